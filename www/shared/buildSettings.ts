@@ -1,0 +1,31 @@
+// Build settings: every outbound link and the one remote host the page's
+// content policy admits. Kept here alone so a release changes one file.
+// The example addresses stand in until the real ones exist.
+
+export const buildSettings = {
+  /** The one remote host admitted by the page's content policy. */
+  remoteHost: 'https://static.example.com',
+  appleAppStoreUrl: 'https://apps.example.com/app/kalmora/id000000000',
+  googlePlayStoreUrl: 'https://play.example.com/store/apps/details?id=com.example.kalmora',
+  /** Opens the app's page in the iOS app store by its numeric store id. */
+  iosRateUrl: 'itms-apps://itunes.example.com/app/id000000000',
+  /** Opens the app's page in the Android app store by its package id. */
+  androidRateUrl: 'market://details?id=com.example.kalmora',
+  websiteUrl: 'https://www.example.com/',
+  donationUrl: 'https://www.example.com/donate',
+  instagramUrl: 'https://instagram.example.com/kalmora',
+  youtubeUrl: 'https://youtube.example.com/@kalmora/videos',
+  facebookUrl: 'https://facebook.example.com/kalmora',
+  twitterUrl: 'https://twitter.example.com/kalmora',
+  makerEmail: 'hello@example.com',
+} as const;
+
+export type BuildSettings = typeof buildSettings;
+
+declare global {
+  interface Vantorel {
+    buildSettings: BuildSettings;
+  }
+}
+
+if (globalThis.vantorel) globalThis.vantorel.buildSettings = buildSettings;

@@ -1,0 +1,145 @@
+import type { StoreRow, UserStoreRow, CardRow, ImageItemRow } from '../schemas/rows.js';
+
+// Types of the database layer: the engine the platform provides (SQL in,
+// rows out) and the small typed layer the gateways use on top of it.
+
+/* ---------- engine (platform service) ---------- */
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  /** Always bound as parameters, never spliced into `sql`. */
+  params: SqlValue[];
+}
+
+export interface SqlEngine {
+  /**
+   * Opens (creating when needed) the named database and runs the schema
+   * statements. Fails with an error named `DatabaseUnavailableError` when the storage is
+   * held by another tab or cannot be opened.
+   */
+  open(databaseName: string, version: number, schema: SqlStatement[]): Promise<void>;
+  /**
+   * Runs the statements of one operation atomically, after every operation
+   * issued before it. Completes with the rows of the last statement once the
+   * change is durable; a failing operation changes nothing and fails alone.
+   */
+  run(statements: SqlStatement[]): Promise<SqlRow[]>;
+}
+
+/* ---------- schema ---------- */
+
+export type ColumnType = 'string' | 'datetime' | 'integer';
+export type SortOrder = 'asc' | 'desc';
+
+export interface ColumnDefinition {
+  name: string;
+  type: ColumnType;
+}
+
+export interface IndexDefinition {
+  /** Scoped to its table: two tables may each have an index of the same name. */
+  name: string;
+  columns: string[];
+  unique: boolean;
+  order: SortOrder;
+}
+
+export interface TableDefinition {
+  name: string;
+  columns: ColumnDefinition[];
+  primaryKey: string[];
+  indexes: IndexDefinition[];
+}
+
+export interface TableBuilder {
+  readonly definition: TableDefinition;
+  addColumn(name: string, type: ColumnType): TableBuilder;
+  addPrimaryKey(columns: string[]): TableBuilder;
+  addIndex(name: string, columns: string[], unique: boolean, order: SortOrder): TableBuilder;
+}
+
+export interface SchemaBuilder {
+  readonly name: string;
+  readonly version: number;
+  createTable(name: string): TableBuilder;
+  tables(): TableDefinition[];
+  /** Opens the database over the platform's engine; completes with its handle. */
+  connect(): Promise<Database>;
+}
+
+/* ---------- rows and queries ---------- */
+
+/** A column value as the app sees it: date-time columns give and take `Date`. */
+export type Value = string | number | Date;
+
+export interface SelectOptions<R> {
+  /** Ascending order by one column; string order is by character code. */
+  orderBy?: keyof R & string;
+}
+
+export interface Table<R extends object> {
+  readonly name: string;
+  readonly definition: TableDefinition;
+  /** The row factory: keeps only the fields that name columns. */
+  createRow(record: Partial<R> | Record<string, unknown>): R;
+  selectAll(options?: SelectOptions<R>): Promise<R[]>;
+  /** Rows whose `column` equals `value` exactly (an empty list when none). */
+  selectWhere<K extends keyof R & string>(column: K, value: R[K], options?: SelectOptions<R>): Promise<R[]>;
+  insert(rows: R[]): Promise<R[]>;
+  /** Sets every column named by a field of `record` in the row with `record.id`. */
+  update(record: { id: string } & Record<string, unknown>): Promise<void>;
+  deleteById(id: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export interface JoinOptions<L, R> {
+  /** Left column that must equal the right table's `id`. */
+  on: keyof L & string;
+  /** Restrict to the left row with this `id`. */
+  leftId?: string;
+  /** Ascending order by a column of the right table. */
+  orderByRight?: keyof R & string;
+}
+
+export interface Database {
+  getSchema(): { table<N extends keyof TableRows & string>(name: N): Table<TableRows[N]> };
+  /**
+   * Inner join of `left` with `right` (right.id = left[on]); each result pairs
+   * the two full rows under the tables' names.
+   */
+  selectJoined<LN extends keyof TableRows & string, RN extends keyof TableRows & string>(
+    left: Table<TableRows[LN]> & { name: LN },
+    right: Table<TableRows[RN]> & { name: RN },
+    options: JoinOptions<TableRows[LN], TableRows[RN]>,
+  ): Promise<Array<{ [K in LN | RN]: TableRows[K] }>>;
+}
+
+/** Row types by table name. */
+export interface TableRows {
+  Store: StoreRow;
+  UserStore: UserStoreRow;
+  MembershipCard: CardRow;
+  GiftCard: CardRow;
+  Coupon: ImageItemRow;
+  Receipt: ImageItemRow;
+}
+
+/** The name `SqlEngine.open` failures carry when the database is held elsewhere (another tab). */
+export type DatabaseUnavailableName = 'DatabaseUnavailableError';
+
+/** The database layer's entry point, registered as `vtl.db`. */
+export interface DatabaseLibrary {
+  createSchemaBuilder(name: string, version: number): SchemaBuilder;
+}
+
+declare global {
+  interface Vantorel {
+    db: DatabaseLibrary;
+    schemaBuilder: SchemaBuilder;
+    connect: Promise<Database>;
+    uuid(): string;
+  }
+}
