@@ -1,0 +1,64 @@
+// Shapes shared by the gateways.
+import type { Database, Table } from '../db/types.js';
+import type { StoreRow, UserStoreRow } from '../schemas/rows.js';
+
+/** One brand of the built-in catalog, as the catalog generator writes it. */
+export interface CatalogRecord {
+  name: string;
+  sort: string;
+  banner: string;
+  icon: string;
+  id: string;
+  createdOn: string;
+  updatedOn: string;
+  letter: string;
+}
+
+/** What a caller hands to `add`: any subset of the columns; defaults fill the rest. */
+export type StoreRecord = Partial<Omit<StoreRow, 'createdOn' | 'updatedOn' | 'custom'>> & {
+  createdOn?: Date | string;
+  updatedOn?: Date | string;
+  custom?: unknown;
+};
+
+export type UserStoreRecord = Partial<UserStoreRow> & { storeId: string };
+
+export interface StoreModel {
+  stores: CatalogRecord[];
+  table: Table<StoreRow> | null;
+  getTable(): Promise<Database>;
+  insertDefaultStores(): CatalogRecord[];
+  getAll(ignored?: unknown): Promise<StoreRow[]>;
+  getFirst(id: string): Promise<StoreRow>;
+  getByName(name: string): Promise<StoreRow>;
+  add(record: StoreRecord): Promise<StoreRow[]>;
+  deleteRecord(id: string): Promise<void>;
+  deleteAll(ignored?: unknown): Promise<void>;
+  /** Completes once the inserts issued by the last seeding have all finished. */
+  seeding: Promise<void>;
+}
+
+export interface UserStoreModel {
+  table: Table<UserStoreRow> | null;
+  rows: UserStoreRow[];
+  getTable(): Promise<Database>;
+  getAll(refresh?: unknown): Promise<UserStoreRow[]>;
+  getFirst(id: string): Promise<UserStoreRow>;
+  getByStoreId(storeId: string): Promise<UserStoreRow>;
+  add(record: UserStoreRecord): Promise<UserStoreRow[]>;
+  updateRecord(record: Partial<UserStoreRow> & { id: string }): Promise<void>;
+  deleteRecord(id: string): Promise<void>;
+}
+
+/** A joined read of a user store with its store. */
+export interface UserStoreWithStore {
+  UserStore: UserStoreRow;
+  Store: StoreRow;
+}
+
+declare global {
+  interface Vantorel {
+    storeModel: StoreModel;
+    userStoreModel: UserStoreModel;
+  }
+}
