@@ -80,8 +80,8 @@ export interface SelectOptions<R> {
   orderBy?: keyof R & string;
 }
 
-export interface Table<R extends object> {
-  readonly name: string;
+export interface Table<R extends object, N extends string = string> {
+  readonly name: N;
   readonly definition: TableDefinition;
   /** The row factory: keeps only the fields that name columns. */
   createRow(record: Partial<R> | Record<string, unknown>): R;
@@ -105,14 +105,14 @@ export interface JoinOptions<L, R> {
 }
 
 export interface Database {
-  getSchema(): { table<N extends keyof TableRows & string>(name: N): Table<TableRows[N]> };
+  getSchema(): { table<N extends keyof TableRows & string>(name: N): Table<TableRows[N], N> };
   /**
    * Inner join of `left` with `right` (right.id = left[on]); each result pairs
    * the two full rows under the tables' names.
    */
   selectJoined<LN extends keyof TableRows & string, RN extends keyof TableRows & string>(
-    left: Table<TableRows[LN]> & { name: LN },
-    right: Table<TableRows[RN]> & { name: RN },
+    left: Table<TableRows[LN], LN>,
+    right: Table<TableRows[RN], RN>,
     options: JoinOptions<TableRows[LN], TableRows[RN]>,
   ): Promise<Array<{ [K in LN | RN]: TableRows[K] }>>;
 }

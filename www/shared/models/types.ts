@@ -25,7 +25,7 @@ export type UserStoreRecord = Partial<UserStoreRow> & { storeId: string };
 
 export interface StoreModel {
   stores: CatalogRecord[];
-  table: Table<StoreRow> | null;
+  table: Table<StoreRow, 'Store'> | null;
   getTable(): Promise<Database>;
   insertDefaultStores(): CatalogRecord[];
   getAll(ignored?: unknown): Promise<StoreRow[]>;
@@ -39,7 +39,7 @@ export interface StoreModel {
 }
 
 export interface UserStoreModel {
-  table: Table<UserStoreRow> | null;
+  table: Table<UserStoreRow, 'UserStore'> | null;
   rows: UserStoreRow[];
   getTable(): Promise<Database>;
   getAll(refresh?: unknown): Promise<UserStoreRow[]>;
