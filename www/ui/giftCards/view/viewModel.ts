@@ -1,0 +1,19 @@
+// One gift card, front and back.
+
+// The screen is declared with its events; its content and handlers arrive
+// with its own feature.
+declare global {
+  interface Vantorel {
+    giftViewViewModel: { viewModel: Record<string, unknown> };
+  }
+}
+
+vtl.giftViewViewModel = {
+  viewModel: vtl.observable({
+    init() {},
+    afterShow() {},
+    beforeHide() {},
+  }),
+};
+
+export {};

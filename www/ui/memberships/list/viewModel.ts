@@ -1,0 +1,18 @@
+// The membership cards of the open store.
+
+// The screen is declared with its events; its content and handlers arrive
+// with its own feature.
+declare global {
+  interface Vantorel {
+    membershipListViewModel: { viewModel: Record<string, unknown> };
+  }
+}
+
+vtl.membershipListViewModel = {
+  viewModel: vtl.observable({
+    init() {},
+    afterShow() {},
+  }),
+};
+
+export {};
