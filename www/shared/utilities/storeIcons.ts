@@ -1,0 +1,41 @@
+// The pictures that stand for a store in lists: a catalog brand's icon at the
+// screen's density, or a custom store's own thumbnail.
+import type { StoreRow } from '../schemas/rows.js';
+
+declare global {
+  interface Util {
+    /** A catalog picture path with its scale flag: the 3x path, and its 2x and 1x siblings. */
+    catalogPictureAt(path: string, scale: 1 | 2 | 3): string;
+    /** The icon shown for a store: a custom store's own thumbnail, else the catalog's 3x icon. */
+    storeIconSrc(store: Pick<StoreRow, 'icon' | 'custom'>): string;
+    /** The density choices of a catalog icon; empty for a custom store. */
+    storeIconSrcset(store: Pick<StoreRow, 'icon' | 'custom'>): string;
+  }
+}
+
+/** Encodes each segment, so spaces, apostrophes and commas survive inside src and srcset. */
+function encodePath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+util.catalogPictureAt = (path, scale) => {
+  if (scale === 3) return path;
+  const dot = path.lastIndexOf('.');
+  const base = dot < 0 ? path : path.slice(0, dot);
+  const extension = dot < 0 ? '' : path.slice(dot);
+  return base.replace('@3x', scale === 2 ? '@2x' : '') + extension;
+};
+
+util.storeIconSrc = (store) => {
+  if (store.custom) {
+    // A custom store saved without a photo shows an empty circle.
+    if (!store.icon) return '';
+    return `${vtl.documentsUrl ?? ''}${encodeURIComponent(store.icon)}.th.jpg?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`;
+  }
+  return encodePath(store.icon);
+};
+
+util.storeIconSrcset = (store) => {
+  if (store.custom || !store.icon) return '';
+  return ([1, 2, 3] as const).map((scale) => `${encodePath(util.catalogPictureAt(store.icon, scale))} ${scale}x`).join(', ');
+};
