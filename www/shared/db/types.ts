@@ -14,13 +14,18 @@ export interface SqlStatement {
   params: SqlValue[];
 }
 
+export interface OpenResult {
+  /** The schema version the database carried before it was opened; 0 for a new one. */
+  previousVersion: number;
+}
+
 export interface SqlEngine {
   /**
-   * Opens (creating when needed) the named database and runs the schema
-   * statements. Fails with an error named `DatabaseUnavailableError` when the storage is
+   * Opens (creating when needed) the named database, runs the schema
+   * statements and records `version` in it, all in one transaction. Fails with an error named `DatabaseUnavailableError` when the storage is
    * held by another tab or cannot be opened.
    */
-  open(databaseName: string, version: number, schema: SqlStatement[]): Promise<void>;
+  open(databaseName: string, version: number, schema: SqlStatement[]): Promise<OpenResult>;
   /**
    * Runs the statements of one operation atomically, after every operation
    * issued before it. Completes with the rows of the last statement once the

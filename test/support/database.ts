@@ -1,0 +1,35 @@
+// The database as start-up opens it: `kalmora` version 12 with its six
+// tables, over the testing platform's in-memory engine.
+
+import { loadRegistry, type LoadedRegistry, type RegistryOptions } from './registry.js';
+
+export const databaseModules = [
+  'www/shared/db/operationBatcher.ts',
+  'www/shared/db/schemaBuilder.ts',
+  'www/shared/utilities/makeId.ts',
+  'www/shared/schemas/store.ts',
+  'www/shared/schemas/userStore.ts',
+  'www/shared/schemas/membershipCard.ts',
+  'www/shared/schemas/giftCard.ts',
+  'www/shared/schemas/coupon.ts',
+  'www/shared/schemas/receipt.ts',
+];
+
+/** Builds the schema and starts connecting; `vtl.connect` is left pending for the caller to await. */
+export function defineDatabase(vtl: Vantorel, version = 12): void {
+  vtl.schemaBuilder = vtl.db.createSchemaBuilder('kalmora', version);
+  vtl.createStoreSchema();
+  vtl.createUserStoreSchema();
+  vtl.createMembershipCardSchema();
+  vtl.createCouponSchema();
+  vtl.createGiftCardSchema();
+  vtl.createReceiptSchema();
+  vtl.connect = vtl.schemaBuilder.connect();
+}
+
+/** A registry with the database layer loaded and `vtl.connect` started. */
+export async function loadDatabase(options: RegistryOptions = {}): Promise<LoadedRegistry> {
+  const loaded = await loadRegistry({ ...options, modules: [...databaseModules, ...(options.modules ?? [])] });
+  defineDatabase(loaded.vtl);
+  return loaded;
+}

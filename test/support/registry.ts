@@ -1,0 +1,39 @@
+// A fresh registry for each test: resets `vantorel`, loads init, installs a
+// testing platform, then loads the page modules a test names, freshly (no
+// module state carries over from an earlier test).
+
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import {
+  createTestingPlatform,
+  type TestingPlatform,
+  type TestingPlatformOptions,
+} from '../../www/platform/testing/index.js';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface RegistryOptions extends TestingPlatformOptions {
+  /** Page modules to load after the platform, in order, as paths from the repository root ("www/shared/db/schemaBuilder.ts"). */
+  modules?: string[];
+}
+
+export interface LoadedRegistry {
+  vtl: Vantorel;
+  platform: TestingPlatform;
+}
+
+export async function loadRegistry(options: RegistryOptions = {}): Promise<LoadedRegistry> {
+  vi.resetModules();
+  Reflect.deleteProperty(globalThis, 'vantorel');
+  Reflect.deleteProperty(globalThis, 'vtl');
+  await import('../../www/shared/init.js');
+  const platform = createTestingPlatform(options);
+  globalThis.vtl.platform = platform;
+  await importModules(...(options.modules ?? []));
+  return { vtl: globalThis.vtl, platform };
+}
+
+/** Loads page modules into the current registry, in order. */
+export async function importModules(...paths: string[]): Promise<void> {
+  for (const path of paths) await import(/* @vite-ignore */ resolve(root, path));
+}

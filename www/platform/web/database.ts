@@ -1,0 +1,75 @@
+// The web SQL engine: SQLite in a dedicated worker (see shared/db/worker),
+// reached by messages. Operations issued in one task of the page travel in
+// one message and share one commit. The worker starts at the first `open`.
+
+import type { Platform } from '../types.js';
+import type { OpenResult, SqlEngine } from '../../shared/db/types.js';
+import type { BatchTransport } from '../../shared/db/operationBatcher.js';
+import type { OperationOutcome } from '../../shared/db/batchExecutor.js';
+import type { WorkerRequest, WorkerResponse } from '../../shared/db/workerProtocol.js';
+
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+interface Waiting {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+function createWorkerTransport(): BatchTransport {
+  let worker: Worker | undefined;
+  /** Set once the worker has died; every later request fails with it. */
+  let failure: Error | undefined;
+  let lastId = 0;
+  const waiting = new Map<number, Waiting>();
+
+  function fail(error: Error): void {
+    failure = error;
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  }
+
+  function start(): Worker {
+    const started = new Worker(new URL('../../shared/db/worker.js', import.meta.url), { type: 'module' });
+    started.onmessage = ({ data: response }: MessageEvent<WorkerResponse>) => {
+      const entry = waiting.get(response.id);
+      if (!entry) return;
+      waiting.delete(response.id);
+      if (response.ok) entry.resolve(response.result);
+      else entry.reject(vtl.operationBatcher.errorFromRecord(response.error));
+    };
+    started.onerror = (event) => {
+      event.preventDefault();
+      fail(vtl.operationBatcher.databaseUnavailable(`The database engine could not start: ${event.message || 'its script failed to load'}.`));
+    };
+    started.onmessageerror = () => fail(vtl.operationBatcher.databaseUnavailable('The database engine sent an unreadable answer.'));
+    return started;
+  }
+
+  function send<T>(request: Request): Promise<T> {
+    if (failure) return Promise.reject(failure);
+    worker ??= start();
+    const id = ++lastId;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      worker!.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  return {
+    open: (databaseName, version, schema) =>
+      send<OpenResult>({ kind: 'open', databaseName, version, schema }),
+    runBatch: (operations) => send<OperationOutcome[]>({ kind: 'run', operations }),
+  };
+}
+
+/** Nothing starts while the page loads: the engine is made at its first use. */
+function createWebDatabase(): SqlEngine {
+  let engine: SqlEngine | undefined;
+  const current = () => (engine ??= vtl.operationBatcher.createBatchingEngine(createWorkerTransport()));
+  return {
+    open: (databaseName, version, schema) => current().open(databaseName, version, schema),
+    run: (statements) => current().run(statements),
+  };
+}
+
+(vtl.platform ??= {} as Platform).database = createWebDatabase();

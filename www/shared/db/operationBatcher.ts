@@ -1,0 +1,104 @@
+// The client side of a batching SQL engine: operations issued in the same
+// task travel together, so a loop of inserts reaches the executor as one
+// batch and shares one commit. The web engine puts a worker behind it, the
+// testing engine an in-memory database; both run the same executor.
+//
+// Reached by the page through the registry (`vtl.operationBatcher`); the
+// worker and the Node testing engine import it directly.
+
+import type { DatabaseUnavailableName, OpenResult, SqlEngine, SqlRow, SqlStatement } from './types.js';
+import type { ErrorRecord, OperationOutcome } from './batchExecutor.js';
+
+/** Carries batches to wherever the database lives, in the order they are handed over. */
+export interface BatchTransport {
+  open(databaseName: string, version: number, schema: SqlStatement[]): Promise<OpenResult>;
+  /** Runs the operations in one transaction; one outcome per operation, in order. */
+  runBatch(operations: SqlStatement[][]): Promise<OperationOutcome[]>;
+}
+
+interface PendingOperation {
+  statements: SqlStatement[];
+  resolve(rows: SqlRow[]): void;
+  reject(error: Error): void;
+}
+
+export function createBatchingEngine(transport: BatchTransport): SqlEngine {
+  let opened: Promise<unknown> | undefined;
+  let pending: PendingOperation[] = [];
+
+  function flush(): void {
+    const batch = pending;
+    pending = [];
+    const ready = opened ?? Promise.reject(new Error('the database is not open'));
+    // Every flush chains on the same `opened`, so batches reach the
+    // transport in the order they were flushed.
+    ready
+      .then(() => transport.runBatch(batch.map((operation) => operation.statements)))
+      .then(
+        (outcomes) =>
+          batch.forEach((operation, index) => {
+            const outcome = outcomes[index];
+            if (outcome?.ok) operation.resolve(outcome.rows);
+            else operation.reject(outcome ? errorFromRecord(outcome.error) : new Error('the engine gave no answer'));
+          }),
+        (error: unknown) => batch.forEach((operation) => operation.reject(asError(error))),
+      );
+  }
+
+  return {
+    open(databaseName, version, schema) {
+      const opening = transport.open(databaseName, version, schema);
+      opened = opening;
+      return opening;
+    },
+    run(statements) {
+      return new Promise<SqlRow[]>((resolve, reject) => {
+        if (pending.length === 0) afterThisTask(flush);
+        pending.push({ statements, resolve, reject });
+      });
+    },
+  };
+}
+
+export function errorFromRecord(record: ErrorRecord): Error {
+  const error = new Error(record.message);
+  error.name = record.name;
+  if (record.resultCode !== undefined) Object.assign(error, { resultCode: record.resultCode });
+  return error;
+}
+
+/** The failure of `open` when the storage is held by another tab or cannot be used. */
+export function databaseUnavailable(message: string): Error {
+  const error = new Error(message);
+  error.name = 'DatabaseUnavailableError' satisfies DatabaseUnavailableName;
+  return error;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Runs `callback` in a later task, after every microtask of this one. A
+ * message channel rather than a timer: no 4 ms clamping of nested timers, and
+ * fake timers in tests leave it alone. The channel is closed as soon as it
+ * has fired, so that in Node it does not keep the process alive.
+ */
+function afterThisTask(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+}
+
+const operationBatcher = { createBatchingEngine, errorFromRecord, databaseUnavailable };
+
+declare global {
+  interface Vantorel {
+    operationBatcher: typeof operationBatcher;
+  }
+}
+
+if (globalThis.vantorel) globalThis.vantorel.operationBatcher = operationBatcher;

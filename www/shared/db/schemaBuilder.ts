@@ -1,0 +1,414 @@
+// The typed database layer the gateways use: a schema builder, and table
+// handles with select, insert, update and delete, over the platform's SQL
+// engine (`vtl.platform.database`).
+//
+// SQL text is made only from the schema's own names (checked and quoted);
+// every value is bound as a parameter. Text compares by character code
+// (SQLite's BINARY collation, named explicitly in every comparison and
+// ordering). Date-times are stored as integer milliseconds and read back as
+// `Date`.
+
+import type {
+  ColumnDefinition,
+  ColumnType,
+  Database,
+  DatabaseLibrary,
+  JoinOptions,
+  SchemaBuilder,
+  SelectOptions,
+  SortOrder,
+  SqlEngine,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  Table,
+  TableBuilder,
+  TableDefinition,
+  TableRows,
+} from './types.js';
+
+type Row = Record<string, unknown>;
+
+/* ---------- names ---------- */
+
+const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function checkIdentifier(kind: string, name: unknown): string {
+  if (typeof name !== 'string' || !identifierPattern.test(name)) {
+    throw new TypeError(`${kind} name ${JSON.stringify(name)} must be letters, digits and underscores`);
+  }
+  return name;
+}
+
+function quote(identifier: string): string {
+  return `"${identifier.replaceAll('"', '""')}"`;
+}
+
+/** SQLite index names are global to the database, so each carries its table's name. */
+export function physicalIndexName(table: string, index: string): string {
+  return `${table}_${index}`;
+}
+
+/* ---------- schema ---------- */
+
+const columnTypes: Record<ColumnType, string> = { string: 'TEXT', datetime: 'INTEGER', integer: 'INTEGER' };
+
+class TableBuilderImpl implements TableBuilder {
+  readonly definition: TableDefinition;
+
+  constructor(
+    name: string,
+    private readonly isSealed: () => boolean,
+  ) {
+    this.definition = { name, columns: [], primaryKey: [], indexes: [] };
+  }
+
+  addColumn(name: string, type: ColumnType): TableBuilder {
+    this.checkOpen();
+    checkIdentifier('column', name);
+    if (!(type in columnTypes)) throw new TypeError(`column ${this.definition.name}.${name} has unknown type ${String(type)}`);
+    if (this.column(name)) throw new Error(`column ${this.definition.name}.${name} is defined twice`);
+    this.definition.columns.push({ name, type });
+    return this;
+  }
+
+  addPrimaryKey(columns: string[]): TableBuilder {
+    this.checkOpen();
+    if (this.definition.primaryKey.length > 0) throw new Error(`table ${this.definition.name} already has a primary key`);
+    this.checkColumns(columns);
+    this.definition.primaryKey.push(...columns);
+    return this;
+  }
+
+  addIndex(name: string, columns: string[], unique: boolean, order: SortOrder): TableBuilder {
+    this.checkOpen();
+    checkIdentifier('index', name);
+    if (this.definition.indexes.some((index) => index.name === name)) {
+      throw new Error(`index ${this.definition.name}.${name} is defined twice`);
+    }
+    if (order !== 'asc' && order !== 'desc') throw new TypeError(`index ${this.definition.name}.${name} has unknown order ${String(order)}`);
+    this.checkColumns(columns);
+    this.definition.indexes.push({ name, columns: [...columns], unique: Boolean(unique), order });
+    return this;
+  }
+
+  private column(name: string): ColumnDefinition | undefined {
+    return this.definition.columns.find((column) => column.name === name);
+  }
+
+  private checkColumns(columns: string[]): void {
+    if (columns.length === 0) throw new Error(`table ${this.definition.name}: a key needs at least one column`);
+    for (const name of columns) {
+      if (!this.column(name)) throw new Error(`table ${this.definition.name} has no column ${String(name)}`);
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.isSealed()) throw new Error(`the schema is connected; table ${this.definition.name} can no longer change`);
+  }
+}
+
+function tableDdl(table: TableDefinition): SqlStatement[] {
+  if (table.columns.length === 0) throw new Error(`table ${table.name} has no columns`);
+  const columns = table.columns.map(
+    (column) =>
+      `${quote(column.name)} ${columnTypes[column.type]} NOT NULL${column.type === 'string' ? ' COLLATE BINARY' : ''}`,
+  );
+  if (table.primaryKey.length > 0) columns.push(`PRIMARY KEY (${table.primaryKey.map(quote).join(', ')})`);
+  // STRICT: a value of the wrong kind fails instead of being stored as it came.
+  const create = `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${columns.join(', ')}) STRICT`;
+  const indexes = table.indexes.map((index) => {
+    const keys = index.columns.map((column) => `${quote(column)} ${index.order.toUpperCase()}`).join(', ');
+    const name = quote(physicalIndexName(table.name, index.name));
+    return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${quote(table.name)} (${keys})`;
+  });
+  return [create, ...indexes].map((sql) => ({ sql, params: [] }));
+}
+
+class SchemaBuilderImpl implements SchemaBuilder {
+  private readonly builders: TableBuilderImpl[] = [];
+  private connection: Promise<Database> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly version: number,
+  ) {
+    checkIdentifier('database', name);
+    if (!Number.isInteger(version) || version < 1) throw new RangeError(`database version must be a whole number from 1, got ${version}`);
+  }
+
+  createTable(name: string): TableBuilder {
+    if (this.connection) throw new Error(`the schema is connected; table ${name} cannot be added`);
+    checkIdentifier('table', name);
+    if (this.builders.some((builder) => builder.definition.name === name)) throw new Error(`table ${name} is defined twice`);
+    const builder = new TableBuilderImpl(name, () => this.connection !== undefined);
+    this.builders.push(builder);
+    return builder;
+  }
+
+  tables(): TableDefinition[] {
+    return this.builders.map((builder) => builder.definition);
+  }
+
+  connect(): Promise<Database> {
+    this.connection ??= this.open();
+    return this.connection;
+  }
+
+  private open(): Promise<Database> {
+    const tables = this.tables();
+    let schema: SqlStatement[];
+    try {
+      schema = tables.flatMap(tableDdl);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const engine = vtl.platform.database;
+    const opened = engine.open(this.name, this.version, schema).then(({ previousVersion }) => {
+      if (previousVersion !== 0 && previousVersion !== this.version) {
+        vtl.platform.log.log(
+          `database ${this.name}: found version ${previousVersion}, opened as version ${this.version}; kept its data, created what was missing`,
+        );
+      }
+    });
+    const database = new ConnectedDatabase(engine, opened, tables);
+    return opened.then(() => database);
+  }
+}
+
+/* ---------- values ---------- */
+
+function encode(table: string, column: ColumnDefinition, value: unknown): SqlValue {
+  switch (column.type) {
+    case 'string':
+      if (typeof value === 'string') return value;
+      if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+      break;
+    case 'integer':
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      if (typeof value === 'boolean') return value ? 1 : 0;
+      break;
+    case 'datetime':
+      if (value instanceof Date) {
+        const time = value.getTime();
+        if (Number.isNaN(time)) throw new TypeError(`${table}.${column.name}: invalid date`);
+        return time;
+      }
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      break;
+  }
+  const wanted = { string: 'a text', integer: 'a whole number', datetime: 'a Date' }[column.type];
+  throw new TypeError(`${table}.${column.name} takes ${wanted}, not ${describeValue(value)}`);
+}
+
+function describeValue(value: unknown): string {
+  if (value === undefined) return 'nothing (the field is missing)';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  if (typeof value === 'object') return `an object (${Object.prototype.toString.call(value)})`;
+  return `${typeof value} ${String(value)}`;
+}
+
+function decode(column: ColumnDefinition, value: SqlValue | undefined): unknown {
+  if (column.type === 'datetime') return new Date(Number(value));
+  if (column.type === 'integer') return Number(value);
+  return value;
+}
+
+/* ---------- tables ---------- */
+
+/** Runs one operation after every operation issued before it, once the database is open. */
+type Runner = (statements: SqlStatement[]) => Promise<SqlRow[]>;
+
+class TableHandle<R extends object> implements Table<R> {
+  readonly name: string;
+  readonly quotedName: string;
+  private readonly columns: ColumnDefinition[];
+  private readonly columnList: string;
+
+  constructor(
+    readonly definition: TableDefinition,
+    private readonly run: Runner,
+  ) {
+    this.name = definition.name;
+    this.quotedName = quote(definition.name);
+    this.columns = definition.columns;
+    this.columnList = this.columns.map((column) => quote(column.name)).join(', ');
+  }
+
+  createRow(record: Partial<R> | Record<string, unknown>): R {
+    const source = record as Row;
+    const row: Row = {};
+    for (const { name } of this.columns) {
+      const value = source[name];
+      if (value !== undefined) row[name] = value;
+    }
+    return row as R;
+  }
+
+  async selectAll(options: SelectOptions<R> = {}): Promise<R[]> {
+    const sql = `SELECT ${this.columnList} FROM ${this.quotedName}${this.orderClause('', options.orderBy)}`;
+    return this.read({ sql, params: [] });
+  }
+
+  async selectWhere<K extends keyof R & string>(column: K, value: R[K], options: SelectOptions<R> = {}): Promise<R[]> {
+    const where = this.column(column);
+    const sql =
+      `SELECT ${this.columnList} FROM ${this.quotedName} WHERE ${this.comparison('', where)}` +
+      this.orderClause('', options.orderBy);
+    return this.read({ sql, params: [encode(this.name, where, value)] });
+  }
+
+  async insert(rows: R[]): Promise<R[]> {
+    const encoded = rows.map((row) => this.encodeRow(row as Row));
+    const placeholders = this.columns.map(() => '?').join(', ');
+    const sql = `INSERT INTO ${this.quotedName} (${this.columnList}) VALUES (${placeholders})`;
+    await this.run(encoded.map((params) => ({ sql, params })));
+    return encoded.map((values) => this.decodeValues(values));
+  }
+
+  async update(record: { id: string } & Record<string, unknown>): Promise<void> {
+    const id = this.column('id');
+    const assignments: string[] = [];
+    const params: SqlValue[] = [];
+    for (const column of this.columns) {
+      if (column.name === 'id') continue;
+      const value = (record as Row)[column.name];
+      if (value === undefined) continue; // fields that are not columns, or absent, are left alone
+      assignments.push(`${quote(column.name)} = ?`);
+      params.push(encode(this.name, column, value));
+    }
+    const idValue = encode(this.name, id, record.id);
+    if (assignments.length === 0) {
+      await this.run([]); // nothing to change; still answered in issue order
+      return;
+    }
+    const sql = `UPDATE ${this.quotedName} SET ${assignments.join(', ')} WHERE ${this.comparison('', id)}`;
+    await this.run([{ sql, params: [...params, idValue] }]);
+  }
+
+  async deleteById(id: string): Promise<void> {
+    const idColumn = this.column('id');
+    const sql = `DELETE FROM ${this.quotedName} WHERE ${this.comparison('', idColumn)}`;
+    await this.run([{ sql, params: [encode(this.name, idColumn, id)] }]);
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.run([{ sql: `DELETE FROM ${this.quotedName}`, params: [] }]);
+  }
+
+  /* helpers shared with the joined read */
+
+  column(name: string): ColumnDefinition {
+    const column = this.columns.find((candidate) => candidate.name === name);
+    if (!column) throw new Error(`table ${this.name} has no column ${String(name)}`);
+    return column;
+  }
+
+  /** `"col" = ?`, comparing text by character code. */
+  comparison(alias: string, column: ColumnDefinition): string {
+    return `${alias}${quote(column.name)} = ?${column.type === 'string' ? ' COLLATE BINARY' : ''}`;
+  }
+
+  /** Ascending by the column, then by insertion order, so equal keys keep a stable order. */
+  orderClause(alias: string, orderBy: string | undefined, tieBreakAlias = alias): string {
+    const tieBreak = `${tieBreakAlias}rowid`;
+    if (orderBy === undefined) return ` ORDER BY ${tieBreak}`;
+    const column = this.column(orderBy);
+    const collate = column.type === 'string' ? ' COLLATE BINARY' : '';
+    return ` ORDER BY ${alias}${quote(column.name)}${collate} ASC, ${tieBreak}`;
+  }
+
+  selectList(alias: string, prefix: string): string {
+    return this.columns.map((column, index) => `${alias}${quote(column.name)} AS ${quote(`${prefix}${index}`)}`).join(', ');
+  }
+
+  decodeValues(values: SqlValue[]): R {
+    const row: Row = {};
+    this.columns.forEach((column, index) => (row[column.name] = decode(column, values[index])));
+    return row as R;
+  }
+
+  decodeRow(sqlRow: SqlRow, prefix?: string): R {
+    return this.decodeValues(
+      this.columns.map((column, index) => sqlRow[prefix === undefined ? column.name : `${prefix}${index}`] ?? null),
+    );
+  }
+
+  private encodeRow(row: Row): SqlValue[] {
+    return this.columns.map((column) => encode(this.name, column, row[column.name]));
+  }
+
+  private async read(statement: SqlStatement): Promise<R[]> {
+    const rows = await this.run([statement]);
+    return rows.map((row) => this.decodeRow(row));
+  }
+}
+
+/* ---------- database ---------- */
+
+class ConnectedDatabase implements Database {
+  private readonly handles = new Map<string, TableHandle<object>>();
+  private readonly run: Runner;
+
+  constructor(engine: SqlEngine, opened: Promise<void>, tables: TableDefinition[]) {
+    // Every operation chains on the same `opened`, so operations reach the
+    // engine in the order they were issued, whether before or after it opened.
+    this.run = (statements) => opened.then(() => engine.run(statements));
+    for (const table of tables) this.handles.set(table.name, new TableHandle(table, this.run));
+  }
+
+  getSchema(): { table<N extends keyof TableRows & string>(name: N): Table<TableRows[N], N> } {
+    return {
+      table: <N extends keyof TableRows & string>(name: N) => {
+        const handle = this.handles.get(name);
+        if (!handle) throw new Error(`the database has no table ${String(name)}`);
+        return handle as unknown as Table<TableRows[N], N>;
+      },
+    };
+  }
+
+  async selectJoined<LN extends keyof TableRows & string, RN extends keyof TableRows & string>(
+    leftTable: Table<TableRows[LN], LN>,
+    rightTable: Table<TableRows[RN], RN>,
+    options: JoinOptions<TableRows[LN], TableRows[RN]>,
+  ): Promise<Array<{ [K in LN | RN]: TableRows[K] }>> {
+    const left = this.own(leftTable);
+    const right = this.own(rightTable);
+    if (left === right) throw new Error(`a table cannot be joined with itself (${left.name})`);
+    const on = left.column(options.on);
+    const rightId = right.column('id');
+    const params: SqlValue[] = [];
+    let sql =
+      `SELECT ${left.selectList('l.', 'l')}, ${right.selectList('r.', 'r')} ` +
+      `FROM ${left.quotedName} AS l INNER JOIN ${right.quotedName} AS r ON r.${quote(rightId.name)} = l.${quote(on.name)}`;
+    if (options.leftId !== undefined) {
+      const leftId = left.column('id');
+      sql += ` WHERE ${left.comparison('l.', leftId)}`;
+      params.push(encode(left.name, leftId, options.leftId));
+    }
+    sql +=
+      options.orderByRight === undefined
+        ? left.orderClause('l.', undefined)
+        : right.orderClause('r.', options.orderByRight, 'l.');
+    const rows = await this.run([{ sql, params }]);
+    return rows.map(
+      (row) =>
+        ({ [left.name]: left.decodeRow(row, 'l'), [right.name]: right.decodeRow(row, 'r') }) as {
+          [K in LN | RN]: TableRows[K];
+        },
+    );
+  }
+
+  private own(table: unknown): TableHandle<object> {
+    const handle = table instanceof TableHandle ? this.handles.get(table.name) : undefined;
+    if (!handle || handle !== table) throw new Error('selectJoined takes table handles of this database');
+    return handle;
+  }
+}
+
+const db: DatabaseLibrary = {
+  createSchemaBuilder: (name, version) => new SchemaBuilderImpl(name, version),
+};
+
+vtl.db = db;

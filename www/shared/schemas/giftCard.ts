@@ -1,0 +1,16 @@
+// The `GiftCard` table: gift cards, front and back photo and card number, per user store.
+
+vtl.createGiftCardSchema = () =>
+  vtl.schemaBuilder
+    .createTable('GiftCard')
+    .addColumn('id', 'string')
+    .addColumn('userStoreId', 'string')
+    .addColumn('frontImage', 'string')
+    .addColumn('backImage', 'string')
+    .addColumn('cardNumber', 'string')
+    .addColumn('createdOn', 'datetime')
+    .addColumn('updatedOn', 'datetime')
+    .addPrimaryKey(['id'])
+    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc');
+
+export {};

@@ -1,0 +1,14 @@
+// The `UserStore` table: the stores in the user's own list, with the user's notes.
+
+vtl.createUserStoreSchema = () =>
+  vtl.schemaBuilder
+    .createTable('UserStore')
+    .addColumn('id', 'string')
+    .addColumn('storeId', 'string')
+    .addColumn('notes', 'string')
+    .addColumn('createdOn', 'datetime')
+    .addColumn('updatedOn', 'datetime')
+    .addPrimaryKey(['id'])
+    .addIndex('idxStoreId', ['storeId'], false, 'asc');
+
+export {};
