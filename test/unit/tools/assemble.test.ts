@@ -1,0 +1,161 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { assemblePage, bridgeScript, fragments, scripts, shellRequested, stylesheets } from '../../../tools/assemble.js';
+import { repoRoot } from '../../../tools/files.js';
+import { buildSettings } from '../../../www/shared/buildSettings.js';
+import { makeTree } from './tree.js';
+
+const bridgeTag = `<script src="${bridgeScript}"></script>`;
+
+/** Every listed part present: fragments with a marker naming them, sources for the rest. */
+function completeTree(): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const fragment of fragments) files[fragment] = `<section data-from="${fragment}"></section>\n`;
+  for (const sheet of stylesheets) files[sheet.replace(/\.css$/, '.scss')] = '';
+  for (const script of scripts) files[script.replace(/\.js$/, '.ts')] = '';
+  return files;
+}
+
+const linkedSheets = (page: string) => [...page.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
+const copiedFragments = (page: string) => [...page.matchAll(/<section data-from="([^"]+)">/g)].map((m) => m[1]);
+const moduleScripts = (page: string) => [...page.matchAll(/<script type="module" src="([^"]+)">/g)].map((m) => m[1]);
+
+async function assemble(root: string, shell: boolean) {
+  const warnings: string[] = [];
+  const page = await assemblePage({ root, shell, warn: (message) => warnings.push(message) });
+  return { page, warnings };
+}
+
+describe('page assembly', () => {
+  it('puts stylesheets, fragments and scripts in the listed order, fragments inside body#app', async () => {
+    const root = await makeTree(completeTree());
+    const { page, warnings } = await assemble(root, false);
+    expect(warnings).toEqual([]);
+    expect(linkedSheets(page)).toEqual(stylesheets);
+    expect(copiedFragments(page)).toEqual(fragments);
+    expect(moduleScripts(page)).toEqual(scripts);
+    const body = page.slice(page.indexOf('<body id="app">'), page.indexOf('</body>'));
+    expect(copiedFragments(body)).toEqual(fragments);
+    expect(page.indexOf('</head>')).toBeLessThan(page.indexOf('<body id="app">'));
+  });
+
+  it('adds exactly one bridge script before shared/init with the switch, and changes nothing else', async () => {
+    const root = await makeTree(completeTree());
+    const browser = (await assemble(root, false)).page;
+    const shell = (await assemble(root, true)).page;
+    expect(browser.split(bridgeTag)).toHaveLength(1);
+    expect(shell.split(bridgeTag)).toHaveLength(2);
+    expect(shell.indexOf(bridgeTag)).toBeLessThan(shell.indexOf('src="shared/init.js"'));
+    expect(shell.replace(`${bridgeTag}\n`, '')).toBe(browser);
+  });
+
+  it('writes the head: charset first, content policy with the remote host, title', async () => {
+    const { page } = await assemble(await makeTree({}), false);
+    const head = page.slice(page.indexOf('<head>'), page.indexOf('</head>'));
+    expect(head.trimStart().replace('<head>', '').trimStart()).toMatch(/^<meta charset="utf-8">/);
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(head)?.[1];
+    expect(policy).toBe(
+      `default-src 'self' data: shell: ${buildSettings.remoteHost} 'unsafe-eval'; ` +
+        `style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`,
+    );
+    expect(head).toContain('<meta name="format-detection" content="telephone=no">');
+    expect(head).toContain('<title>Kalmora</title>');
+  });
+
+  it('copies a fragment whole, markup and text as they are', async () => {
+    const drawer = '<aside id="appInfo">\n  <b>Kalmora</b> - Coupons &amp; more <!-- kept -->\n</aside>';
+    const { page } = await assemble(await makeTree({ 'ui/appInfo/appInfoView.html': `${drawer}\n\n` }), false);
+    expect(page).toContain(drawer);
+  });
+
+  it('skips a missing fragment with a warning and keeps the rest in order', async () => {
+    const files = completeTree();
+    const missing = ['ui/userStores/add/_item.html', 'ui/settings/legal.html'];
+    for (const fragment of missing) delete files[fragment];
+    const { page, warnings } = await assemble(await makeTree(files), false);
+    expect(copiedFragments(page)).toEqual(fragments.filter((fragment) => !missing.includes(fragment)));
+    expect(warnings).toHaveLength(2);
+    missing.forEach((fragment, index) => expect(warnings[index]).toContain(fragment));
+  });
+
+  it.each([
+    ['compiled file only', { 'vendor/alpine.js': '' }, true],
+    ['source only', { 'vendor/alpine.ts': '' }, true],
+    ['neither', {}, false],
+  ])('includes a script when it exists as %s: %s', async (_, files, included) => {
+    const { page, warnings } = await assemble(await makeTree(files), false);
+    expect(moduleScripts(page).includes('vendor/alpine.js')).toBe(included);
+    expect(warnings.some((warning) => warning.includes('vendor/alpine.js'))).toBe(!included);
+  });
+
+  it('skips a stylesheet that has neither its .css nor its .scss', async () => {
+    const { page } = await assemble(await makeTree({ 'ui/appInfo/style.css': '', 'ui/coupons/list/style.scss': '' }), false);
+    expect(linkedSheets(page)).toEqual(['ui/appInfo/style.css', 'ui/coupons/list/style.css']);
+  });
+
+  it.each([
+    ['shell=1', true],
+    ['shell=yes&x=2', true],
+    ['shell=', false],
+    ['other=1', false],
+    ['', false],
+  ])('takes the switch from the request parameters "%s": %s', (query, expected) => {
+    expect(shellRequested(new URLSearchParams(query))).toBe(expected);
+  });
+
+  it('as a command writes the page to stdout, warnings to stderr, the switch as first argument', async () => {
+    const files = completeTree();
+    delete files['ui/settings/about.html'];
+    const root = await makeTree(files);
+    const run = (args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'tools/assemble.ts'), ...args], {
+        cwd: repoRoot,
+      });
+    const shell = await run(['shell', `--root=${root}`]);
+    const browser = await run([`--root=${root}`]);
+    expect(shell.stdout).toBe((await assemble(root, true)).page);
+    expect(browser.stdout).toBe((await assemble(root, false)).page);
+    expect(shell.stderr).toContain('ui/settings/about.html');
+  });
+});
+
+describe('the listed page parts', () => {
+  const position = (list: readonly string[], test: (entry: string) => boolean, pick: 'first' | 'last') => {
+    const indexes = list.flatMap((entry, index) => (test(entry) ? [index] : []));
+    expect(indexes.length).toBeGreaterThan(0);
+    return pick === 'first' ? Math.min(...indexes) : Math.max(...indexes);
+  };
+
+  it('loads scripts group after group: init, libraries, platform, utilities, schemas, models, view models, run', () => {
+    const groups = [
+      (s: string) => s === 'shared/init.js',
+      (s: string) => s.startsWith('vendor/'),
+      (s: string) => s.startsWith('platform/web/'),
+      (s: string) => s.startsWith('shared/utilities/'),
+      (s: string) => s.startsWith('shared/schemas/'),
+      (s: string) => s.startsWith('shared/models/'),
+      (s: string) => s.startsWith('ui/') && s.endsWith('/viewModel.js'),
+      (s: string) => s === 'shared/run.js',
+    ];
+    for (let i = 1; i < groups.length; i += 1) {
+      expect(position(scripts, groups[i - 1]!, 'last')).toBeLessThan(position(scripts, groups[i]!, 'first'));
+    }
+    expect(scripts[0]).toBe('shared/init.js');
+    expect(scripts.at(-1)).toBe('shared/run.js');
+    expect(new Set(scripts).size).toBe(scripts.length);
+  });
+
+  it('copies item templates, then the drawer, then the views, then the layout', () => {
+    const drawer = fragments.indexOf('ui/appInfo/appInfoView.html');
+    expect(position(fragments, (f) => f.endsWith('/_item.html'), 'last')).toBeLessThan(drawer);
+    expect(position(fragments, (f) => f.startsWith('ui/') && !f.endsWith('/_item.html') && f !== fragments[drawer], 'first')).toBeGreaterThan(drawer);
+    expect(fragments.at(-1)).toBe('shared/layouts/global/globalLayout.html');
+  });
+
+  it('starts the stylesheets with the framework and ends them with the layout', () => {
+    expect(stylesheets[0]).toBe('shared/framework/framework.css');
+    expect(stylesheets.at(-1)).toBe('shared/layouts/global/globalLayout.css');
+  });
+});

@@ -1,0 +1,115 @@
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../tools/serve.js';
+import { makeTree } from './tree.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Sends the path exactly as given: fetch() would resolve dot segments itself. */
+function get(server: RunningServer, rawPath: string, method = 'GET'): Promise<Answer> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: hostname, port, path: rawPath, method }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('dev server', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    const tree = await makeTree({
+      'secret.txt': 'SECRET',
+      'www/index.html': '<p>browser page</p>',
+      'www/index.shell.html': '<p>shell page</p>',
+      "www/images/m/Marks & Spencer's@3x.png": 'png bytes',
+      'www/shared/init.js': 'export {};',
+      'www/vendor/sqlite-wasm/index.mjs': 'export {};',
+      'www/vendor/sqlite-wasm/sqlite3.wasm': 'wasm',
+      'www/shared/css/vantorel.css': 'body{}',
+      'www/icons/share.svg': '<svg/>',
+      'www/manifest.webmanifest': '{}',
+      'www/data.bin': 'bytes',
+    });
+    server = await startServer({ port: 0, root: path.join(tree, 'www') });
+  });
+  afterAll(() => server?.close());
+
+  it('answers on a random port at the loopback address', () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(server.url).not.toBe('http://127.0.0.1:8080/');
+  });
+
+  it.each([
+    ['/images/m/Marks%20%26%20Spencer%27s@3x.png', 'image/png'],
+    ["/images/m/Marks%20&%20Spencer's@3x.png", 'image/png'],
+    ['/shared/init.js', 'text/javascript; charset=utf-8'],
+    ['/vendor/sqlite-wasm/index.mjs', 'text/javascript; charset=utf-8'],
+    ['/vendor/sqlite-wasm/sqlite3.wasm', 'application/wasm'],
+    ['/shared/css/vantorel.css', 'text/css; charset=utf-8'],
+    ['/icons/share.svg', 'image/svg+xml'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['/data.bin', 'application/octet-stream'],
+  ])('serves %s as %s, not cached without asking', async (rawPath, type) => {
+    const answer = await get(server, rawPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/secret.txt',
+    '/ui/..%2f..%2fsecret.txt',
+    '/ui/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/ui/appInfo/%00',
+    '/%E0%A4%A',
+    '/nothing.js',
+    '/ui/',
+  ])('refuses %s with 404', async (rawPath) => {
+    const answer = await get(server, rawPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['/', 'browser'],
+    ['/index.html', 'browser'],
+    ['/?shell=1', 'shell'],
+    ['/index.html?shell=cordova&x=1', 'shell'],
+    ['/?shell=', 'browser'],
+    ['/index.shell.html', 'shell'],
+  ])('serves for %s the %s page', async (rawPath, variant) => {
+    const answer = await get(server, rawPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body.toString()).toBe(`<p>${variant} page</p>`);
+  });
+
+  it('answers a missing favicon with no content rather than an error', async () => {
+    expect((await get(server, '/favicon.ico')).status).toBe(204);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const [head, full] = [await get(server, '/shared/init.js', 'HEAD'), await get(server, '/shared/init.js')];
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(full.headers['content-length']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('refuses other methods', async () => {
+    expect((await get(server, '/shared/init.js', 'POST')).status).toBe(405);
+  });
+});

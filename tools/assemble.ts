@@ -1,0 +1,214 @@
+// Page assembly: joins the per-screen fragments into the one page the app
+// loads, and writes it to standard output.
+//
+//   tsx tools/assemble.ts [shell] [--root=DIR] > www/index.html
+//
+// The platform switch (`shell` as the first argument, or a non-empty `shell`
+// request parameter when the dev server assembles the page) only adds the
+// phone shell's bridge script before `shared/init`; the page is otherwise the
+// same. A listed fragment, stylesheet or script that does not exist yet is
+// skipped with a warning on stderr, so the page keeps working while modules
+// are still being written.
+//
+// The lists below are the page, in page order. Paths are relative to www/.
+
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { buildSettings } from '../www/shared/buildSettings.js';
+import { defaultAppRoot, isMainModule } from './files.js';
+
+export const stylesheets: readonly string[] = [
+  'shared/framework/framework.css',
+  'shared/css/vantorel.css',
+  'ui/appInfo/style.css',
+  'ui/userStores/list/style.css',
+  'ui/userStores/add/style.css',
+  'ui/userStores/view/style.css',
+  'ui/userStores/new/style.css',
+  'ui/memberships/list/style.css',
+  'ui/memberships/view/style.css',
+  'ui/giftCards/list/style.css',
+  'ui/giftCards/view/style.css',
+  'ui/coupons/list/style.css',
+  'ui/coupons/view/style.css',
+  'ui/receipts/list/style.css',
+  'ui/receipts/view/style.css',
+  'shared/layouts/global/globalLayout.css',
+];
+
+export const fragments: readonly string[] = [
+  // item templates
+  'ui/userStores/list/_item.html',
+  'ui/userStores/add/_item.html',
+  'ui/memberships/list/_item.html',
+  'ui/giftCards/list/_item.html',
+  'ui/receipts/list/_item.html',
+  'ui/coupons/list/_item.html',
+  // the drawer
+  'ui/appInfo/appInfoView.html',
+  // views
+  'ui/userStores/list/index.html',
+  'ui/userStores/add/index.html',
+  'ui/userStores/new/index.html',
+  'ui/userStores/view/index.html',
+  'ui/memberships/view/index.html',
+  'ui/memberships/list/index.html',
+  'ui/giftCards/list/index.html',
+  'ui/giftCards/view/index.html',
+  'ui/receipts/list/index.html',
+  'ui/receipts/view/index.html',
+  'ui/coupons/list/index.html',
+  'ui/coupons/view/index.html',
+  'ui/settings/index.html',
+  'ui/settings/about.html',
+  'ui/settings/legal.html',
+  // the shared layout
+  'shared/layouts/global/globalLayout.html',
+];
+
+/** Module scripts in load order, which is also the order of initialisation. */
+export const scripts: readonly string[] = [
+  'shared/init.js',
+  'shared/buildSettings.js',
+  'vendor/alpine.js',
+  // platform layer
+  'platform/web/devLog.js',
+  'platform/web/shell.js',
+  'platform/web/storage.js',
+  'platform/web/random.js',
+  'platform/web/dialogs.js',
+  'shared/db/operationBatcher.js',
+  'platform/web/database.js',
+  // framework
+  'shared/db/schemaBuilder.js',
+  'shared/framework/binding.js',
+  'shared/framework/application.js',
+  // utilities
+  'shared/utilities/util.js',
+  'shared/utilities/storeIcons.js',
+  'shared/utilities/extend.js',
+  'shared/utilities/makeId.js',
+  // table definers
+  'shared/schemas/store.js',
+  'shared/schemas/userStore.js',
+  'shared/schemas/membershipCard.js',
+  'shared/schemas/giftCard.js',
+  'shared/schemas/coupon.js',
+  'shared/schemas/receipt.js',
+  // gateways and records
+  'shared/models/storeModel.js',
+  'shared/models/userStoreModel.js',
+  'shared/models/model.js',
+  'shared/models/membershipModel.js',
+  'shared/models/giftCardModel.js',
+  'shared/models/couponModel.js',
+  'shared/models/receiptModel.js',
+  // view models
+  'ui/userStores/list/viewModel.js',
+  'ui/userStores/add/viewModel.js',
+  'ui/userStores/view/viewModel.js',
+  'ui/userStores/new/viewModel.js',
+  'ui/memberships/list/viewModel.js',
+  'ui/memberships/view/viewModel.js',
+  'ui/receipts/list/viewModel.js',
+  'ui/receipts/view/viewModel.js',
+  'ui/coupons/list/viewModel.js',
+  'ui/coupons/view/viewModel.js',
+  'ui/giftCards/list/viewModel.js',
+  'ui/giftCards/view/viewModel.js',
+  'ui/settings/viewModel.js',
+  // start-up, last
+  'shared/run.js',
+];
+
+/** The phone shell's bridge; the shell provides it at run time, it is not in the tree. */
+export const bridgeScript = 'shell.js';
+
+const contentPolicy =
+  `default-src 'self' data: shell: ${buildSettings.remoteHost} 'unsafe-eval'; ` +
+  `style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`;
+
+export const headTags: readonly string[] = [
+  '<meta charset="utf-8">',
+  `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy)}">`,
+  '<meta name="format-detection" content="telephone=no">',
+  '<meta name="msapplication-tap-highlight" content="no">',
+  '<meta http-equiv="X-UA-Compatible" content="IE=edge">',
+  '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+  '<title>Kalmora</title>',
+];
+
+export interface AssembleOptions {
+  /** The app's root folder; www/ of this repository by default. */
+  root?: string;
+  /** The platform switch: adds the phone shell's bridge script. */
+  shell?: boolean;
+  /** Receives one line per skipped part; stderr by default. */
+  warn?: (message: string) => void;
+}
+
+export async function assemblePage(options: AssembleOptions = {}): Promise<string> {
+  const root = options.root ?? defaultAppRoot;
+  const warn = options.warn ?? ((message: string) => console.error(message));
+
+  const present = (file: string, sourceExtension: string): boolean => {
+    if (existsSync(path.join(root, file))) return true;
+    const source = file.replace(/\.[^./]+$/, sourceExtension);
+    if (existsSync(path.join(root, source))) return true;
+    warn(`warning: ${file} is missing (and so is ${path.posix.basename(source)}); skipped`);
+    return false;
+  };
+
+  const lines: string[] = ['<!DOCTYPE html>', '<html lang="en">', '<head>'];
+  for (const tag of headTags) lines.push(`  ${tag}`);
+  for (const sheet of stylesheets) {
+    if (present(sheet, '.scss')) lines.push(`  <link rel="stylesheet" href="${escapeAttribute(sheet)}">`);
+  }
+  lines.push('</head>', '<body id="app">');
+
+  const contents = await Promise.all(fragments.map((fragment) => readFragment(root, fragment)));
+  fragments.forEach((fragment, index) => {
+    const content = contents[index];
+    if (content === undefined) {
+      warn(`warning: fragment ${fragment} is missing; skipped`);
+      return;
+    }
+    lines.push(`<!-- ${fragment} -->`, content.replace(/\s+$/, ''));
+  });
+
+  if (options.shell) lines.push(`<script src="${bridgeScript}"></script>`);
+  for (const script of scripts) {
+    if (present(script, '.ts')) lines.push(`<script type="module" src="${escapeAttribute(script)}"></script>`);
+  }
+  lines.push('</body>', '</html>', '');
+  return lines.join('\n');
+}
+
+/** The platform switch as a request parameter: present and not empty. */
+export function shellRequested(parameters: URLSearchParams): boolean {
+  return (parameters.get('shell') ?? '') !== '';
+}
+
+async function readFragment(root: string, fragment: string): Promise<string | undefined> {
+  try {
+    return await readFile(path.join(root, fragment), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+if (isMainModule(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const rootArgument = args.find((arg) => arg.startsWith('--root='));
+  const page = await assemblePage({
+    shell: args[0] === 'shell',
+    root: rootArgument ? path.resolve(rootArgument.slice('--root='.length)) : undefined,
+  });
+  process.stdout.write(page);
+}

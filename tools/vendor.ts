@@ -1,0 +1,39 @@
+// Copies the outside libraries the page loads into www/vendor/ (a build
+// product, not committed).
+//
+//   vendor/sqlite-wasm/       the SQLite WebAssembly build, as published
+//   vendor/alpine.esm.js      Alpine.js as an ES module
+//   vendor/alpine.js          puts Alpine on globalThis; the app starts it itself
+//
+//   tsx tools/vendor.ts
+
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { defaultAppRoot, isMainModule, repoRoot } from './files.js';
+
+export const alpineLoader = "import Alpine from './alpine.esm.js'; globalThis.Alpine = Alpine;\n";
+
+export interface VendorOptions {
+  /** Where node_modules/ is; this repository by default. */
+  packagesRoot?: string;
+  /** The app's root folder; www/ by default. */
+  root?: string;
+}
+
+export async function vendorLibraries(options: VendorOptions = {}): Promise<void> {
+  const modules = path.join(options.packagesRoot ?? repoRoot, 'node_modules');
+  const vendor = path.join(options.root ?? defaultAppRoot, 'vendor');
+  const sqliteTarget = path.join(vendor, 'sqlite-wasm');
+
+  // Rebuilt whole, so no file of an older library version lingers.
+  await rm(sqliteTarget, { recursive: true, force: true });
+  await mkdir(vendor, { recursive: true });
+  await cp(path.join(modules, '@sqlite.org/sqlite-wasm/dist'), sqliteTarget, { recursive: true });
+  await cp(path.join(modules, 'alpinejs/dist/module.esm.js'), path.join(vendor, 'alpine.esm.js'));
+  await writeFile(path.join(vendor, 'alpine.js'), alpineLoader);
+}
+
+if (isMainModule(import.meta.url)) {
+  await vendorLibraries();
+  console.log('vendor: sqlite-wasm and alpine copied to www/vendor/');
+}
