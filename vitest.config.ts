@@ -1,11 +1,30 @@
 // Two groups of tests, both run in Node:
 //   unit     test/unit/**     logic against the testing platform and the real SQLite engine
-//   browser  test/browser/**  the assembled page in headless Chromium (test/support/browser.ts)
+//   browser  test/browser/**  the built page in headless Chromium (test/support/browser.ts)
 // `vitest run --project unit` runs one group alone.
 
-import { defineConfig } from 'vitest/config';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vitest/config';
+
+/**
+ * Sources import one another as "./x.js", and the build leaves a compiled x.js
+ * beside each x.ts; tests must run the source, not a possibly stale compile.
+ */
+function preferTypeScriptSources(): Plugin {
+  return {
+    name: 'prefer-typescript-sources',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.startsWith('.') || !source.endsWith('.js')) return null;
+      const candidate = path.resolve(path.dirname(importer.split('?')[0]!), source.slice(0, -3) + '.ts');
+      return existsSync(candidate) ? candidate : null;
+    },
+  };
+}
 
 export default defineConfig({
+  plugins: [preferTypeScriptSources()],
   test: {
     environment: 'node',
     // Separate processes: the engine's WebAssembly and each Chromium stay in their own.
