@@ -40,7 +40,7 @@ function requestFileSystem(): void {
   );
 }
 
-function openDatabase(): void {
+export function openDatabase(): void {
   vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, DATABASE_VERSION);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();

@@ -1,0 +1,16 @@
+// Coupons: one photo each, per user store.
+import type { ItemModel } from './model.js';
+
+class Coupon extends vtl.SingleImageRecord {}
+
+declare global {
+  interface Vantorel {
+    couponCardModel: ItemModel<'Coupon'>;
+    Coupon: typeof Coupon;
+  }
+}
+
+vtl.Coupon = Coupon;
+vtl.couponCardModel = new vtl.Model('Coupon', (data) => {
+  data.image ??= '';
+});

@@ -1,0 +1,18 @@
+// Membership cards: front and back photo and a card number, per user store.
+import type { ItemModel } from './model.js';
+
+class MembershipCard extends vtl.TwoSidedCardRecord {}
+
+declare global {
+  interface Vantorel {
+    membershipCardModel: ItemModel<'MembershipCard'>;
+    MembershipCard: typeof MembershipCard;
+  }
+}
+
+vtl.MembershipCard = MembershipCard;
+vtl.membershipCardModel = new vtl.Model('MembershipCard', (data) => {
+  data.cardNumber ??= '';
+  data.frontImage ??= '';
+  data.backImage ??= '';
+});

@@ -1,0 +1,197 @@
+// The gateway class of the four item tables, and the record classes' shared
+// picture helpers. Gateways hold only their table handle; every read goes to
+// the database. Picture files are the screens' business, not the gateway's.
+import type { Database, Table, TableRows } from '../db/types.js';
+import type { CardRow, ImageItemRow } from '../schemas/rows.js';
+
+export type ItemTableName = 'MembershipCard' | 'GiftCard' | 'Coupon' | 'Receipt';
+type ItemRow<N extends ItemTableName> = TableRows[N];
+/** What callers hand to `add`/`addOrUpdate`: any fields, `null` counting as absent. */
+export type ItemData<N extends ItemTableName> = { [K in keyof ItemRow<N>]?: ItemRow<N>[K] | null } & Record<string, unknown>;
+
+export interface ItemModel<N extends ItemTableName> {
+  readonly tableName: N;
+  table: Table<ItemRow<N>, N> | null;
+  getTable(): Promise<Database>;
+  getFirst(id: string): Promise<ItemRow<N>>;
+  getAllByUserStoreId(userStoreId: string): Promise<ItemRow<N>[]>;
+  add(data: ItemData<N>): Promise<ItemRow<N>[]>;
+  updateRecord(data: ItemData<N> & { id: string }): Promise<void>;
+  update(id: string, data: ItemData<N>): Promise<void>;
+  addOrUpdate(data: ItemData<N>): Promise<unknown>;
+  deleteRecord(id: string): Promise<void>;
+}
+
+export interface ItemModelConstructor {
+  new <N extends ItemTableName>(tableName: N, fillKindDefaults: (data: ItemData<N>) => void): ItemModel<N>;
+}
+
+/** Shared by the record classes: picture presence and the stored file's URL. */
+export interface PictureHelpers {
+  /** True when the name is present (not missing, null or empty). */
+  hasPicture(name: string | null | undefined): boolean;
+  /** The file's URL, or "" when there is no name. */
+  pictureUrl(name: string | null | undefined): string;
+  /** The URL of the file's thumbnail (name + ".th.jpg"), or "" when there is no name. */
+  thumbnailUrl(name: string | null | undefined): string;
+}
+
+declare global {
+  interface Vantorel {
+    Model: ItemModelConstructor;
+    pictures: PictureHelpers;
+  }
+}
+
+class Model<N extends ItemTableName> implements ItemModel<N> {
+  table: Table<ItemRow<N>, N> | null = null;
+
+  constructor(
+    readonly tableName: N,
+    private readonly fillKindDefaults: (data: ItemData<N>) => void,
+  ) {}
+
+  async getTable() {
+    const db = await vtl.connect;
+    this.table ??= db.getSchema().table(this.tableName);
+    return db;
+  }
+
+  async getFirst(id: string) {
+    await this.getTable();
+    const [first] = await this.table!.selectWhere('id', id as never);
+    if (!first) throw new Error('cannot find');
+    return first;
+  }
+
+  /** The store's items, oldest first. */
+  async getAllByUserStoreId(userStoreId: string) {
+    await this.getTable();
+    return this.table!.selectWhere('userStoreId' as never, userStoreId as never, { orderBy: 'createdOn' as never });
+  }
+
+  async add(data: ItemData<N>) {
+    if (data.id == null && data.createdOn == null) data.createdOn = new Date();
+    if (data.id == null) data.id = vtl.uuid();
+    if (data.updatedOn == null) data.updatedOn = new Date();
+    this.fillKindDefaults(data);
+    await this.getTable();
+    return this.table!.insert([this.table!.createRow(data)]);
+  }
+
+  async updateRecord(data: ItemData<N> & { id: string }) {
+    if (data.updatedOn == null) data.updatedOn = new Date();
+    await this.getTable();
+    await this.table!.update(data);
+  }
+
+  async update(id: string, data: ItemData<N>) {
+    const row = (await this.getFirst(id)) as ItemRow<N> & Record<string, unknown>;
+    Object.assign(row, data);
+    row.updatedOn = new Date();
+    await this.updateRecord(row as ItemData<N> & { id: string });
+  }
+
+  addOrUpdate(data: ItemData<N>) {
+    return typeof data.id === 'string' && data.id !== '' ? this.update(data.id, data) : this.add(data);
+  }
+
+  async deleteRecord(id: string) {
+    try {
+      await this.getTable();
+      await this.table!.deleteById(id);
+    } catch (error) {
+      vtl.logAndFail(error);
+    }
+  }
+}
+
+vtl.Model = Model as ItemModelConstructor;
+
+vtl.pictures = {
+  hasPicture: (name) => typeof name === 'string' && name !== '',
+  pictureUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(name!) : ''),
+  thumbnailUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(`${name}.th.jpg`) : ''),
+};
+
+/* ---------- record classes ---------- */
+
+/** A membership or gift card: every field of its row, plus picture helpers. */
+export class TwoSidedCardRecord {
+  declare id?: string;
+  declare userStoreId?: string;
+  declare frontImage?: string | null;
+  declare backImage?: string | null;
+  declare cardNumber?: string;
+  declare createdOn?: Date;
+  declare updatedOn?: Date;
+
+  constructor(row?: Partial<CardRow>) {
+    if (row) Object.assign(this, row);
+  }
+
+  getImageUrl(name?: string | null) {
+    return vtl.pictures.pictureUrl(name);
+  }
+  getFrontImageUrl() {
+    return vtl.pictures.pictureUrl(this.frontImage);
+  }
+  getBackImageUrl() {
+    return vtl.pictures.pictureUrl(this.backImage);
+  }
+  getFrontImageThumbnailUrl() {
+    return vtl.pictures.thumbnailUrl(this.frontImage);
+  }
+  getBackImageThumbnailUrl() {
+    return vtl.pictures.thumbnailUrl(this.backImage);
+  }
+  hasFrontImage() {
+    return vtl.pictures.hasPicture(this.frontImage);
+  }
+  hasNoFrontImage() {
+    return !this.hasFrontImage();
+  }
+  hasBackImage() {
+    return vtl.pictures.hasPicture(this.backImage);
+  }
+  hasNoBackImage() {
+    return !this.hasBackImage();
+  }
+}
+
+/** A coupon or receipt: every field of its row, plus picture helpers. */
+export class SingleImageRecord {
+  declare id?: string;
+  declare userStoreId?: string;
+  declare image?: string | null;
+  declare createdOn?: Date;
+  declare updatedOn?: Date;
+
+  constructor(row?: Partial<ImageItemRow>) {
+    if (row) Object.assign(this, row);
+  }
+
+  getImageUrl() {
+    return vtl.pictures.pictureUrl(this.image);
+  }
+  getImageThumbnailUrl() {
+    return vtl.pictures.thumbnailUrl(this.image);
+  }
+  hasImage() {
+    return vtl.pictures.hasPicture(this.image);
+  }
+  hasNoImage() {
+    return !this.hasImage();
+  }
+}
+
+declare global {
+  interface Vantorel {
+    /** Base classes of the record classes, for the kinds' modules to extend. */
+    TwoSidedCardRecord: typeof TwoSidedCardRecord;
+    SingleImageRecord: typeof SingleImageRecord;
+  }
+}
+
+vtl.TwoSidedCardRecord = TwoSidedCardRecord;
+vtl.SingleImageRecord = SingleImageRecord;
