@@ -31,7 +31,7 @@ describe.each(kinds)('%s', (gateway, given, defaults) => {
     await vtl[gateway].add(data);
     const before = await vtl[gateway].getFirst(data.id as string);
     await later();
-    await vtl[gateway].addOrUpdate({ id: data.id, userStoreId: 'u2', updatedOn: new Date(0) });
+    await vtl[gateway].addOrUpdate({ id: data.id as string, userStoreId: 'u2', updatedOn: new Date(0) });
     const after = await vtl[gateway].getFirst(data.id as string);
     expect(after).toMatchObject({ ...given, userStoreId: 'u2' });
     expect(after.createdOn.getTime()).toBe(before.createdOn.getTime());
@@ -63,7 +63,7 @@ describe('card numbers', () => {
     const card: Record<string, unknown> = { userStoreId: 'u1', frontImage: 'f.jpg', backImage: 'b.jpg', cardNumber: ' 0042 ' };
     await vtl.membershipCardModel.addOrUpdate(card);
     expect((await vtl.membershipCardModel.getFirst(card.id as string)).cardNumber).toBe(' 0042 ');
-    await vtl.membershipCardModel.addOrUpdate({ id: card.id, cardNumber: '' });
+    await vtl.membershipCardModel.addOrUpdate({ id: card.id as string, cardNumber: '' });
     expect(await vtl.membershipCardModel.getFirst(card.id as string)).toMatchObject({
       frontImage: 'f.jpg',
       backImage: 'b.jpg',
