@@ -4,10 +4,16 @@
 
 import sqlite3InitModule, { type Database as Sqlite3Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine } from '../../shared/db/types.js';
-import { applySchema, executeBatch } from '../../shared/db/batchExecutor.js';
+import { applySchema, executeBatch, quietStatementFailures } from '../../shared/db/batchExecutor.js';
 import { createBatchingEngine } from '../../shared/db/operationBatcher.js';
 
 let sqlite: Promise<Sqlite3Static> | undefined;
+
+async function loadSqlite(): Promise<Sqlite3Static> {
+  const sqlite3 = await sqlite3InitModule();
+  quietStatementFailures(sqlite3);
+  return sqlite3;
+}
 
 /**
  * A fresh, empty in-memory database. Opening it again (as a restarted app
@@ -17,7 +23,7 @@ export function createMemoryEngine(): SqlEngine {
   let db: Sqlite3Database | undefined;
   return createBatchingEngine({
     async open(_databaseName, version, schema) {
-      const sqlite3 = await (sqlite ??= sqlite3InitModule());
+      const sqlite3 = await (sqlite ??= loadSqlite());
       db ??= new sqlite3.oo1.DB(':memory:');
       return applySchema(db, version, schema);
     },

@@ -8,7 +8,7 @@
 // stay applied. Nothing is reported before the commit: an outcome only means
 // success once the shared commit has made it durable.
 
-import type { Database as Sqlite3Database } from '@sqlite.org/sqlite-wasm';
+import type { Database as Sqlite3Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenResult, SqlRow, SqlStatement } from './types.js';
 
 /** An error as it crosses the worker boundary: plain data, rebuilt into an `Error` by the client. */
@@ -81,6 +81,18 @@ export function applySchema(db: Sqlite3Database, version: number, schema: SqlSta
   const [outcome] = executeBatch(db, [[...schema, recordVersion]]);
   if (!outcome!.ok) throw Object.assign(new Error(outcome!.error.message), outcome!.error);
   return { previousVersion };
+}
+
+/**
+ * The engine warns on the console for every failing statement; here a
+ * failure is an outcome its caller receives, so those warnings are dropped.
+ */
+export function quietStatementFailures(sqlite3: Sqlite3Static): void {
+  const warn = sqlite3.config.warn;
+  sqlite3.config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
 }
 
 function runStatement(db: Sqlite3Database, statement: SqlStatement): SqlRow[] {

@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest';
+import { createMemoryEngine } from '../../../www/platform/testing/index.js';
+import type { SqlEngine, SqlRow } from '../../../www/shared/db/types.js';
+import { databaseModules, defineDatabase, loadDatabase } from '../../support/database.js';
+import { loadRegistry } from '../../support/registry.js';
+
+const query = (engine: SqlEngine, sql: string): Promise<SqlRow[]> => engine.run([{ sql, params: [] }]);
+
+const expectedTables = {
+  Store: {
+    columns: ['id', 'name', 'icon', 'banner', 'sort', 'letter', 'createdOn', 'updatedOn', 'custom'],
+    integers: ['createdOn', 'updatedOn', 'custom'],
+    index: ['idxName', 'name'],
+  },
+  UserStore: {
+    columns: ['id', 'storeId', 'notes', 'createdOn', 'updatedOn'],
+    integers: ['createdOn', 'updatedOn'],
+    index: ['idxStoreId', 'storeId'],
+  },
+  MembershipCard: {
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'createdOn', 'updatedOn'],
+    integers: ['createdOn', 'updatedOn'],
+    index: ['idxUserStoreId', 'userStoreId'],
+  },
+  GiftCard: {
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'createdOn', 'updatedOn'],
+    integers: ['createdOn', 'updatedOn'],
+    index: ['idxUserStoreId', 'userStoreId'],
+  },
+  Coupon: {
+    columns: ['id', 'userStoreId', 'image', 'createdOn', 'updatedOn'],
+    integers: ['createdOn', 'updatedOn'],
+    index: ['idxUserStoreId', 'userStoreId'],
+  },
+  Receipt: {
+    columns: ['id', 'userStoreId', 'image', 'createdOn', 'updatedOn'],
+    integers: ['createdOn', 'updatedOn'],
+    index: ['idxUserStoreId', 'userStoreId'],
+  },
+};
+
+describe('the kalmora schema, as stored', () => {
+  test('six tables and one index each, nothing else', async () => {
+    const { vtl, platform } = await loadDatabase();
+    await vtl.connect;
+    const objects = await query(platform.database, "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
+    expect(objects).toEqual(
+      [
+        ...Object.entries(expectedTables)
+          .map(([table, { index }]) => ({ type: 'index', name: `${table}_${index[0]}`, tbl_name: table }))
+          .sort((a, b) => (a.name < b.name ? -1 : 1)),
+        ...Object.keys(expectedTables)
+          .sort()
+          .map((table) => ({ type: 'table', name: table, tbl_name: table })),
+      ],
+    );
+    expect(await query(platform.database, 'PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+  });
+
+  test.each(Object.entries(expectedTables))('%s: columns in order, NOT NULL, primary key id, its index', async (table, expected) => {
+    const { vtl, platform } = await loadDatabase();
+    await vtl.connect;
+    const columns = await query(platform.database, `SELECT name, type, "notnull", pk FROM pragma_table_info('${table}') ORDER BY cid`);
+    expect(columns).toEqual(
+      expected.columns.map((name) => ({
+        name,
+        type: expected.integers.includes(name) ? 'INTEGER' : 'TEXT',
+        notnull: 1,
+        pk: name === 'id' ? 1 : 0,
+      })),
+    );
+    const [indexName, indexColumn] = expected.index;
+    const indexes = await query(platform.database, `SELECT name, "unique", origin FROM pragma_index_list('${table}') WHERE origin = 'c'`);
+    expect(indexes).toEqual([{ name: `${table}_${indexName}`, unique: 0, origin: 'c' }]);
+    const keys = await query(platform.database, `SELECT name, "desc" FROM pragma_index_xinfo('${table}_${indexName}') WHERE "key" = 1`);
+    expect(keys).toEqual([{ name: indexColumn, desc: 0 }]);
+  });
+
+  test('a database written at another version keeps its rows; what is missing is created; the change is logged', async () => {
+    const engine = createMemoryEngine();
+    const older = await loadRegistry({ database: engine, modules: databaseModules });
+    older.vtl.schemaBuilder = older.vtl.db.createSchemaBuilder('kalmora', 11);
+    older.vtl.createStoreSchema();
+    const store = (await older.vtl.schemaBuilder.connect()).getSchema().table('Store');
+    await store.insert([
+      store.createRow({ id: 'S1', name: 'Kept', icon: '', banner: '', sort: 'k kept', letter: 'K', createdOn: new Date(1), updatedOn: new Date(2), custom: 0 }),
+    ]);
+
+    const newer = await loadRegistry({ database: engine, modules: databaseModules });
+    defineDatabase(newer.vtl);
+    const db = await newer.vtl.connect;
+    expect((await db.getSchema().table('Store').selectAll()).map((row) => row.name)).toEqual(['Kept']);
+    expect(await db.getSchema().table('Receipt').selectAll()).toEqual([]);
+    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(newer.platform.log.lines).toEqual([expect.stringMatching(/found version 11, opened as version 12/)]);
+  });
+});
+
+describe('the schema builder refuses what it cannot store safely', () => {
+  test.each([
+    ['a table defined twice', (b: SchemaBuilderLike) => (b.createTable('T'), b.createTable('T')), /defined twice/],
+    ['a column defined twice', (b: SchemaBuilderLike) => b.createTable('T').addColumn('a', 'string').addColumn('a', 'integer'), /defined twice/],
+    ['an unknown column type', (b: SchemaBuilderLike) => b.createTable('T').addColumn('a', 'float' as 'string'), /unknown type/],
+    ['a key on a missing column', (b: SchemaBuilderLike) => b.createTable('T').addColumn('a', 'string').addPrimaryKey(['b']), /no column b/],
+    ['an index on a missing column', (b: SchemaBuilderLike) => b.createTable('T').addColumn('a', 'string').addIndex('i', ['b'], false, 'asc'), /no column b/],
+    ['a quote in a table name', (b: SchemaBuilderLike) => b.createTable('T"; DROP TABLE x; --'), /letters, digits and underscores/],
+    ['a space in a column name', (b: SchemaBuilderLike) => b.createTable('T').addColumn('a b', 'string'), /letters, digits and underscores/],
+  ])('%s', async (_case, misuse, expected) => {
+    const { vtl } = await loadRegistry({ modules: databaseModules });
+    expect(() => misuse(vtl.db.createSchemaBuilder('kalmora', 12))).toThrow(expected);
+  });
+
+  test('tables cannot change once connected', async () => {
+    const { vtl } = await loadDatabase();
+    await vtl.connect;
+    expect(() => vtl.schemaBuilder.createTable('Late')).toThrow(/connected/);
+    expect(() => vtl.createStoreSchema()).toThrow(/connected/);
+  });
+});
+
+type SchemaBuilderLike = Vantorel['schemaBuilder'];
