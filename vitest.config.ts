@@ -36,6 +36,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           testTimeout: 10_000,
+          // The unit tests run first and all together; then the browser tests.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -47,6 +49,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file drives its own Chromium; a few at a time keeps timings steady.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

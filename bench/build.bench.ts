@@ -5,7 +5,7 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildPage } from '../tools/build-page.js';
-import { buildScripts } from '../tools/build-scripts.js';
+import { buildScripts, isScriptSource } from '../tools/build-scripts.js';
 import { buildStyles } from '../tools/build-styles.js';
 import { defaultAppRoot, listFiles } from '../tools/files.js';
 
@@ -21,7 +21,7 @@ async function time(label: string, runs: number, task: () => Promise<unknown>): 
   console.log(`${label.padEnd(44)} first ${first!.toFixed(0).padStart(5)} ms   median of the rest ${median.toFixed(0).padStart(5)} ms`);
 }
 
-const scriptCount = (await listFiles(defaultAppRoot, (file) => file.endsWith('.ts') && !file.endsWith('.d.ts'))).length;
+const scriptCount = (await listFiles(defaultAppRoot, isScriptSource)).length;
 await time(`scripts: this tree (${scriptCount} sources)`, 6, () => buildScripts());
 
 // A tree of 60 modules of a realistic size, whatever this tree holds today.

@@ -65,6 +65,8 @@ export interface PageOptions {
   path?: string;
   /** Default true: a touch phone (taps, mobile viewport rules). */
   mobile?: boolean;
+  /** Runs in every page of the context before the page's own scripts, on reloads too. */
+  initScript?: (() => void) | string;
 }
 
 export interface AppPage {
@@ -112,6 +114,8 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
 
+    if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
+
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on('console', (message) => {
@@ -122,6 +126,7 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
       page.on('pageerror', (error) => errors.push(`page: ${error.stack ?? error.message}`));
     };
     context.on('page', watch);
+    if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
 
     const address = new URL(pageOptions.path ?? '', server.url);
     for (const [name, value] of Object.entries(pageOptions.query ?? {})) address.searchParams.set(name, value);
