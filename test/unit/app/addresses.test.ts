@@ -34,11 +34,11 @@ describe('store icons', () => {
 
   it('offers a catalog icon at three densities, with spaces and apostrophes encoded', () => {
     const store = { icon: "images/m/Macy's Home-icon-168px@3x.jpg", custom: 0 };
-    expect(util.storeIconSrc(store)).toBe("images/m/Macy's%20Home-icon-168px%403x.jpg");
+    expect(util.storeIconSrc(store)).toBe("images/m/Macy's%20Home-icon-168px@3x.jpg");
     expect(util.storeIconSrcset(store).split(', ')).toEqual([
       "images/m/Macy's%20Home-icon-168px.jpg 1x",
-      "images/m/Macy's%20Home-icon-168px%402x.jpg 2x",
-      "images/m/Macy's%20Home-icon-168px%403x.jpg 3x",
+      "images/m/Macy's%20Home-icon-168px@2x.jpg 2x",
+      "images/m/Macy's%20Home-icon-168px@3x.jpg 3x",
     ]);
   });
 

@@ -15,7 +15,10 @@ declare global {
 
 /** Encodes each segment, so spaces, apostrophes and commas survive inside src and srcset. */
 function encodePath(path: string): string {
-  return path.split('/').map(encodeURIComponent).join('/');
+  return path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment).replaceAll('%40', '@'))
+    .join('/');
 }
 
 util.catalogPictureAt = (path, scale) => {

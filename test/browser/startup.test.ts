@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from '../support/browser.js';
+
+const harness = useBrowser();
+
+/** Records every message the loading overlay shows, from the first moment of the page. */
+function recordOverlay() {
+  const seen: string[] = [];
+  (globalThis as unknown as { overlaySeen: string[] }).overlaySeen = seen;
+  new MutationObserver(() => {
+    const loader = document.querySelector<HTMLElement>('.km-loader');
+    const text = loader && !loader.hidden ? loader.textContent ?? '' : '';
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.km-view-active')?.id);
+const overlaySeen = (page: Page) => page.evaluate(() => (globalThis as unknown as { overlaySeen: string[] }).overlaySeen);
+const started = (page: Page) => page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+
+describe('start-up', () => {
+  it('opens the chooser under the overlay on a first start, then the list once a store exists', async () => {
+    const app = await harness.newPage({ initScript: recordOverlay });
+    const { page } = app;
+    await started(page);
+    expect(await shownScreen(page)).toBe('addUserStore');
+    await page.waitForSelector('.km-loader', { state: 'hidden' });
+    expect((await overlaySeen(page))[0]).toBe('Generating stores...');
+    const catalogSize = await page.evaluate(() => vtl.storeModel.stores.length);
+    expect(await page.locator('#add-list-stores li').count()).toBe(catalogSize);
+    expect(await page.evaluate(() => localStorage.getItem('loaded'))).toBe('1');
+
+    const storeId = await page.evaluate(async () => {
+      const [store] = vtl.storeModel.stores;
+      await vtl.userStoreModel.add({ storeId: store!.id });
+      return store!.id;
+    });
+    await app.reload();
+    await started(page);
+    expect(await shownScreen(page)).toBe('userStoresList');
+    expect(await overlaySeen(page)).toEqual([]);
+    await page.waitForSelector('#user-stores-list li');
+    expect(await page.locator('#user-stores-list li').getAttribute('data-id')).toBeTruthy();
+    expect(await page.evaluate((id) => vtl.userStoreModel.rows.map((row) => row.storeId), storeId)).toEqual([storeId]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the chooser with the overlay again after every store was deleted, seeding nothing', async () => {
+    const app = await harness.newPage({ initScript: recordOverlay });
+    const { page } = app;
+    await started(page);
+    await page.waitForSelector('.km-loader', { state: 'hidden' });
+    await app.reload();
+    await started(page);
+    expect(await shownScreen(page)).toBe('addUserStore');
+    expect((await overlaySeen(page))[0]).toBe('Generating stores...');
+    await page.waitForSelector('.km-loader', { state: 'hidden' });
+    const counts = await page.evaluate(async () => ({
+      rows: (await vtl.storeModel.getAll()).length,
+      catalog: vtl.storeModel.stores.length,
+    }));
+    expect(counts.rows).toBe(counts.catalog);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('says so on the page when a second tab cannot open the database, and the first tab keeps working', async () => {
+    const app = await harness.newPage();
+    await started(app.page);
+    const second = await app.openTab();
+    await second.waitForSelector('.km-start-failure', { timeout: 20_000 });
+    expect(await second.locator('.km-start-failure h1').textContent()).toBe('Kalmora is open in another tab');
+    const rows = await app.page.evaluate(async () => (await vtl.storeModel.getAll()).length);
+    expect(rows).toBeGreaterThan(0);
+    await second.close();
+  });
+});
+
+describe('the list of my stores', () => {
+  it('orders by name by character code, shows icons, and shows names as typed', async () => {
+    const app = await harness.newPage({ initScript: recordOverlay, deviceScaleFactor: 3 });
+    const { page } = app;
+    await started(page);
+    await page.waitForSelector('.km-loader', { state: 'hidden' });
+    const hostile = `<img src=x onerror="document.title='pwned'">Bob's "Bar" 😀`;
+    await page.evaluate(async (hostileName) => {
+      const catalog = vtl.storeModel.stores;
+      const withApostrophe = catalog.find((store) => store.name.includes("'")) ?? catalog[1]!;
+      const withSpace = catalog.find((store) => store.name.includes(' ') && store !== withApostrophe) ?? catalog[2]!;
+      for (const store of [withApostrophe, withSpace]) await vtl.userStoreModel.add({ storeId: store.id });
+      for (const name of ['apple corner', hostileName, '9 Lives']) {
+        const custom: Record<string, unknown> = { name, sort: name.toLowerCase(), letter: 'A', custom: 1, icon: '' };
+        await vtl.storeModel.add(custom);
+        await vtl.userStoreModel.add({ storeId: custom.id as string });
+      }
+    }, hostile);
+    await app.reload();
+    await started(page);
+    await page.waitForSelector('#user-stores-list li');
+    const names = await page.locator('#user-stores-list .km-list-row-name').allTextContents();
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(names.at(-1)).toBe('apple corner');
+    expect(names).toContain(hostile);
+    expect(await page.title()).toBe('Kalmora');
+
+    const icons = await page.locator('#user-stores-list img.km-store-icon').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), current: image.currentSrc, loaded: image.complete && image.naturalWidth > 0 })),
+    );
+    const catalogIcons = icons.filter((icon) => icon.src);
+    expect(catalogIcons.length).toBe(2);
+    for (const icon of catalogIcons) {
+      expect(icon.current, JSON.stringify(icon)).toContain('@3x');
+      expect(icon.loaded).toBe(true);
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
