@@ -1,9 +1,10 @@
 // Paths and tree walking shared by the build steps. Every step takes the app's
 // root folder as an argument so tests can run it on a small fixture tree.
 
+import { realpathSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 /** The repository's root folder (the one holding package.json). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,7 +52,15 @@ export function toRelative(root: string, file: string): string {
 export function isMainModule(moduleUrl: string): boolean {
   const started = process.argv[1];
   if (!started) return false;
-  return moduleUrl === pathToFileURL(path.resolve(started)).href;
+  // Compared as real paths: the module's URL has symbolic links resolved, argv may not.
+  const real = (file: string) => {
+    try {
+      return realpathSync(file);
+    } catch {
+      return path.resolve(file);
+    }
+  };
+  return real(fileURLToPath(moduleUrl)) === real(started);
 }
 
 /** "2026-12-23 08:40:27" in local time, for the watchers' log lines. */

@@ -147,6 +147,10 @@ function send(response: ServerResponse, status: number, contentType: string, bod
 
 if (isMainModule(import.meta.url)) {
   const port = process.env.PORT ? Number(process.env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+    process.exit(1);
+  }
   const server = await startServer({ port, host: process.env.HOST || '127.0.0.1' });
   console.log(`serving www/ at ${server.url}`);
 }
