@@ -1,10 +1,10 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { applySchema, executeBatch, quietStatementFailures } from '../../../www/shared/db/batchExecutor.js';
+import { applySchema, executeBatch, sqliteApiConfig } from '../../../www/shared/db/batchExecutor.js';
 import type { SqlStatement } from '../../../www/shared/db/types.js';
 
+Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
 const sqlite3 = await sqlite3InitModule();
-quietStatementFailures(sqlite3);
 let db: Database;
 
 const insert = (id: string): SqlStatement => ({ sql: 'INSERT INTO t (id) VALUES (?)', params: [id] });

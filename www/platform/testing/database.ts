@@ -4,15 +4,14 @@
 
 import sqlite3InitModule, { type Database as Sqlite3Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine } from '../../shared/db/types.js';
-import { applySchema, executeBatch, quietStatementFailures } from '../../shared/db/batchExecutor.js';
+import { applySchema, executeBatch, sqliteApiConfig } from '../../shared/db/batchExecutor.js';
 import { createBatchingEngine } from '../../shared/db/operationBatcher.js';
 
 let sqlite: Promise<Sqlite3Static> | undefined;
 
-async function loadSqlite(): Promise<Sqlite3Static> {
-  const sqlite3 = await sqlite3InitModule();
-  quietStatementFailures(sqlite3);
-  return sqlite3;
+function loadSqlite(): Promise<Sqlite3Static> {
+  Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
+  return sqlite3InitModule();
 }
 
 /**

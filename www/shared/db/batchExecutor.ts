@@ -8,7 +8,7 @@
 // stay applied. Nothing is reported before the commit: an outcome only means
 // success once the shared commit has made it durable.
 
-import type { Database as Sqlite3Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as Sqlite3Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { OpenResult, SqlRow, SqlStatement } from './types.js';
 
 /** An error as it crosses the worker boundary: plain data, rebuilt into an `Error` by the client. */
@@ -34,22 +34,22 @@ export function describeError(error: unknown): ErrorRecord {
 export function executeBatch(db: Sqlite3Database, operations: SqlStatement[][]): OperationOutcome[] {
   if (operations.length === 0) return [];
   try {
-    db.exec('BEGIN');
+    control(db, 'BEGIN');
   } catch (error) {
     return failAll(operations, error);
   }
   const outcomes: OperationOutcome[] = [];
   for (const statements of operations) {
-    db.exec('SAVEPOINT operation');
+    control(db, 'SAVEPOINT operation');
     try {
       let rows: SqlRow[] = [];
       for (const statement of statements) rows = runStatement(db, statement);
-      db.exec('RELEASE operation');
+      control(db, 'RELEASE operation');
       outcomes.push({ ok: true, rows });
     } catch (error) {
       try {
-        db.exec('ROLLBACK TO operation');
-        db.exec('RELEASE operation');
+        control(db, 'ROLLBACK TO operation');
+        control(db, 'RELEASE operation');
       } catch (rollbackError) {
         // SQLite has abandoned the whole transaction (I/O error, full disk):
         // the operations already applied in it are gone too.
@@ -60,7 +60,7 @@ export function executeBatch(db: Sqlite3Database, operations: SqlStatement[][]):
     }
   }
   try {
-    db.exec('COMMIT');
+    control(db, 'COMMIT');
   } catch (error) {
     rollBack(db);
     return failAll(operations, error);
@@ -83,21 +83,65 @@ export function applySchema(db: Sqlite3Database, version: number, schema: SqlSta
   return { previousVersion };
 }
 
+/** Warnings the engine prints that say nothing here. */
+const expectedWarnings = [
+  // Every failing statement: here a failure is an outcome its caller receives.
+  'sqlite3_step() rc=',
+  // The other OPFS file system, which needs cross-origin isolation; the access-handle pool does not.
+  'Ignoring inability to install OPFS sqlite3_vfs',
+];
+
 /**
- * The engine warns on the console for every failing statement; here a
- * failure is an outcome its caller receives, so those warnings are dropped.
+ * The engine's start-up configuration (set as `globalThis.sqlite3ApiConfig`
+ * before initialising it): its console warnings without the expected ones.
  */
-export function quietStatementFailures(sqlite3: Sqlite3Static): void {
-  const warn = sqlite3.config.warn;
-  sqlite3.config.warn = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
-    warn(...args);
+export function sqliteApiConfig(): { warn: (...args: unknown[]) => void } {
+  return {
+    warn: (...args) => {
+      const first = args[0];
+      if (typeof first === 'string' && expectedWarnings.some((warning) => first.startsWith(warning))) return;
+      console.warn(...args);
+    },
   };
 }
 
-function runStatement(db: Sqlite3Database, statement: SqlStatement): SqlRow[] {
-  const bind = statement.params.length > 0 ? statement.params : undefined;
-  return db.selectObjects(statement.sql, bind) as SqlRow[];
+/**
+ * Prepared statements by SQL text, per database: the layer's SQL comes from
+ * the schema, so the set is small and a batch of inserts reuses one. Each
+ * text holds exactly one statement (a prepared text stops after its first).
+ */
+const preparedStatements = new WeakMap<Sqlite3Database, Map<string, PreparedStatement>>();
+const preparedLimit = 200;
+
+function prepared(db: Sqlite3Database, sql: string): PreparedStatement {
+  let cache = preparedStatements.get(db);
+  if (!cache) preparedStatements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) {
+    if (cache.size >= preparedLimit) {
+      for (const old of cache.values()) old.finalize();
+      cache.clear();
+    }
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+function runStatement(db: Sqlite3Database, { sql, params }: SqlStatement): SqlRow[] {
+  const statement = prepared(db, sql);
+  try {
+    if (params.length > 0) statement.bind(params);
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    return rows;
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function control(db: Sqlite3Database, sql: string): void {
+  runStatement(db, { sql, params: [] });
 }
 
 function rollBack(db: Sqlite3Database): void {

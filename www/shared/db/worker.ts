@@ -9,7 +9,7 @@
 import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement } from './types.js';
 import type { WorkerRequest, WorkerResponse } from './workerProtocol.js';
-import { applySchema, describeError, executeBatch, quietStatementFailures, type OperationOutcome } from './batchExecutor.js';
+import { applySchema, describeError, executeBatch, sqliteApiConfig, type OperationOutcome } from './batchExecutor.js';
 import { databaseUnavailable } from './operationBatcher.js';
 
 type SqliteModule = typeof import('@sqlite.org/sqlite-wasm');
@@ -135,9 +135,8 @@ function holdPoolLock(deadline: number): Promise<boolean> {
 
 async function loadSqlite(): Promise<Sqlite3Static> {
   const module = (await import(/* @vite-ignore */ sqliteModuleUrl)) as SqliteModule;
-  const sqlite3 = await module.default();
-  quietStatementFailures(sqlite3);
-  return sqlite3;
+  Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
+  return module.default();
 }
 
 /**
