@@ -48,7 +48,7 @@ describe.each(kinds)('%s', (gateway, given, defaults) => {
   it('returns a store\'s items oldest first and only that store\'s, and deletes by id', async () => {
     const { vtl } = await loadDataLayer();
     for (const [id, store] of [['c', 'u1'], ['b', 'u2'], ['a', 'u1']]) {
-      await vtl[gateway].add({ id, userStoreId: store, createdOn: new Date(Date.now() + id.charCodeAt(0)) });
+      await vtl[gateway].add({ id, userStoreId: store, createdOn: new Date(1_700_000_000_000 + id.charCodeAt(0)) });
     }
     expect((await vtl[gateway].getAllByUserStoreId('u1')).map((row) => row.id)).toEqual(['a', 'c']);
     await vtl[gateway].deleteRecord('a');

@@ -1,0 +1,163 @@
+// Start-up in headless Chromium over the real private file system:
+//   1. a first start with an empty profile: page load until every catalog row
+//      is readable, with the shipped catalog and with one ten times larger,
+//      beside the same engine inserting the same rows in one transaction;
+//   2. a start with stores: page load until the list is shown, beside a blank
+//      page that loads the same scripts and opens the same database.
+// Times are milliseconds from the start of navigation (median of the runs).
+
+import { launchBrowser } from '../test/support/browser.js';
+
+const RUNS = 5;
+const harness = await launchBrowser();
+
+interface Timings {
+  connected?: number;
+  seeded?: number;
+  seededRows?: number;
+  userStoresRead?: number;
+  listShown?: number;
+}
+
+/**
+ * Runs before the page's scripts: watches the registry as modules register, so
+ * the page itself carries no measuring code. With the address parameter
+ * `benchScale` > 1 the catalog is replaced by that many copies of itself,
+ * each with its own ids and names.
+ */
+function instrument() {
+  const scale = Number(new URLSearchParams(location.search).get('benchScale') ?? '1');
+  const timings: Timings = {};
+  (globalThis as unknown as { timings: Timings }).timings = timings;
+  const registry = new Proxy({} as Record<string, unknown>, {
+    set(target, key, value) {
+      if (key === 'storeModel' && scale > 1) {
+        const stores = value.stores as Array<Record<string, string>>;
+        value.stores = Array.from({ length: scale }, (_, copy) =>
+          stores.map((record) => ({
+            ...record,
+            id: copy === 0 ? record.id : `${record.id.slice(0, -4)}${String(copy).padStart(4, '0')}`,
+            name: copy === 0 ? record.name : `${record.name} ${copy}`,
+          })),
+        ).flat();
+      }
+      if (key === 'storeModel') {
+        const insert = value.insertDefaultStores;
+        value.insertDefaultStores = function (this: { seeding: Promise<void>; getAll(): Promise<unknown[]> }) {
+          const result = insert.call(this);
+          void this.seeding
+            .then(() => this.getAll())
+            .then((rows) => {
+              timings.seeded = performance.now();
+              timings.seededRows = rows.length;
+            });
+          return result;
+        };
+      }
+      if (key === 'connect') {
+        void (value as Promise<unknown>).then(() => {
+          timings.connected = performance.now();
+        });
+      }
+      if (key === 'userStoreModel') {
+        const getAll = value.getAll.bind(value);
+        value.getAll = async (refresh?: unknown) => {
+          const rows = await getAll(refresh);
+          timings.userStoresRead ??= performance.now();
+          return rows;
+        };
+      }
+      target[key as string] = value;
+      return true;
+    },
+  });
+  (globalThis as unknown as { vantorel: unknown }).vantorel = registry;
+  new MutationObserver(() => {
+    if (timings.listShown === undefined && document.querySelector('#userStoresList.km-view-active #user-stores-list li')) {
+      timings.listShown = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const format = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+
+async function firstStart(scale: number): Promise<{ connected: number; seeded: number; rows: number; oneTransaction: number }> {
+  const app = await harness.newPage({ initScript: instrument, query: { benchScale: String(scale) } });
+  const timings = await app.page.waitForFunction(
+    () => {
+      const t = (globalThis as unknown as { timings: Timings }).timings;
+      return t.seeded !== undefined ? t : null;
+    },
+    undefined,
+    { timeout: 120_000, polling: 20 },
+  );
+  const { connected, seeded, seededRows } = (await timings.jsonValue()) as Timings;
+  // The limit: the same rows, with fresh ids, in one insert (one transaction, one commit).
+  const oneTransaction = await app.page.evaluate(async () => {
+    const table = vtl.storeModel.table!;
+    const rows = vtl.storeModel.stores.map((record, index) =>
+      table.createRow({ ...record, id: `bench-${index}`, createdOn: new Date(), updatedOn: new Date(), custom: 0 }),
+    );
+    const startedAt = performance.now();
+    await table.insert(rows);
+    return performance.now() - startedAt;
+  });
+  await app.context.close();
+  return { connected: connected!, seeded: seeded!, rows: seededRows!, oneTransaction };
+}
+
+async function startWithStores(blank: boolean): Promise<number> {
+  const app = await harness.newPage();
+  await app.page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+  await app.page.evaluate(async () => {
+    for (const store of vtl.storeModel.stores.slice(0, 12)) await vtl.userStoreModel.add({ storeId: store.id });
+  });
+  await app.context.addInitScript(instrument);
+  if (blank) {
+    // The same scripts and database, without any screen: start-up opens the
+    // database and reads the user stores, then has nothing to show.
+    await app.page.route(/\/(index\.html)?(\?.*)?$/, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(/<body id="app">[\s\S]*?(<script)/, '<body id="app">$1');
+      await route.fulfill({ response, body: html });
+    });
+  }
+  await app.reload();
+  const timings = await app.page.waitForFunction(
+    (wanted) => {
+      const t = (globalThis as unknown as { timings: Timings }).timings;
+      const value = wanted === 'blank' ? t.userStoresRead : t.listShown;
+      return value ?? null;
+    },
+    blank ? 'blank' : 'list',
+    { timeout: 60_000, polling: 10 },
+  );
+  const value = (await timings.jsonValue()) as number;
+  await app.context.close();
+  return value;
+}
+
+try {
+  for (const scale of [1, 10]) {
+    const runs = [];
+    for (let run = 0; run < RUNS; run += 1) runs.push(await firstStart(scale));
+    const seeded = median(runs.map((r) => r.seeded));
+    const seeding = median(runs.map((r) => r.seeded - r.connected));
+    const limit = median(runs.map((r) => r.oneTransaction));
+    console.log(
+      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: readable at ${format(seeded)}` +
+        ` (database open, then seeded and read in ${format(seeding)})` +
+        `   same rows in one transaction ${format(limit)}   ratio ${(seeding / limit).toFixed(2)}`,
+    );
+  }
+  const list = [];
+  const blank = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    list.push(await startWithStores(false));
+    blank.push(await startWithStores(true));
+  }
+  console.log(`start with 12 stores: list shown at ${format(median(list))}   blank page with the same scripts and database: read at ${format(median(blank))}`);
+} finally {
+  await harness.close();
+}
