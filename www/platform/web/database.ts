@@ -8,7 +8,8 @@ import type { BatchTransport } from '../../shared/db/operationBatcher.js';
 import type { OperationOutcome } from '../../shared/db/batchExecutor.js';
 import type { WorkerRequest, WorkerResponse } from '../../shared/db/workerProtocol.js';
 
-type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+/** A request before it is given its id (spread over each kind of request). */
+type Request = WorkerRequest extends infer Kind ? (Kind extends WorkerRequest ? Omit<Kind, 'id'> : never) : never;
 
 interface Waiting {
   resolve(result: unknown): void;

@@ -22,8 +22,9 @@ export interface OpenResult {
 export interface SqlEngine {
   /**
    * Opens (creating when needed) the named database, runs the schema
-   * statements and records `version` in it, all in one transaction. Fails with an error named `DatabaseUnavailableError` when the storage is
-   * held by another tab or cannot be opened.
+   * statements and records `version` in it, all in one transaction. Fails
+   * with an error named `DatabaseUnavailableError` when the storage is held
+   * by another tab or cannot be opened.
    */
   open(databaseName: string, version: number, schema: SqlStatement[]): Promise<OpenResult>;
   /**

@@ -119,7 +119,10 @@ async function openInPool(name: string): Promise<OpenDatabase> {
   return { name, db: new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) };
 }
 
-/** Resolves true once this worker holds the pool's lock, false when the deadline passes first. */
+/**
+ * Resolves true once this worker holds the pool's lock, false when another
+ * holder keeps it past the deadline.
+ */
 function holdPoolLock(deadline: number): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve(true); // no lock manager: the pool's own refusal still protects it
@@ -129,8 +132,14 @@ function holdPoolLock(deadline: number): Promise<boolean> {
         resolve(true);
         return new Promise<never>(() => {}); // never released while the worker lives
       })
-      .catch(() => resolve(false));
+      // A timeout means someone holds it; any other refusal of the lock
+      // manager leaves the protection to the pool itself.
+      .catch((error: unknown) => resolve(!isTimeout(error)));
   });
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
 async function loadSqlite(): Promise<Sqlite3Static> {
@@ -141,7 +150,8 @@ async function loadSqlite(): Promise<Sqlite3Static> {
 
 /**
  * The handles of a page that was just reloaded may be released a moment
- * after its lock, so a refusal is retried until the deadline.
+ * after its lock, so a refusal because they are held is retried until the
+ * deadline; any other failure is final at once.
  */
 async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SAHPoolUtil> {
   for (;;) {
@@ -153,12 +163,16 @@ async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SA
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/Missing required OPFS APIs/.test(message)) {
-        throw databaseUnavailable('This browser cannot keep the app\'s data: it lacks the private file system Kalmora stores it in.');
+        throw databaseUnavailable("This browser cannot keep the app's data: it lacks the private file system Kalmora stores it in.");
       }
-      if (Date.now() + retryPauseMs > deadline) {
-        throw databaseUnavailable(`${heldElsewhereMessage} (${message})`);
-      }
+      if (!isHeldElsewhere(error)) throw databaseUnavailable(`The app's storage could not be opened: ${message}`);
+      if (Date.now() + retryPauseMs > deadline) throw databaseUnavailable(heldElsewhereMessage);
       await new Promise((resume) => setTimeout(resume, retryPauseMs));
     }
   }
+}
+
+/** What creating an access handle throws while another context holds the file. */
+function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
 }
