@@ -158,12 +158,14 @@ class SchemaBuilderImpl implements SchemaBuilder {
   private open(): Promise<Database> {
     const tables = this.tables();
     let schema: SqlStatement[];
+    let engine: SqlEngine;
     try {
       schema = tables.flatMap(tableDdl);
+      engine = vtl.platform.database;
+      if (!engine) throw new Error('the platform has no database engine');
     } catch (error) {
       return Promise.reject(error);
     }
-    const engine = vtl.platform.database;
     const opened = engine.open(this.name, this.version, schema).then(({ previousVersion }) => {
       if (previousVersion !== 0 && previousVersion !== this.version) {
         vtl.platform.log.log(
