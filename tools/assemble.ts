@@ -84,6 +84,7 @@ export const scripts: readonly string[] = [
   'shared/db/schemaBuilder.js',
   'shared/framework/binding.js',
   'shared/framework/application.js',
+  'shared/framework/groupedList.js',
   // utilities
   'shared/utilities/util.js',
   'shared/utilities/storeIcons.js',

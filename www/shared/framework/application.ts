@@ -14,6 +14,7 @@
 import type {
   Application,
   ApplicationSettings,
+  Framework,
   LifecycleEvent,
   NavigateOptions,
   ScreenEvent,
@@ -55,7 +56,10 @@ function ownPart(element: HTMLElement, role: string): HTMLElement | null {
 
 /** Turns list widgets with a row template into Alpine loops over their source. */
 function expandListViews(root: HTMLElement): void {
-  for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-template]')) {
+  for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-grouped]')) {
+    vtl.framework.prepareGroupedList(list);
+  }
+  for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-template]:not([data-grouped])')) {
     const templateId = list.getAttribute('data-template')!;
     const source = list.getAttribute('data-source');
     const template = document.getElementById(templateId);
@@ -311,10 +315,11 @@ class ScreenApplication implements Application {
   }
 }
 
+// The grouped list's members are added by its own module, which loads next.
 vtl.framework = {
-  createApplication(root, settings) {
+  createApplication(root: HTMLElement, settings: ApplicationSettings) {
     return new ScreenApplication(root, settings);
   },
-};
+} as Partial<Framework> as Framework;
 
 export {};

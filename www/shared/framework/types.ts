@@ -48,8 +48,49 @@ export interface Application {
   readonly loadingShown: boolean;
 }
 
+export interface GroupedListOptions<R> {
+  /** The field whose value names a row's group; groups follow in ascending order. */
+  groupBy: keyof R & string;
+  /** The field the "contains" filter looks in, ignoring letter case. */
+  filterField: keyof R & string;
+  /** The field that tells rows apart. */
+  idField: keyof R & string;
+}
+
+/** One drawn entry of a grouped list: a group header or a row, at its offset. */
+export interface ListEntry {
+  key: string;
+  top: number;
+  group: string;
+  header?: string;
+  row?: object;
+}
+
+/** What a grouped list's markup binds to. */
+export interface GroupedListState {
+  entries: ListEntry[];
+  height: number;
+  /** The group of the row at the top of the visible part, while scrolled. */
+  pinned: string;
+  rowCount: number;
+}
+
+export interface GroupedList<R> {
+  /** The widget's own search field, kept hidden; a key press in it applies its text. */
+  readonly searchField: HTMLInputElement;
+  readonly visibleRowCount: number;
+  setData(rows: R[]): void;
+  /** Shows only rows whose filter field contains the trimmed text, ignoring case. */
+  filter(text: string): void;
+  clearFilter(): void;
+}
+
 export interface Framework {
   createApplication(root: HTMLElement, settings: ApplicationSettings): Application;
+  /** Lays down a grouped list's markup; the application does it for every one when created. */
+  prepareGroupedList(element: HTMLElement): void;
+  groupedListState(id: string): GroupedListState;
+  createGroupedList<R extends object>(element: HTMLElement, options: GroupedListOptions<R>): GroupedList<R>;
 }
 
 export interface Binding {

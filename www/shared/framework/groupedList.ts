@@ -1,0 +1,178 @@
+// A grouped list with pinned group headers and a "contains" filter, drawn
+// virtually: only the rows in and near the visible part exist in the page,
+// so filtering or scrolling a catalog of thousands redraws a screenful.
+//
+// Markup: <div data-role="listview" data-grouped data-template="rowTemplateId"></div>
+// The application prepares the element when it is created; a screen's `init`
+// then makes the widget over it with `vtl.framework.createGroupedList`.
+import type { GroupedList, GroupedListOptions, GroupedListState, ListEntry } from './types.js';
+
+/** Row and header heights, fixed so positions can be computed without measuring. */
+const ROW_HEIGHT = 64;
+const HEADER_HEIGHT = 32;
+const OVERSCAN_PX = 400;
+
+const states = new WeakMap<HTMLElement, GroupedListState>();
+
+function emptyState(): GroupedListState {
+  return Alpine.reactive({ entries: [] as ListEntry[], height: 0, pinned: '', rowCount: 0 });
+}
+
+/** Builds the element's inner markup: a pinned header, a spacer, and a loop over the drawn entries. */
+function prepare(element: HTMLElement): void {
+  const template = document.getElementById(element.getAttribute('data-template') ?? '');
+  if (!template) {
+    console.error(`grouped list ${element.id}: no row template`);
+    return;
+  }
+  states.set(element, emptyState());
+  element.classList.add('km-grouped-list');
+  element.setAttribute('x-data', `{ get list() { return vtl.framework.groupedListState(${JSON.stringify(element.id)}) } }`);
+  element.innerHTML = `
+    <input type="search" class="km-list-search" hidden tabindex="-1" aria-hidden="true">
+    <div class="km-group-header km-pinned" x-show="list.pinned !== ''" x-text="list.pinned"></div>
+    <div class="km-list-spacer" :style="{ height: list.height + 'px' }">
+      <template x-for="entry in list.entries" :key="entry.key">
+        <div class="km-list-entry" :style="{ transform: 'translateY(' + entry.top + 'px)' }">
+          <template x-if="entry.header !== undefined">
+            <div class="km-group-header" x-text="entry.header"></div>
+          </template>
+          <template x-if="entry.row !== undefined">
+            <div x-data="{ get row() { return entry.row } }">${template.innerHTML.trim()}</div>
+          </template>
+        </div>
+      </template>
+    </div>`;
+}
+
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+class VirtualGroupedList<R extends object> implements GroupedList<R> {
+  readonly searchField: HTMLInputElement;
+  private rows: R[] = [];
+  private filterText = '';
+  /** Every entry after filtering and grouping, with its offset from the top. */
+  private laidOut: ListEntry[] = [];
+  private frame = 0;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly state: GroupedListState,
+    private readonly options: GroupedListOptions<R>,
+  ) {
+    // Reactive proxies must not wrap the widget: it holds page elements.
+    (this as unknown as { __v_skip: boolean }).__v_skip = true;
+    this.searchField = element.querySelector<HTMLInputElement>('.km-list-search')!;
+    this.searchField.addEventListener('keyup', () => this.filter(this.searchField.value));
+    element.addEventListener('scroll', () => this.scheduleDraw(), { passive: true });
+    new ResizeObserver(() => this.scheduleDraw()).observe(element);
+  }
+
+  setData(rows: R[]): void {
+    this.rows = rows;
+    this.layOut();
+  }
+
+  filter(text: string): void {
+    this.filterText = text.trim().toLowerCase();
+    this.layOut();
+  }
+
+  clearFilter(): void {
+    this.filter('');
+  }
+
+  get visibleRowCount(): number {
+    return this.state.rowCount;
+  }
+
+  private matches(row: R): boolean {
+    if (this.filterText === '') return true;
+    return String(row[this.options.filterField] ?? '').toLowerCase().includes(this.filterText);
+  }
+
+  private layOut(): void {
+    const groups = new Map<string, R[]>();
+    for (const row of this.rows) {
+      if (!this.matches(row)) continue;
+      const key = String(row[this.options.groupBy] ?? '');
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = []));
+      group.push(row);
+    }
+    const entries: ListEntry[] = [];
+    let top = 0;
+    let rowCount = 0;
+    for (const key of [...groups.keys()].sort(compareKeys)) {
+      entries.push({ key: `header:${key}`, top, header: key, group: key });
+      top += HEADER_HEIGHT;
+      for (const row of groups.get(key)!) {
+        entries.push({ key: `row:${String(row[this.options.idField])}`, top, row, group: key });
+        top += ROW_HEIGHT;
+        rowCount += 1;
+      }
+    }
+    this.laidOut = entries;
+    this.state.height = top;
+    this.state.rowCount = rowCount;
+    if (this.element.scrollTop > top) this.element.scrollTop = 0;
+    this.draw();
+  }
+
+  private scheduleDraw(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  /** Puts the entries that overlap the visible part (and a margin) into the page. */
+  private draw(): void {
+    const scrollTop = this.element.scrollTop;
+    const from = scrollTop - OVERSCAN_PX;
+    const to = scrollTop + (this.element.clientHeight || 800) + OVERSCAN_PX;
+    const first = this.firstEntryAt(Math.max(0, from));
+    const drawn: ListEntry[] = [];
+    for (let index = first; index < this.laidOut.length && this.laidOut[index]!.top < to; index += 1) {
+      drawn.push(this.laidOut[index]!);
+    }
+    this.state.entries = drawn;
+    const atTop = this.laidOut[this.firstEntryAt(scrollTop)];
+    this.state.pinned = atTop && scrollTop > 0 ? atTop.group : '';
+  }
+
+  /** Binary search: the last entry whose top is at or above `offset`. */
+  private firstEntryAt(offset: number): number {
+    let low = 0;
+    let high = this.laidOut.length - 1;
+    let found = 0;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (this.laidOut[middle]!.top <= offset) {
+        found = middle;
+        low = middle + 1;
+      } else {
+        high = middle - 1;
+      }
+    }
+    return found;
+  }
+}
+
+vtl.framework.prepareGroupedList = prepare;
+
+vtl.framework.groupedListState = (id: string) => {
+  const element = document.getElementById(id);
+  return (element && states.get(element)) ?? emptyState();
+};
+
+vtl.framework.createGroupedList = <R extends object>(element: HTMLElement, options: GroupedListOptions<R>) => {
+  const state = states.get(element);
+  if (!state) throw new Error(`${element.id} is not a grouped list`);
+  return new VirtualGroupedList<R>(element, state, options);
+};
+
+export {};
