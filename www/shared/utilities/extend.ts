@@ -11,6 +11,8 @@ declare global {
     lastRowOrFail<R>(rows: R[]): R;
     /** Writes the trace line of a failed operation and fails with the same error. */
     logAndFail(error: unknown): never;
+    /** Wraps `action` so a burst of calls runs it once, `quietMs` after the last call. */
+    debounce<T>(action: (this: T) => void, quietMs: number): (this: T) => void;
     /** The trace line for a failure: "err: ", the error as JSON, " msg: ", the message. */
     traceError(error: unknown, message: string): void;
   }
@@ -21,6 +23,14 @@ vtl.alert = (message: string) => {
 };
 
 vtl.debug = () => {};
+
+vtl.debounce = function <T>(action: (this: T) => void, quietMs: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return function (this: T) {
+    clearTimeout(timer);
+    timer = setTimeout(() => action.call(this), quietMs);
+  };
+};
 
 vtl.lastRowOrFail = <R>(rows: R[]): R => {
   let last: R | undefined;

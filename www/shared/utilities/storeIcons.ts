@@ -8,6 +8,8 @@ declare global {
     catalogPictureAt(path: string, scale: 1 | 2 | 3): string;
     /** The icon shown for a store: a custom store's own thumbnail, else the catalog's 3x icon. */
     storeIconSrc(store: Pick<StoreRow, 'icon' | 'custom'>): string;
+    /** A path of the app's own files as a URL: each segment encoded, "@" kept readable. */
+    appFileUrl(path: string): string;
     /** The density choices of a catalog icon; empty for a custom store. */
     storeIconSrcset(store: Pick<StoreRow, 'icon' | 'custom'>): string;
   }
@@ -20,6 +22,8 @@ function encodePath(path: string): string {
     .map((segment) => encodeURIComponent(segment).replaceAll('%40', '@'))
     .join('/');
 }
+
+util.appFileUrl = encodePath;
 
 util.catalogPictureAt = (path, scale) => {
   if (scale === 3) return path;

@@ -1,11 +1,17 @@
-// Choose a Store: the whole catalog; a tap opens the user's store or adds it.
+// Choose a Store: the whole catalog grouped by letter and searchable by name;
+// a tap opens the user's own store of that brand, or adds it and opens it.
+import type { GroupedList, ScreenEvent } from '../../../shared/framework/types.js';
 import type { StoreRow } from '../../../shared/schemas/rows.js';
 
 interface ChooserViewModel {
   modelData: { rows: StoreRow[] };
-  init(): void;
+  listView: GroupedList<StoreRow> | null;
+  searchFilterValue: string;
+  searchHidden: HTMLInputElement | null;
+  init(event: ScreenEvent): void;
   afterShow(): void;
   hide(): void;
+  updateSearch(): void;
   selectStore(event: Event): Promise<void>;
 }
 
@@ -15,41 +21,78 @@ declare global {
   }
 }
 
+const SEARCH_QUIET_MS = 100;
+
+function showRows(viewModel: ChooserViewModel, rows: StoreRow[]): void {
+  viewModel.modelData.rows = rows;
+  viewModel.listView?.setData(rows);
+}
+
 const viewModel = vtl.observable<ChooserViewModel>({
   modelData: { rows: [] },
+  listView: null,
+  searchFilterValue: '',
+  searchHidden: null,
 
-  init() {},
+  init(event) {
+    const element = event.view.element.querySelector<HTMLElement>('#add-list-stores')!;
+    this.listView = vtl.framework.createGroupedList<StoreRow>(element, { groupBy: 'letter', filterField: 'name', idField: 'id' });
+    this.searchHidden = this.listView.searchField;
+  },
 
-  /** Loads the catalog when the list is empty, then lifts the start-up overlay. */
+  /** Reads the catalog whenever the list is empty, then lifts the start-up overlay. */
   afterShow() {
     if (this.modelData.rows.length > 0) return;
     vtl.storeModel.getAll().then(
       (rows) => {
-        this.modelData.rows = rows;
         vtl.app.hideLoading();
+        showRows(this, rows);
       },
       (error) => vtl.debug(error),
     );
   },
 
   hide() {
-    this.modelData.rows = [];
+    showRows(this, []);
   },
+
+  updateSearch: vtl.debounce(function (this: ChooserViewModel) {
+    const text = (this.searchFilterValue ?? '').trim();
+    if (text === '') {
+      this.listView?.clearFilter();
+      if (this.searchHidden) this.searchHidden.value = '';
+      return;
+    }
+    // The widget filters from its own field, so the two never disagree.
+    if (this.searchHidden) {
+      this.searchHidden.value = text;
+      this.searchHidden.dispatchEvent(new KeyboardEvent('keyup'));
+    }
+  }, SEARCH_QUIET_MS),
 
   async selectStore(event) {
     const storeId = (event.currentTarget as HTMLElement).getAttribute('data-id') ?? '';
     const detail = vtl.userStoreViewViewModel.viewModel;
+    let existing;
     try {
-      const existing = await vtl.userStoreModel.getByStoreId(storeId);
-      detail.wind(existing.id);
+      existing = await vtl.userStoreModel.getByStoreId(storeId);
     } catch {
-      const record = { storeId };
-      await vtl.userStoreModel.add(record);
-      const added = record as { id?: string };
-      void vtl.userStoreViewModel.viewModel.wind();
-      detail.backIndex = -1;
-      detail.wind(added.id!);
+      existing = undefined;
     }
+    if (existing) {
+      detail.wind(existing.id);
+      return;
+    }
+    const record: { storeId: string; id?: string } = { storeId };
+    try {
+      await vtl.userStoreModel.add(record);
+    } catch (error) {
+      vtl.debug(error);
+      return;
+    }
+    void vtl.userStoreViewModel.viewModel.wind();
+    detail.backIndex = -1;
+    detail.wind(record.id!);
   },
 });
 
