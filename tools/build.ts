@@ -6,6 +6,7 @@
 //   tsx tools/build.ts
 
 import { buildPage } from './build-page.js';
+import { buildPictures } from './catalog/build-pictures.js';
 import { buildScripts } from './build-scripts.js';
 import { buildStyles } from './build-styles.js';
 import { printFailures, type BuildReport } from './compile-each.js';
@@ -34,7 +35,8 @@ export const buildSteps: BuildStep[] = [
   },
   { name: 'scripts', run: async () => reportOutcome(await buildScripts()) },
   { name: 'stylesheets', run: async () => reportOutcome(await buildStyles()) },
-  // The catalog pictures' variant step goes here, before the page.
+  // The catalog's pictures at 1x, 2x and 3x; quick when nothing changed.
+  { name: 'catalog pictures', run: () => buildPictures(false) },
   {
     name: 'page',
     run: async () => {
