@@ -78,6 +78,7 @@ export const scripts: readonly string[] = [
   'platform/web/storage.js',
   'platform/web/random.js',
   'platform/web/dialogs.js',
+  'platform/web/keyboard.js',
   'shared/db/operationBatcher.js',
   'platform/web/database.js',
   // framework
@@ -90,6 +91,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',
+  'shared/utilities/removeDestroyed.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',

@@ -40,6 +40,12 @@ export interface Dialogs {
   confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
 }
 
+/** The soft keyboard: tells when it has been put away. */
+export interface SoftKeyboard {
+  onHide(listener: () => void): void;
+  offHide(listener: () => void): void;
+}
+
 /** Developer trace lines; never shown to the user. */
 export interface DeveloperLog {
   log(line: string): void;
@@ -52,10 +58,97 @@ export interface Platform {
   dialogs: Dialogs;
   database: SqlEngine;
   log: DeveloperLog;
+  keyboard: SoftKeyboard;
+  files: Files;
+  shareSheet: ShareSheet;
+  externalBrowser: ExternalBrowser;
 }
 
 declare global {
   interface Vantorel {
     platform: Platform;
   }
+}
+
+/** Lookup options of `DirectoryEntry.getFile`; without them nothing is created. */
+export interface LookupOptions {
+  create?: boolean;
+  /** With `create`: fail with code 12 when the name already exists. */
+  exclusive?: boolean;
+}
+
+/**
+ * A failed file operation. `code` is one of the file error codes:
+ * 1 not found, 2 security, 3 abort, 4 not readable, 5 encoding (a malformed
+ * name or URL), 6 no modification allowed, 7 invalid state, 8 syntax,
+ * 9 invalid modification, 10 quota exceeded, 11 type mismatch, 12 path exists.
+ */
+export interface FileError extends Error {
+  code: number;
+}
+
+export interface FileEntry {
+  readonly isFile: true;
+  /** The bare file name. */
+  readonly name: string;
+  /** The URL of this file: its directory's URL followed by its name. */
+  readonly url: string;
+  moveTo(directory: DirectoryEntry, newName?: string): Promise<FileEntry>;
+  copyTo(directory: DirectoryEntry, newName?: string): Promise<FileEntry>;
+  remove(): Promise<void>;
+  /** The file's content object, typed by the name's extension (image/jpeg for .jpg). */
+  file(): Promise<Blob>;
+  /** Replaces the file's content. */
+  write(content: Blob): Promise<void>;
+}
+
+export interface DirectoryEntry {
+  readonly isFile: false;
+  readonly name: string;
+  /** The directory's URL, ending in "/". */
+  readonly url: string;
+  /** The file of that name in this directory; the name must be a single flat file name. */
+  getFile(name: string, options?: LookupOptions): Promise<FileEntry>;
+}
+
+/** One of the two file systems; everything lies flat in its root. */
+export interface FileSystemRoot {
+  readonly name: 'persistent' | 'temporary';
+  readonly root: DirectoryEntry;
+}
+
+export interface Files {
+  /** The persistent file system; its root is the documents directory. */
+  persistent(): Promise<FileSystemRoot>;
+  /** The temporary file system. */
+  temporary(): Promise<FileSystemRoot>;
+  /** The file entry a URL of either root names. */
+  resolveUrl(url: string): Promise<FileEntry>;
+}
+
+/** What the share sheet is given; every part may be absent. */
+export interface ShareContent {
+  message?: string;
+  subject?: string;
+  /** One picture as a data URL. */
+  picture?: string;
+  /** One address. */
+  link?: string;
+}
+
+/** What the share sheet reports once it closes. */
+export interface ShareReport {
+  /** False when the person closed the sheet without sending. */
+  completed: boolean;
+  /** The target chosen, where the sheet tells. */
+  app?: string;
+}
+
+export interface ShareSheet {
+  share(content: ShareContent): Promise<ShareReport>;
+}
+
+export interface ExternalBrowser {
+  /** Opens `url` outside the app, with no access back to it. */
+  open(url: string): void;
 }

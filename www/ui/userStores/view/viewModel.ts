@@ -1,17 +1,52 @@
-// The store detail: one of the user's stores, the hub that opens its items.
+// The store detail: one of the user's stores under its banner, four tiles
+// previewing its items, the notes, and the way to delete it. Its `wind` is
+// how every other screen opens a store.
+import type { ScreenEvent } from '../../../shared/framework/types.js';
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
+import type { SingleImageRecord, TwoSidedCardRecord } from '../../../shared/models/model.js';
+import type { CardRow, ImageItemRow } from '../../../shared/schemas/rows.js';
 
 interface StoreDetailViewModel {
   model: UserStoreWithStore;
   backIndex: number;
   dismissedNotes: boolean;
   notDismissedNotes: boolean;
-  init(): void;
+  membershipCard: TwoSidedCardRecord;
+  hasNoMembershipCard: boolean;
+  hasMembershipCard: boolean;
+  membershipCardHasBack: boolean;
+  membershipCardHasNoBack: boolean;
+  giftCard: TwoSidedCardRecord;
+  hasNoGiftCard: boolean;
+  hasGiftCard: boolean;
+  giftCardHasBack: boolean;
+  giftCardHasNoBack: boolean;
+  coupon: SingleImageRecord;
+  hasNoCoupon: boolean;
+  hasCoupon: boolean;
+  receipts: SingleImageRecord[];
+  hasNoReceipt: boolean;
+  hasReceipt: boolean;
+  /** The user store being opened or shown: reads for any other store arrive too late and are dropped. */
+  openedId: string;
+  init(event: ScreenEvent): void;
   afterShow(): void;
   beforeHide(): void;
+  keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
-  goBack(): void;
+  windMembershipCards(id: string): Promise<void>;
+  windGiftCards(id: string): Promise<void>;
+  windCoupons(id: string): Promise<void>;
+  windReceipts(id: string): Promise<void>;
+  goToMembership(event?: Event): void;
+  goToGift(event?: Event): void;
+  goToCoupon(event?: Event): void;
+  goToReceipt(event?: Event): void;
+  goBack(event?: Event): void;
+  share(event?: Event): void;
+  dismissNotesNotice(): void;
+  deleteUserStore(event?: Event): Promise<void>;
 }
 
 declare global {
@@ -20,34 +55,266 @@ declare global {
   }
 }
 
+const BANNER_SCREENS = [
+  'membershipViewViewModel',
+  'membershipsList',
+  'giftViewViewModel',
+  'giftsList',
+  'userStoresView',
+  'receiptsList',
+  'couponsList',
+];
+const RECEIPT_PREVIEWS = 3;
+
+/** The banner's height for the window's width: the banner keeps its 1242 : 800 ratio. */
+function bannerHeight(): number {
+  return (800 * window.innerWidth) / 1242;
+}
+
+function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size: string } {
+  if (store.custom === 1) {
+    const name = `${store.banner}.banner.jpg`;
+    return {
+      url: `${vtl.documentsUrl ?? ''}${encodeURIComponent(name)}?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`,
+      size: 'cover',
+    };
+  }
+  const ratio = vtl.platform.shell.devicePixelRatio();
+  const scale = ratio >= 3 ? 3 : ratio >= 2 ? 2 : 1;
+  return { url: util.appFileUrl(util.catalogPictureAt(store.banner, scale)), size: '100% 100%' };
+}
+
+/** Puts the open store's banner on the headers of every banner screen. */
+function showBanner(store: UserStoreWithStore['Store']): void {
+  const height = `${bannerHeight()}px`;
+  const { url, size } = bannerPicture(store);
+  for (const id of BANNER_SCREENS) {
+    const header = document.querySelector<HTMLElement>(`#${id} > [data-role="header"]`);
+    const navbar = header?.querySelector<HTMLElement>('[data-role="navbar"]');
+    if (!header || !navbar) continue;
+    header.style.height = height;
+    navbar.style.height = height;
+    navbar.style.backgroundImage = `url("${url}")`;
+    navbar.style.backgroundSize = size;
+    navbar.style.backgroundPosition = 'center';
+  }
+}
+
+function emptyReceipts(): SingleImageRecord[] {
+  return Array.from({ length: RECEIPT_PREVIEWS }, () => new vtl.Receipt());
+}
+
+type ItemKind = 'membership' | 'gift' | 'coupon' | 'receipt';
+
+/** The item list a tile opens: its holder, gateway, record class and route. */
+function listOf(kind: ItemKind) {
+  switch (kind) {
+    case 'membership':
+      return { list: vtl.membershipListViewModel, gateway: vtl.membershipCardModel, Record: vtl.MembershipCard, route: '#membershipsList' };
+    case 'gift':
+      return { list: vtl.giftListViewModel, gateway: vtl.giftCardModel, Record: vtl.GiftCard, route: '#giftsList' };
+    case 'coupon':
+      return { list: vtl.couponListViewModel, gateway: vtl.couponCardModel, Record: vtl.Coupon, route: '#couponsList' };
+    case 'receipt':
+      return { list: vtl.receiptListViewModel, gateway: vtl.receiptCardModel, Record: vtl.Receipt, route: '#receiptsList' };
+  }
+}
+
+function openList(viewModel: StoreDetailViewModel, kind: ItemKind, event?: Event): void {
+  event?.preventDefault();
+  const { list, gateway, Record, route } = listOf(kind);
+  const target = list.viewModel as { cards: object[] };
+  target.cards = [];
+  const id = viewModel.model.UserStore.id;
+  (gateway.getAllByUserStoreId(id) as Promise<Array<CardRow & ImageItemRow>>).then(
+    (rows) => {
+      if (viewModel.openedId !== id) return;
+      target.cards = rows.map((row) => new Record(row));
+    },
+    (error) => vtl.debug(error),
+  );
+  void vtl.app.navigate(route);
+}
+
+let keyboardHideListener: (() => void) | null = null;
+
 const viewModel = vtl.observable<StoreDetailViewModel>({
   model: { Store: {}, UserStore: {} } as UserStoreWithStore,
   backIndex: -1,
   dismissedNotes: false,
   notDismissedNotes: true,
+  membershipCard: new vtl.MembershipCard(),
+  hasNoMembershipCard: true,
+  hasMembershipCard: false,
+  membershipCardHasBack: false,
+  membershipCardHasNoBack: false,
+  giftCard: new vtl.GiftCard(),
+  hasNoGiftCard: true,
+  hasGiftCard: false,
+  giftCardHasBack: false,
+  giftCardHasNoBack: false,
+  coupon: new vtl.Coupon(),
+  hasNoCoupon: true,
+  hasCoupon: false,
+  receipts: emptyReceipts(),
+  hasNoReceipt: true,
+  hasReceipt: false,
+  openedId: '',
 
-  init() {},
-  afterShow() {},
-  beforeHide() {},
+  init(event) {
+    if (event.view.header) event.view.header.style.height = `${bannerHeight()}px`;
+  },
+
+  afterShow() {
+    keyboardHideListener = () => this.keyboardHideHandler();
+    vtl.platform.keyboard.onHide(keyboardHideListener);
+  },
+
+  beforeHide() {
+    const id = this.model.UserStore.id;
+    const notesEntry = document.getElementById('user-store-notes-entry') as HTMLTextAreaElement | null;
+    notesEntry?.blur();
+    const notes = notesEntry?.value ?? this.model.UserStore.notes ?? '';
+    if (id) {
+      vtl.userStoreModel.getFirst(id).then(
+        (row) => {
+          row.notes = notes;
+          return vtl.userStoreModel.updateRecord(row);
+        },
+        // Left because the store was deleted: there is nothing to write.
+        () => undefined,
+      ).catch((error) => vtl.debug(error));
+    }
+    if (keyboardHideListener) vtl.platform.keyboard.offHide(keyboardHideListener);
+    keyboardHideListener = null;
+  },
+
+  keyboardHideHandler() {
+    window.scrollTo(0, 0);
+  },
 
   wind(id, row) {
+    this.openedId = id;
     const show = (joined: UserStoreWithStore) => {
+      if (this.openedId !== id) return;
       this.model = joined;
+      showBanner(joined.Store);
       void vtl.app.navigate('#userStoresView');
     };
     if (row) show(row);
     else this.getUserStore(id).then(show, (error) => vtl.debug(error));
+    void this.windMembershipCards(id);
+    void this.windGiftCards(id);
+    void this.windCoupons(id);
+    void this.windReceipts(id);
   },
 
   async getUserStore(id) {
     await vtl.userStoreModel.getTable();
     const db = await vtl.storeModel.getTable();
-    const rows = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, { on: 'storeId', leftId: id });
-    return vtl.lastRowOrFail(rows);
+    const [first] = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, { on: 'storeId', leftId: id });
+    if (!first) throw undefined;
+    return first;
   },
 
-  goBack() {
+  async windMembershipCards(id) {
+    this.membershipCard = new vtl.MembershipCard();
+    this.hasNoMembershipCard = true;
+    this.hasMembershipCard = this.membershipCardHasBack = this.membershipCardHasNoBack = false;
+    const [first] = await vtl.membershipCardModel.getAllByUserStoreId(id).catch(() => []);
+    if (!first || this.openedId !== id) return;
+    this.membershipCard = new vtl.MembershipCard(first);
+    this.hasNoMembershipCard = false;
+    this.hasMembershipCard = true;
+    this.membershipCardHasBack = first.backImage !== '';
+    this.membershipCardHasNoBack = first.backImage === '';
+  },
+
+  async windGiftCards(id) {
+    this.giftCard = new vtl.GiftCard();
+    this.hasNoGiftCard = true;
+    this.hasGiftCard = this.giftCardHasBack = this.giftCardHasNoBack = false;
+    const [first] = await vtl.giftCardModel.getAllByUserStoreId(id).catch(() => []);
+    if (!first || this.openedId !== id) return;
+    this.giftCard = new vtl.GiftCard(first);
+    this.hasNoGiftCard = false;
+    this.hasGiftCard = true;
+    this.giftCardHasBack = first.backImage !== '';
+    this.giftCardHasNoBack = first.backImage === '';
+  },
+
+  async windCoupons(id) {
+    this.coupon = new vtl.Coupon();
+    this.hasNoCoupon = true;
+    this.hasCoupon = false;
+    const [first] = await vtl.couponCardModel.getAllByUserStoreId(id).catch(() => []);
+    if (!first || this.openedId !== id) return;
+    this.coupon = new vtl.Coupon(first);
+    this.hasNoCoupon = false;
+    this.hasCoupon = true;
+  },
+
+  async windReceipts(id) {
+    this.receipts = emptyReceipts();
+    this.hasNoReceipt = true;
+    this.hasReceipt = false;
+    const rows = await vtl.receiptCardModel.getAllByUserStoreId(id).catch(() => []);
+    if (rows.length === 0 || this.openedId !== id) return;
+    const shown = rows.slice(0, RECEIPT_PREVIEWS).map((row) => new vtl.Receipt(row));
+    this.receipts = [...shown, ...emptyReceipts()].slice(0, RECEIPT_PREVIEWS);
+    this.hasNoReceipt = false;
+    this.hasReceipt = true;
+  },
+
+  goToMembership(event) {
+    openList(this, 'membership', event);
+  },
+  goToGift(event) {
+    openList(this, 'gift', event);
+  },
+  goToCoupon(event) {
+    openList(this, 'coupon', event);
+  },
+  goToReceipt(event) {
+    openList(this, 'receipt', event);
+  },
+
+  goBack(event) {
+    event?.preventDefault();
     void vtl.app.go(this.backIndex);
+  },
+
+  share(event) {
+    event?.preventDefault();
+    vtl.shareApp(vtl.suggestMessage)().catch((error: unknown) => vtl.debug(error));
+  },
+
+  dismissNotesNotice() {
+    this.dismissedNotes = true;
+    this.notDismissedNotes = false;
+    vtl.platform.storage.setItem('dismissedNotes', 'true');
+    vtl.platform.storage.setItem('notDismissedNotes', 'false');
+  },
+
+  async deleteUserStore(event) {
+    event?.preventDefault();
+    const dialogs = vtl.platform.dialogs;
+    if ((await dialogs.confirm('Are you sure you want to delete this store?', 'Are you sure?', ['Yes!', 'No'])) !== 1) return;
+    if ((await dialogs.confirm('Are you sure? This information will be permanently deleted!', 'Are you really sure?', ['Yes', 'No'])) !== 1) {
+      return;
+    }
+    const { UserStore: userStore, Store: store } = this.model;
+    if (store.custom === 1) vtl.storeModel.deleteRecord(store.id).catch((error) => vtl.debug(error));
+    try {
+      await vtl.userStoreModel.deleteRecord(userStore.id);
+    } catch {
+      return; // logged by the gateway; the user stays on the screen
+    }
+    void vtl.userStoreViewModel.viewModel.wind();
+    void vtl.app.navigate('#userStoresList');
+    // The message promised the information goes: the store's items and every
+    // picture file they and a custom store name go with it.
+    void vtl.removeStoreContents(userStore.id, store.custom === 1 ? store : null);
   },
 });
 
