@@ -31,12 +31,13 @@ export function tokenFromAddress(address: string): string {
 }
 
 function requestFileSystem(): void {
-  vtl.requestDocumentsUrl().then(
-    (documentsUrl) => {
+  util.fileSystem().then(
+    (fileSystem) => {
       vtl.cdvToken = tokenFromAddress(vtl.platform.shell.pageAddress());
-      vtl.documentsUrl = documentsUrl;
+      vtl.documentsUrl = fileSystem.root.url;
     },
-    (error) => vtl.traceError(error, 'cannot open the documents file system'),
+    // util.fileSystem has written the trace line already.
+    vtl.debug,
   );
 }
 

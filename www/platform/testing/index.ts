@@ -5,6 +5,9 @@ import { randomFillSync } from 'node:crypto';
 import type { Dialogs, DeveloperLog, KeyValueStorage, Platform, RandomSource, Shell } from '../types.js';
 import type { SqlEngine } from '../../shared/db/types.js';
 import { createMemoryEngine } from './database.js';
+import { createMemoryFiles, type MemoryFiles } from './files.js';
+import { createRecordingShareSheet, type RecordingShareSheet } from './shareSheet.js';
+import { createRecordingBrowser, type RecordingBrowser } from './externalBrowser.js';
 
 export { createMemoryEngine };
 
@@ -24,6 +27,8 @@ export interface TestingPlatformOptions {
   dialogAnswers?: number[];
   /** Another engine, for instance one shared by two platforms to model a restart. */
   database?: SqlEngine;
+  /** Where the file roots lie: "documents/" and "tmp/" below this URL (ending in "/"). */
+  fileUrlBase?: string;
 }
 
 export interface TestingShell extends Shell {
@@ -61,6 +66,9 @@ export interface TestingPlatform extends Platform {
   storage: MemoryStorage;
   dialogs: ScriptedDialogs;
   log: CollectingLog;
+  files: MemoryFiles;
+  shareSheet: RecordingShareSheet;
+  externalBrowser: RecordingBrowser;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
@@ -71,6 +79,9 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     dialogs: createDialogs(options.dialogAnswers ?? []),
     database: options.database ?? createMemoryEngine(),
     log: createLog(),
+    files: createMemoryFiles(options.fileUrlBase),
+    shareSheet: createRecordingShareSheet(),
+    externalBrowser: createRecordingBrowser(),
   };
 }
 

@@ -1,5 +1,6 @@
-// App-wide operations on the registry: the user alert and the failure sink.
-// Sharing and links join them here.
+// App-wide operations on the registry: the user alert, the failure sink,
+// sharing through the share sheet and the links that leave the app.
+import type { ShareContent, ShareReport } from '../../platform/types.js';
 
 declare global {
   interface Vantorel {
@@ -15,6 +16,24 @@ declare global {
     debounce<T>(action: (this: T) => void, quietMs: number): (this: T) => void;
     /** The trace line for a failure: "err: ", the error as JSON, " msg: ", the message. */
     traceError(error: unknown, message: string): void;
+
+    readonly appleAppStoreUrl: string;
+    readonly googlePlayStoreUrl: string;
+    /** Goes with a shared picture; the two store links follow its sentence on the same line. */
+    readonly shareMessage: string;
+    /** Recommends the app; each store link on a line of its own. */
+    readonly suggestMessage: string;
+    /** Opens the share sheet with `message` and, when given, one picture (a data URL). */
+    share(message: string): (picture?: string) => Promise<ShareReport>;
+    /** Opens the share sheet with `message` and the website's address as its link. */
+    shareApp(message: string): () => Promise<ShareReport>;
+    /** Opens the donation page in the device's browser instead of following the tapped link. */
+    goToDonation(event: Pick<Event, 'preventDefault'>): void;
+  }
+
+  interface Util {
+    /** `vtl.share`, writing a trace line when the share sheet fails. */
+    share(message: string): (picture?: string) => Promise<ShareReport>;
   }
 }
 
@@ -53,5 +72,40 @@ vtl.logAndFail = (error: unknown): never => {
   vtl.traceError(error, error instanceof Error ? error.message : String(error));
   throw error;
 };
+
+// The links are build settings, which the page loads before this module. The
+// members read them when read, so a registry without them (a unit test of
+// the other members) still loads this module.
+const links = () => vtl.buildSettings;
+
+const shareMessage = () =>
+  "Here's this! Go download Kalmora and save your information for convenience and to share with friends and family. " +
+  `${links().appleAppStoreUrl} ${links().googlePlayStoreUrl}`;
+
+const suggestMessage = () =>
+  'You have to get Kalmora! Organize, share and use your shopping & traveling information from your phone.' +
+  `\n\nA: ${links().appleAppStoreUrl}\nG: ${links().googlePlayStoreUrl}`;
+
+const readOnly = (get: () => string): PropertyDescriptor => ({ get, enumerable: true, configurable: true });
+
+Object.defineProperties(vtl, {
+  appleAppStoreUrl: readOnly(() => links().appleAppStoreUrl),
+  googlePlayStoreUrl: readOnly(() => links().googlePlayStoreUrl),
+  shareMessage: readOnly(shareMessage),
+  suggestMessage: readOnly(suggestMessage),
+});
+
+const openShareSheet = (content: ShareContent) => vtl.platform.shareSheet.share(content);
+
+vtl.share = (message) => (picture) => openShareSheet(picture ? { message, picture } : { message });
+
+vtl.shareApp = (message) => () => openShareSheet({ message, link: links().websiteUrl });
+
+vtl.goToDonation = (event) => {
+  event.preventDefault();
+  vtl.platform.externalBrowser.open(links().donationUrl);
+};
+
+util.share = (message) => (picture) => vtl.share(message)(picture).catch(vtl.logAndFail);
 
 export {};

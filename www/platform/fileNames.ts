@@ -1,0 +1,32 @@
+// The rules for stored file names, shared by both file systems of the
+// platform layer and by the service worker that serves the documents. The
+// worker has no registry, so this one module sets a global of its own; it
+// acts on nothing else and may load in any order.
+
+declare global {
+  var kalmoraFileNames: {
+    /** True for a single file name that stays inside its directory. */
+    isFlat(name: string): boolean;
+    /** The media type a file is served and read with, by its name's last extension. */
+    mediaTypeOf(name: string): string;
+  };
+}
+
+const mediaTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
+
+globalThis.kalmoraFileNames = {
+  isFlat: (name) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name),
+  mediaTypeOf(name) {
+    const dot = name.lastIndexOf('.');
+    return (dot >= 0 && mediaTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+  },
+};
+
+export {};
