@@ -7,77 +7,10 @@
 // Times are milliseconds from the start of navigation (median of the runs).
 
 import { launchBrowser } from '../test/support/browser.js';
+import { instrument, type Timings } from './support/instrument.js';
 
 const RUNS = 5;
 const harness = await launchBrowser();
-
-interface Timings {
-  connected?: number;
-  seeded?: number;
-  seededRows?: number;
-  userStoresRead?: number;
-  listShown?: number;
-}
-
-/**
- * Runs before the page's scripts: watches the registry as modules register, so
- * the page itself carries no measuring code. With the address parameter
- * `benchScale` > 1 the catalog is replaced by that many copies of itself,
- * each with its own ids and names.
- */
-function instrument() {
-  const scale = Number(new URLSearchParams(location.search).get('benchScale') ?? '1');
-  const timings: Timings = {};
-  (globalThis as unknown as { timings: Timings }).timings = timings;
-  const registry = new Proxy({} as Record<string, unknown>, {
-    set(target, key, value) {
-      if (key === 'storeModel' && scale > 1) {
-        const stores = value.stores as Array<Record<string, string>>;
-        value.stores = Array.from({ length: scale }, (_, copy) =>
-          stores.map((record) => ({
-            ...record,
-            id: copy === 0 ? record.id : `${record.id.slice(0, -4)}${String(copy).padStart(4, '0')}`,
-            name: copy === 0 ? record.name : `${record.name} ${copy}`,
-          })),
-        ).flat();
-      }
-      if (key === 'storeModel') {
-        const insert = value.insertDefaultStores;
-        value.insertDefaultStores = function (this: { seeding: Promise<void>; getAll(): Promise<unknown[]> }) {
-          const result = insert.call(this);
-          void this.seeding
-            .then(() => this.getAll())
-            .then((rows) => {
-              timings.seeded = performance.now();
-              timings.seededRows = rows.length;
-            });
-          return result;
-        };
-      }
-      if (key === 'connect') {
-        void (value as Promise<unknown>).then(() => {
-          timings.connected = performance.now();
-        });
-      }
-      if (key === 'userStoreModel') {
-        const getAll = value.getAll.bind(value);
-        value.getAll = async (refresh?: unknown) => {
-          const rows = await getAll(refresh);
-          timings.userStoresRead ??= performance.now();
-          return rows;
-        };
-      }
-      target[key as string] = value;
-      return true;
-    },
-  });
-  (globalThis as unknown as { vantorel: unknown }).vantorel = registry;
-  new MutationObserver(() => {
-    if (timings.listShown === undefined && document.querySelector('#userStoresList.km-view-active #user-stores-list li')) {
-      timings.listShown = performance.now();
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const format = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;

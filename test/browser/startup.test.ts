@@ -28,7 +28,8 @@ describe('start-up', () => {
     await page.waitForSelector('.km-loader', { state: 'hidden' });
     expect((await overlaySeen(page))[0]).toBe('Generating stores...');
     const catalogSize = await page.evaluate(() => vtl.storeModel.stores.length);
-    expect(await page.locator('#add-list-stores li').count()).toBe(catalogSize);
+    expect(await page.evaluate(() => vtl.addUserStore.viewModel.listView!.visibleRowCount)).toBe(catalogSize);
+    expect(await page.locator('#add-list-stores .km-list-row:visible').count()).toBeGreaterThan(5);
     expect(await page.evaluate(() => localStorage.getItem('loaded'))).toBe('1');
 
     const storeId = await page.evaluate(async () => {

@@ -13,12 +13,12 @@ async function firstStart(options: PageOptions = {}) {
   const app = await harness.newPage(options);
   await app.page.waitForFunction(() => globalThis.vtl?.app !== undefined);
   await app.page.waitForSelector('.km-loader', { state: 'hidden' });
-  await app.page.waitForSelector('#add-list-stores .km-list-row');
+  await app.page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
   return app;
 }
 
-const chooserNames = (page: Page) => page.locator('#add-list-stores .km-list-row .km-list-row-name').allTextContents();
-const chooserHeaders = (page: Page) => page.locator('#add-list-stores .km-list-spacer .km-group-header').allTextContents();
+const chooserNames = (page: Page) => page.locator('#add-list-stores .km-list-row:visible .km-list-row-name').allTextContents();
+const chooserHeaders = (page: Page) => page.locator('#add-list-stores .km-list-spacer .km-group-header:visible').allTextContents();
 
 async function search(page: Page, text: string) {
   await page.fill('#searchFilterValue', text);
@@ -29,7 +29,7 @@ async function search(page: Page, text: string) {
 /** Taps the chooser row of the catalog store with this exact name. */
 async function choose(page: Page, name: string) {
   await search(page, name);
-  await page.locator('#add-list-stores .km-list-row', { has: page.locator(`.km-list-row-name:text-is("${name}")`) }).click();
+  await page.locator('#add-list-stores .km-list-row:visible', { has: page.locator(`.km-list-row-name:text-is("${name}")`) }).click();
   await waitForScreen(page, 'userStoresView');
 }
 
@@ -68,7 +68,7 @@ describe('the chooser', () => {
     const filtered = await chooserNames(page);
     await page.evaluate(() => vtl.app.navigate('#addStore'));
     await page.evaluate(() => vtl.app.navigate('#:back'));
-    await page.waitForSelector('#add-list-stores .km-list-row');
+    await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
     expect(await page.inputValue('#searchFilterValue')).toBe('mart');
     expect(await chooserNames(page)).toEqual(filtered);
   });
@@ -79,7 +79,7 @@ describe('the chooser', () => {
     await choose(page, name!);
     await page.click('#user-store-back');
     await waitForScreen(page, 'addUserStore');
-    await page.waitForSelector('#add-list-stores .km-list-row');
+    await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
     await choose(page, name!);
     expect(await page.evaluate(async () => (await vtl.userStoreModel.getAll()).length)).toBe(1);
 
@@ -179,7 +179,7 @@ describe('the store detail', () => {
     await page.locator('#user-store-notes-entry').waitFor({ state: 'visible' });
     await page.click('#user-store-back');
     await waitForScreen(page, 'addUserStore');
-    await page.waitForSelector('#add-list-stores .km-list-row');
+    await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
     await choose(page, second!);
     expect(await page.locator('#userStoresView .km-notice').isVisible()).toBe(false);
     await reload();

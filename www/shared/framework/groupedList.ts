@@ -2,6 +2,10 @@
 // virtually: only the rows in and near the visible part exist in the page,
 // so filtering or scrolling a catalog of thousands redraws a screenful.
 //
+// The drawn entries are slots by position: scrolling or filtering rebinds
+// the slots already in the page instead of making new elements, so a row
+// template's bindings must accept the empty row a header slot carries.
+//
 // Markup: <div data-role="listview" data-grouped data-template="rowTemplateId"></div>
 // The application prepares the element when it is created; a screen's `init`
 // then makes the widget over it with `vtl.framework.createGroupedList`.
@@ -10,7 +14,7 @@ import type { GroupedList, GroupedListOptions, GroupedListState, ListEntry } fro
 /** Row and header heights, fixed so positions can be computed without measuring. */
 const ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 32;
-const OVERSCAN_PX = 400;
+const OVERSCAN_PX = 192;
 
 const states = new WeakMap<HTMLElement, GroupedListState>();
 
@@ -32,14 +36,10 @@ function prepare(element: HTMLElement): void {
     <input type="search" class="km-list-search" hidden tabindex="-1" aria-hidden="true">
     <div class="km-group-header km-pinned" x-show="list.pinned !== ''" x-text="list.pinned"></div>
     <div class="km-list-spacer" :style="{ height: list.height + 'px' }">
-      <template x-for="entry in list.entries" :key="entry.key">
+      <template x-for="entry in list.entries">
         <div class="km-list-entry" :style="{ transform: 'translateY(' + entry.top + 'px)' }">
-          <template x-if="entry.header !== undefined">
-            <div class="km-group-header" x-text="entry.header"></div>
-          </template>
-          <template x-if="entry.row !== undefined">
-            <div x-data="{ get row() { return entry.row } }">${template.innerHTML.trim()}</div>
-          </template>
+          <div class="km-group-header" x-show="entry.header !== undefined" x-text="entry.header ?? ''"></div>
+          <div x-show="entry.row !== undefined" x-data="{ get row() { return entry.row ?? {} } }">${template.innerHTML.trim()}</div>
         </div>
       </template>
     </div>`;

@@ -34,9 +34,9 @@ util.catalogPictureAt = (path, scale) => {
 };
 
 util.storeIconSrc = (store) => {
+  // A custom store saved without a photo shows an empty circle.
+  if (!store.icon) return '';
   if (store.custom) {
-    // A custom store saved without a photo shows an empty circle.
-    if (!store.icon) return '';
     return `${vtl.documentsUrl ?? ''}${encodeURIComponent(store.icon)}.th.jpg?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`;
   }
   return encodePath(store.icon);
