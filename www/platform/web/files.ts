@@ -201,11 +201,13 @@ function whenServed(): Promise<void> {
       if (container.controller) resolve();
       else container.addEventListener('controllerchange', () => resolve(), { once: true });
     });
-    container.register(new URL(workerScript, appBase())).catch((error: unknown) => {
-      vtl.platform.log.log(`files: the service worker was refused: ${String(error)}`);
-    });
+    // A refused worker will never take control: no reason to wait then.
+    const refused = container.register(new URL(workerScript, appBase())).then(
+      () => new Promise<never>(() => {}),
+      (error: unknown) => vtl.platform.log.log(`files: the service worker was refused: ${String(error)}`),
+    );
     const timedOut = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), controlWaitMs));
-    if ((await Promise.race([controlled, timedOut])) === 'timeout') {
+    if ((await Promise.race([controlled, refused, timedOut])) === 'timeout') {
       vtl.platform.log.log('files: the service worker did not take control in time');
     }
   })();
