@@ -127,4 +127,20 @@ describe('screens and routes', () => {
     });
     await page.waitForFunction(() => getComputedStyle(document.querySelector('#rate-android')!.parentElement!).display === 'none');
   });
+
+  it('shows an alert as an in-page dialog titled "Alert" with "Done", returning before it is closed', async () => {
+    const { page, errors } = await appWithAStore();
+    const state = await page.evaluate(() => {
+      const returned = vtl.alert('Sorry the store needs a name at the very least.');
+      const dialog = document.querySelector('dialog.km-dialog[open]');
+      return { returned: returned === undefined, open: dialog !== null };
+    });
+    expect(state).toEqual({ returned: true, open: true });
+    expect(await page.locator('dialog[open] .km-dialog-title').textContent()).toBe('Alert');
+    expect(await page.locator('dialog[open] .km-dialog-message').textContent()).toBe('Sorry the store needs a name at the very least.');
+    expect(await page.locator('dialog[open] button').allTextContents()).toEqual(['Done']);
+    await page.click('dialog[open] button');
+    await page.waitForFunction(() => !document.querySelector('dialog'));
+    expect(errors).toEqual([]);
+  });
 });
