@@ -21,6 +21,7 @@ import { defaultAppRoot, isMainModule } from './files.js';
 export const stylesheets: readonly string[] = [
   'shared/framework/framework.css',
   'shared/css/vantorel.css',
+  'platform/web/shareSheet.css',
   'ui/appInfo/style.css',
   'ui/userStores/list/style.css',
   'ui/userStores/add/style.css',
@@ -74,6 +75,10 @@ export const scripts: readonly string[] = [
   'vendor/alpine.js',
   // platform layer
   'platform/web/devLog.js',
+  'platform/fileNames.js',
+  'platform/web/files.js',
+  'platform/web/shareSheet.js',
+  'platform/web/externalBrowser.js',
   'platform/web/shell.js',
   'platform/web/storage.js',
   'platform/web/random.js',
@@ -139,6 +144,10 @@ export const headTags: readonly string[] = [
   '<meta name="msapplication-tap-highlight" content="no">',
   '<meta http-equiv="X-UA-Compatible" content="IE=edge">',
   '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+  '<link rel="manifest" href="manifest.webmanifest">',
+  '<meta name="theme-color" content="#e2483d">',
+  '<link rel="icon" href="icons/app/icon.svg" type="image/svg+xml">',
+  '<link rel="apple-touch-icon" href="icons/app/apple-touch-icon.png">',
   '<title>Kalmora</title>',
 ];
 

@@ -7,6 +7,7 @@
 
 import { buildPage } from './build-page.js';
 import { buildPictures } from './catalog/build-pictures.js';
+import { writePrecacheList } from './precache.js';
 import { buildScripts } from './build-scripts.js';
 import { buildStyles } from './build-styles.js';
 import { printFailures, type BuildReport } from './compile-each.js';
@@ -41,6 +42,14 @@ export const buildSteps: BuildStep[] = [
     name: 'page',
     run: async () => {
       await buildPage();
+      return true;
+    },
+  },
+  // Last: the service worker's list of the app's files to keep for offline use.
+  {
+    name: 'precache',
+    run: async () => {
+      await writePrecacheList();
       return true;
     },
   },

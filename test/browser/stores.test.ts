@@ -33,10 +33,12 @@ async function choose(page: Page, name: string) {
   await waitForScreen(page, 'userStoresView');
 }
 
-/** Answers the in-page confirmation on screen by the label of a button. */
+/** Answers the in-page confirmation on screen by the label of a button, and waits for that dialog to go. */
 async function answer(page: Page, label: string) {
-  await page.locator('dialog.km-dialog[open] button', { hasText: label }).click();
-  await page.waitForFunction(() => !document.querySelector('dialog.km-dialog[open]'));
+  const dialog = await page.waitForSelector('dialog.km-dialog[open]');
+  await (await dialog.$(`button:text-is("${label}")`))!.click();
+  // Another dialog may open at once; wait for this one, not for none.
+  await page.waitForFunction((element) => !element.isConnected, dialog);
 }
 
 describe('the chooser', () => {
@@ -218,8 +220,9 @@ describe('deleting a store', () => {
     return page.evaluate(async () => {
       const id = vtl.userStoreViewViewModel.viewModel.model.UserStore.id;
       const { root } = await vtl.platform.files.persistent();
-      const names = ['1.jpgcorrected.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg'];
-      for (const file of names.flatMap((stored) => [stored, `${stored}.th.jpg`])) {
+      // The stored pictures with their thumbnails, and the original an upright copy was made from.
+      const names = ['1.jpgcorrected.jpg', '1.jpgcorrected.jpg.th.jpg', '1.jpg', '2.jpg', '2.jpg.th.jpg', '3.jpg', '3.jpg.th.jpg', '4.jpg', '4.jpg.th.jpg'];
+      for (const file of names) {
         await (await root.getFile(file, { create: true })).write(new Blob(['x'], { type: 'image/jpeg' }));
       }
       await vtl.membershipCardModel.add({ userStoreId: id, frontImage: '1.jpgcorrected.jpg', backImage: '2.jpg' });
@@ -235,7 +238,7 @@ describe('deleting a store', () => {
       async ({ id, files }) => {
         const { root } = await vtl.platform.files.persistent();
         const present: string[] = [];
-        for (const file of files.flatMap((stored) => [stored, `${stored}.th.jpg`])) {
+        for (const file of files) {
           try {
             await root.getFile(file);
             present.push(file);
@@ -271,7 +274,7 @@ describe('deleting a store', () => {
     expect(await page.locator('dialog[open] .km-dialog-message').textContent()).toBe('Are you sure? This information will be permanently deleted!');
     await answer(page, 'No');
     expect(await shownScreen(page)).toBe('userStoresView');
-    expect(await remaining(page, id, files)).toEqual({ userStores: 1, items: 3, present: files.flatMap((f) => [f, `${f}.th.jpg`]), otherStore: 1 });
+    expect(await remaining(page, id, files)).toEqual({ userStores: 1, items: 3, present: files, otherStore: 1 });
     expect(errors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { loadRegistry, type RegistryOptions } from './registry.js';
 
 export const DATA_MODULES = [
   'www/shared/db/schemaBuilder.ts',
+  'www/shared/buildSettings.ts',
   'www/shared/utilities/util.ts',
   'www/shared/utilities/extend.ts',
   'www/shared/utilities/makeId.ts',

@@ -8,6 +8,7 @@ import { createMemoryEngine } from './database.js';
 import { createMemoryFiles, type MemoryFiles } from './files.js';
 import { createRecordingShareSheet, type RecordingShareSheet } from './shareSheet.js';
 import { createRecordingBrowser, type RecordingBrowser } from './externalBrowser.js';
+import { createTestingKeyboard, type TestingKeyboard } from './keyboard.js';
 
 export { createMemoryEngine };
 
@@ -69,6 +70,7 @@ export interface TestingPlatform extends Platform {
   files: MemoryFiles;
   shareSheet: RecordingShareSheet;
   externalBrowser: RecordingBrowser;
+  keyboard: TestingKeyboard;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
@@ -82,6 +84,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     files: createMemoryFiles(options.fileUrlBase),
     shareSheet: createRecordingShareSheet(),
     externalBrowser: createRecordingBrowser(),
+    keyboard: createTestingKeyboard(),
   };
 }
 

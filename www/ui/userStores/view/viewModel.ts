@@ -310,7 +310,8 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     } catch {
       return; // logged by the gateway; the user stays on the screen
     }
-    void vtl.userStoreViewModel.viewModel.wind();
+    // The list is reloaded before it shows, so the deleted store never flashes by.
+    await vtl.userStoreViewModel.viewModel.wind();
     void vtl.app.navigate('#userStoresList');
     // The message promised the information goes: the store's items and every
     // picture file they and a custom store name go with it.
