@@ -50,6 +50,35 @@ function declaredTitle(element: HTMLElement): string {
   return title.trim() === '' ? NON_BREAKING_SPACE : title;
 }
 
+/**
+ * A header declared as <header data-role="header" data-back="#:back"> (or
+ * data-back="reverse" for a back move that plays the transition backwards)
+ * gets the standard navigation bar: back control, title, empty action.
+ */
+function buildNavbar(header: HTMLElement | null): void {
+  const back = header?.getAttribute('data-back');
+  if (!header || back === null || back === undefined || ownPart(header, 'navbar')) return;
+  const navbar = document.createElement('div');
+  navbar.setAttribute('data-role', 'navbar');
+  navbar.className = 'km-navbar';
+  const backLink = document.createElement('a');
+  backLink.href = '#:back';
+  backLink.className = 'km-navbar-left km-button-icon';
+  backLink.setAttribute('aria-label', 'Back');
+  if (back === 'reverse') backLink.setAttribute('data-transition', 'overlay reverse');
+  const glyph = document.createElement('span');
+  glyph.className = 'km-icon';
+  glyph.setAttribute('data-icon', 'chevron-left');
+  backLink.append(glyph);
+  const title = document.createElement('span');
+  title.setAttribute('data-role', 'view-title');
+  title.className = 'km-view-title';
+  const action = document.createElement('span');
+  action.className = 'km-navbar-right';
+  navbar.append(backLink, title, action);
+  header.prepend(navbar);
+}
+
 function ownPart(element: HTMLElement, role: string): HTMLElement | null {
   return element.querySelector<HTMLElement>(`:scope > [data-role="${role}"]`);
 }
@@ -95,6 +124,7 @@ class ScreenApplication implements Application {
 
     for (const element of root.querySelectorAll<HTMLElement>('[data-role="view"]')) {
       this.applyLayout(element);
+      buildNavbar(ownPart(element, 'header'));
       this.screens.set(element.id, {
         id: element.id,
         element,

@@ -110,30 +110,59 @@ type ItemKind = 'membership' | 'gift' | 'coupon' | 'receipt';
 function listOf(kind: ItemKind) {
   switch (kind) {
     case 'membership':
-      return { list: vtl.membershipListViewModel, gateway: vtl.membershipCardModel, Record: vtl.MembershipCard, route: '#membershipsList' };
+      return { list: vtl.membershipListViewModel, gateway: vtl.membershipCardModel, RecordClass: vtl.MembershipCard, route: '#membershipsList' };
     case 'gift':
-      return { list: vtl.giftListViewModel, gateway: vtl.giftCardModel, Record: vtl.GiftCard, route: '#giftsList' };
+      return { list: vtl.giftListViewModel, gateway: vtl.giftCardModel, RecordClass: vtl.GiftCard, route: '#giftsList' };
     case 'coupon':
-      return { list: vtl.couponListViewModel, gateway: vtl.couponCardModel, Record: vtl.Coupon, route: '#couponsList' };
+      return { list: vtl.couponListViewModel, gateway: vtl.couponCardModel, RecordClass: vtl.Coupon, route: '#couponsList' };
     case 'receipt':
-      return { list: vtl.receiptListViewModel, gateway: vtl.receiptCardModel, Record: vtl.Receipt, route: '#receiptsList' };
+      return { list: vtl.receiptListViewModel, gateway: vtl.receiptCardModel, RecordClass: vtl.Receipt, route: '#receiptsList' };
   }
 }
 
 function openList(viewModel: StoreDetailViewModel, kind: ItemKind, event?: Event): void {
   event?.preventDefault();
-  const { list, gateway, Record, route } = listOf(kind);
+  const { list, gateway, RecordClass, route } = listOf(kind);
   const target = list.viewModel as { cards: object[] };
   target.cards = [];
   const id = viewModel.model.UserStore.id;
   (gateway.getAllByUserStoreId(id) as Promise<Array<CardRow & ImageItemRow>>).then(
     (rows) => {
       if (viewModel.openedId !== id) return;
-      target.cards = rows.map((row) => new Record(row));
+      target.cards = rows.map((row) => new RecordClass(row));
     },
     (error) => vtl.debug(error),
   );
   void vtl.app.navigate(route);
+}
+
+/** The fields of the two card tiles, which refresh alike. */
+const CARD_TILES = {
+  membership: {
+    card: 'membershipCard',
+    hasNone: 'hasNoMembershipCard',
+    has: 'hasMembershipCard',
+    hasBack: 'membershipCardHasBack',
+    hasNoBack: 'membershipCardHasNoBack',
+  },
+  gift: { card: 'giftCard', hasNone: 'hasNoGiftCard', has: 'hasGiftCard', hasBack: 'giftCardHasBack', hasNoBack: 'giftCardHasNoBack' },
+} as const;
+
+/** Empties a card tile at once, then previews the store's first card: its back photo when it has one. */
+async function windCardTile(viewModel: StoreDetailViewModel, id: string, kind: keyof typeof CARD_TILES): Promise<void> {
+  const fields = CARD_TILES[kind];
+  const { gateway, RecordClass } = listOf(kind);
+  const tile = viewModel as unknown as Record<string, unknown>;
+  tile[fields.card] = new RecordClass();
+  tile[fields.hasNone] = true;
+  tile[fields.has] = tile[fields.hasBack] = tile[fields.hasNoBack] = false;
+  const [first] = (await gateway.getAllByUserStoreId(id).catch(() => [])) as CardRow[];
+  if (!first || viewModel.openedId !== id) return;
+  tile[fields.card] = new RecordClass(first);
+  tile[fields.hasNone] = false;
+  tile[fields.has] = true;
+  tile[fields.hasBack] = first.backImage !== '';
+  tile[fields.hasNoBack] = first.backImage === '';
 }
 
 let keyboardHideListener: (() => void) | null = null;
@@ -217,30 +246,12 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     return first;
   },
 
-  async windMembershipCards(id) {
-    this.membershipCard = new vtl.MembershipCard();
-    this.hasNoMembershipCard = true;
-    this.hasMembershipCard = this.membershipCardHasBack = this.membershipCardHasNoBack = false;
-    const [first] = await vtl.membershipCardModel.getAllByUserStoreId(id).catch(() => []);
-    if (!first || this.openedId !== id) return;
-    this.membershipCard = new vtl.MembershipCard(first);
-    this.hasNoMembershipCard = false;
-    this.hasMembershipCard = true;
-    this.membershipCardHasBack = first.backImage !== '';
-    this.membershipCardHasNoBack = first.backImage === '';
+  windMembershipCards(id) {
+    return windCardTile(this, id, 'membership');
   },
 
-  async windGiftCards(id) {
-    this.giftCard = new vtl.GiftCard();
-    this.hasNoGiftCard = true;
-    this.hasGiftCard = this.giftCardHasBack = this.giftCardHasNoBack = false;
-    const [first] = await vtl.giftCardModel.getAllByUserStoreId(id).catch(() => []);
-    if (!first || this.openedId !== id) return;
-    this.giftCard = new vtl.GiftCard(first);
-    this.hasNoGiftCard = false;
-    this.hasGiftCard = true;
-    this.giftCardHasBack = first.backImage !== '';
-    this.giftCardHasNoBack = first.backImage === '';
+  windGiftCards(id) {
+    return windCardTile(this, id, 'gift');
   },
 
   async windCoupons(id) {
