@@ -2,18 +2,13 @@
 // platform and opens the database the way start-up does.
 import { loadRegistry, type RegistryOptions } from './registry.js';
 
+import { databaseModules, defineDatabase } from './database.js';
+
 export const DATA_MODULES = [
-  'www/shared/db/schemaBuilder.ts',
+  ...databaseModules,
   'www/shared/buildSettings.ts',
   'www/shared/utilities/util.ts',
   'www/shared/utilities/extend.ts',
-  'www/shared/utilities/makeId.ts',
-  'www/shared/schemas/store.ts',
-  'www/shared/schemas/userStore.ts',
-  'www/shared/schemas/membershipCard.ts',
-  'www/shared/schemas/giftCard.ts',
-  'www/shared/schemas/coupon.ts',
-  'www/shared/schemas/receipt.ts',
   'www/shared/models/storeModel.ts',
   'www/shared/models/userStoreModel.ts',
   'www/shared/models/model.ts',
@@ -26,7 +21,6 @@ export const DATA_MODULES = [
 /** A registry with every gateway, its database open as at start-up. */
 export async function loadDataLayer(options: RegistryOptions = {}) {
   const loaded = await loadRegistry({ ...options, modules: [...DATA_MODULES, ...(options.modules ?? [])] });
-  const { openDatabase } = await import('../../www/shared/run.ts');
-  openDatabase();
+  await defineDatabase();
   return loaded;
 }

@@ -16,20 +16,14 @@ export const databaseModules = [
 ];
 
 /** Builds the schema and starts connecting; `vtl.connect` is left pending for the caller to await. */
-export function defineDatabase(vtl: Vantorel, version = 12): void {
-  vtl.schemaBuilder = vtl.db.createSchemaBuilder('kalmora', version);
-  vtl.createStoreSchema();
-  vtl.createUserStoreSchema();
-  vtl.createMembershipCardSchema();
-  vtl.createCouponSchema();
-  vtl.createGiftCardSchema();
-  vtl.createReceiptSchema();
-  vtl.connect = vtl.schemaBuilder.connect();
+export async function defineDatabase(version?: number): Promise<void> {
+  const { openDatabase } = await import('../../www/shared/run.js');
+  openDatabase(version);
 }
 
 /** A registry with the database layer loaded and `vtl.connect` started. */
 export async function loadDatabase(options: RegistryOptions = {}): Promise<LoadedRegistry> {
   const loaded = await loadRegistry({ ...options, modules: [...databaseModules, ...(options.modules ?? [])] });
-  defineDatabase(loaded.vtl);
+  await defineDatabase();
   return loaded;
 }

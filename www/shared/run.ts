@@ -41,8 +41,8 @@ function requestFileSystem(): void {
   );
 }
 
-export function openDatabase(): void {
-  vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, DATABASE_VERSION);
+export function openDatabase(version = DATABASE_VERSION): void {
+  vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, version);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();
   vtl.createMembershipCardSchema();

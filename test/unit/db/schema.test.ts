@@ -87,7 +87,7 @@ describe('the kalmora schema, as stored', () => {
     ]);
 
     const newer = await loadRegistry({ database: engine, modules: databaseModules });
-    defineDatabase(newer.vtl);
+    await defineDatabase();
     const db = await newer.vtl.connect;
     expect((await db.getSchema().table('Store').selectAll()).map((row) => row.name)).toEqual(['Kept']);
     expect(await db.getSchema().table('Receipt').selectAll()).toEqual([]);
