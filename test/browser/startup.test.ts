@@ -115,4 +115,53 @@ describe('the list of my stores', () => {
     }
     expect(app.errors).toEqual([]);
   });
+
+  it("shows a custom store by its own thumbnail from the documents, with the token, and covers the header with its banner", async () => {
+    const app = await harness.newPage({ query: { platform: 'Android' } });
+    const { page } = app;
+    await started(page);
+    await page.waitForFunction(() => typeof vtl.documentsUrl === 'string');
+    await page.evaluate(async () => {
+      const documents = await util.fileSystem();
+      for (const [name, width, height] of [['1700000000000.jpg.th.jpg', 96, 96], ['1700000000000.jpg.banner.jpg', 1242, 800]] as const) {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#2a7';
+        context.fillRect(0, 0, width, height);
+        const entry = await util.getFileHandle(name, { create: true })(documents);
+        await entry.write(await canvas.convertToBlob({ type: 'image/jpeg' }));
+      }
+      const custom: Record<string, unknown> = { name: 'My Corner Shop', sort: 'm my corner shop', letter: 'M', custom: 1, icon: '1700000000000.jpg', banner: '1700000000000.jpg' };
+      await vtl.storeModel.add(custom);
+      await vtl.userStoreModel.add({ storeId: custom.id as string });
+    });
+    await app.reload();
+    await started(page);
+    const icon = page.locator('#user-stores-list img.km-store-icon');
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('#user-stores-list img.km-store-icon');
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+    expect(await icon.getAttribute('src')).toMatch(/1700000000000\.jpg\.th\.jpg\?cdvToken=/);
+
+    await page.click('#user-stores-list .km-list-row');
+    await page.waitForFunction(() => vtl.app.history.at(-1) === 'userStoresView');
+    const banner = await page.evaluate(() => {
+      const navbar = document.querySelector<HTMLElement>('#userStoresView [data-role="navbar"]')!;
+      return { image: navbar.style.backgroundImage, size: navbar.style.backgroundSize };
+    });
+    expect(banner.image).toMatch(/1700000000000\.jpg\.banner\.jpg\?cdvToken=/);
+    expect(banner.size).toBe('cover');
+    const loads = await page.evaluate(
+      (url) => new Promise<boolean>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve(image.naturalWidth === 1242);
+        image.onerror = () => resolve(false);
+        image.src = url;
+      }),
+      banner.image.slice(5, -2),
+    );
+    expect(loads).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
 });
