@@ -1,90 +1,31 @@
-// A small YAML emitter for the catalog file: one document, a block sequence of
-// block mappings, every value a text. Values are written plain unless a YAML
-// reader (1.1 or 1.2) would take the plain form for something else (a number,
-// a boolean, null, a date) or plain style cannot carry them; those are written
-// in double quotes.
+// The catalog file's YAML, written by the `yaml` library: one document with
+// its start and end markers, a block sequence of block mappings in field
+// order, every value a text. Values are plain unless a YAML 1.1 reader would
+// take them for something else (a number, a boolean such as "N", null, a
+// date) or plain style cannot carry them; then they are quoted.
 
+import { Document, type ToStringOptions } from 'yaml';
 import { recordFields, type StoreRecord } from './record.js';
 
-const nonText: readonly RegExp[] = [
-  // booleans (YAML 1.1, which includes those of 1.2)
-  /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF)$/,
-  // null
-  /^(?:~|null|Null|NULL)$/,
-  // integers (1.1: binary, octal, decimal, hexadecimal, base 60; 1.2: octal 0o)
-  /^[-+]?0b[0-1_]+$/,
-  /^[-+]?0[0-7_]+$/,
-  /^[-+]?(?:0|[1-9][0-9_]*)$/,
-  /^[-+]?0x[0-9a-fA-F_]+$/,
-  /^[-+]?[1-9][0-9_]*(?::[0-5]?[0-9])+$/,
-  /^0o[0-7]+$/,
-  // floats (1.1 and 1.2)
-  /^[-+]?(?:[0-9][0-9_]*)?\.[0-9.]*(?:[eE][-+][0-9]+)?$/,
-  /^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?$/,
-  /^[-+]?[0-9][0-9_]*(?::[0-5]?[0-9])+\.[0-9_]*$/,
-  /^[-+]?\.(?:inf|Inf|INF)$/,
-  /^\.(?:nan|NaN|NAN)$/,
-  // dates and timestamps (1.1)
-  /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/,
-  /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}(?:[Tt]|[ \t]+)[0-9]{1,2}:[0-9]{2}:[0-9]{2}(?:\.[0-9]*)?(?:[ \t]*Z|[-+][0-9]{1,2}(?::[0-9]{2})?)?$/,
-  // the merge key and the value key (1.1)
-  /^(?:<<|=)$/,
-];
-
-/** What plain style cannot carry. */
-const notPlain: readonly RegExp[] = [
-  /^$/,
-  /^[-?:,[\]{}#&*!|>'"%@`]/, // an indicator first
-  /^[ \t]|[ \t]$/, // blanks at either end
-  /: |:$| #/, // a mapping value or a comment inside
-  /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ud800-\udfff]/u, // controls, line separators, BOM, lone surrogates
-];
-
-export function needsQuotes(value: string): boolean {
-  return nonText.some((pattern) => pattern.test(value)) || notPlain.some((pattern) => pattern.test(value));
-}
-
-const namedEscapes: Record<string, string> = {
-  '\\': '\\\\',
-  '"': '\\"',
-  '\0': '\\0',
-  '\x07': '\\a',
-  '\b': '\\b',
-  '\t': '\\t',
-  '\n': '\\n',
-  '\v': '\\v',
-  '\f': '\\f',
-  '\r': '\\r',
-  '\x1b': '\\e',
-  '\x85': '\\N',
-  '\u2028': '\\L',
-  '\u2029': '\\P',
+const writing: ToStringOptions = {
+  lineWidth: 0, // never fold a long value
+  blockQuote: false, // a line break inside a value is written as an escape, in double quotes
+  defaultStringType: 'PLAIN',
+  defaultKeyType: 'PLAIN',
 };
 
-export function doubleQuoted(value: string): string {
-  let out = '"';
-  for (const char of value) {
-    const code = char.codePointAt(0)!;
-    if (namedEscapes[char]) out += namedEscapes[char];
-    else if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) out += `\\x${code.toString(16).padStart(2, '0')}`;
-    else if (code === 0xfeff || (code >= 0xd800 && code <= 0xdfff)) out += `\\u${code.toString(16).padStart(4, '0')}`;
-    else out += char;
-  }
-  return out + '"';
+function yamlDocument(value: unknown): string {
+  const document = new Document(value, { version: '1.1' });
+  document.directives!.docStart = true;
+  return document.toString(writing);
 }
 
+/** One value as the catalog file writes it. */
 export function scalar(value: string): string {
-  return needsQuotes(value) ? doubleQuoted(value) : value;
+  return yamlDocument(value).replace(/^---\s*/, '').replace(/\n$/, '');
 }
 
 export function catalogYaml(stores: readonly StoreRecord[]): string {
-  if (stores.length === 0) return '--- []\n...\n';
-  const lines = ['---'];
-  for (const store of stores) {
-    recordFields.forEach((field, index) => {
-      lines.push(`${index === 0 ? '- ' : '  '}${field}: ${scalar(store[field])}`);
-    });
-  }
-  lines.push('...');
-  return lines.join('\n') + '\n';
+  const ordered = stores.map((store) => Object.fromEntries(recordFields.map((field) => [field, store[field]])));
+  return `${yamlDocument(ordered)}...\n`;
 }

@@ -30,12 +30,12 @@ describe('catalog file scalars', () => {
     ['.5', '".5"'],
     ['1e3', '"1e3"'],
     ['0x1F', '"0x1F"'],
-    ['0o17', '"0o17"'],
+    ['0o17', '0o17'], // an integer only in YAML 1.2; the file is 1.1
     ['1_000', '"1_000"'],
     ['1:30', '"1:30"'],
     ['.inf', '".inf"'],
     ['2016-03-02', '"2016-03-02"'],
-    ['<<', '"<<"'],
+    ['<<', '<<'], // a merge key only where a key stands
     // what plain style cannot carry
     ['', '""'],
     ['& Other Stories', '"& Other Stories"'],
@@ -43,14 +43,14 @@ describe('catalog file scalars', () => {
     ['- dash', '"- dash"'],
     ['#tag', '"#tag"'],
     ["'quoted'", `"'quoted'"`],
-    ['"Q"', '"\\"Q\\""'],
+    ['"Q"', `'"Q"'`],
     ['key: value', '"key: value"'],
     ['ends with:', '"ends with:"'],
     ['a #comment', '"a #comment"'],
     [' padded', '" padded"'],
     ['padded ', '"padded "'],
     ['line\nbreak', '"line\\nbreak"'],
-    ['tab\there', '"tab\\there"'],
+    ['tab\there', 'tab\there'],
     ['back\\slash: x', '"back\\\\slash: x"'],
   ])('%j is written %s', (value, written) => {
     expect(scalar(value)).toBe(written);
