@@ -20,6 +20,8 @@ export interface VendorOptions {
   root?: string;
 }
 
+const sqliteBrowserFiles = ['sqlite3.mjs', 'sqlite3.wasm'];
+
 export async function vendorLibraries(options: VendorOptions = {}): Promise<void> {
   const modules = path.join(options.packagesRoot ?? repoRoot, 'node_modules');
   const vendor = path.join(options.root ?? defaultAppRoot, 'vendor');
@@ -28,7 +30,11 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
   // Rebuilt whole, so no file of an older library version lingers.
   await rm(sqliteTarget, { recursive: true, force: true });
   await mkdir(vendor, { recursive: true });
-  await cp(path.join(modules, '@sqlite.org/sqlite-wasm/dist'), sqliteTarget, { recursive: true });
+  // The browser build alone: the engine as an ES module and its WebAssembly.
+  await mkdir(sqliteTarget, { recursive: true });
+  for (const file of sqliteBrowserFiles) {
+    await cp(path.join(modules, '@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm', file), path.join(sqliteTarget, file));
+  }
   await cp(path.join(modules, 'alpinejs/dist/module.esm.js'), path.join(vendor, 'alpine.esm.js'));
   await writeFile(path.join(vendor, 'alpine.js'), alpineLoader);
 }

@@ -20,7 +20,7 @@ import { findChromium } from './browser.js';
 const repository = path.resolve(import.meta.dirname, '../..');
 const appRoot = path.join(repository, 'www');
 const fixtureRoot = path.join(repository, 'test/fixtures/db-page');
-const sqlitePackage = path.join(repository, 'node_modules/@sqlite.org/sqlite-wasm/dist');
+const sqlitePackage = path.join(repository, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm');
 
 export const dbPagePath = '/__db-page/index.html';
 

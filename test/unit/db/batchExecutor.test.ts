@@ -9,7 +9,9 @@ let db: Database;
 
 const insert = (id: string): SqlStatement => ({ sql: 'INSERT INTO t (id) VALUES (?)', params: [id] });
 const ids = () => db.selectValues('SELECT id FROM t ORDER BY id');
-const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
+// Present in every build, though this version's type declarations leave it out.
+const capi = sqlite3.capi as typeof sqlite3.capi & { sqlite3_get_autocommit(pointer: number): number };
+const inTransaction = () => capi.sqlite3_get_autocommit(db.pointer!) === 0;
 
 beforeEach(() => {
   db = new sqlite3.oo1.DB(':memory:');

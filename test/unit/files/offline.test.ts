@@ -12,7 +12,7 @@ describe('the files the service worker precaches', () => {
     ['shared/init.js', true],
     ['shared/css/vantorel.css', true],
     ['platform/web/files.js', true],
-    ['vendor/sqlite-wasm/index.mjs', true],
+    ['vendor/sqlite-wasm/sqlite3.mjs', true],
     ['vendor/sqlite-wasm/sqlite3.wasm', true],
     ['manifest.webmanifest', true],
     ['icons/app/icon-192.png', true],

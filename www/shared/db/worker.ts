@@ -16,7 +16,7 @@ type SqliteModule = typeof import('@sqlite.org/sqlite-wasm');
 
 // Copied beside the app by the build; loaded at run time so that type
 // checking does not depend on the copy being there.
-const sqliteModuleUrl = new URL('../../vendor/sqlite-wasm/index.mjs', import.meta.url).href;
+const sqliteModuleUrl = new URL('../../vendor/sqlite-wasm/sqlite3.mjs', import.meta.url).href;
 
 /** Held for the worker's life: only one tab may own the pool's access handles. */
 const poolLockName = 'kalmora-sqlite-pool';
