@@ -77,6 +77,51 @@ describe('start-up', () => {
   });
 });
 
+describe('the start-up overlay', () => {
+  it('changes its message at 2.5, 5, 7 and 10 s, whether or not it still shows', async () => {
+    const app = await harness.newPage({ initScript: recordOverlay });
+    const { page } = app;
+    await page.clock.install();
+    await app.reload();
+    await started(page);
+    // Freeze the clock now; the messages count from when the overlay came up, a moment earlier.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const margin = 400;
+    const message = () => page.locator('.km-loader-message').textContent();
+    expect(await message()).toBe('Generating stores...');
+    let elapsed = 0;
+    for (const [at, expected] of [
+      [2500, 'Still generating...'],
+      [5000, 'Almost done...'],
+      [7000, 'Just a little more...'],
+      [10000, 'Loading...'],
+    ] as const) {
+      await page.clock.runFor(at - margin - elapsed);
+      expect(await message()).not.toBe(expected);
+      await page.clock.runFor(margin);
+      elapsed = at;
+      expect(await message()).toBe(expected);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it('does not show, and keeps no timers, when the user has a store', async () => {
+    const app = await harness.newPage({ initScript: recordOverlay });
+    const { page } = app;
+    await started(page);
+    await page.evaluate(async () => {
+      await vtl.userStoreModel.add({ storeId: vtl.storeModel.stores[0]!.id });
+    });
+    await page.clock.install();
+    await app.reload();
+    await started(page);
+    await page.clock.runFor(11_000);
+    expect(await overlaySeen(page)).toEqual([]);
+    expect(await page.locator('.km-loader-message').textContent()).toBe('Loading...');
+    expect(await page.evaluate(() => vtl.app.loadingShown)).toBe(false);
+  });
+});
+
 describe('the list of my stores', () => {
   it('orders by name by character code, shows icons, and shows names as typed', async () => {
     const app = await harness.newPage({ initScript: recordOverlay, deviceScaleFactor: 3 });

@@ -171,6 +171,28 @@ describe('the store detail', () => {
     expect(errors).toEqual([]);
   });
 
+  it('scrolls the page back when the keyboard goes away, only while the store is shown', async () => {
+    const { page } = await firstStart();
+    const [name] = await chooserNames(page);
+    await choose(page, name!);
+    await page.click('#dismiss-notes');
+    await page.evaluate(() => {
+      const calls: unknown[][] = [];
+      (globalThis as unknown as { scrolls: unknown[][] }).scrolls = calls;
+      window.scrollTo = ((...args: unknown[]) => void calls.push(args)) as typeof window.scrollTo;
+    });
+    const scrolls = () => page.evaluate(() => (globalThis as unknown as { scrolls: unknown[][] }).scrolls.length);
+    await page.focus('#user-store-notes-entry');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await scrolls()).toBe(1);
+    await page.click('#user-store-back');
+    await waitForScreen(page, 'addUserStore');
+    const before = await scrolls();
+    await page.focus('#searchFilterValue');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await scrolls()).toBe(before);
+  });
+
   it('drops the notice for every store, and for later starts, once dismissed', async () => {
     const { page, reload } = await firstStart();
     const [first, second] = await chooserNames(page);
