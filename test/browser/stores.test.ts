@@ -33,6 +33,18 @@ async function choose(page: Page, name: string) {
   await waitForScreen(page, 'userStoresView');
 }
 
+/** Replaces the share sheet with one that records what it is given, as `shared`. */
+function recordShares(page: Page) {
+  return page.evaluate(() => {
+    const shared: unknown[] = [];
+    (globalThis as unknown as { shared: unknown[] }).shared = shared;
+    vtl.platform.shareSheet.share = async (content) => {
+      shared.push(content);
+      return { completed: true };
+    };
+  });
+}
+
 /** Answers the in-page confirmation on screen by the label of a button, and waits for that dialog to go. */
 async function answer(page: Page, label: string) {
   const dialog = await page.waitForSelector('dialog.km-dialog[open]');
@@ -218,14 +230,7 @@ describe('the store detail', () => {
     const { page } = await firstStart();
     const [name] = await chooserNames(page);
     await choose(page, name!);
-    await page.evaluate(() => {
-      const shared: unknown[] = [];
-      (globalThis as unknown as { shared: unknown[] }).shared = shared;
-      vtl.platform.shareSheet.share = async (content) => {
-        shared.push(content);
-        return { completed: true };
-      };
-    });
+    await recordShares(page);
     await page.click('#user-store-share');
     const shared = await page.evaluate(() => (globalThis as unknown as { shared: unknown[] }).shared);
     const expected = await page.evaluate(() => ({ message: vtl.suggestMessage, link: vtl.buildSettings.websiteUrl }));
@@ -342,14 +347,7 @@ describe('settings', () => {
   it('recommends the app with the suggestion alone, and leads to About and Legal and back', async () => {
     const { page } = await firstStart();
     await page.evaluate(() => vtl.app.navigate('#settings'));
-    await page.evaluate(() => {
-      const shared: unknown[] = [];
-      (globalThis as unknown as { shared: unknown[] }).shared = shared;
-      vtl.platform.shareSheet.share = async (content) => {
-        shared.push(content);
-        return { completed: true };
-      };
-    });
+    await recordShares(page);
     await page.click('#recommend');
     const shared = await page.evaluate(() => (globalThis as unknown as { shared: Array<Record<string, unknown>> }).shared);
     expect(shared).toHaveLength(1);

@@ -17,8 +17,8 @@ export const databaseModules = [
 
 /** Builds the schema and starts connecting; `vtl.connect` is left pending for the caller to await. */
 export async function defineDatabase(version?: number): Promise<void> {
-  const { openDatabase } = await import('../../www/shared/run.js');
-  openDatabase(version);
+  await import('../../www/shared/run.js');
+  vtl.openDatabase(version);
 }
 
 /** A registry with the database layer loaded and `vtl.connect` started. */

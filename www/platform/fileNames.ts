@@ -9,6 +9,8 @@ declare global {
     isFlat(name: string): boolean;
     /** The media type a file is served and read with, by its name's last extension. */
     mediaTypeOf(name: string): string;
+    /** The decoded file name a URL names inside the directory at `directoryUrl`, if it does. */
+    nameUnder(url: string, directoryUrl: string): string | undefined;
   };
 }
 
@@ -26,6 +28,15 @@ globalThis.kalmoraFileNames = {
   mediaTypeOf(name) {
     const dot = name.lastIndexOf('.');
     return (dot >= 0 && mediaTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+  },
+  nameUnder(url, directoryUrl) {
+    const address = String(url).split(/[?#]/)[0]!;
+    if (!address.startsWith(directoryUrl)) return undefined;
+    try {
+      return decodeURIComponent(address.slice(directoryUrl.length));
+    } catch {
+      return undefined;
+    }
   },
 };
 

@@ -11,6 +11,8 @@ declare global {
     cdvToken: string;
     /** Runs the start-up routine (called once the shell is ready). */
     start(): Promise<void>;
+    /** Builds the schema of `kalmora` (version 12 unless told) and starts connecting: `connect`. */
+    openDatabase(version?: number): void;
   }
 }
 
@@ -41,7 +43,7 @@ function requestFileSystem(): void {
   );
 }
 
-export function openDatabase(version = DATABASE_VERSION): void {
+vtl.openDatabase = (version = DATABASE_VERSION) => {
   vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, version);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();
@@ -50,7 +52,7 @@ export function openDatabase(version = DATABASE_VERSION): void {
   vtl.createGiftCardSchema();
   vtl.createReceiptSchema();
   vtl.connect = vtl.schemaBuilder.connect();
-}
+};
 
 function createApplication(userStores: UserStoreRow[]): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
@@ -95,7 +97,7 @@ function showStartFailure(error: unknown): void {
 vtl.start = async () => {
   void vtl.platform.shell.lockPortrait();
   requestFileSystem();
-  openDatabase();
+  vtl.openDatabase();
   vtl.storeModel.insertDefaultStores();
   try {
     const userStores = await vtl.userStoreModel.getAll(true);

@@ -131,17 +131,9 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
     persistent: () => open('persistent'),
     temporary: () => open('temporary'),
     async resolveUrl(url) {
-      const address = String(url).split(/[?#]/)[0]!;
       for (const kind of ['persistent', 'temporary'] as const) {
-        const prefix = roots[kind].url;
-        if (!address.startsWith(prefix)) continue;
-        let name: string;
-        try {
-          name = decodeURIComponent(address.slice(prefix.length));
-        } catch {
-          break;
-        }
-        return (await open(kind)).root.getFile(name);
+        const name = kalmoraFileNames.nameUnder(url, roots[kind].url);
+        if (name !== undefined) return (await open(kind)).root.getFile(name);
       }
       throw new MemoryFileError(5, `not the URL of a stored file: ${url}`);
     },

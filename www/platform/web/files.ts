@@ -247,17 +247,9 @@ const files: Files = {
   persistent: () => open('persistent'),
   temporary: () => open('temporary'),
   async resolveUrl(url) {
-    const address = String(url).split(/[?#]/)[0]!;
     for (const kind of ['persistent', 'temporary'] as const) {
-      const prefix = `${appBase()}${directoryNames[kind]}/`;
-      if (!address.startsWith(prefix)) continue;
-      let name: string;
-      try {
-        name = decodeURIComponent(address.slice(prefix.length));
-      } catch {
-        break;
-      }
-      return (await open(kind)).root.getFile(name);
+      const name = kalmoraFileNames.nameUnder(url, `${appBase()}${directoryNames[kind]}/`);
+      if (name !== undefined) return (await open(kind)).root.getFile(name);
     }
     throw new PlatformFileError(5, `not the URL of a stored file: ${url}`);
   },

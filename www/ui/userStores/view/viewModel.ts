@@ -326,7 +326,7 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     void vtl.app.navigate('#userStoresList');
     // The message promised the information goes: the store's items and every
     // picture file they and a custom store name go with it.
-    void vtl.removeStoreContents(userStore.id, store.custom === 1 ? store : null);
+    vtl.removeStoreContents(userStore.id, store.custom === 1 ? store : null).catch((error) => vtl.debug(error));
   },
 });
 
