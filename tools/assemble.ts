@@ -84,7 +84,6 @@ export const scripts: readonly string[] = [
   'platform/web/random.js',
   'platform/web/dialogs.js',
   'platform/web/keyboard.js',
-  'shared/db/operationBatcher.js',
   'platform/web/database.js',
   // framework
   'shared/db/schemaBuilder.js',

@@ -2,21 +2,13 @@
 // platform and opens the database the way start-up does.
 import { loadRegistry, type RegistryOptions } from './registry.js';
 
-import { databaseModules, defineDatabase } from './database.js';
+import { defineDatabase } from './database.js';
+import { pageModules } from './pageModules.js';
 
-export const DATA_MODULES = [
-  ...databaseModules,
-  'www/shared/buildSettings.ts',
-  'www/shared/utilities/util.ts',
-  'www/shared/utilities/extend.ts',
-  'www/shared/models/storeModel.ts',
-  'www/shared/models/userStoreModel.ts',
-  'www/shared/models/model.ts',
-  'www/shared/models/membershipModel.ts',
-  'www/shared/models/giftCardModel.ts',
-  'www/shared/models/couponModel.ts',
-  'www/shared/models/receiptModel.ts',
-];
+const dataScripts = new Set(['shared/buildSettings.js', 'shared/utilities/util.js', 'shared/utilities/extend.js', 'shared/utilities/makeId.js']);
+
+/** The database layer, the table definers, the helpers the gateways use and every gateway. */
+export const DATA_MODULES = pageModules((script) => /^shared\/(db|schemas|models)\//.test(script) || dataScripts.has(script));
 
 /** A registry with every gateway, its database open as at start-up. */
 export async function loadDataLayer(options: RegistryOptions = {}) {

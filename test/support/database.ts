@@ -2,18 +2,12 @@
 // tables, over the testing platform's in-memory engine.
 
 import { loadRegistry, type LoadedRegistry, type RegistryOptions } from './registry.js';
+import { pageModules } from './pageModules.js';
 
-export const databaseModules = [
-  'www/shared/db/operationBatcher.ts',
-  'www/shared/db/schemaBuilder.ts',
-  'www/shared/utilities/makeId.ts',
-  'www/shared/schemas/store.ts',
-  'www/shared/schemas/userStore.ts',
-  'www/shared/schemas/membershipCard.ts',
-  'www/shared/schemas/giftCard.ts',
-  'www/shared/schemas/coupon.ts',
-  'www/shared/schemas/receipt.ts',
-];
+/** The database layer, the identifier maker and the table definers. */
+export const databaseModules = pageModules(
+  (script) => /^shared\/(db|schemas)\//.test(script) || script === 'shared/utilities/makeId.js',
+);
 
 /** Builds the schema and starts connecting; `vtl.connect` is left pending for the caller to await. */
 export async function defineDatabase(version?: number): Promise<void> {

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { applySchema, executeBatch, sqliteApiConfig } from '../../../www/shared/db/batchExecutor.js';
-import type { SqlStatement } from '../../../www/shared/db/types.js';
+import { applySchema, executeBatch, sqliteApiConfig } from '../../../www/platform/sqlite/batchExecutor.js';
+import type { SchemaPlan, SqlStatement } from '../../../www/shared/db/types.js';
 
 Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
 const sqlite3 = await sqlite3InitModule();
@@ -35,20 +35,26 @@ describe('executeBatch', () => {
     expect(inTransaction()).toBe(false);
   });
 
-  test('when the commit fails, every operation of the batch fails and nothing stays', () => {
+  test('when the shared commit fails, each operation is run again on its own: only the one at fault fails', () => {
     // A deferred foreign key is only checked at COMMIT.
     db.exec('PRAGMA foreign_keys = ON');
     db.exec('CREATE TABLE child (parent TEXT NOT NULL REFERENCES t (id) DEFERRABLE INITIALLY DEFERRED)');
-    const outcomes = executeBatch(db, [[insert('a')], [{ sql: 'INSERT INTO child VALUES (?)', params: ['nobody'] }]]);
+    const outcomes = executeBatch(db, [[insert('a')], [{ sql: 'INSERT INTO child VALUES (?)', params: ['nobody'] }], [insert('b')]]);
     expect(outcomes).toEqual([
+      { ok: true, rows: [] },
       { ok: false, error: expect.objectContaining({ message: expect.stringMatching(/FOREIGN KEY/) }) },
-      { ok: false, error: expect.objectContaining({ message: expect.stringMatching(/FOREIGN KEY/) }) },
+      { ok: true, rows: [] },
     ]);
-    expect(ids()).toEqual([]);
+    expect(ids()).toEqual(['a', 'b']);
+    expect(db.selectValue('SELECT count(*) FROM child')).toBe(0);
     expect(inTransaction()).toBe(false);
-    // The connection is usable again at once.
-    expect(executeBatch(db, [[insert('b')]])).toEqual([{ ok: true, rows: [] }]);
-    expect(ids()).toEqual(['b']);
+  });
+
+  test('texts come back whole, NUL characters and all', () => {
+    const texts = ['before\0after', '\0', '', 'café 🛒 "x"'];
+    executeBatch(db, [texts.map((text) => insert(text))]);
+    const [outcome] = executeBatch(db, [[{ sql: 'SELECT id FROM t ORDER BY rowid', params: [] }]]);
+    expect(outcome).toEqual({ ok: true, rows: texts.map((id) => ({ id })) });
   });
 
   test('the error carries SQLite\'s result code', () => {
@@ -58,24 +64,59 @@ describe('executeBatch', () => {
 });
 
 describe('applySchema', () => {
-  const create = (sql: string): SqlStatement => ({ sql, params: [] });
+  const statement = (sql: string): SqlStatement => ({ sql, params: [] });
+  /** A table `a` (x, and y when asked) with an index on x. */
+  const planOfA = (withY: boolean): SchemaPlan => ({
+    tables: [
+      {
+        name: 'a',
+        create: statement(`CREATE TABLE IF NOT EXISTS a (x TEXT NOT NULL${withY ? ', y INTEGER NOT NULL' : ''})`),
+        columns: [
+          { name: 'x', add: statement("ALTER TABLE a ADD COLUMN x TEXT NOT NULL DEFAULT ''") },
+          ...(withY ? [{ name: 'y', add: statement('ALTER TABLE a ADD COLUMN y INTEGER NOT NULL DEFAULT 0') }] : []),
+        ],
+        indexes: [statement('CREATE INDEX IF NOT EXISTS a_x ON a (x)')],
+      },
+      {
+        name: 'b',
+        create: statement('CREATE TABLE IF NOT EXISTS b (z TEXT NOT NULL)'),
+        columns: [{ name: 'z', add: statement("ALTER TABLE b ADD COLUMN z TEXT NOT NULL DEFAULT ''") }],
+        indexes: [],
+      },
+    ],
+  });
+  const tables = () => db.selectValues("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
 
-  test('records the version and reports the one found before', () => {
-    expect(applySchema(db, 11, [create('CREATE TABLE IF NOT EXISTS a (x TEXT)')])).toEqual({ previousVersion: 0 });
-    db.exec("INSERT INTO a VALUES ('kept')");
-    expect(applySchema(db, 12, [create('CREATE TABLE IF NOT EXISTS a (x TEXT)'), create('CREATE TABLE IF NOT EXISTS b (y TEXT)')])).toEqual({
-      previousVersion: 11,
-    });
-    expect(db.selectValue('PRAGMA user_version')).toBe(12);
-    expect(db.selectValues('SELECT x FROM a')).toEqual(['kept']);
-    expect(db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(['a', 'b', 't']);
+  test('creates what is missing, records the version and reports the one found before', () => {
+    expect(applySchema(db, 11, planOfA(false))).toEqual({ previousVersion: 0 });
+    expect(tables()).toEqual(['a', 'a_x', 'b', 't']);
+    expect(db.selectValue('PRAGMA user_version')).toBe(11);
   });
 
-  test('a failing schema changes nothing, not even the version', () => {
-    expect(() => applySchema(db, 3, [create('CREATE TABLE fresh (x TEXT)'), create('CREATE TABLE t (id TEXT)')])).toThrow(
-      /already exists/,
+  test('brings an older database up to date: its rows kept, a missing column added with its default', () => {
+    db.exec("CREATE TABLE a (x TEXT NOT NULL); INSERT INTO a VALUES ('kept'); PRAGMA user_version = 11");
+    expect(applySchema(db, 12, planOfA(true))).toEqual({ previousVersion: 11 });
+    expect(db.selectArrays('SELECT x, y FROM a')).toEqual([['kept', 0]]);
+    expect(tables()).toEqual(['a', 'a_x', 'b', 't']);
+    expect(db.selectValue('PRAGMA user_version')).toBe(12);
+  });
+
+  test('refuses a newer database and leaves it exactly as it was', () => {
+    db.exec("CREATE TABLE a (x TEXT NOT NULL); INSERT INTO a VALUES ('future'); PRAGMA user_version = 13");
+    expect(() => applySchema(db, 12, planOfA(true))).toThrow(
+      expect.objectContaining({ name: 'DatabaseUnavailableError', problem: 'newerVersion', message: expect.stringMatching(/newer version/) }),
     );
+    expect(db.selectValue('PRAGMA user_version')).toBe(13);
+    expect(tables()).toEqual(['a', 't']);
+    expect(db.selectArrays('SELECT * FROM a')).toEqual([['future']]);
+  });
+
+  test('a failing step changes nothing, not even the version', () => {
+    const plan = planOfA(true);
+    plan.tables[1]!.create = statement('CREATE TABLE t (id TEXT)'); // already exists
+    plan.tables[1]!.name = 'fresh';
+    expect(() => applySchema(db, 3, plan)).toThrow(/already exists/);
     expect(db.selectValue('PRAGMA user_version')).toBe(0);
-    expect(db.selectValues("SELECT name FROM sqlite_master WHERE name = 'fresh'")).toEqual([]);
+    expect(tables()).toEqual(['t']);
   });
 });

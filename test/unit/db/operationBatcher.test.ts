@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { OperationOutcome } from '../../../www/shared/db/batchExecutor.js';
-import { createBatchingEngine, type BatchTransport } from '../../../www/shared/db/operationBatcher.js';
+import type { OperationOutcome } from '../../../www/platform/sqlite/batchExecutor.js';
+import { createBatchingEngine, type BatchTransport } from '../../../www/platform/sqlite/operationBatcher.js';
 import type { SqlStatement } from '../../../www/shared/db/types.js';
 
 const statement = (sql: string): SqlStatement => ({ sql, params: [] });
@@ -11,6 +11,7 @@ function recordingTransport(overrides: Partial<BatchTransport> = {}) {
   const batches: string[][] = [];
   const transport: BatchTransport = {
     open: async () => ({ previousVersion: 0 }),
+    discardDamaged: async () => {},
     async runBatch(operations) {
       batches.push(operations.map((statements) => statements.map((s) => s.sql).join(';')));
       return operations.map((statements): OperationOutcome => {
@@ -29,7 +30,7 @@ describe('the batching engine', () => {
   test('operations issued in one task travel as one batch, in issue order, even from chained callbacks', async () => {
     const { transport, batches } = recordingTransport();
     const engine = createBatchingEngine(transport);
-    await engine.open('kalmora', 12, []);
+    await engine.open('kalmora', 12, { tables: [] });
 
     const first = Array.from({ length: 450 }, (_, i) => engine.run([statement(`insert ${i}`)]));
     // Issued a few microtasks later, still in the same task.
@@ -47,7 +48,7 @@ describe('the batching engine', () => {
 
   test('a failed outcome fails its own caller only, with the engine\'s error', async () => {
     const engine = createBatchingEngine(recordingTransport().transport);
-    await engine.open('kalmora', 12, []);
+    await engine.open('kalmora', 12, { tables: [] });
     const results = await Promise.allSettled([
       engine.run([statement('a')]),
       engine.run([statement('FAIL b')]),
@@ -65,7 +66,7 @@ describe('the batching engine', () => {
   ])('operations fail %s', async (_case, open, expected) => {
     const { transport, batches } = recordingTransport(open ? { open } : {});
     const engine = createBatchingEngine(transport);
-    if (open) await expect(engine.open('kalmora', 12, [])).rejects.toThrow(expected);
+    if (open) await expect(engine.open('kalmora', 12, { tables: [] })).rejects.toThrow(expected);
     await expect(engine.run([statement('a')])).rejects.toThrow(expected);
     expect(batches).toEqual([]);
   });
@@ -76,7 +77,7 @@ describe('the batching engine', () => {
       open: () => new Promise((resolve) => (finishOpening = () => resolve({ previousVersion: 0 }))),
     });
     const engine = createBatchingEngine(transport);
-    const opening = engine.open('kalmora', 12, []);
+    const opening = engine.open('kalmora', 12, { tables: [] });
     const runs = [engine.run([statement('a')]), engine.run([statement('b')])];
     await nextTask();
     expect(batches).toEqual([]);
@@ -88,7 +89,7 @@ describe('the batching engine', () => {
 
   test('when the transport fails, every operation of the batch fails with it', async () => {
     const engine = createBatchingEngine(recordingTransport({ runBatch: () => Promise.reject(new Error('worker gone')) }).transport);
-    await engine.open('kalmora', 12, []);
+    await engine.open('kalmora', 12, { tables: [] });
     const results = await Promise.allSettled([engine.run([statement('a')]), engine.run([statement('b')])]);
     expect(results.map((result) => result.status === 'rejected' && (result.reason as Error).message)).toEqual(['worker gone', 'worker gone']);
   });

@@ -76,23 +76,32 @@ describe('the kalmora schema, as stored', () => {
     expect(keys).toEqual([{ name: indexColumn, desc: 0 }]);
   });
 
-  test('a database written at another version keeps its rows; what is missing is created; the change is logged', async () => {
-    const engine = createMemoryEngine();
-    const older = await loadRegistry({ database: engine, modules: databaseModules });
-    older.vtl.schemaBuilder = older.vtl.db.createSchemaBuilder('kalmora', 11);
-    older.vtl.createStoreSchema();
-    const store = (await older.vtl.schemaBuilder.connect()).getSchema().table('Store');
-    await store.insert([
-      store.createRow({ id: 'S1', name: 'Kept', icon: '', banner: '', sort: 'k kept', letter: 'K', createdOn: new Date(1), updatedOn: new Date(2), custom: 0 }),
-    ]);
-
-    const newer = await loadRegistry({ database: engine, modules: databaseModules });
+  test('a version-11 database whose Store lacks `custom` is brought up to date, its rows kept, the change logged', async () => {
+    const engine = createMemoryEngine((raw) =>
+      raw.exec(`CREATE TABLE Store (id TEXT NOT NULL, name TEXT NOT NULL, icon TEXT NOT NULL, banner TEXT NOT NULL,
+          sort TEXT NOT NULL, letter TEXT NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        INSERT INTO Store VALUES ('S1', 'Kept', '', '', 'k kept', 'K', 1, 2);
+        PRAGMA user_version = 11;`),
+    );
+    const { vtl, platform } = await loadRegistry({ database: engine, modules: databaseModules });
     await defineDatabase();
-    const db = await newer.vtl.connect;
-    expect((await db.getSchema().table('Store').selectAll()).map((row) => row.name)).toEqual(['Kept']);
+    const db = await vtl.connect;
+    expect(await db.getSchema().table('Store').selectAll()).toEqual([
+      { id: 'S1', name: 'Kept', icon: '', banner: '', sort: 'k kept', letter: 'K', createdOn: new Date(1), updatedOn: new Date(2), custom: 0 },
+    ]);
     expect(await db.getSchema().table('Receipt').selectAll()).toEqual([]);
+    expect(await query(engine, 'SELECT name FROM pragma_index_list(\'Store\') WHERE origin = \'c\'')).toEqual([{ name: 'Store_idxName' }]);
     expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 12 }]);
-    expect(newer.platform.log.lines).toEqual([expect.stringMatching(/found version 11, opened as version 12/)]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 12/)]);
+  });
+
+  test('a version-13 database is refused with its own reason and left as it was', async () => {
+    const engine = createMemoryEngine((raw) => raw.exec('CREATE TABLE Later (x TEXT); PRAGMA user_version = 13;'));
+    const { vtl } = await loadRegistry({ database: engine, modules: databaseModules });
+    await defineDatabase();
+    await expect(vtl.connect).rejects.toMatchObject({ name: 'DatabaseUnavailableError', problem: 'newerVersion' });
+    expect(engine.raw!.selectValue('PRAGMA user_version')).toBe(13);
+    expect(engine.raw!.selectValues("SELECT name FROM sqlite_master ORDER BY name")).toEqual(['Later']);
   });
 });
 

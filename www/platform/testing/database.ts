@@ -3,32 +3,48 @@
 // query that passes here passes in the browser.
 
 import sqlite3InitModule, { type Database as Sqlite3Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlEngine } from '../../shared/db/types.js';
-import { applySchema, executeBatch, sqliteApiConfig } from '../../shared/db/batchExecutor.js';
-import { createBatchingEngine } from '../../shared/db/operationBatcher.js';
+import type { SqlEngine } from '../sqlite/types.js';
+import { applySchema, executeBatch, sqliteApiConfig } from '../sqlite/batchExecutor.js';
+import { createBatchingEngine } from '../sqlite/operationBatcher.js';
 
 let sqlite: Promise<Sqlite3Static> | undefined;
 
-function loadSqlite(): Promise<Sqlite3Static> {
-  Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
-  return sqlite3InitModule();
+/** The engine itself, for tests that prepare a database by hand (an older or a newer one). */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  return (sqlite ??= (async () => {
+    Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
+    return sqlite3InitModule();
+  })());
+}
+
+export interface MemoryEngine extends SqlEngine {
+  /** The in-memory database, once opened (for tests that look inside it). */
+  readonly raw: Sqlite3Database | undefined;
 }
 
 /**
- * A fresh, empty in-memory database. Opening it again (as a restarted app
- * would) keeps its content, so tests can reopen at another schema version.
+ * A fresh, empty in-memory database, or `prepare`'s. Opening it again (as a
+ * restarted app would) keeps its content, so tests can reopen at another
+ * schema version.
  */
-export function createMemoryEngine(): SqlEngine {
+export function createMemoryEngine(prepare?: (db: Sqlite3Database) => void): MemoryEngine {
   let db: Sqlite3Database | undefined;
-  return createBatchingEngine({
+  const engine = createBatchingEngine({
     async open(_databaseName, version, schema) {
-      const sqlite3 = await (sqlite ??= loadSqlite());
-      db ??= new sqlite3.oo1.DB(':memory:');
+      const sqlite3 = await loadSqlite();
+      if (!db) {
+        db = new sqlite3.oo1.DB(':memory:');
+        prepare?.(db);
+      }
       return applySchema(db, version, schema);
     },
     async runBatch(operations) {
       if (!db) throw new Error('the database is not open');
       return executeBatch(db, operations);
     },
+    async discardDamaged() {
+      throw new Error('an in-memory database is never found damaged');
+    },
   });
+  return Object.defineProperty(engine, 'raw', { get: () => db }) as MemoryEngine;
 }

@@ -1,12 +1,13 @@
-// The web SQL engine: SQLite in a dedicated worker (see shared/db/worker),
+// The web SQL engine: SQLite in a dedicated worker (platform/sqlite/worker),
 // reached by messages. Operations issued in one task of the page travel in
 // one message and share one commit. The worker starts at the first `open`.
 
 import type { Platform } from '../types.js';
-import type { OpenResult, SqlEngine } from '../../shared/db/types.js';
-import type { BatchTransport } from '../../shared/db/operationBatcher.js';
-import type { OperationOutcome } from '../../shared/db/batchExecutor.js';
-import type { WorkerRequest, WorkerResponse } from '../../shared/db/workerProtocol.js';
+import type { OpenResult, SqlEngine } from '../sqlite/types.js';
+import type { OperationOutcome } from '../sqlite/batchExecutor.js';
+import type { WorkerRequest, WorkerResponse } from '../sqlite/protocol.js';
+import { databaseUnavailable } from '../sqlite/batchExecutor.js';
+import { createBatchingEngine, errorFromRecord, type BatchTransport } from '../sqlite/operationBatcher.js';
 
 /** A request before it is given its id (spread over each kind of request). */
 type Request = WorkerRequest extends infer Kind ? (Kind extends WorkerRequest ? Omit<Kind, 'id'> : never) : never;
@@ -30,19 +31,19 @@ function createWorkerTransport(): BatchTransport {
   }
 
   function start(): Worker {
-    const started = new Worker(new URL('../../shared/db/worker.js', import.meta.url), { type: 'module' });
+    const started = new Worker(new URL('../sqlite/worker.js', import.meta.url), { type: 'module' });
     started.onmessage = ({ data: response }: MessageEvent<WorkerResponse>) => {
       const entry = waiting.get(response.id);
       if (!entry) return;
       waiting.delete(response.id);
       if (response.ok) entry.resolve(response.result);
-      else entry.reject(vtl.operationBatcher.errorFromRecord(response.error));
+      else entry.reject(errorFromRecord(response.error));
     };
     started.onerror = (event) => {
       event.preventDefault();
-      fail(vtl.operationBatcher.databaseUnavailable(`The database engine could not start: ${event.message || 'its script failed to load'}.`));
+      fail(databaseUnavailable('failed', `The database engine could not start: ${event.message || 'its script failed to load'}.`));
     };
-    started.onmessageerror = () => fail(vtl.operationBatcher.databaseUnavailable('The database engine sent an unreadable answer.'));
+    started.onmessageerror = () => fail(databaseUnavailable('failed', 'The database engine sent an unreadable answer.'));
     return started;
   }
 
@@ -57,19 +58,20 @@ function createWorkerTransport(): BatchTransport {
   }
 
   return {
-    open: (databaseName, version, schema) =>
-      send<OpenResult>({ kind: 'open', databaseName, version, schema }),
+    open: (databaseName, version, schema) => send<OpenResult>({ kind: 'open', databaseName, version, schema }),
     runBatch: (operations) => send<OperationOutcome[]>({ kind: 'run', operations }),
+    discardDamaged: (databaseName) => send<void>({ kind: 'discardDamaged', databaseName }),
   };
 }
 
 /** Nothing starts while the page loads: the engine is made at its first use. */
 function createWebDatabase(): SqlEngine {
   let engine: SqlEngine | undefined;
-  const current = () => (engine ??= vtl.operationBatcher.createBatchingEngine(createWorkerTransport()));
+  const current = () => (engine ??= createBatchingEngine(createWorkerTransport()));
   return {
     open: (databaseName, version, schema) => current().open(databaseName, version, schema),
     run: (statements) => current().run(statements),
+    discardDamaged: (databaseName) => current().discardDamaged(databaseName),
   };
 }
 

@@ -15,6 +15,7 @@ import type {
   DatabaseLibrary,
   JoinOptions,
   SchemaBuilder,
+  SchemaPlan,
   SelectOptions,
   SortOrder,
   SqlEngine,
@@ -24,6 +25,7 @@ import type {
   Table,
   TableBuilder,
   TableDefinition,
+  TablePlan,
   TableRows,
 } from './types.js';
 
@@ -108,21 +110,33 @@ class TableBuilderImpl implements TableBuilder {
   }
 }
 
-function tableDdl(table: TableDefinition): SqlStatement[] {
+/** What a column holds in rows written before it existed (it is NOT NULL). */
+const columnDefaults: Record<ColumnType, string> = { string: "''", datetime: '0', integer: '0' };
+
+function columnSql(column: ColumnDefinition): string {
+  return `${quote(column.name)} ${columnTypes[column.type]} NOT NULL${column.type === 'string' ? ' COLLATE BINARY' : ''}`;
+}
+
+/** How to create the table, and how to add each column and index to an older copy of it. */
+function tablePlan(table: TableDefinition): TablePlan {
   if (table.columns.length === 0) throw new Error(`table ${table.name} has no columns`);
-  const columns = table.columns.map(
-    (column) =>
-      `${quote(column.name)} ${columnTypes[column.type]} NOT NULL${column.type === 'string' ? ' COLLATE BINARY' : ''}`,
-  );
+  const columns = table.columns.map(columnSql);
   if (table.primaryKey.length > 0) columns.push(`PRIMARY KEY (${table.primaryKey.map(quote).join(', ')})`);
-  // STRICT: a value of the wrong kind fails instead of being stored as it came.
-  const create = `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${columns.join(', ')}) STRICT`;
-  const indexes = table.indexes.map((index) => {
-    const keys = index.columns.map((column) => `${quote(column)} ${index.order.toUpperCase()}`).join(', ');
-    const name = quote(physicalIndexName(table.name, index.name));
-    return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${quote(table.name)} (${keys})`;
-  });
-  return [create, ...indexes].map((sql) => ({ sql, params: [] }));
+  const statement = (sql: string): SqlStatement => ({ sql, params: [] });
+  return {
+    name: table.name,
+    // STRICT: a value of the wrong kind fails instead of being stored as it came.
+    create: statement(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${columns.join(', ')}) STRICT`),
+    columns: table.columns.map((column) => ({
+      name: column.name,
+      add: statement(`ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(column)} DEFAULT ${columnDefaults[column.type]}`),
+    })),
+    indexes: table.indexes.map((index) => {
+      const keys = index.columns.map((column) => `${quote(column)} ${index.order.toUpperCase()}`).join(', ');
+      const name = quote(physicalIndexName(table.name, index.name));
+      return statement(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${quote(table.name)} (${keys})`);
+    }),
+  };
 }
 
 class SchemaBuilderImpl implements SchemaBuilder {
@@ -157,10 +171,10 @@ class SchemaBuilderImpl implements SchemaBuilder {
 
   private open(): Promise<Database> {
     const tables = this.tables();
-    let schema: SqlStatement[];
+    let schema: SchemaPlan;
     let engine: SqlEngine;
     try {
-      schema = tables.flatMap(tableDdl);
+      schema = { tables: tables.map(tablePlan) };
       engine = vtl.platform.database;
       if (!engine) throw new Error('the platform has no database engine');
     } catch (error) {
@@ -169,7 +183,7 @@ class SchemaBuilderImpl implements SchemaBuilder {
     const opened = engine.open(this.name, this.version, schema).then(({ previousVersion }) => {
       if (previousVersion !== 0 && previousVersion !== this.version) {
         vtl.platform.log.log(
-          `database ${this.name}: found version ${previousVersion}, opened as version ${this.version}; kept its data, created what was missing`,
+          `database ${this.name}: brought from version ${previousVersion} to ${this.version}; kept its data, added what was missing`,
         );
       }
     });

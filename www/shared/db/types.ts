@@ -5,35 +5,7 @@ import type { StoreRow, UserStoreRow, CardRow, ImageItemRow } from '../schemas/r
 
 /* ---------- engine (platform service) ---------- */
 
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
-
-export interface SqlStatement {
-  sql: string;
-  /** Always bound as parameters, never spliced into `sql`. */
-  params: SqlValue[];
-}
-
-export interface OpenResult {
-  /** The schema version the database carried before it was opened; 0 for a new one. */
-  previousVersion: number;
-}
-
-export interface SqlEngine {
-  /**
-   * Opens (creating when needed) the named database, runs the schema
-   * statements and records `version` in it, all in one transaction. Fails
-   * with an error named `DatabaseUnavailableError` when the storage is held
-   * by another tab or cannot be opened.
-   */
-  open(databaseName: string, version: number, schema: SqlStatement[]): Promise<OpenResult>;
-  /**
-   * Runs the statements of one operation atomically, after every operation
-   * issued before it. Completes with the rows of the last statement once the
-   * change is durable; a failing operation changes nothing and fails alone.
-   */
-  run(statements: SqlStatement[]): Promise<SqlRow[]>;
-}
+export type { OpenResult, SchemaPlan, SqlEngine, SqlRow, SqlStatement, SqlValue, TablePlan } from '../../platform/sqlite/types.js';
 
 /* ---------- schema ---------- */
 
@@ -132,9 +104,6 @@ export interface TableRows {
   Coupon: ImageItemRow;
   Receipt: ImageItemRow;
 }
-
-/** The name `SqlEngine.open` failures carry when the database is held elsewhere (another tab). */
-export type DatabaseUnavailableName = 'DatabaseUnavailableError';
 
 /** The database layer's entry point, registered as `vtl.db`. */
 export interface DatabaseLibrary {

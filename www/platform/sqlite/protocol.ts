@@ -1,14 +1,15 @@
 // Messages between the page's database client and the database worker.
 // Every request carries an id; the one answer to it carries the same id.
 
-import type { OpenResult, SqlStatement } from './types.js';
+import type { OpenResult, SchemaPlan, SqlStatement } from './types.js';
 import type { ErrorRecord, OperationOutcome } from './batchExecutor.js';
 
 export type WorkerRequest =
-  | { id: number; kind: 'open'; databaseName: string; version: number; schema: SqlStatement[] }
+  | { id: number; kind: 'open'; databaseName: string; version: number; schema: SchemaPlan }
   /** The operations issued in one task of the page; the worker may commit several such requests together. */
-  | { id: number; kind: 'run'; operations: SqlStatement[][] };
+  | { id: number; kind: 'run'; operations: SqlStatement[][] }
+  | { id: number; kind: 'discardDamaged'; databaseName: string };
 
 export type WorkerResponse =
-  | { id: number; ok: true; result: OpenResult | OperationOutcome[] }
+  | { id: number; ok: true; result: OpenResult | OperationOutcome[] | null }
   | { id: number; ok: false; error: ErrorRecord };

@@ -3,17 +3,17 @@
 // batch and shares one commit. The web engine puts a worker behind it, the
 // testing engine an in-memory database; both run the same executor.
 //
-// Reached by the page through the registry (`vtl.operationBatcher`); the
-// worker and the Node testing engine import it directly.
+// Pure (no registry): both engine twins import it.
 
-import type { DatabaseUnavailableName, OpenResult, SqlEngine, SqlRow, SqlStatement } from './types.js';
+import type { OpenResult, SchemaPlan, SqlEngine, SqlRow, SqlStatement } from './types.js';
 import type { ErrorRecord, OperationOutcome } from './batchExecutor.js';
 
 /** Carries batches to wherever the database lives, in the order they are handed over. */
 export interface BatchTransport {
-  open(databaseName: string, version: number, schema: SqlStatement[]): Promise<OpenResult>;
+  open(databaseName: string, version: number, schema: SchemaPlan): Promise<OpenResult>;
   /** Runs the operations in one transaction; one outcome per operation, in order. */
   runBatch(operations: SqlStatement[][]): Promise<OperationOutcome[]>;
+  discardDamaged(databaseName: string): Promise<void>;
 }
 
 interface PendingOperation {
@@ -51,6 +51,7 @@ export function createBatchingEngine(transport: BatchTransport): SqlEngine {
       opened = opening;
       return opening;
     },
+    discardDamaged: (databaseName) => transport.discardDamaged(databaseName),
     run(statements) {
       return new Promise<SqlRow[]>((resolve, reject) => {
         if (pending.length === 0) afterThisTask(flush);
@@ -64,13 +65,7 @@ export function errorFromRecord(record: ErrorRecord): Error {
   const error = new Error(record.message);
   error.name = record.name;
   if (record.resultCode !== undefined) Object.assign(error, { resultCode: record.resultCode });
-  return error;
-}
-
-/** The failure of `open` when the storage is held by another tab or cannot be used. */
-export function databaseUnavailable(message: string): Error {
-  const error = new Error(message);
-  error.name = 'DatabaseUnavailableError' satisfies DatabaseUnavailableName;
+  if (record.problem !== undefined) Object.assign(error, { problem: record.problem });
   return error;
 }
 
@@ -92,13 +87,3 @@ function afterThisTask(callback: () => void): void {
   };
   channel.port2.postMessage(null);
 }
-
-const operationBatcher = { createBatchingEngine, errorFromRecord, databaseUnavailable };
-
-declare global {
-  interface Vantorel {
-    operationBatcher: typeof operationBatcher;
-  }
-}
-
-if (globalThis.vantorel) globalThis.vantorel.operationBatcher = operationBatcher;
