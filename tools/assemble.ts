@@ -95,7 +95,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',
-  'shared/utilities/removeDestroyed.js',
+  'shared/utilities/reportSaveFailure.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',
@@ -103,6 +103,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/giftCard.js',
   'shared/schemas/coupon.js',
   'shared/schemas/receipt.js',
+  'shared/schemas/fileToRemove.js',
   // gateways and records
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
@@ -111,6 +112,7 @@ export const scripts: readonly string[] = [
   'shared/models/giftCardModel.js',
   'shared/models/couponModel.js',
   'shared/models/receiptModel.js',
+  'shared/models/deleteStore.js',
   // view models
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',

@@ -51,6 +51,7 @@ vtl.openDatabase = (version = DATABASE_VERSION) => {
   vtl.createCouponSchema();
   vtl.createGiftCardSchema();
   vtl.createReceiptSchema();
+  vtl.createFileToRemoveSchema();
   vtl.connect = vtl.schemaBuilder.connect();
 };
 
@@ -77,21 +78,75 @@ function createApplication(userStores: UserStoreRow[]): void {
   detail.notDismissedNotes = !detail.dismissedNotes;
 }
 
+type StartProblem = 'heldElsewhere' | 'storageFull' | 'unsupported' | 'damaged' | 'newerVersion' | 'failed';
+
+/** What the page says for each reason the data cannot be opened. */
+const START_FAILURES: Record<StartProblem, { heading: string; text: string }> = {
+  heldElsewhere: {
+    heading: 'Kalmora is open in another tab',
+    text: 'Your stores can be open in one tab or window at a time. Close Kalmora there, then reload this page.',
+  },
+  storageFull: {
+    heading: "This device's storage is full",
+    text: 'Kalmora needs a little free space to open your stores. Free some space, then reload this page. Nothing you saved was lost.',
+  },
+  unsupported: {
+    heading: "This browser cannot keep Kalmora's data",
+    text: "Kalmora keeps your stores in the browser's private file system, which this browser (or a private window) does not offer. Open Kalmora in an up-to-date browser, outside a private window.",
+  },
+  damaged: {
+    heading: "Kalmora's data on this device is damaged",
+    text: 'A copy of it was kept aside, untouched, and your pictures are still on this device. You can start again with an empty list of stores; the copy stays where it was kept.',
+  },
+  newerVersion: {
+    heading: 'Your data needs a newer Kalmora',
+    text: 'Your stores were saved by a newer version of Kalmora than this one, and were left untouched. Reload the page to get the newest version.',
+  },
+  failed: {
+    heading: 'Kalmora cannot open its data',
+    text: 'Your stores are still on this device, untouched. Reload the page to try again.',
+  },
+};
+
+function startProblem(error: unknown): StartProblem {
+  const problem = (error as { problem?: unknown } | null)?.problem;
+  return typeof problem === 'string' && problem in START_FAILURES ? (problem as StartProblem) : 'failed';
+}
+
 /** Says on the page why the app cannot start; nothing stored is touched. */
 function showStartFailure(error: unknown): void {
-  const unavailable = error instanceof Error && error.name === 'DatabaseUnavailableError';
+  const problem = startProblem(error);
+  const { heading: headingText, text: bodyText } = START_FAILURES[problem];
   const panel = document.createElement('div');
   panel.className = 'km-start-failure';
   panel.setAttribute('role', 'alert');
+  panel.dataset.problem = problem;
   const heading = document.createElement('h1');
-  heading.textContent = unavailable ? 'Kalmora is open in another tab' : 'Kalmora cannot open its data';
+  heading.textContent = headingText;
   const text = document.createElement('p');
-  text.textContent = unavailable
-    ? 'Your stores can be open in one tab or window at a time. Close Kalmora there, then reload this page.'
-    : 'Your stores are still on this device, untouched. Reload the page to try again.';
+  text.textContent = bodyText;
   panel.append(heading, text);
+  if (problem === 'damaged') panel.append(startAfreshButton());
   document.body.append(panel);
   vtl.traceError(error, 'start-up failed');
+}
+
+/** Forgets the damaged database (its copy is kept) and starts again, at the user's word only. */
+function startAfreshButton(): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Start with an empty list';
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    vtl.platform.database.discardDamaged(DATABASE_NAME).then(
+      () => location.reload(),
+      (failure: unknown) => {
+        button.disabled = false;
+        vtl.traceError(failure, 'could not start afresh');
+      },
+    );
+  });
+  return button;
 }
 
 vtl.start = async () => {
@@ -99,6 +154,8 @@ vtl.start = async () => {
   requestFileSystem();
   vtl.openDatabase();
   vtl.storeModel.insertDefaultStores();
+  // What a deletion cut short left to remove.
+  vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing files left by a deletion'));
   try {
     const userStores = await vtl.userStoreModel.getAll(true);
     createApplication(userStores);

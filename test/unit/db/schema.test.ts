@@ -40,7 +40,7 @@ const expectedTables = {
 };
 
 describe('the kalmora schema, as stored', () => {
-  test('six tables and one index each, nothing else', async () => {
+  test('the six tables with one index each, and the list of files to remove; nothing else', async () => {
     const { vtl, platform } = await loadDatabase();
     await vtl.connect;
     const objects = await query(platform.database, "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
@@ -49,7 +49,7 @@ describe('the kalmora schema, as stored', () => {
         ...Object.entries(expectedTables)
           .map(([table, { index }]) => ({ type: 'index', name: `${table}_${index[0]}`, tbl_name: table }))
           .sort((a, b) => (a.name < b.name ? -1 : 1)),
-        ...Object.keys(expectedTables)
+        ...[...Object.keys(expectedTables), 'FileToRemove']
           .sort()
           .map((table) => ({ type: 'table', name: table, tbl_name: table })),
       ],

@@ -1,54 +1,16 @@
 // The database worker: SQLite (the official WASM build) over the Origin
-// Private File System's access-handle pool, which only works in a worker.
-//
-// The database keeps a write-ahead log in exclusive locking mode: a commit
-// is one append and one sync of the log, and a crash at any moment leaves
-// the log's committed transactions and nothing of the one in flight (the log
-// is checked frame by frame when the database is next opened; no lock has
-// to be asked). Exclusive mode needs no shared memory, which this pool does
-// not have, and suits it: one tab owns the database at a time anyway.
+// Private File System's access-handle pool, which only works in a worker
+// (see poolDatabase).
 //
 // A commit costs a sync of the private file system, so the worker
 // group-commits: every request waiting when a batch starts runs in the same
 // transaction (see batchExecutor), and each caller is answered after that
 // commit.
 
-import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenResult, SqlStatement } from './types.js';
 import type { WorkerRequest, WorkerResponse } from './protocol.js';
-import {
-  applySchema,
-  databaseUnavailable,
-  refuseNewer,
-  describeError,
-  executeBatch,
-  finalizeStatements,
-  isDamage,
-  isStorageFailure,
-  primaryCode,
-  sqliteApiConfig,
-  type OperationOutcome,
-} from './batchExecutor.js';
-import { keepAside, keptAsideName } from './keptAside.js';
-import { rollBackLeftoverJournal } from './leftoverJournal.js';
-
-type SqliteModule = typeof import('@sqlite.org/sqlite-wasm');
-
-// Copied beside the app by the build; loaded at run time so that type
-// checking does not depend on the copy being there.
-const sqliteModuleUrl = new URL('../../vendor/sqlite-wasm/sqlite3.mjs', import.meta.url).href;
-
-/** Held for the worker's life: only one tab may own the pool's access handles. */
-const poolLockName = 'kalmora-sqlite-pool';
-/** How long opening may wait for another tab (or the page this one replaces) to let go. */
-const openWaitMs = 4000;
-const retryPauseMs = 150;
-/** Pool slots: the database, its log, temporary files, with room to spare. */
-const poolCapacity = 16;
-
-const heldElsewhereMessage =
-  'Kalmora is already open in another tab or window. Close it there, then reload this page.';
-const storageFullMessage = "The device's storage is full.";
+import { applySchema, describeError, executeBatch, isStorageFailure, primaryCode, type OperationOutcome } from './batchExecutor.js';
+import { classifyOpenFailure, discardDamaged, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -56,17 +18,10 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-interface OpenDatabase {
-  name: string;
-  db: Sqlite3Database;
-}
-
 /** The open database once its schema is in place; requests wait on it. */
 let database: Promise<OpenDatabase> | undefined;
 let queue: Array<{ id: number; operations: SqlStatement[][] }> = [];
 let drainScheduled = false;
-/** Set when the storage refused a write for lack of room; read and cleared per batch. */
-let quotaRefused = false;
 
 scope.onmessage = ({ data: request }) => {
   if (request.kind === 'open') {
@@ -111,8 +66,10 @@ function drain(): void {
   const ready = database ?? Promise.reject(new Error('the database is not open'));
   ready.then(
     ({ db }) => {
-      quotaRefused = false;
-      const outcomes = executeBatch(db, batch.flatMap((request) => request.operations)).map(markStorageFull);
+      takeQuotaRefusal();
+      const outcomes = executeBatch(db, batch.flatMap((request) => request.operations));
+      const quotaRefused = takeQuotaRefusal();
+      outcomes.forEach((outcome, index) => (outcomes[index] = markStorageFull(outcome, quotaRefused)));
       let next = 0;
       for (const request of batch) {
         const result: OperationOutcome[] = outcomes.slice(next, next + request.operations.length);
@@ -127,182 +84,8 @@ function drain(): void {
 }
 
 /** A write the storage refused for lack of room says so, whatever code SQLite gave it. */
-function markStorageFull(outcome: OperationOutcome): OperationOutcome {
+function markStorageFull(outcome: OperationOutcome, quotaRefused: boolean): OperationOutcome {
   if (outcome.ok || !isStorageFailure(outcome.error)) return outcome;
   if (!quotaRefused && primaryCode(outcome.error) !== 13 /* SQLITE_FULL */) return outcome;
   return { ok: false, error: { ...outcome.error, problem: 'storageFull', message: `${storageFullMessage} (${outcome.error.message})` } };
-}
-
-let opened: Promise<OpenDatabase> | undefined;
-
-/** Opens the one database of this worker; a second open of the same name reuses it. */
-function openOnce(name: string, version: number): Promise<OpenDatabase> {
-  if (!opened) {
-    opened = openInPool(name, version);
-    opened.catch(() => (opened = undefined)); // a later open may try again
-  }
-  return opened.then((current) => {
-    if (current.name !== name) throw new Error(`this worker already holds the database ${current.name}`);
-    return current;
-  });
-}
-
-let poolInstalled: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
-
-function installedPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
-  poolInstalled ??= (async () => {
-    const deadline = Date.now() + openWaitMs;
-    if (!(await holdPoolLock(deadline))) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
-    const sqlite3 = await loadSqlite();
-    const pool = await installPool(sqlite3, deadline);
-    await pool.reserveMinimumCapacity(poolCapacity);
-    return { sqlite3, pool };
-  })();
-  poolInstalled.catch(() => (poolInstalled = undefined));
-  return poolInstalled;
-}
-
-const databasePath = (name: string) => `/${name}.sqlite3`;
-
-async function openInPool(name: string, version: number): Promise<OpenDatabase> {
-  const { sqlite3, pool } = await installedPool();
-  const path = databasePath(name);
-  await rollBackLeftoverJournal(sqlite3, pool, path);
-  let db: Sqlite3Database | undefined;
-  try {
-    db = new pool.OpfsSAHPoolDb(path);
-    // Before the first read: in exclusive mode the log needs no shared memory.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    checkIntact(db);
-    // Before anything is written: a newer database stays exactly as it is.
-    refuseNewer(Number(db.selectValue('PRAGMA user_version') ?? 0), version);
-    if (db.selectValue('PRAGMA journal_mode = WAL') !== 'wal') throw new Error('the database could not keep a write-ahead log');
-    db.exec('PRAGMA synchronous = FULL');
-    return { name, db };
-  } catch (error) {
-    if (db) closeQuietly(db);
-    if (!isDamage(error)) throw error;
-    throw await keepDamagedAside(pool, name, error);
-  }
-}
-
-/** A quick check of the file's structure; a damaged one fails with SQLite's corruption code. */
-function checkIntact(db: Sqlite3Database): void {
-  const verdict = db.selectValue('PRAGMA quick_check(1)');
-  if (verdict !== 'ok') throw Object.assign(new Error(`the database is damaged: ${String(verdict)}`), { resultCode: 11 });
-}
-
-async function keepDamagedAside(pool: SAHPoolUtil, name: string, cause: unknown): Promise<Error> {
-  const path = databasePath(name);
-  const present = pool.getFileNames();
-  const files: Array<[string, Uint8Array]> = [];
-  for (const suffix of ['.sqlite3', '.sqlite3-wal']) {
-    if (present.includes(`/${name}${suffix}`)) files.push([suffix, await pool.exportFile(`/${name}${suffix}`)]);
-  }
-  const kept = await keepAside(keptAsideName(name, new Date()), files);
-  damagedPaths.set(name, [path, `${path}-wal`]);
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return Object.assign(databaseUnavailable('damaged', `Kalmora's data on this device is damaged (${reason}). A copy was kept aside as ${kept.join(', ')}.`), {
-    keptAs: kept,
-  });
-}
-
-/** The pool files of a database found damaged, which `discardDamaged` may remove. */
-const damagedPaths = new Map<string, string[]>();
-
-async function discardDamaged(name: string): Promise<null> {
-  const paths = damagedPaths.get(name);
-  if (!paths) throw new Error(`the database ${name} was not found damaged; nothing was removed`);
-  const { pool } = await installedPool();
-  for (const path of paths) pool.unlink(path);
-  damagedPaths.delete(name);
-  return null;
-}
-
-function closeQuietly(db: Sqlite3Database): void {
-  try {
-    finalizeStatements(db);
-    db.close();
-  } catch {
-    // Already unusable; the pool keeps the file as it is.
-  }
-}
-
-/** Failures of opening get the reason the user is told; a refused write names the full storage. */
-function classifyOpenFailure(error: unknown): unknown {
-  if ((error as { problem?: unknown })?.problem) return error;
-  if (quotaRefused || primaryCode(error) === 13 || (error instanceof DOMException && error.name === 'QuotaExceededError')) {
-    return databaseUnavailable('storageFull', `${storageFullMessage} Kalmora needs a little room to open its data.`);
-  }
-  return error;
-}
-
-/**
- * Resolves true once this worker holds the pool's lock, false when another
- * holder keeps it past the deadline.
- */
-function holdPoolLock(deadline: number): Promise<boolean> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks) return Promise.resolve(true); // no lock manager: the pool's own refusal still protects it
-  return new Promise((resolve) => {
-    locks
-      .request(poolLockName, { signal: AbortSignal.timeout(Math.max(0, deadline - Date.now())) }, () => {
-        resolve(true);
-        return new Promise<never>(() => {}); // never released while the worker lives
-      })
-      // A timeout means someone holds it; any other refusal of the lock
-      // manager leaves the protection to the pool itself.
-      .catch((error: unknown) => resolve(!isTimeout(error)));
-  });
-}
-
-function isTimeout(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
-}
-
-/** True when the engine's console error is the storage refusing a write for lack of room. */
-function noteQuotaRefusal(args: unknown[]): boolean {
-  const refused = args.some((arg) => arg instanceof DOMException && arg.name === 'QuotaExceededError');
-  if (refused) quotaRefused = true;
-  return refused;
-}
-
-async function loadSqlite(): Promise<Sqlite3Static> {
-  const module = (await import(/* @vite-ignore */ sqliteModuleUrl)) as SqliteModule;
-  Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig(noteQuotaRefusal) });
-  return module.default();
-}
-
-/**
- * The handles of a page that was just reloaded may be released a moment
- * after its lock, so a refusal because they are held is retried until the
- * deadline; any other failure is final at once.
- */
-async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SAHPoolUtil> {
-  for (;;) {
-    try {
-      // forceReinitIfPreviouslyFailed (missing from the published types)
-      // makes a retry try again instead of returning the cached refusal.
-      const options = { initialCapacity: poolCapacity, forceReinitIfPreviouslyFailed: true };
-      return await sqlite3.installOpfsSAHPoolVfs(options);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (/Missing required OPFS APIs/.test(message)) {
-        throw databaseUnavailable('unsupported', "This browser cannot keep the app's data: it lacks the private file system Kalmora stores it in.");
-      }
-      if (isQuotaError(error)) throw databaseUnavailable('storageFull', `${storageFullMessage} Kalmora needs a little room to open its data.`);
-      if (!isHeldElsewhere(error)) throw databaseUnavailable('failed', `The app's storage could not be opened: ${message}`);
-      if (Date.now() + retryPauseMs > deadline) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
-      await new Promise((resume) => setTimeout(resume, retryPauseMs));
-    }
-  }
-}
-
-function isQuotaError(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'QuotaExceededError';
-}
-
-/** What creating an access handle throws while another context holds the file. */
-function isHeldElsewhere(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
 }

@@ -27,6 +27,7 @@ import type {
   TableDefinition,
   TablePlan,
   TableRows,
+  Transaction,
 } from './types.js';
 
 type Row = Record<string, unknown>;
@@ -277,13 +278,36 @@ class TableHandle<R extends object> implements Table<R> {
 
   async insert(rows: R[]): Promise<R[]> {
     const encoded = rows.map((row) => this.encodeRow(row as Row));
-    const placeholders = this.columns.map(() => '?').join(', ');
-    const sql = `INSERT INTO ${this.quotedName} (${this.columnList}) VALUES (${placeholders})`;
-    await this.run(encoded.map((params) => ({ sql, params })));
+    await this.run(this.insertStatements(encoded));
     return encoded.map((values) => this.decodeValues(values));
   }
 
   async update(record: { id: string } & Record<string, unknown>): Promise<void> {
+    await this.run(this.updateStatements(record));
+  }
+
+  async deleteById(id: string): Promise<void> {
+    await this.run(this.deleteWhereStatements('id', id));
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.run([{ sql: `DELETE FROM ${this.quotedName}`, params: [] }]);
+  }
+
+  /* statements, for one operation or for a transaction of several */
+
+  insertStatements(encodedRows: SqlValue[][]): SqlStatement[] {
+    const placeholders = this.columns.map(() => '?').join(', ');
+    const sql = `INSERT INTO ${this.quotedName} (${this.columnList}) VALUES (${placeholders})`;
+    return encodedRows.map((params) => ({ sql, params }));
+  }
+
+  encodeRows(rows: R[]): SqlValue[][] {
+    return rows.map((row) => this.encodeRow(row as Row));
+  }
+
+  /** Nothing when the record names no column to change. */
+  updateStatements(record: { id: string } & Record<string, unknown>): SqlStatement[] {
     const id = this.column('id');
     const assignments: string[] = [];
     const params: SqlValue[] = [];
@@ -295,22 +319,16 @@ class TableHandle<R extends object> implements Table<R> {
       params.push(encode(this.name, column, value));
     }
     const idValue = encode(this.name, id, record.id);
-    if (assignments.length === 0) {
-      await this.run([]); // nothing to change; still answered in issue order
-      return;
-    }
+    // With nothing to change the operation is empty, still answered in issue order.
+    if (assignments.length === 0) return [];
     const sql = `UPDATE ${this.quotedName} SET ${assignments.join(', ')} WHERE ${this.comparison('', id)}`;
-    await this.run([{ sql, params: [...params, idValue] }]);
+    return [{ sql, params: [...params, idValue] }];
   }
 
-  async deleteById(id: string): Promise<void> {
-    const idColumn = this.column('id');
-    const sql = `DELETE FROM ${this.quotedName} WHERE ${this.comparison('', idColumn)}`;
-    await this.run([{ sql, params: [encode(this.name, idColumn, id)] }]);
-  }
-
-  async deleteAll(): Promise<void> {
-    await this.run([{ sql: `DELETE FROM ${this.quotedName}`, params: [] }]);
+  deleteWhereStatements(columnName: string, value: unknown): SqlStatement[] {
+    const column = this.column(columnName);
+    const sql = `DELETE FROM ${this.quotedName} WHERE ${this.comparison('', column)}`;
+    return [{ sql, params: [encode(this.name, column, value)] }];
   }
 
   /* helpers shared with the joined read */
@@ -416,9 +434,21 @@ class ConnectedDatabase implements Database {
     );
   }
 
+  async transaction(build: (transaction: Transaction) => void): Promise<void> {
+    const statements: SqlStatement[] = [];
+    const handle = (table: unknown) => this.own(table) as TableHandle<Row>;
+    build({
+      insert: (table, rows) => void statements.push(...handle(table).insertStatements(handle(table).encodeRows(rows as Row[]))),
+      update: (table, record) => void statements.push(...handle(table).updateStatements(record)),
+      deleteById: (table, id) => void statements.push(...handle(table).deleteWhereStatements('id', id)),
+      deleteWhere: (table, column, value) => void statements.push(...handle(table).deleteWhereStatements(column, value)),
+    });
+    await this.run(statements);
+  }
+
   private own(table: unknown): TableHandle<object> {
     const handle = table instanceof TableHandle ? this.handles.get(table.name) : undefined;
-    if (!handle || handle !== table) throw new Error('selectJoined takes table handles of this database');
+    if (!handle || handle !== table) throw new Error('the database takes table handles of its own only');
     return handle;
   }
 }

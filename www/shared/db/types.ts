@@ -1,4 +1,4 @@
-import type { StoreRow, UserStoreRow, CardRow, ImageItemRow } from '../schemas/rows.js';
+import type { StoreRow, UserStoreRow, CardRow, ImageItemRow, FileToRemoveRow } from '../schemas/rows.js';
 
 // Types of the database layer: the engine the platform provides (SQL in,
 // rows out) and the small typed layer the gateways use on top of it.
@@ -93,6 +93,19 @@ export interface Database {
     right: Table<TableRows[RN], RN>,
     options: JoinOptions<TableRows[LN], TableRows[RN]>,
   ): Promise<Array<{ [K in LN | RN]: TableRows[K] }>>;
+  /** Runs the writes `build` collects as one atomic operation, in issue order with all others. */
+  transaction(build: (transaction: Transaction) => void): Promise<void>;
+}
+
+/**
+ * The writes of one transaction: nothing of it is applied unless all of it
+ * is. Collected by `Database.transaction`'s callback, run together.
+ */
+export interface Transaction {
+  insert<R extends object>(table: Table<R>, rows: R[]): void;
+  update<R extends object>(table: Table<R>, record: { id: string } & Record<string, unknown>): void;
+  deleteById<R extends object>(table: Table<R>, id: string): void;
+  deleteWhere<R extends object, K extends keyof R & string>(table: Table<R>, column: K, value: R[K]): void;
 }
 
 /** Row types by table name. */
@@ -103,6 +116,7 @@ export interface TableRows {
   GiftCard: CardRow;
   Coupon: ImageItemRow;
   Receipt: ImageItemRow;
+  FileToRemove: FileToRemoveRow;
 }
 
 /** The database layer's entry point, registered as `vtl.db`. */

@@ -71,8 +71,10 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
   }
 
   async add(data: ItemData<N>) {
-    if (data.id == null && data.createdOn == null) data.createdOn = new Date();
-    if (data.id == null) data.id = vtl.uuid();
+    // An empty id counts as none, as it does for `addOrUpdate`.
+    const hasId = typeof data.id === 'string' && data.id !== '';
+    if (!hasId && data.createdOn == null) data.createdOn = new Date();
+    if (!hasId) data.id = vtl.uuid();
     if (data.updatedOn == null) data.updatedOn = new Date();
     this.fillKindDefaults(data);
     await this.getTable();
@@ -85,9 +87,12 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
     await this.table!.update(data);
   }
 
+  /** Changes the row's fields that `data` carries; `null` counts as absent, and `createdOn` never changes. */
   async update(id: string, data: ItemData<N>) {
     const row = (await this.getFirst(id)) as ItemRow<N> & Record<string, unknown>;
-    Object.assign(row, data);
+    for (const [field, value] of Object.entries(data)) {
+      if (value != null && field !== 'createdOn' && field !== 'id') row[field] = value;
+    }
     row.updatedOn = new Date();
     await this.updateRecord(row as ItemData<N> & { id: string });
   }

@@ -487,11 +487,26 @@ const storeModel: StoreModel = {
       row.updatedOn = toDate(row.updatedOn);
       return this.add(row);
     });
-    // The flag goes down only once every insert has settled: a first start cut
-    // short during seeding seeds again next time, and rows already stored
-    // are kept (their fixed ids refuse the second insert).
-    this.seeding = Promise.allSettled(inserts).then(() => storage.setItem(LOADED_KEY, '1'));
+    // The flag goes down only once every catalog record is in the table
+    // (inserted now, or there already: its fixed id refuses the second
+    // insert). A first start cut short, a full device or a database that
+    // could not be opened leave it unset, and the next start seeds again.
+    this.seeding = Promise.allSettled(inserts)
+      .then(() => this.catalogIsStored())
+      .then(
+        (stored) => {
+          if (stored) storage.setItem(LOADED_KEY, '1');
+          else vtl.platform.log.log('catalog not complete; seeding again at the next start');
+        },
+        (error: unknown) => vtl.traceError(error, 'catalog not checked; seeding again at the next start'),
+      );
     return this.stores;
+  },
+
+  async catalogIsStored() {
+    await this.getTable();
+    const ids = new Set((await this.table!.selectAll()).map((row) => row.id));
+    return this.stores.every((record) => ids.has(record.id));
   },
 
   async getAll() {

@@ -34,8 +34,10 @@ export interface StoreModel {
   add(record: StoreRecord): Promise<StoreRow[]>;
   deleteRecord(id: string): Promise<void>;
   deleteAll(ignored?: unknown): Promise<void>;
-  /** Completes once the inserts issued by the last seeding have all finished. */
+  /** Completes once the last seeding has finished and `loaded` is written, or left unset when it fell short. */
   seeding: Promise<void>;
+  /** True when every catalog record is a row of the table. */
+  catalogIsStored(): Promise<boolean>;
 }
 
 export interface UserStoreModel {

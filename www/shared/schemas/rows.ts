@@ -40,6 +40,12 @@ export interface ImageItemRow {
   updatedOn: Date;
 }
 
+/** A file still to be removed from the documents; `id` is its name. */
+export interface FileToRemoveRow {
+  id: string;
+  createdOn: Date;
+}
+
 export type TableBuilderFactory = () => import('../db/types.js').TableBuilder;
 
 declare global {
@@ -50,5 +56,6 @@ declare global {
     createGiftCardSchema: TableBuilderFactory;
     createCouponSchema: TableBuilderFactory;
     createReceiptSchema: TableBuilderFactory;
+    createFileToRemoveSchema: TableBuilderFactory;
   }
 }

@@ -314,19 +314,17 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     if ((await dialogs.confirm('Are you sure? This information will be permanently deleted!', 'Are you really sure?', ['Yes', 'No'])) !== 1) {
       return;
     }
-    const { UserStore: userStore, Store: store } = this.model;
-    if (store.custom === 1) vtl.storeModel.deleteRecord(store.id).catch((error) => vtl.debug(error));
     try {
-      await vtl.userStoreModel.deleteRecord(userStore.id);
-    } catch {
-      return; // logged by the gateway; the user stays on the screen
+      await vtl.deleteStore(this.model);
+    } catch (error) {
+      // Nothing was deleted; the user stays on the screen with the store.
+      vtl.traceError(error, 'deleting a store');
+      vtl.alert('Kalmora could not delete this store. Please try again.');
+      return;
     }
     // The list is reloaded before it shows, so the deleted store never flashes by.
     await vtl.userStoreViewModel.viewModel.wind();
     void vtl.app.navigate('#userStoresList');
-    // The message promised the information goes: the store's items and every
-    // picture file they and a custom store name go with it.
-    vtl.removeStoreContents(userStore.id, store.custom === 1 ? store : null).catch((error) => vtl.debug(error));
   },
 });
 
