@@ -32,6 +32,8 @@ async function fileOrUndefined(file: string | undefined): Promise<string | undef
 
 /** The file a request path names: the fixture, the vendored engine, or www/. */
 async function locate(requestPath: string): Promise<string | undefined> {
+  // The fixtures' own imports of the app's modules ("../../../www/...").
+  if (requestPath.startsWith('/www/')) return locate(requestPath.slice('/www'.length));
   if (requestPath.startsWith('/__db-page/')) {
     return fileOrUndefined(resolveRequestPath(fixtureRoot, requestPath.slice('/__db-page'.length)));
   }

@@ -1,0 +1,59 @@
+// Chromium started as its own process group with a profile on disk, driven
+// over the DevTools protocol, so that a test can kill it outright (SIGKILL,
+// as a crash or a power cut of the app would) and start it again on the
+// same profile.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from './browser.js';
+
+export interface KillableBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  /** Kills every process of this browser at once, without letting it finish anything. */
+  kill(): Promise<void>;
+}
+
+export async function launchKillable(profile: string): Promise<KillableBrowser> {
+  const args = [
+    '--headless',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(findChromium(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await devToolsEndpoint(child);
+  const browser = await chromium.connectOverCDP(endpoint);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    browser,
+    context: browser.contexts()[0]!,
+    async kill() {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
+function devToolsEndpoint(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${output}`)), 20_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        child.stderr!.resume(); // keep draining, never read again
+        resolve(found[1]!);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited (${code}) before it listened:\n${output}`)));
+  });
+}
