@@ -74,3 +74,60 @@ describe('a transaction whose pages spilled to the files before the worker was t
     await page.close();
   });
 });
+
+describe('a write the storage has no room for', () => {
+  test('fails alone, saying the storage is full; the write beside it is saved, earlier rows intact', async () => {
+    const browser = await launchDbBrowser(server);
+    try {
+      const page = await browser.openTab();
+      expect(await page.evaluate(() => dbPage.open())).toBeNull();
+      await page.evaluate(() => dbPage.insert(['Earlier', 'Notes'], 'one'));
+      const cdp = await page.context().newCDPSession(page);
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 512 * 1024 });
+
+      const outcome = await page.evaluate(() => dbPage.renameBesideLarge('Notes', 'Notes, saved'));
+      expect(outcome).toEqual({
+        rename: null,
+        large: expect.objectContaining({ problem: 'storageFull', message: expect.stringMatching(/storage is full/) }),
+      });
+
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+      await loadDbPage(page, server);
+      expect(await page.evaluate(() => dbPage.open())).toBeNull();
+      expect(await page.evaluate(() => dbPage.names())).toEqual(['Earlier', 'Notes, saved']);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('a damaged database', () => {
+  test('is kept aside under a dated name and refused, never written; the user may then start with an empty one', async () => {
+    const browser = await launchDbBrowser(server);
+    try {
+      const first = await browser.openTab();
+      expect(await first.evaluate(() => dbPage.open())).toBeNull();
+      await first.evaluate(() => dbPage.insert(['Before the damage'], 'one'));
+      await first.close(); // lets go of the database's files
+
+      const page = await browser.openTab();
+      expect(await page.evaluate(() => dbPage.damage('kalmora'))).toBeGreaterThan(0);
+      const refused = await page.evaluate(() => dbPage.open());
+      expect(refused).toMatchObject({ name: 'DatabaseUnavailableError', problem: 'damaged', message: expect.stringMatching(/kept aside/) });
+      const kept = await page.evaluate(() => dbPage.keptAside());
+      expect(kept).toEqual([expect.stringMatching(/^kalmora-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.sqlite3$/), ...kept.slice(1)]);
+      // Opening again refuses again: the damaged file was not replaced.
+      await loadDbPage(page, server);
+      expect(await page.evaluate(() => dbPage.open())).toMatchObject({ problem: 'damaged' });
+
+      await page.evaluate(() => dbPage.discardDamaged());
+      await loadDbPage(page, server);
+      expect(await page.evaluate(() => dbPage.open())).toBeNull();
+      expect(await page.evaluate(() => dbPage.names())).toEqual([]);
+      expect((await page.evaluate(() => dbPage.keptAside())).length).toBeGreaterThanOrEqual(kept.length);
+    } finally {
+      await browser.close();
+    }
+  });
+});

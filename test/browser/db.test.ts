@@ -42,7 +42,7 @@ describe('the database in Chromium, over the private file system', () => {
 
     const second = await browser.openTab();
     const refused = await second.evaluate(() => dbPage.open());
-    expect(refused).toEqual({ name: 'DatabaseUnavailableError', message: expect.stringMatching(/already open in another tab/) });
+    expect(refused).toEqual({ name: 'DatabaseUnavailableError', problem: 'heldElsewhere', message: expect.stringMatching(/already open in another tab/) });
     // The first tab goes on working.
     expect(await first.evaluate(() => dbPage.names())).toContain('Held');
 
