@@ -5,7 +5,13 @@ import { loadRegistry, type RegistryOptions } from './registry.js';
 import { defineDatabase } from './database.js';
 import { pageModules } from './pageModules.js';
 
-const dataScripts = new Set(['shared/buildSettings.js', 'shared/utilities/util.js', 'shared/utilities/extend.js', 'shared/utilities/makeId.js']);
+const dataScripts = new Set([
+  'shared/buildSettings.js',
+  'shared/utilities/util.js',
+  'shared/utilities/extend.js',
+  'shared/utilities/makeId.js',
+  'shared/utilities/reportSaveFailure.js',
+]);
 
 /** The database layer, the table definers, the helpers the gateways use and every gateway. */
 export const DATA_MODULES = pageModules((script) => /^shared\/(db|schemas|models)\//.test(script) || dataScripts.has(script));

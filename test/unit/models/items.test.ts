@@ -31,11 +31,22 @@ describe.each(kinds)('%s', (gateway, given, defaults) => {
     await vtl[gateway].add(data);
     const before = await vtl[gateway].getFirst(data.id as string);
     await later();
-    await vtl[gateway].addOrUpdate({ id: data.id as string, userStoreId: 'u2', updatedOn: new Date(0) });
+    await vtl[gateway].addOrUpdate({ id: data.id as string, userStoreId: 'u2', updatedOn: new Date(0), createdOn: new Date(0) });
     const after = await vtl[gateway].getFirst(data.id as string);
     expect(after).toMatchObject({ ...given, userStoreId: 'u2' });
     expect(after.createdOn.getTime()).toBe(before.createdOn.getTime());
     expect(after.updatedOn.getTime()).toBeGreaterThan(before.updatedOn.getTime());
+  });
+
+  it('takes an empty id as none, and a null field as absent', async () => {
+    const { vtl } = await loadDataLayer();
+    const data: Record<string, unknown> = { id: '', userStoreId: 'u1', ...given };
+    await vtl[gateway].add(data);
+    expect(data.id).toMatch(UUID);
+    expect(data.createdOn).toBeInstanceOf(Date);
+    const nulls = Object.fromEntries(Object.keys({ ...given, ...defaults }).map((field) => [field, null]));
+    await vtl[gateway].addOrUpdate({ id: data.id as string, ...nulls });
+    expect(await vtl[gateway].getFirst(data.id as string)).toMatchObject({ userStoreId: 'u1', ...given, ...defaults });
   });
 
   it('fails with "cannot find" for an unknown id and writes nothing', async () => {

@@ -45,6 +45,45 @@ describe('seeding the catalog', () => {
   });
 });
 
+/** The memory engine, with the catalog's inserts refused as a full device refuses them, while `full` holds. */
+function deviceThatFills() {
+  const engine = createMemoryEngine();
+  const device = { engine, full: true };
+  const run = engine.run.bind(engine);
+  engine.run = (statements) =>
+    device.full && statements.some((statement) => statement.sql.startsWith('INSERT INTO "Store"'))
+      ? Promise.reject(Object.assign(new Error("The device's storage is full."), { name: 'DatabaseUnavailableError', problem: 'storageFull' }))
+      : run(statements);
+  return device;
+}
+
+describe('the catalog flag', () => {
+  it('stays unset when the inserts never reached the database, and goes down once a later start has stored them', async () => {
+    const device = deviceThatFills();
+    const first = await loadDataLayer({ database: device.engine });
+    first.vtl.storeModel.insertDefaultStores();
+    await first.vtl.storeModel.seeding;
+    expect(first.platform.storage.getItem('loaded')).toBeNull();
+
+    device.full = false; // space freed
+    const next = await loadDataLayer({ database: device.engine, storage: first.platform.storage.entries() });
+    next.vtl.storeModel.insertDefaultStores();
+    await next.vtl.storeModel.seeding;
+    expect((await next.vtl.storeModel.getAll()).length).toBe(next.vtl.storeModel.stores.length);
+    expect(next.platform.storage.getItem('loaded')).toBe('1');
+  });
+
+  it('stays unset when the database could not be opened at all', async () => {
+    const engine = createMemoryEngine();
+    engine.open = () => Promise.reject(Object.assign(new Error('held elsewhere'), { name: 'DatabaseUnavailableError', problem: 'heldElsewhere' }));
+    const { vtl, platform } = await loadDataLayer({ database: engine });
+    await vtl.connect.catch(() => undefined);
+    vtl.storeModel.insertDefaultStores();
+    await vtl.storeModel.seeding;
+    expect(platform.storage.getItem('loaded')).toBeNull();
+  });
+});
+
 describe('storeModel', () => {
   it('fills defaults into the caller\'s record', async () => {
     const { vtl } = await loadDataLayer();
