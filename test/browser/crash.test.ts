@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchKillable } from '../support/killableBrowser.js';
+import { damageDatabase } from '../support/opfsDamage.js';
 import { launchDbBrowser, loadDbPage, startDbPageServer, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
 
 let server: DbPageServer;
@@ -112,7 +113,7 @@ describe('a damaged database', () => {
       await first.close(); // lets go of the database's files
 
       const page = await browser.openTab();
-      expect(await page.evaluate(() => dbPage.damage('kalmora'))).toBeGreaterThan(0);
+      expect(await page.evaluate(damageDatabase, 'kalmora')).toBeGreaterThan(0);
       const refused = await page.evaluate(() => dbPage.open());
       expect(refused).toMatchObject({ name: 'DatabaseUnavailableError', problem: 'damaged', message: expect.stringMatching(/kept aside/) });
       const kept = await page.evaluate(() => dbPage.keptAside());
