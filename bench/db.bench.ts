@@ -40,9 +40,24 @@ try {
     console.log(`${label}: ${median.toFixed(0)} ms${times > 1 ? ` (median of ${times}: ${timings.map((t) => t.toFixed(0)).join(', ')})` : ''}`);
   }
 
-  await insert(names(4500, 0), 'one');
+  // Commit cost in the engine's worker itself, with the log kept now and the
+  // rollback journal kept before, in this same run.
+  await page.close();
+  const inWorker = await browser.openTab();
+  for (const journal of ['rollback', 'log'] as const) {
+    const cost = await inWorker.evaluate((kind) => dbPage.commitCost(kind), journal);
+    const label = journal === 'log' ? 'write-ahead log (now)' : 'rollback journal (before)';
+    console.log(
+      `in the worker, ${label}: 450 inserts each committed ${cost.eachCommitted!.toFixed(0)} ms, ` +
+        `450 in one batch ${cost.batch450!.toFixed(0)} ms, 4500 in one batch ${cost.batch4500!.toFixed(0)} ms`,
+    );
+  }
+  await inWorker.close();
+  const reading = await browser.openTab();
+  if (await reading.evaluate(() => dbPage.open())) throw new Error('the database did not open again');
+  await reading.evaluate(() => dbPage.insert(Array.from({ length: 4500 }, (_, i) => `Read ${i}`), 'one'));
   const started = Date.now();
-  const count = (await page.evaluate(() => dbPage.names())).length;
+  const count = (await reading.evaluate(() => dbPage.names())).length;
   console.log(`read ${count} stores ordered by name (round trip from Node): ${Date.now() - started} ms`);
   if (browser.errors.length > 0) console.log('page errors:', browser.errors);
 } finally {
