@@ -1,8 +1,14 @@
 // The app page when its data cannot be opened, and a store deletion cut short.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { defaultAppRoot } from '../../tools/files.js';
+import { startServer } from '../../tools/serve.js';
 import { useBrowser } from '../support/browser.js';
+import { launchKillable } from '../support/killableBrowser.js';
 import { damageDatabase } from '../support/opfsDamage.js';
 
 const harness = useBrowser();
@@ -70,4 +76,79 @@ describe('a start whose data cannot be opened', () => {
       await app.page.evaluate(() => vtl.storeModel.stores.length),
     );
   });
+});
+
+/** A store with a coupon and a receipt whose pictures are real files; completes with the user store's id. */
+function storeWithPictures(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const userStore: { storeId: string; id?: string } = { storeId: vtl.storeModel.stores[0]!.id };
+    await vtl.userStoreModel.add(userStore);
+    const { root } = await vtl.platform.files.persistent();
+    for (const name of ['r1.jpg', 'r1.jpg.th.jpg', 'c1.jpg', 'c1.jpg.th.jpg']) {
+      await (await root.getFile(name, { create: true })).write(new Blob(['picture'], { type: 'image/jpeg' }));
+    }
+    await vtl.receiptCardModel.add({ userStoreId: userStore.id!, image: 'r1.jpg' });
+    await vtl.couponCardModel.add({ userStoreId: userStore.id!, image: 'c1.jpg' });
+    return userStore.id!;
+  });
+}
+
+/** Deletes the store with its files' removal held up, as when the page goes away right after the rows. */
+function deleteWithFilesHeldUp(page: Page, userStoreId: string): Promise<void> {
+  return page.evaluate(async (id) => {
+    util.deleteFile = () => new Promise<void>(() => {});
+    const db = await vtl.connect;
+    const [joined] = await db.selectJoined(db.getSchema().table('UserStore'), db.getSchema().table('Store'), { on: 'storeId', leftId: id });
+    await vtl.deleteStore(joined!);
+  }, userStoreId);
+}
+
+/** Waits until the start has worked through the list, then tells what is left. */
+async function leftAfterRestart(page: Page) {
+  await started(page);
+  const listed = () => page.evaluate(async () => (await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).length);
+  await expect.poll(listed, { timeout: 10_000 }).toBe(0);
+  return page.evaluate(async () => {
+    const db = await vtl.connect;
+    const { root } = await vtl.platform.files.persistent();
+    const present = await Promise.all(
+      ['r1.jpg', 'r1.jpg.th.jpg', 'c1.jpg', 'c1.jpg.th.jpg'].map((name) => root.getFile(name).then(() => name, () => null)),
+    );
+    return {
+      files: present.filter(Boolean),
+      rows: (await db.getSchema().table('UserStore').selectAll()).length + (await db.getSchema().table('Receipt').selectAll()).length,
+    };
+  });
+}
+
+describe('a store deletion cut short', () => {
+  it('by a reload is finished by the next start: no row and no file left', async () => {
+    const app = await harness.newPage();
+    await started(app.page);
+    await deleteWithFilesHeldUp(app.page, await storeWithPictures(app.page));
+    await app.reload();
+    expect(await leftAfterRestart(app.page)).toEqual({ files: [], rows: 0 });
+  });
+
+  it('by the browser being killed is finished by the next start', async () => {
+    const server = await startServer({ port: 0, root: defaultAppRoot });
+    const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-delete-'));
+    try {
+      let browser = await launchKillable(profile);
+      let page = await browser.context.newPage();
+      await page.goto(server.url);
+      await started(page);
+      await deleteWithFilesHeldUp(page, await storeWithPictures(page));
+      await browser.kill();
+
+      browser = await launchKillable(profile);
+      page = await browser.context.newPage();
+      await page.goto(server.url);
+      expect(await leftAfterRestart(page)).toEqual({ files: [], rows: 0 });
+      await browser.kill();
+    } finally {
+      await server.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
