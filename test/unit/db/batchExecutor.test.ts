@@ -1,10 +1,11 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { applySchema, executeBatch, sqliteApiConfig } from '../../../www/platform/sqlite/batchExecutor.js';
+import { applySchema, executeBatch, sqliteApiConfig, useEngine } from '../../../www/platform/sqlite/batchExecutor.js';
 import type { SchemaPlan, SqlStatement } from '../../../www/shared/db/types.js';
 
 Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
 const sqlite3 = await sqlite3InitModule();
+useEngine(sqlite3);
 let db: Database;
 
 const insert = (id: string): SqlStatement => ({ sql: 'INSERT INTO t (id) VALUES (?)', params: [id] });

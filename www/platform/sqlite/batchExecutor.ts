@@ -10,7 +10,7 @@
 // only the ones that fail by themselves fail. Nothing is reported before the
 // commit: an outcome only means success once its commit has made it durable.
 
-import type { Database as Sqlite3Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database as Sqlite3Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseProblem, OpenResult, SchemaPlan, SqlRow, SqlStatement } from './types.js';
 import { DATABASE_UNAVAILABLE } from './types.js';
 
@@ -225,6 +225,7 @@ export function finalizeStatements(db: Sqlite3Database): void {
   preparedStatements.delete(db);
 }
 
+const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const utf8 = new TextDecoder();
 
@@ -240,21 +241,39 @@ function runStatement(db: Sqlite3Database, { sql, params }: SqlStatement): SqlRo
   }
 }
 
+/** The result column names of each prepared statement, which never change. */
+const columnNames = new WeakMap<PreparedStatement, string[]>();
+
 /**
- * The current row. A text is read again as its bytes: the engine's own text
+ * The current row. A text is read as its bytes: the engine's own text
  * reading stops at the first NUL character, and a text must come back whole.
  */
 function readRow(statement: PreparedStatement): SqlRow {
+  let names = columnNames.get(statement);
+  if (!names) columnNames.set(statement, (names = statement.getColumnNames()));
   const row: SqlRow = {};
-  for (let index = 0; index < statement.columnCount; index++) {
-    let value = statement.get(index) as SqlRow[string];
-    if (typeof value === 'string') {
+  for (let index = 0; index < names.length; index++) {
+    if (columnType(statement, index) === SQLITE_TEXT) {
       const bytes: unknown = statement.get(index, SQLITE_BLOB);
-      value = bytes instanceof Uint8Array ? utf8.decode(bytes) : '';
+      row[names[index]!] = bytes instanceof Uint8Array ? utf8.decode(bytes) : '';
+    } else {
+      row[names[index]!] = statement.get(index) as SqlRow[string];
     }
-    row[statement.getColumnName(index)] = value;
   }
   return row;
+}
+
+/** `sqlite3_column_type`, from the engine in use (see `useEngine`). */
+let columnTypeOf: ((statementPointer: number, index: number) => number) | undefined;
+
+/** Gives the executor the engine's C interface, which its row reading needs. */
+export function useEngine(sqlite3: Sqlite3Static): void {
+  columnTypeOf = (statement, column) => sqlite3.capi.sqlite3_column_type(statement, column);
+}
+
+function columnType(statement: PreparedStatement, index: number): number {
+  if (!columnTypeOf) throw new Error('the executor was not given its engine (useEngine)');
+  return columnTypeOf(statement.pointer as number, index);
 }
 
 function control(db: Sqlite3Database, sql: string): void {

@@ -11,7 +11,7 @@
 // dated name and refused, never written; a newer one is refused untouched.
 
 import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { databaseUnavailable, finalizeStatements, isDamage, primaryCode, refuseNewer, sqliteApiConfig } from './batchExecutor.js';
+import { databaseUnavailable, finalizeStatements, isDamage, primaryCode, refuseNewer, sqliteApiConfig, useEngine } from './batchExecutor.js';
 import { keepAside, keptAsideName } from './keptAside.js';
 import { rollBackLeftoverJournal } from './leftoverJournal.js';
 
@@ -190,7 +190,9 @@ function noteQuotaRefusal(args: unknown[]): boolean {
 async function loadSqlite(): Promise<Sqlite3Static> {
   const module = (await import(/* @vite-ignore */ sqliteModuleUrl)) as SqliteModule;
   Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig(noteQuotaRefusal) });
-  return module.default();
+  const sqlite3 = await module.default();
+  useEngine(sqlite3);
+  return sqlite3;
 }
 
 /**

@@ -4,7 +4,7 @@
 
 import sqlite3InitModule, { type Database as Sqlite3Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine } from '../sqlite/types.js';
-import { applySchema, executeBatch, sqliteApiConfig } from '../sqlite/batchExecutor.js';
+import { applySchema, executeBatch, sqliteApiConfig, useEngine } from '../sqlite/batchExecutor.js';
 import { createBatchingEngine } from '../sqlite/operationBatcher.js';
 
 let sqlite: Promise<Sqlite3Static> | undefined;
@@ -13,7 +13,9 @@ let sqlite: Promise<Sqlite3Static> | undefined;
 export function loadSqlite(): Promise<Sqlite3Static> {
   return (sqlite ??= (async () => {
     Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
-    return sqlite3InitModule();
+    const sqlite3 = await sqlite3InitModule();
+    useEngine(sqlite3);
+    return sqlite3;
   })());
 }
 
