@@ -1,7 +1,6 @@
 // The store detail: one of the user's stores under its banner, four tiles
 // previewing its items, the notes, and the way to delete it. Its `wind` is
 // how every other screen opens a store.
-import type { ScreenEvent } from '../../../shared/framework/types.js';
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
 import type { SingleImageRecord, TwoSidedCardRecord } from '../../../shared/models/model.js';
 import type { CardRow, ImageItemRow } from '../../../shared/schemas/rows.js';
@@ -29,9 +28,13 @@ interface StoreDetailViewModel {
   hasReceipt: boolean;
   /** The user store being opened or shown: reads for any other store arrive too late and are dropped. */
   openedId: string;
-  init(event: ScreenEvent): void;
+  init(): void;
   afterShow(): void;
   beforeHide(): void;
+  /** Writes the notes of the open store as the screen holds them; completes once written. */
+  saveNotes(): Promise<void>;
+  /** Called as the notes are typed: saves them once typing stops for a moment. */
+  notesTyped(): void;
   keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
@@ -55,20 +58,13 @@ declare global {
   }
 }
 
-const BANNER_SCREENS = [
-  'membershipViewViewModel',
-  'membershipsList',
-  'giftViewViewModel',
-  'giftsList',
-  'userStoresView',
-  'receiptsList',
-  'couponsList',
-];
 const RECEIPT_PREVIEWS = 3;
+/** Typing that stops this long is saved, so a crash or a closed tab loses nothing typed. */
+const NOTES_QUIET_MS = 500;
 
 /** The banner's height for the window's width: the banner keeps its 1242 : 800 ratio. */
 function bannerHeight(): number {
-  return (800 * window.innerWidth) / 1242;
+  return (800 * vtl.platform.shell.windowWidth()) / 1242;
 }
 
 function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size: string } {
@@ -84,21 +80,13 @@ function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size:
   return { url: util.appFileUrl(util.catalogPictureAt(store.banner, scale)), size: '100% 100%' };
 }
 
-/** Puts the open store's banner on the headers of every banner screen. */
+/** Puts the open store's banner on the headers of every banner screen (the seven bind one state). */
 function showBanner(store: UserStoreWithStore['Store']): void {
-  const height = `${bannerHeight()}px`;
   const { url, size } = bannerPicture(store);
-  for (const id of BANNER_SCREENS) {
-    const header = document.querySelector<HTMLElement>(`#${id} > [data-role="header"]`);
-    const navbar = header?.querySelector<HTMLElement>('[data-role="navbar"]');
-    if (!header || !navbar) continue;
-    header.style.height = height;
-    navbar.style.height = height;
-    navbar.style.backgroundImage = `url("${url}")`;
-    navbar.style.backgroundSize = size;
-    navbar.style.backgroundPosition = 'center';
-  }
+  Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size });
 }
+
+const isMissingRow = (error: unknown) => error instanceof Error && error.message === 'cannot find';
 
 function emptyReceipts(): SingleImageRecord[] {
   return Array.from({ length: RECEIPT_PREVIEWS }, () => new vtl.Receipt());
@@ -166,6 +154,8 @@ async function windCardTile(viewModel: StoreDetailViewModel, id: string, kind: k
 }
 
 let keyboardHideListener: (() => void) | null = null;
+/** True while the screen is shown: between its afterShow and its beforeHide. */
+let shown = false;
 
 const viewModel = vtl.observable<StoreDetailViewModel>({
   model: { Store: {}, UserStore: {} } as UserStoreWithStore,
@@ -190,36 +180,55 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   hasReceipt: false,
   openedId: '',
 
-  init(event) {
-    if (event.view.header) event.view.header.style.height = `${bannerHeight()}px`;
+  init() {
+    vtl.framework.bannerHeader.height = bannerHeight();
+    // Sent to the background or closed while shown: what was typed is kept.
+    vtl.platform.shell.onPause(() => {
+      if (shown) void this.saveNotes();
+    });
   },
 
   afterShow() {
+    shown = true;
     keyboardHideListener = () => this.keyboardHideHandler();
     vtl.platform.keyboard.onHide(keyboardHideListener);
   },
 
   beforeHide() {
-    const id = this.model.UserStore.id;
-    const notesEntry = document.getElementById('user-store-notes-entry') as HTMLTextAreaElement | null;
-    notesEntry?.blur();
-    const notes = notesEntry?.value ?? this.model.UserStore.notes ?? '';
-    if (id) {
-      vtl.userStoreModel.getFirst(id).then(
-        (row) => {
-          row.notes = notes;
-          return vtl.userStoreModel.updateRecord(row);
-        },
-        // Left because the store was deleted: there is nothing to write.
-        () => undefined,
-      ).catch((error) => vtl.debug(error));
-    }
+    // The framework has put the keyboard away; the notes come from the bound model.
+    shown = false;
+    void this.saveNotes();
     if (keyboardHideListener) vtl.platform.keyboard.offHide(keyboardHideListener);
     keyboardHideListener = null;
   },
 
+  saveNotes() {
+    const { id, notes = '' } = this.model.UserStore;
+    if (!id) return Promise.resolve();
+    // A row of this store held by the list shows what is saved when opened from there.
+    vtl.userStoreViewModel.viewModel.updateNotes(id, notes);
+    return vtl.userStoreModel
+      .getFirst(id)
+      .then(
+        (row) => {
+          row.notes = notes;
+          return vtl.userStoreModel.updateRecord(row);
+        },
+        (error: unknown) => {
+          // Left because the store was deleted: there is nothing to write.
+          if (!isMissingRow(error)) throw error;
+        },
+      )
+      .catch((error: unknown) => vtl.debug(error));
+  },
+
+  // Once the screen is left, its beforeHide has saved already.
+  notesTyped: vtl.debounce(function (this: StoreDetailViewModel) {
+    if (shown) void this.saveNotes();
+  }, NOTES_QUIET_MS),
+
   keyboardHideHandler() {
-    window.scrollTo(0, 0);
+    vtl.platform.shell.scrollToTop();
   },
 
   wind(id, row) {
