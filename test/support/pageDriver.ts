@@ -137,20 +137,22 @@ export async function firstStart(harness: BrowserHarness, options: PageOptions =
 }
 
 /**
- * A start with the first `count` catalog stores already the user's, so the
- * list of stores is the first screen. Their names come back in list order.
+ * A start with catalog stores already the user's (the first `stores` of the
+ * catalog, or those of these names), so the list of stores is the first
+ * screen. Their names come back in list order.
  */
 export async function startWithStores(
   harness: BrowserHarness,
-  count = 1,
+  stores: number | string[] = 1,
   options: PageOptions = {},
 ): Promise<AppDriver & { storeNames: string[] }> {
   const app = await openApp(harness, options);
   const storeNames = await app.page.evaluate(async (wanted) => {
-    const stores = vtl.storeModel.stores.slice(0, wanted);
-    for (const store of stores) await vtl.userStoreModel.add({ storeId: store.id });
-    return stores.map((store) => store.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  }, count);
+    const catalog = vtl.storeModel.stores;
+    const chosen = typeof wanted === 'number' ? catalog.slice(0, wanted) : wanted.map((name) => catalog.find((store) => store.name === name)!);
+    for (const store of chosen) await vtl.userStoreModel.add({ storeId: store.id });
+    return chosen.map((store) => store.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }, stores);
   await app.reload();
   await app.waitForScreen('userStoresList');
   await app.page.waitForSelector('#user-stores-list .km-list-row');

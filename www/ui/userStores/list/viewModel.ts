@@ -31,6 +31,8 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   },
 
   async wind() {
+    // Notes typed just before the page last went away are written before the list reads them.
+    await vtl.userStoreViewViewModel.viewModel.recoverNotes();
     try {
       await vtl.userStoreModel.getTable();
       const db = await vtl.storeModel.getTable();

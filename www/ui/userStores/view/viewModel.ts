@@ -5,6 +5,12 @@ import type { UserStoreWithStore } from '../../../shared/models/types.js';
 import type { SingleImageRecord, TwoSidedCardRecord } from '../../../shared/models/model.js';
 import type { CardRow, ImageItemRow } from '../../../shared/schemas/rows.js';
 
+/** Notes typed and not yet known to be saved. */
+interface UnsavedNotes {
+  id: string;
+  notes: string;
+}
+
 interface StoreDetailViewModel {
   model: UserStoreWithStore;
   backIndex: number;
@@ -31,10 +37,15 @@ interface StoreDetailViewModel {
   init(): void;
   afterShow(): void;
   beforeHide(): void;
-  /** Writes the notes of the open store as the screen holds them; completes once written. */
-  saveNotes(): Promise<void>;
-  /** Called as the notes are typed: saves them once typing stops for a moment. */
+  /**
+   * Writes a store's notes: those of the open store as the screen holds them,
+   * unless told which. Completes once written; a failure is handled here.
+   */
+  saveNotes(unsaved?: UnsavedNotes): Promise<void>;
+  /** Called as the notes are typed: keeps them at once, and saves them once typing stops for a moment. */
   notesTyped(): void;
+  /** Saves notes typed just before the page went away (closed, reloaded, crashed) and not saved then. */
+  recoverNotes(): Promise<void>;
   keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
@@ -87,6 +98,33 @@ function showBanner(store: UserStoreWithStore['Store']): void {
 }
 
 const isMissingRow = (error: unknown) => error instanceof Error && error.message === 'cannot find';
+
+// Key-value storage writes at once, where a database write started as the page
+// goes away may never finish: typed notes are kept there until they are saved.
+const UNSAVED_NOTES_KEY = 'unsavedNotes';
+
+function keepUnsaved(entry: UnsavedNotes): void {
+  vtl.platform.storage.setItem(UNSAVED_NOTES_KEY, JSON.stringify(entry));
+}
+
+function unsavedNotes(): UnsavedNotes | null {
+  try {
+    const entry = JSON.parse(vtl.platform.storage.getItem(UNSAVED_NOTES_KEY) ?? 'null') as UnsavedNotes | null;
+    return typeof entry?.id === 'string' && typeof entry.notes === 'string' ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the kept notes once these are saved, unless newer ones were typed meanwhile. */
+function saved(entry: UnsavedNotes): void {
+  const kept = unsavedNotes();
+  if (kept && kept.id === entry.id && kept.notes === entry.notes) vtl.platform.storage.removeItem(UNSAVED_NOTES_KEY);
+}
+
+function notesShown(viewModel: StoreDetailViewModel): UnsavedNotes {
+  return { id: viewModel.model.UserStore.id, notes: viewModel.model.UserStore.notes ?? '' };
+}
 
 function emptyReceipts(): SingleImageRecord[] {
   return Array.from({ length: RECEIPT_PREVIEWS }, () => new vtl.Receipt());
@@ -153,6 +191,11 @@ async function windCardTile(viewModel: StoreDetailViewModel, id: string, kind: k
   tile[fields.hasNoBack] = first.backImage === '';
 }
 
+// Once the screen is left, its beforeHide has saved already.
+const saveWhenTypingStops = vtl.debounce(function (this: StoreDetailViewModel) {
+  if (shown) void this.saveNotes();
+}, NOTES_QUIET_MS);
+
 let keyboardHideListener: (() => void) | null = null;
 /** True while the screen is shown: between its afterShow and its beforeHide. */
 let shown = false;
@@ -184,7 +227,9 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     vtl.framework.bannerHeader.height = bannerHeight();
     // Sent to the background or closed while shown: what was typed is kept.
     vtl.platform.shell.onPause(() => {
-      if (shown) void this.saveNotes();
+      if (!shown) return;
+      keepUnsaved(notesShown(this));
+      void this.saveNotes();
     });
   },
 
@@ -202,30 +247,38 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     keyboardHideListener = null;
   },
 
-  saveNotes() {
-    const { id, notes = '' } = this.model.UserStore;
+  saveNotes(unsaved) {
+    const entry = unsaved ?? notesShown(this);
+    const { id, notes } = entry;
     if (!id) return Promise.resolve();
     // A row of this store held by the list shows what is saved when opened from there.
     vtl.userStoreViewModel.viewModel.updateNotes(id, notes);
     return vtl.userStoreModel
       .getFirst(id)
       .then(
-        (row) => {
+        async (row) => {
           row.notes = notes;
-          return vtl.userStoreModel.updateRecord(row);
+          await vtl.userStoreModel.updateRecord(row);
+          saved(entry);
         },
         (error: unknown) => {
-          // Left because the store was deleted: there is nothing to write.
+          // The store was deleted: there is nothing to write.
           if (!isMissingRow(error)) throw error;
+          saved(entry);
         },
       )
       .catch((error: unknown) => vtl.debug(error));
   },
 
-  // Once the screen is left, its beforeHide has saved already.
-  notesTyped: vtl.debounce(function (this: StoreDetailViewModel) {
-    if (shown) void this.saveNotes();
-  }, NOTES_QUIET_MS),
+  notesTyped() {
+    keepUnsaved(notesShown(this));
+    saveWhenTypingStops.call(this);
+  },
+
+  recoverNotes() {
+    const entry = unsavedNotes();
+    return entry ? this.saveNotes(entry) : Promise.resolve();
+  },
 
   keyboardHideHandler() {
     vtl.platform.shell.scrollToTop();
