@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
+import { firstStart } from '../support/pageDriver.js';
 
 const harness = useBrowser();
 
 describe('the shipped catalog', () => {
   it.each([1, 2, 3])('shows about 450 brands in 27 groups, every picture loading at pixel ratio %i', async (ratio) => {
-    const { page, errors } = await harness.newPage({ deviceScaleFactor: ratio });
-    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-    await page.waitForSelector('.km-loader', { state: 'hidden' });
+    const { page, errors } = await firstStart(harness, { deviceScaleFactor: ratio });
     const shown = await page.evaluate(() => {
       const rows = vtl.addUserStore.viewModel.modelData.rows;
       return { rows: vtl.addUserStore.viewModel.listView!.visibleRowCount, groups: [...new Set(rows.map((row) => row.letter))] };
