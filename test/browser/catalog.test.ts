@@ -35,9 +35,9 @@ describe('the shipped catalog', () => {
 
     // The rows drawn in the chooser pick the picture of this ratio, and it loads.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#add-list-stores img.km-store-icon')].filter((image) => image.getAttribute('src')).every((image) => image.complete),
+      [...document.querySelectorAll<HTMLImageElement>('#add-list-stores .km-store-icon img')].filter((image) => image.getAttribute('src')).every((image) => image.complete),
     );
-    const drawn = await page.locator('#add-list-stores img.km-store-icon:visible').evaluateAll((images) =>
+    const drawn = await page.locator('#add-list-stores .km-store-icon img:visible').evaluateAll((images) =>
       (images as HTMLImageElement[]).map((image) => ({ current: image.currentSrc, loaded: image.naturalWidth > 0 })),
     );
     expect(drawn.length).toBeGreaterThan(5);

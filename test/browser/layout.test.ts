@@ -28,15 +28,16 @@ describe('the layout at a phone size', () => {
     });
     await app.reload();
     const emptyCircle = async (list: string) => {
-      const icon = app.page.locator(`${list} .km-list-row:has-text("Corner Shop") img.km-store-icon`);
-      const box = (await icon.boundingBox())!;
+      const circle = app.page.locator(`${list} .km-list-row:has-text("Corner Shop") .km-store-icon`);
+      const box = (await circle.boundingBox())!;
       return {
-        src: await icon.getAttribute('src'),
         size: [box.width, box.height],
-        radius: await icon.evaluate((image) => getComputedStyle(image).borderRadius),
+        radius: await circle.evaluate((element) => getComputedStyle(element).borderRadius),
+        // The picture inside has no source and takes no room: nothing of it is drawn.
+        picture: await circle.locator('img').evaluate((image) => ({ src: image.getAttribute('src'), shown: image.getClientRects().length > 0 })),
       };
     };
-    const expected = { src: null, size: [48, 48], radius: '50%' };
+    const expected = { size: [48, 48], radius: '50%', picture: { src: null, shown: false } };
     await app.page.waitForSelector('#user-stores-list .km-list-row');
     expect(await emptyCircle('#user-stores-list')).toEqual(expected);
     await app.navigate('#addUserStore');

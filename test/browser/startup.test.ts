@@ -145,7 +145,7 @@ describe('the list of my stores', () => {
     expect(names).toContain(hostile);
     expect(await page.title()).toBe('Kalmora');
 
-    const icons = await page.locator('#user-stores-list img.km-store-icon').evaluateAll((images) =>
+    const icons = await page.locator('#user-stores-list .km-store-icon img').evaluateAll((images) =>
       (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), current: image.currentSrc, loaded: image.complete && image.naturalWidth > 0 })),
     );
     const catalogIcons = icons.filter((icon) => icon.src);
@@ -177,9 +177,9 @@ describe('the list of my stores', () => {
       await vtl.userStoreModel.add({ storeId: custom.id as string });
     });
     await app.reload();
-    const icon = page.locator('#user-stores-list img.km-store-icon');
+    const icon = page.locator('#user-stores-list .km-store-icon img');
     await app.waitFor(() => {
-      const image = document.querySelector<HTMLImageElement>('#user-stores-list img.km-store-icon');
+      const image = document.querySelector<HTMLImageElement>('#user-stores-list .km-store-icon img');
       return image !== null && image.complete && image.naturalWidth > 0;
     });
     expect(await icon.getAttribute('src')).toMatch(/1700000000000\.jpg\.th\.jpg\?cdvToken=/);
