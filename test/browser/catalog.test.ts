@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
+import { firstStart } from '../support/pageDriver.js';
 
 const harness = useBrowser();
 
 describe('the shipped catalog', () => {
   it.each([1, 2, 3])('shows about 450 brands in 27 groups, every picture loading at pixel ratio %i', async (ratio) => {
-    const { page, errors } = await harness.newPage({ deviceScaleFactor: ratio });
-    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-    await page.waitForSelector('.km-loader', { state: 'hidden' });
+    const { page, errors } = await firstStart(harness, { deviceScaleFactor: ratio });
     const shown = await page.evaluate(() => {
       const rows = vtl.addUserStore.viewModel.modelData.rows;
       return { rows: vtl.addUserStore.viewModel.listView!.visibleRowCount, groups: [...new Set(rows.map((row) => row.letter))] };
@@ -36,9 +35,9 @@ describe('the shipped catalog', () => {
 
     // The rows drawn in the chooser pick the picture of this ratio, and it loads.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#add-list-stores img.km-store-icon')].filter((image) => image.getAttribute('src')).every((image) => image.complete),
+      [...document.querySelectorAll<HTMLImageElement>('#add-list-stores .km-store-icon img')].filter((image) => image.getAttribute('src')).every((image) => image.complete),
     );
-    const drawn = await page.locator('#add-list-stores img.km-store-icon:visible').evaluateAll((images) =>
+    const drawn = await page.locator('#add-list-stores .km-store-icon img:visible').evaluateAll((images) =>
       (images as HTMLImageElement[]).map((image) => ({ current: image.currentSrc, loaded: image.naturalWidth > 0 })),
     );
     expect(drawn.length).toBeGreaterThan(5);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useBrowser } from '../support/browser.js';
+import { useBrowser, type PageOptions } from '../support/browser.js';
+import { drive, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
 
@@ -15,18 +15,19 @@ function recordOverlay() {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
 
-const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.km-view-active')?.id);
-const overlaySeen = (page: Page) => page.evaluate(() => (globalThis as unknown as { overlaySeen: string[] }).overlaySeen);
-const started = (page: Page) => page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+const overlaySeen = (app: AppDriver) => app.page.evaluate(() => (globalThis as unknown as { overlaySeen: string[] }).overlaySeen);
+
+/** Opens the page without waiting for the app, so a test can install a clock before it starts. */
+const open = async (options: PageOptions = {}) => drive(await harness.newPage(options));
 
 describe('start-up', () => {
   it('opens the chooser under the overlay on a first start, then the list once a store exists', async () => {
-    const app = await harness.newPage({ initScript: recordOverlay });
+    const app = await open({ initScript: recordOverlay });
     const { page } = app;
-    await started(page);
-    expect(await shownScreen(page)).toBe('addUserStore');
+    await app.started();
+    expect(await app.shownScreen()).toBe('addUserStore');
     await page.waitForSelector('.km-loader', { state: 'hidden' });
-    expect((await overlaySeen(page))[0]).toBe('Generating stores...');
+    expect((await overlaySeen(app))[0]).toBe('Generating stores...');
     const catalogSize = await page.evaluate(() => vtl.storeModel.stores.length);
     expect(await page.evaluate(() => vtl.addUserStore.viewModel.listView!.visibleRowCount)).toBe(catalogSize);
     expect(await page.locator('#add-list-stores .km-list-row:visible').count()).toBeGreaterThan(5);
@@ -38,9 +39,8 @@ describe('start-up', () => {
       return store!.id;
     });
     await app.reload();
-    await started(page);
-    expect(await shownScreen(page)).toBe('userStoresList');
-    expect(await overlaySeen(page)).toEqual([]);
+    expect(await app.shownScreen()).toBe('userStoresList');
+    expect(await overlaySeen(app)).toEqual([]);
     await page.waitForSelector('#user-stores-list li');
     expect(await page.locator('#user-stores-list li').getAttribute('data-id')).toBeTruthy();
     expect(await page.evaluate((id) => vtl.userStoreModel.rows.map((row) => row.storeId), storeId)).toEqual([storeId]);
@@ -48,14 +48,13 @@ describe('start-up', () => {
   });
 
   it('shows the chooser with the overlay again after every store was deleted, seeding nothing', async () => {
-    const app = await harness.newPage({ initScript: recordOverlay });
+    const app = await open({ initScript: recordOverlay });
     const { page } = app;
-    await started(page);
+    await app.started();
     await page.waitForSelector('.km-loader', { state: 'hidden' });
     await app.reload();
-    await started(page);
-    expect(await shownScreen(page)).toBe('addUserStore');
-    expect((await overlaySeen(page))[0]).toBe('Generating stores...');
+    expect(await app.shownScreen()).toBe('addUserStore');
+    expect((await overlaySeen(app))[0]).toBe('Generating stores...');
     await page.waitForSelector('.km-loader', { state: 'hidden' });
     const counts = await page.evaluate(async () => ({
       rows: (await vtl.storeModel.getAll()).length,
@@ -66,8 +65,8 @@ describe('start-up', () => {
   });
 
   it('says so on the page when a second tab cannot open the database, and the first tab keeps working', async () => {
-    const app = await harness.newPage();
-    await started(app.page);
+    const app = await open();
+    await app.started();
     const second = await app.openTab();
     await second.waitForSelector('.km-start-failure', { timeout: 20_000 });
     expect(await second.locator('.km-start-failure h1').textContent()).toBe('Kalmora is open in another tab');
@@ -79,11 +78,10 @@ describe('start-up', () => {
 
 describe('the start-up overlay', () => {
   it('changes its message at 2.5, 5, 7 and 10 s, whether or not it still shows', async () => {
-    const app = await harness.newPage({ initScript: recordOverlay });
+    const app = await open({ initScript: recordOverlay });
     const { page } = app;
     await page.clock.install();
     await app.reload();
-    await started(page);
     // Freeze the clock now; the messages count from when the overlay came up, a moment earlier.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
     const margin = 400;
@@ -106,17 +104,16 @@ describe('the start-up overlay', () => {
   });
 
   it('does not show, and keeps no timers, when the user has a store', async () => {
-    const app = await harness.newPage({ initScript: recordOverlay });
+    const app = await open({ initScript: recordOverlay });
     const { page } = app;
-    await started(page);
+    await app.started();
     await page.evaluate(async () => {
       await vtl.userStoreModel.add({ storeId: vtl.storeModel.stores[0]!.id });
     });
     await page.clock.install();
     await app.reload();
-    await started(page);
     await page.clock.runFor(11_000);
-    expect(await overlaySeen(page)).toEqual([]);
+    expect(await overlaySeen(app)).toEqual([]);
     expect(await page.locator('.km-loader-message').textContent()).toBe('Loading...');
     expect(await page.evaluate(() => vtl.app.loadingShown)).toBe(false);
   });
@@ -124,9 +121,9 @@ describe('the start-up overlay', () => {
 
 describe('the list of my stores', () => {
   it('orders by name by character code, shows icons, and shows names as typed', async () => {
-    const app = await harness.newPage({ initScript: recordOverlay, deviceScaleFactor: 3 });
+    const app = await open({ initScript: recordOverlay, deviceScaleFactor: 3 });
     const { page } = app;
-    await started(page);
+    await app.started();
     await page.waitForSelector('.km-loader', { state: 'hidden' });
     const hostile = `<img src=x onerror="document.title='pwned'">Bob's "Bar" 😀`;
     await page.evaluate(async (hostileName) => {
@@ -141,7 +138,6 @@ describe('the list of my stores', () => {
       }
     }, hostile);
     await app.reload();
-    await started(page);
     await page.waitForSelector('#user-stores-list li');
     const names = await page.locator('#user-stores-list .km-list-row-name').allTextContents();
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
@@ -149,7 +145,7 @@ describe('the list of my stores', () => {
     expect(names).toContain(hostile);
     expect(await page.title()).toBe('Kalmora');
 
-    const icons = await page.locator('#user-stores-list img.km-store-icon').evaluateAll((images) =>
+    const icons = await page.locator('#user-stores-list .km-store-icon img').evaluateAll((images) =>
       (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), current: image.currentSrc, loaded: image.complete && image.naturalWidth > 0 })),
     );
     const catalogIcons = icons.filter((icon) => icon.src);
@@ -162,10 +158,10 @@ describe('the list of my stores', () => {
   });
 
   it("shows a custom store by its own thumbnail from the documents, with the token, and covers the header with its banner", async () => {
-    const app = await harness.newPage({ query: { platform: 'Android' } });
+    const app = await open({ query: { platform: 'Android' } });
     const { page } = app;
-    await started(page);
-    await page.waitForFunction(() => typeof vtl.documentsUrl === 'string');
+    await app.started();
+    await app.waitFor(() => typeof vtl.documentsUrl === 'string');
     await page.evaluate(async () => {
       const documents = await util.fileSystem();
       for (const [name, width, height] of [['1700000000000.jpg.th.jpg', 96, 96], ['1700000000000.jpg.banner.jpg', 1242, 800]] as const) {
@@ -181,16 +177,14 @@ describe('the list of my stores', () => {
       await vtl.userStoreModel.add({ storeId: custom.id as string });
     });
     await app.reload();
-    await started(page);
-    const icon = page.locator('#user-stores-list img.km-store-icon');
-    await page.waitForFunction(() => {
-      const image = document.querySelector<HTMLImageElement>('#user-stores-list img.km-store-icon');
+    const icon = page.locator('#user-stores-list .km-store-icon img');
+    await app.waitFor(() => {
+      const image = document.querySelector<HTMLImageElement>('#user-stores-list .km-store-icon img');
       return image !== null && image.complete && image.naturalWidth > 0;
     });
     expect(await icon.getAttribute('src')).toMatch(/1700000000000\.jpg\.th\.jpg\?cdvToken=/);
 
-    await page.click('#user-stores-list .km-list-row');
-    await page.waitForFunction(() => vtl.app.history.at(-1) === 'userStoresView');
+    await app.openListedStore('My Corner Shop');
     const banner = await page.evaluate(() => {
       const navbar = document.querySelector<HTMLElement>('#userStoresView [data-role="navbar"]')!;
       return { image: navbar.style.backgroundImage, size: navbar.style.backgroundSize };

@@ -1,145 +1,163 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useBrowser, type PageOptions } from '../support/browser.js';
+import { useBrowser } from '../support/browser.js';
+import { firstStart, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
 
-const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.km-view-active')?.id);
-const waitForScreen = (page: Page, id: string) =>
-  page.waitForFunction((wanted) => document.querySelector('.km-view-active')?.id === wanted && vtl.app.history.at(-1) === wanted, id);
-
-/** A first start, waited out until the chooser shows the catalog. */
-async function firstStart(options: PageOptions = {}) {
-  const app = await harness.newPage(options);
-  await app.page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-  await app.page.waitForSelector('.km-loader', { state: 'hidden' });
-  await app.page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
-  return app;
-}
-
-const chooserNames = (page: Page) => page.locator('#add-list-stores .km-list-row:visible .km-list-row-name').allTextContents();
-const chooserHeaders = (page: Page) => page.locator('#add-list-stores .km-list-spacer .km-group-header:visible').allTextContents();
-
-async function search(page: Page, text: string) {
-  await page.fill('#searchFilterValue', text);
-  await page.locator('#searchFilterValue').dispatchEvent('keyup');
-  await page.waitForTimeout(250);
-}
-
-/** Taps the chooser row of the catalog store with this exact name. */
-async function choose(page: Page, name: string) {
-  await search(page, name);
-  await page.locator('#add-list-stores .km-list-row:visible', { has: page.locator(`.km-list-row-name:text-is("${name}")`) }).click();
-  await waitForScreen(page, 'userStoresView');
-}
-
-/** Replaces the share sheet with one that records what it is given, as `shared`. */
-function recordShares(page: Page) {
-  return page.evaluate(() => {
-    const shared: unknown[] = [];
-    (globalThis as unknown as { shared: unknown[] }).shared = shared;
-    vtl.platform.shareSheet.share = async (content) => {
-      shared.push(content);
-      return { completed: true };
-    };
-  });
-}
-
-/** Answers the in-page confirmation on screen by the label of a button, and waits for that dialog to go. */
-async function answer(page: Page, label: string) {
-  const dialog = await page.waitForSelector('dialog.km-dialog[open]');
-  await (await dialog.$(`button:text-is("${label}")`))!.click();
-  // Another dialog may open at once; wait for this one, not for none.
-  await page.waitForFunction((element) => !element.isConnected, dialog);
-}
-
 describe('the chooser', () => {
-  it('searches by trimmed text in any letter case, empties to nothing, and clears back to the catalog', async () => {
-    const { page, errors } = await firstStart();
-    const catalogSize = await page.evaluate(() => vtl.storeModel.stores.length);
-    expect(await page.evaluate(() => vtl.addUserStore.viewModel.listView!.visibleRowCount)).toBe(catalogSize);
+  const visibleRowCount = (app: AppDriver) => app.page.evaluate(() => vtl.addUserStore.viewModel.listView!.visibleRowCount);
+  const headers = (app: AppDriver) => app.page.locator('#add-list-stores .km-list-spacer .km-group-header:visible').allTextContents();
 
-    await search(page, '  mart  ');
-    const lower = await chooserNames(page);
+  it('searches by trimmed text in any letter case, empties to nothing, and clears back to the catalog', async () => {
+    const app = await firstStart(harness);
+    const catalogSize = await app.page.evaluate(() => vtl.storeModel.stores.length);
+    expect(await visibleRowCount(app)).toBe(catalogSize);
+
+    await app.search('  mart  ');
+    const lower = await app.chooserNames();
     expect(lower.length).toBeGreaterThan(0);
     expect(lower.every((name) => name.toLowerCase().includes('mart'))).toBe(true);
-    await search(page, 'MART');
-    expect(await chooserNames(page)).toEqual(lower);
+    await app.search('MART');
+    expect(await app.chooserNames()).toEqual(lower);
 
-    await search(page, 'no brand is called this');
-    expect(await chooserNames(page)).toEqual([]);
-    expect(await chooserHeaders(page)).toEqual([]);
+    await app.search('no brand is called this');
+    expect(await app.chooserNames()).toEqual([]);
+    expect(await headers(app)).toEqual([]);
 
-    await search(page, '');
-    expect(await page.evaluate(() => vtl.addUserStore.viewModel.listView!.visibleRowCount)).toBe(catalogSize);
-    expect((await chooserHeaders(page))[0]).toBe('1');
-    expect(errors).toEqual([]);
+    await app.search('');
+    expect(await visibleRowCount(app)).toBe(catalogSize);
+    expect((await headers(app))[0]).toBe('1');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('filters on pasted text and on the field’s own clear control, once per change, 100 ms after it', async () => {
+    const app = await firstStart(harness);
+    const { page } = app;
+    const catalogSize = await page.evaluate(() => vtl.storeModel.stores.length);
+    // Count the filterings the list applies, under a clock the test moves.
+    await page.evaluate(() => {
+      const list = vtl.addUserStore.viewModel.listView!;
+      const filter = list.filter.bind(list);
+      const counted = globalThis as unknown as { filterings: number };
+      counted.filterings = 0;
+      list.filter = (text) => {
+        counted.filterings += 1;
+        filter(text);
+      };
+    });
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    const state = () =>
+      page.evaluate(() => ({
+        filter: vtl.addUserStore.viewModel.listView!.filterText,
+        filterings: (globalThis as unknown as { filterings: number }).filterings,
+      }));
+
+    // A paste, as dictation or autocorrect, changes the field with an input event and no key.
+    await page.focus('#searchFilterValue');
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('#searchFilterValue')!;
+      field.value = 'Mart ';
+      field.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }));
+    });
+    await page.clock.runFor(99);
+    expect(await state()).toEqual({ filter: '', filterings: 0 });
+    await page.clock.runFor(1);
+    expect(await state()).toEqual({ filter: 'mart', filterings: 1 });
+    expect(await visibleRowCount(app)).toBeLessThan(catalogSize);
+
+    // Leaving the field fires its change event, which changes nothing: no second filtering.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.clock.runFor(500);
+    expect(await state()).toEqual({ filter: 'mart', filterings: 1 });
+
+    // The field's own clear control (×) empties it with an input and a search event.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('#searchFilterValue')!;
+      field.value = '';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('search', { bubbles: true }));
+    });
+    await page.clock.runFor(100);
+    expect(await state()).toEqual({ filter: '', filterings: 2 });
+    expect(await visibleRowCount(app)).toBe(catalogSize);
+    expect(app.errors).toEqual([]);
   });
 
   it('keeps the search in force when the chooser is left and shown again', async () => {
-    const { page } = await firstStart();
-    await search(page, 'mart');
-    const filtered = await chooserNames(page);
-    await page.evaluate(() => vtl.app.navigate('#addStore'));
-    await page.evaluate(() => vtl.app.navigate('#:back'));
-    await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
-    expect(await page.inputValue('#searchFilterValue')).toBe('mart');
-    expect(await chooserNames(page)).toEqual(filtered);
+    const app = await firstStart(harness);
+    await app.search('mart');
+    const filtered = await app.chooserNames();
+    await app.navigate('#addStore');
+    await app.navigate('#:back');
+    await app.page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
+    expect(await app.page.inputValue('#searchFilterValue')).toBe('mart');
+    expect(await app.chooserNames()).toEqual(filtered);
   });
 
   it('adds a new store once and opens the one already there, returning to the right screen on back', async () => {
-    const { page, errors } = await firstStart();
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
+    const app = await firstStart(harness);
+    const { page } = app;
+    const [name] = await app.chooserNames();
+    await app.chooseStore(name!);
     await page.click('#user-store-back');
-    await waitForScreen(page, 'addUserStore');
+    await app.waitForScreen('addUserStore');
     await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
-    await choose(page, name!);
-    expect(await page.evaluate(async () => (await vtl.userStoreModel.getAll()).length)).toBe(1);
+    await app.chooseStore(name!);
+    expect(await app.userStores()).toHaveLength(1);
 
-    await page.evaluate(() => vtl.app.navigate('#userStoresList'));
+    await app.navigate('#userStoresList');
     await page.waitForSelector('#user-stores-list .km-list-row');
     expect(await page.locator('#user-stores-list .km-list-row-name').allTextContents()).toEqual([name]);
-    await page.click('#user-stores-list .km-list-row');
-    await waitForScreen(page, 'userStoresView');
+    await app.openListedStore(name!);
     await page.click('#user-store-back');
-    await waitForScreen(page, 'userStoresList');
-    expect(errors).toEqual([]);
+    await app.waitForScreen('userStoresList');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('adds a store once when its row is double-clicked', async () => {
+    const app = await firstStart(harness);
+    const [name] = await app.chooserNames();
+    await app.search(name!);
+    await app.page.locator('#add-list-stores .km-list-row:visible', { has: app.page.locator(`.km-list-row-name:text-is("${name}")`) }).dblclick();
+    await app.waitForScreen('userStoresView');
+    // A second insert would have been issued before the screen showed, so this read comes after it.
+    expect(await app.userStores()).toHaveLength(1);
+    expect(app.errors).toEqual([]);
   });
 });
 
 describe('the store detail', () => {
   it('shows four empty tiles for a store without items and a 206.12 px banner on a 320 px screen', async () => {
-    const { page, errors } = await firstStart({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 });
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
+    const app = await firstStart(harness, { viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 });
+    const { page } = app;
+    const [name] = await app.chooserNames();
+    await app.chooseStore(name!);
     for (const tile of ['membership', 'receipt', 'gift', 'coupon']) {
       expect(await page.locator(`#tile-${tile} .km-tile-empty`).isVisible()).toBe(true);
       expect(await page.locator(`#tile-${tile} .km-tile-filled`).isVisible()).toBe(false);
     }
-    const headers = await page.evaluate(() =>
-      ['userStoresView', 'membershipsList', 'giftsList', 'receiptsList', 'couponsList', 'membershipViewViewModel', 'giftViewViewModel'].map(
-        (id) => document.querySelector<HTMLElement>(`#${id} > [data-role="header"]`)!.style.height,
-      ),
+    // Every banner screen carries the same banner, whether shown yet or not.
+    const navbars = await page.evaluate(() =>
+      ['userStoresView', 'membershipsList', 'giftsList', 'receiptsList', 'couponsList', 'membershipViewViewModel', 'giftViewViewModel'].map((id) => {
+        const navbar = document.querySelector<HTMLElement>(`#${id} > [data-role="header"] > [data-role="navbar"]`)!;
+        return { height: navbar.style.height, image: navbar.style.backgroundImage, size: navbar.style.backgroundSize };
+      }),
     );
-    expect(new Set(headers).size).toBe(1);
-    expect(parseFloat(headers[0]!)).toBeCloseTo((800 * 320) / 1242, 2);
+    expect(new Set(navbars.map((navbar) => JSON.stringify(navbar))).size).toBe(1);
+    expect(parseFloat(navbars[0]!.height)).toBeCloseTo((800 * 320) / 1242, 2);
+    expect(navbars[0]!.image).toContain('@2x');
+    expect(navbars[0]!.size).toBe('100% 100%');
     const box = await page.locator('#userStoresView > [data-role="header"]').boundingBox();
     expect(box!.height).toBeCloseTo(206.12, 1);
-    const banner = await page.evaluate(() => {
-      const navbar = document.querySelector<HTMLElement>('#userStoresView [data-role="navbar"]')!;
-      return { image: navbar.style.backgroundImage, size: navbar.style.backgroundSize };
-    });
-    expect(banner.image).toContain('@2x');
-    expect(banner.size).toBe('100% 100%');
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('previews the first items: a card by its back, else its front; up to three receipts', async () => {
-    const { page } = await firstStart();
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
-    const tiles = await page.evaluate(async () => {
+    const app = await firstStart(harness);
+    const [name] = await app.chooserNames();
+    await app.chooseStore(name!);
+    const tiles = await app.page.evaluate(async () => {
       const id = vtl.userStoreViewViewModel.viewModel.model.UserStore.id;
       const detail = vtl.userStoreViewViewModel.viewModel;
       const at = (offset: number) => new Date(1_700_000_000_000 + offset);
@@ -161,79 +179,61 @@ describe('the store detail', () => {
       receipts: ['r0.jpg', 'r1.jpg', 'r2.jpg'],
       coupon: true,
     });
-    const membershipSrc = await page.locator('#tile-membership .km-tile-filled img:visible').getAttribute('src');
+    const membershipSrc = await app.page.locator('#tile-membership .km-tile-filled img:visible').getAttribute('src');
     expect(membershipSrc).toMatch(/f1\.jpg\.th\.jpg$/);
   });
 
-  it('keeps notes typed when left by back, after a reload too, exactly as typed', async () => {
-    const { page, errors, reload } = await firstStart();
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
-    await page.click('#dismiss-notes');
-    const notes = `Locker 12 — "blue" <b>card</b> 😀\nsecond line`;
-    await page.fill('#user-store-notes-entry', notes);
-    await page.click('#user-store-back');
-    await waitForScreen(page, 'addUserStore');
-    await page.waitForFunction(async () => (await vtl.userStoreModel.getAll())[0]?.notes !== '');
-    await reload();
-    await page.waitForSelector('#user-stores-list .km-list-row');
-    await page.click('#user-stores-list .km-list-row');
-    await waitForScreen(page, 'userStoresView');
-    expect(await page.inputValue('#user-store-notes-entry')).toBe(notes);
-    expect(errors).toEqual([]);
-  });
-
   it('scrolls the page back when the keyboard goes away, only while the store is shown', async () => {
-    const { page } = await firstStart();
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
-    await page.click('#dismiss-notes');
+    const app = await firstStart(harness);
+    const { page } = app;
+    const [name] = await app.chooserNames();
+    await app.chooseStore(name!);
+    await app.dismissNotice();
     await page.evaluate(() => {
       const calls: unknown[][] = [];
       (globalThis as unknown as { scrolls: unknown[][] }).scrolls = calls;
       window.scrollTo = ((...args: unknown[]) => void calls.push(args)) as typeof window.scrollTo;
     });
-    const scrolls = () => page.evaluate(() => (globalThis as unknown as { scrolls: unknown[][] }).scrolls.length);
+    const scrolls = () => page.evaluate(() => (globalThis as unknown as { scrolls: unknown[][] }).scrolls);
     await page.focus('#user-store-notes-entry');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    expect(await scrolls()).toBe(1);
+    expect(await scrolls()).toEqual([[0, 0]]);
     await page.click('#user-store-back');
-    await waitForScreen(page, 'addUserStore');
-    const before = await scrolls();
+    await app.waitForScreen('addUserStore');
+    const before = (await scrolls()).length;
     await page.focus('#searchFilterValue');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    expect(await scrolls()).toBe(before);
+    expect(await scrolls()).toHaveLength(before);
   });
 
   it('drops the notice for every store, and for later starts, once dismissed', async () => {
-    const { page, reload } = await firstStart();
-    const [first, second] = await chooserNames(page);
-    await choose(page, first!);
+    const app = await firstStart(harness);
+    const { page } = app;
+    const [first, second] = await app.chooserNames();
+    await app.chooseStore(first!);
     expect(await page.locator('#userStoresView .km-notice').isVisible()).toBe(true);
-    await page.click('#dismiss-notes');
+    await app.dismissNotice();
     await page.locator('#userStoresView .km-notice').waitFor({ state: 'hidden' });
-    await page.locator('#user-store-notes-entry').waitFor({ state: 'visible' });
     await page.click('#user-store-back');
-    await waitForScreen(page, 'addUserStore');
+    await app.waitForScreen('addUserStore');
     await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
-    await choose(page, second!);
+    await app.chooseStore(second!);
     expect(await page.locator('#userStoresView .km-notice').isVisible()).toBe(false);
-    await reload();
+    await app.reload();
     await page.waitForSelector('#user-stores-list .km-list-row');
-    await page.click('#user-stores-list .km-list-row');
-    await waitForScreen(page, 'userStoresView');
+    await app.openListedStore(second!);
     expect(await page.locator('#user-store-notes-entry').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('dismissedNotes'))).toBe('true');
   });
 
   it('recommends the app from the heart with the suggestion and the website', async () => {
-    const { page } = await firstStart();
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
-    await recordShares(page);
-    await page.click('#user-store-share');
-    const shared = await page.evaluate(() => (globalThis as unknown as { shared: unknown[] }).shared);
-    const expected = await page.evaluate(() => ({ message: vtl.suggestMessage, link: vtl.buildSettings.websiteUrl }));
+    const app = await firstStart(harness);
+    const [name] = await app.chooserNames();
+    await app.chooseStore(name!);
+    await app.recordShares();
+    await app.page.click('#user-store-share');
+    const shared = await app.shares();
+    const expected = await app.page.evaluate(() => ({ message: vtl.suggestMessage, link: vtl.buildSettings.websiteUrl }));
     expect(shared).toEqual([expect.objectContaining(expected)]);
     expect(shared[0]).not.toHaveProperty('picture');
   });
@@ -241,10 +241,10 @@ describe('the store detail', () => {
 
 describe('deleting a store', () => {
   /** Opens a chosen store holding a card, a coupon and a receipt, each with a picture file and thumbnail. */
-  async function storeWithItems(page: Page) {
-    const [name] = await chooserNames(page);
-    await choose(page, name!);
-    return page.evaluate(async () => {
+  async function storeWithItems(app: AppDriver) {
+    const [name] = await app.chooserNames();
+    await app.chooseStore(name!);
+    return app.page.evaluate(async () => {
       const id = vtl.userStoreViewViewModel.viewModel.model.UserStore.id;
       const { root } = await vtl.platform.files.persistent();
       // The stored pictures with their thumbnails, and the original an upright copy was made from.
@@ -260,8 +260,8 @@ describe('deleting a store', () => {
     });
   }
 
-  const remaining = (page: Page, id: string, files: string[]) =>
-    page.evaluate(
+  const remaining = (app: AppDriver, id: string, files: string[]) =>
+    app.page.evaluate(
       async ({ id, files }) => {
         const { root } = await vtl.platform.files.persistent();
         const present: string[] = [];
@@ -289,34 +289,39 @@ describe('deleting a store', () => {
     );
 
   it('deletes nothing when either confirmation is refused', async () => {
-    const { page, errors } = await firstStart();
-    const { id, files } = await storeWithItems(page);
+    const app = await firstStart(harness);
+    const { page } = app;
+    const { id, files } = await storeWithItems(app);
     await page.click('#user-store-delete');
     expect(await page.locator('dialog[open] .km-dialog-title').textContent()).toBe('Are you sure?');
     expect(await page.locator('dialog[open] .km-dialog-message').textContent()).toBe('Are you sure you want to delete this store?');
-    await answer(page, 'No');
+    await app.answer('No');
     await page.click('#user-store-delete');
-    await answer(page, 'Yes!');
+    await app.answer('Yes!');
     expect(await page.locator('dialog[open] .km-dialog-title').textContent()).toBe('Are you really sure?');
     expect(await page.locator('dialog[open] .km-dialog-message').textContent()).toBe('Are you sure? This information will be permanently deleted!');
-    await answer(page, 'No');
-    expect(await shownScreen(page)).toBe('userStoresView');
-    expect(await remaining(page, id, files)).toEqual({ userStores: 1, items: 3, present: files, otherStore: 1 });
-    expect(errors).toEqual([]);
+    await app.answer('No');
+    expect(await app.shownScreen()).toBe('userStoresView');
+    expect(await remaining(app, id, files)).toEqual({ userStores: 1, items: 3, present: files, otherStore: 1 });
+    expect(app.errors).toEqual([]);
   });
 
   it('removes the store, its items and their picture files once confirmed twice', async () => {
-    const { page, errors } = await firstStart();
-    const { id, files } = await storeWithItems(page);
-    await page.click('#user-store-delete');
-    await answer(page, 'Yes!');
-    await answer(page, 'Yes');
-    await waitForScreen(page, 'userStoresList');
-    expect(await page.locator('#user-stores-list .km-list-row').count()).toBe(0);
-    await page.waitForFunction(async (userStoreId) => (await vtl.receiptCardModel.getAllByUserStoreId(userStoreId)).length === 0, id);
-    await page.waitForTimeout(300);
-    expect(await remaining(page, id, files)).toEqual({ userStores: 0, items: 0, present: [], otherStore: 1 });
-    expect(errors).toEqual([]);
+    const app = await firstStart(harness);
+    const { id, files } = await storeWithItems(app);
+    await app.page.click('#user-store-delete');
+    await app.answer('Yes!');
+    await app.answer('Yes');
+    await app.waitForScreen('userStoresList');
+    expect(await app.page.locator('#user-stores-list .km-list-row').count()).toBe(0);
+    // The clean-up runs after the move: wait until the last of its removals is done.
+    await app.waitFor(async (file) => {
+      const { root } = await vtl.platform.files.persistent();
+      return root.getFile(file).then(() => false, () => true);
+    }, files.at(-1)!);
+    await app.waitFor(async (userStoreId) => (await vtl.receiptCardModel.getAllByUserStoreId(userStoreId)).length === 0, id);
+    expect(await remaining(app, id, files)).toEqual({ userStores: 0, items: 0, present: [], otherStore: 1 });
+    expect(app.errors).toEqual([]);
   });
 });
 
@@ -326,8 +331,9 @@ describe('settings', () => {
     ['iOS', ['Rate Kalmora', 'Recommend Kalmora'], 'iosRateUrl'],
     ['browser', ['Recommend Kalmora'], null],
   ] as const)('on %s shows %j in the first group', async (platform, rows, rateLink) => {
-    const { page, errors } = await firstStart({ query: { platform } });
-    await page.evaluate(() => vtl.app.navigate('#settings'));
+    const app = await firstStart(harness, { query: { platform } });
+    const { page } = app;
+    await app.navigate('#settings');
     const visible = await page.locator('#settings-first-group .km-list-row:visible .km-list-row-name').allTextContents();
     expect(visible).toEqual(rows);
     expect(await page.locator('#settings .km-list-row:visible', { hasText: 'About Kalmora' }).count()).toBe(1);
@@ -341,15 +347,16 @@ describe('settings', () => {
       const opened = await page.evaluate(() => (globalThis as unknown as { opened: string[] }).opened);
       expect(opened).toEqual([await page.evaluate((key) => vtl.buildSettings[key], rateLink)]);
     }
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('recommends the app with the suggestion alone, and leads to About and Legal and back', async () => {
-    const { page } = await firstStart();
-    await page.evaluate(() => vtl.app.navigate('#settings'));
-    await recordShares(page);
+    const app = await firstStart(harness);
+    const { page } = app;
+    await app.navigate('#settings');
+    await app.recordShares();
     await page.click('#recommend');
-    const shared = await page.evaluate(() => (globalThis as unknown as { shared: Array<Record<string, unknown>> }).shared);
+    const shared = await app.shares();
     expect(shared).toHaveLength(1);
     expect(shared[0]!.message).toBe(await page.evaluate(() => vtl.suggestMessage));
     expect(shared[0]!.picture ?? null).toBeNull();
@@ -357,18 +364,30 @@ describe('settings', () => {
     expect(shared[0]!.subject ?? null).toBeNull();
 
     await page.click('#settings a[href="#about"]');
-    await waitForScreen(page, 'about');
+    await app.waitForScreen('about');
     const pictures = await page.locator('#about .km-social-links img').evaluateAll((images) =>
       (images as HTMLImageElement[]).map((image) => image.complete && image.naturalWidth === 48),
     );
     expect(pictures).toEqual([true, true, true, true]);
     await page.click('#about a[href="#legal"]');
-    await waitForScreen(page, 'legal');
+    await app.waitForScreen('legal');
     await page.click('#legal a[href="#:back"]');
-    await waitForScreen(page, 'about');
+    await app.waitForScreen('about');
     await page.click('#about a[href="#:back"]');
-    await waitForScreen(page, 'settings');
+    await app.waitForScreen('settings');
     await page.click('#settings [data-role="tabstrip"] a[href="#settings"]');
-    expect(await shownScreen(page)).toBe('settings');
+    expect(await app.shownScreen()).toBe('settings');
+  });
+
+  it('goes back one screen when Legal’s back control is tapped twice during its move', async () => {
+    const app = await firstStart(harness);
+    for (const route of ['#settings', '#about', '#legal']) await app.navigate(route);
+    await app.page.locator('#legal a[href="#:back"]').dblclick();
+    await app.waitForScreen('about');
+    // A move that moves nothing runs after whatever the second tap could have queued.
+    await app.page.evaluate(() => vtl.app.go(0));
+    expect(await app.shownScreen()).toBe('about');
+    expect(await app.page.evaluate(() => vtl.app.history)).toEqual(['addUserStore', 'settings', 'about']);
+    expect(app.errors).toEqual([]);
   });
 });

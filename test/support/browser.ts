@@ -67,6 +67,8 @@ export interface PageOptions {
   mobile?: boolean;
   /** Runs in every page of the context before the page's own scripts, on reloads too. */
   initScript?: (() => void) | string;
+  /** A top safe-area inset in CSS pixels, as a phone with a notch reports it. */
+  safeAreaInsetTop?: number;
 }
 
 export interface AppPage {
@@ -114,8 +116,6 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
 
-    if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
-
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on('console', (message) => {
@@ -132,6 +132,10 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
     for (const [name, value] of Object.entries(pageOptions.query ?? {})) address.searchParams.set(name, value);
     const url = address.href;
     const page = await context.newPage();
+    if (pageOptions.safeAreaInsetTop !== undefined) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: pageOptions.safeAreaInsetTop } });
+    }
     await page.goto(url, { waitUntil: 'load' });
 
     return {

@@ -17,6 +17,12 @@ export interface Shell {
   setStatusBarStyle(style: string): void;
   /** The page address; carries the access token after its last "=". */
   pageAddress(): string;
+  /** The width of the app's window in device-independent pixels. */
+  windowWidth(): number;
+  /** Scrolls the whole page back to its top-left corner (a closing keyboard can leave it shifted). */
+  scrollToTop(): void;
+  /** Calls `listener` each time the app is sent to the background or its page is closed. */
+  onPause(listener: () => void): void;
 }
 
 export interface KeyValueStorage {

@@ -49,6 +49,6 @@ describe('store icons', () => {
       'http://localhost/documents/1700000000000.jpg.th.jpg?cdvToken=tok',
     );
     expect(util.storeIconSrcset({ icon: '1700000000000.jpg', custom: 1 })).toBe('');
-    expect(util.storeIconSrc({ icon: '', custom: 1 })).toBe('');
+    expect(util.storeIconSrc({ icon: '', custom: 1 })).toBeNull();
   });
 });

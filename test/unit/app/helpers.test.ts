@@ -37,11 +37,12 @@ describe('app-wide helpers', () => {
     expect(platform.log.lines).toEqual(['err: {"code":1} msg: File not found', 'err: [object Object] msg: odd', 'err: {} msg: boom']);
   });
 
-  it('alerts with the title "Alert" and the button "Done" without waiting, and debug swallows anything', async () => {
+  it('alerts with the title "Alert" and the button "Done" without waiting; debug shows and logs nothing', async () => {
     const { vtl, platform } = await load();
     expect(vtl.alert('Receipt has been recorded')).toBeUndefined();
+    vtl.debug(new Error('ignored'));
+    vtl.debug();
     expect(platform.dialogs.shown).toEqual([{ kind: 'alert', message: 'Receipt has been recorded', title: 'Alert', buttonLabels: ['Done'] }]);
-    expect(vtl.debug()).toBeUndefined();
-    expect(vtl.debug(new Error('ignored'))).toBeUndefined();
+    expect(platform.log.lines).toEqual([]);
   });
 });

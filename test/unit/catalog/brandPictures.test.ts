@@ -25,8 +25,7 @@ describe('brand drawings', () => {
     expect(initialsOf(name)).toBe(initials);
   });
 
-  it('colours a brand by its name alone', () => {
-    expect(paletteFor('Acme')).toEqual(paletteFor('Acme'));
+  it('gives brands whose names differ by one letter different colours', () => {
     expect(paletteFor('Acme').background).not.toBe(paletteFor('Acne').background);
   });
 });

@@ -16,6 +16,8 @@ export interface TestingPlatformOptions {
   /** The shell's platform name ("iOS", "Android", ...); "browser" by default. */
   platformName?: string;
   pixelRatio?: number;
+  /** The window width the shell reports; 320 by default. */
+  windowWidth?: number;
   /** The page address the shell reports; it carries the access token after its last "=". */
   pageAddress?: string;
   /** True: a shell is present and `onReady` waits for `shell.fireReady()`. */
@@ -37,6 +39,10 @@ export interface TestingShell extends Shell {
   fireReady(): void;
   readonly portraitLocks: number;
   readonly statusBarStyles: string[];
+  /** How often `scrollToTop` was called. */
+  readonly scrollsToTop: number;
+  /** Runs the `onPause` listeners, as when the app goes to the background. */
+  firePause(): void;
 }
 
 export interface MemoryStorage extends KeyValueStorage {
@@ -94,6 +100,8 @@ function createShell(options: TestingPlatformOptions): TestingShell {
   const listeners: Array<() => void> = [];
   const statusBarStyles: string[] = [];
   let portraitLocks = 0;
+  let scrollsToTop = 0;
+  const pauseListeners: Array<() => void> = [];
   return {
     present,
     onReady(listener) {
@@ -117,6 +125,17 @@ function createShell(options: TestingPlatformOptions): TestingShell {
     },
     statusBarStyles,
     pageAddress: () => options.pageAddress ?? 'http://127.0.0.1/index.html',
+    windowWidth: () => options.windowWidth ?? 320,
+    scrollToTop() {
+      scrollsToTop += 1;
+    },
+    get scrollsToTop() {
+      return scrollsToTop;
+    },
+    onPause: (listener) => void pauseListeners.push(listener),
+    firePause() {
+      for (const listener of pauseListeners) listener();
+    },
   };
 }
 

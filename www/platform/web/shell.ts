@@ -70,6 +70,19 @@ const shell: Shell = {
   pageAddress() {
     return location.href;
   },
+  windowWidth() {
+    return window.innerWidth;
+  },
+  scrollToTop() {
+    window.scrollTo(0, 0);
+  },
+  onPause(listener) {
+    // A closed tab only gets pagehide; a phone sending the app away only visibilitychange.
+    window.addEventListener('pagehide', listener);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') listener();
+    });
+  },
 };
 
 (vtl.platform ??= {} as Platform).shell = shell;

@@ -10,10 +10,16 @@
 // `data-model` names the registry member holding the screen's view model;
 // the lifecycle attributes name its handlers. Inside a screen, bindings see
 // the view model as `vm`. Links whose href is a route ("#id", "#:back")
-// navigate. The history is the app's own: a back move never leaves the page.
+// navigate.
+//
+// Every move enters the browser's history too, with the route in the address,
+// so the browser's back and forward (and a phone's back gesture) move through
+// the screens. The app's own back moves never leave the page: with nothing
+// behind, they go to the home screen.
 import type {
   Application,
   ApplicationSettings,
+  BannerHeader,
   Framework,
   LifecycleEvent,
   NavigateOptions,
@@ -30,6 +36,8 @@ const LIFECYCLE_ATTRIBUTES: Record<LifecycleEvent, string> = {
 };
 
 const TRANSITION_MS = 260;
+/** How long an app-made history move waits for the browser to report it. */
+const HISTORY_MOVE_TIMEOUT_MS = 1000;
 const NON_BREAKING_SPACE = '\u00a0';
 
 interface Screen extends ScreenView {
@@ -39,6 +47,20 @@ interface Screen extends ScreenView {
 }
 
 type Handler = (event: ScreenEvent) => unknown;
+
+/** What each browser history entry of this run holds: the run, and the entry's place in it. */
+interface EntryState {
+  kalmoraRun: string;
+  index: number;
+}
+
+/** Tells one page load from another, so entries left by an earlier load are recognised. */
+const RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+function entryIndex(state: unknown): number | null {
+  const entry = state as Partial<EntryState> | null;
+  return entry?.kalmoraRun === RUN && typeof entry.index === 'number' ? entry.index : null;
+}
 
 function viewModelOf(holder: string): Record<string, unknown> | undefined {
   const member = (vtl as unknown as Record<string, { viewModel?: Record<string, unknown> } | undefined>)[holder];
@@ -79,6 +101,23 @@ function buildNavbar(header: HTMLElement | null): void {
   header.prepend(navbar);
 }
 
+/**
+ * A banner header's navigation bar shows the shared banner state; the header
+ * itself grows with it, above any top safe-area inset.
+ */
+function bindBannerHeader(header: HTMLElement | null): void {
+  if (!header?.classList.contains('km-banner-header')) return;
+  const navbar = ownPart(header, 'navbar');
+  navbar?.setAttribute(
+    ':style',
+    `(({ height, image, size }) => ({
+      height: height === null ? null : height + 'px',
+      backgroundImage: image ? 'url("' + image + '")' : null,
+      backgroundSize: size || null,
+    }))(vtl.framework.bannerHeader)`,
+  );
+}
+
 function ownPart(element: HTMLElement, role: string): HTMLElement | null {
   return element.querySelector<HTMLElement>(`:scope > [data-role="${role}"]`);
 }
@@ -107,9 +146,16 @@ function expandListViews(root: HTMLElement): void {
 
 class ScreenApplication implements Application {
   private readonly screens = new Map<string, Screen>();
-  private readonly stack: string[] = [];
+  /** The screen of each browser history entry this run made, in order; `index` is the current one. */
+  private readonly entries: string[] = [];
+  private index = 0;
   private current: Screen | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Set while an app-made history move waits for the browser's popstate. */
+  private awaitedEntry: ((index: number | null) => void) | null = null;
+  /** True during the dispatch of a tap (a click), so the moves it asks for are known as a tap's. */
+  private inTap = false;
+  private tapMoveRunning = false;
   private readonly loader: HTMLElement;
   private readonly loaderMessage: HTMLElement;
   private readonly drawerBackdrop: HTMLElement;
@@ -125,6 +171,7 @@ class ScreenApplication implements Application {
     for (const element of root.querySelectorAll<HTMLElement>('[data-role="view"]')) {
       this.applyLayout(element);
       buildNavbar(ownPart(element, 'header'));
+      bindBannerHeader(ownPart(element, 'header'));
       this.screens.set(element.id, {
         id: element.id,
         element,
@@ -160,14 +207,18 @@ class ScreenApplication implements Application {
     this.drawerBackdrop.addEventListener('click', () => this.closeDrawers());
     root.append(this.drawerBackdrop, this.loader);
 
+    root.addEventListener('click', () => this.markTap(), { capture: true });
     root.addEventListener('click', (event) => this.followRouteLink(event));
+    window.addEventListener('popstate', (event) => this.browserMoved(event.state));
     vtl.binding.start(root);
 
     const first = this.screens.get(settings.initial) ?? this.screens.get(settings.home);
     if (!first) throw new Error(`no screen "${settings.initial}" in the page`);
+    // A reload starts afresh on the first screen; the address follows.
+    this.entries.push(first.id);
+    this.writeEntry('replace');
     // The first screen shows once the caller holds the application, so its
     // handlers can already reach it through the registry.
-    this.stack.push(first.id);
     this.queue = Promise.resolve().then(() => this.show(first, null, false));
   }
 
@@ -177,7 +228,7 @@ class ScreenApplication implements Application {
   }
 
   get history(): readonly string[] {
-    return [...this.stack];
+    return this.entries.slice(0, this.index + 1);
   }
 
   get loadingShown(): boolean {
@@ -185,11 +236,17 @@ class ScreenApplication implements Application {
   }
 
   navigate(route: string, options: NavigateOptions = {}): Promise<void> {
-    return this.enqueue(() => this.move(route, options));
+    return this.enqueueMove(() => this.move(route, options));
   }
 
   go(offset: number): Promise<void> {
-    return this.enqueue(() => this.moveBy(offset));
+    return this.enqueueMove(() => this.moveBy(offset));
+  }
+
+  writeTitle(view: ScreenView, templateId: string): void {
+    const template = document.getElementById(templateId);
+    const title = view.header?.querySelector('[data-role="view-title"]');
+    if (template instanceof HTMLTemplateElement && title) title.replaceChildren(template.content.cloneNode(true));
   }
 
   showLoading(): void {
@@ -204,7 +261,26 @@ class ScreenApplication implements Application {
     this.loaderMessage.textContent = message;
   }
 
-  /** Moves run one after another, so a tap during a transition waits for it. */
+  private markTap(): void {
+    this.inTap = true;
+    // After the whole dispatch, every listener of this tap included.
+    setTimeout(() => (this.inTap = false));
+  }
+
+  /**
+   * Queues a move. A tap arriving while another tap's move runs (a double tap
+   * during the transition) asks for nothing: it is dropped, not queued.
+   */
+  private enqueueMove(step: () => Promise<void>): Promise<void> {
+    if (!this.inTap) return this.enqueue(step);
+    if (this.tapMoveRunning) return Promise.resolve();
+    this.tapMoveRunning = true;
+    const run = this.enqueue(step);
+    void run.catch(() => undefined).then(() => (this.tapMoveRunning = false));
+    return run;
+  }
+
+  /** Moves run one after another, so a move asked for during a transition waits for it. */
   private enqueue(step: () => Promise<void>): Promise<void> {
     const run = this.queue.then(step);
     this.queue = run.catch((error) => console.error(error));
@@ -220,29 +296,75 @@ class ScreenApplication implements Application {
     if (!target) throw new Error(`unknown route ${route}`);
     this.closeDrawers();
     if (target === this.current) return;
-    this.stack.push(target.id);
+    this.entries.length = this.index + 1;
+    this.entries.push(target.id);
+    this.index += 1;
+    this.writeEntry('push');
     await this.show(target, this.current, options.reverse ?? false);
   }
 
+  /** The app's own moves through the history: the browser's history moves by the same offset. */
   private async moveBy(offset: number): Promise<void> {
-    if (offset === 0) return;
-    let index = this.stack.length - 1 + offset;
-    if (index >= this.stack.length) return; // nothing ahead: moves are never kept forward
-    let targetId: string;
-    if (index < 0) {
-      // Nothing behind: stay inside the app on its home screen.
-      if (this.current?.id === this.settings.home) return;
-      this.stack.length = 0;
-      this.stack.push(this.settings.home);
-      targetId = this.settings.home;
-      index = 0;
-    } else {
-      targetId = this.stack[index]!;
-      this.stack.length = index + 1;
+    const wanted = this.index + offset;
+    const targetIndex = Math.min(Math.max(wanted, 0), this.entries.length - 1);
+    // Nothing behind: stay inside the app, on its home screen.
+    const toHome = wanted < 0 && this.entries[0] !== this.settings.home;
+    if (targetIndex !== this.index) {
+      const reached = await this.browserGo(targetIndex - this.index);
+      if (reached === null) return;
+      this.index = reached;
     }
-    const target = this.screens.get(targetId)!;
-    if (target === this.current) return;
-    await this.show(target, this.current, true);
+    if (toHome) {
+      this.entries[this.index] = this.settings.home;
+      this.writeEntry('replace');
+    }
+    const target = this.screens.get(this.entries[this.index]!)!;
+    if (target !== this.current) await this.show(target, this.current, offset < 0);
+  }
+
+  /** Moves the browser's history and waits for it to say where it landed (null: outside this run). */
+  private browserGo(delta: number): Promise<number | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        // The browser never reported the move (history unavailable): follow the app alone.
+        this.awaitedEntry = null;
+        resolve(this.index + delta);
+      }, HISTORY_MOVE_TIMEOUT_MS);
+      this.awaitedEntry = (index) => {
+        clearTimeout(timer);
+        this.awaitedEntry = null;
+        resolve(index);
+      };
+      history.go(delta);
+    });
+  }
+
+  /** The browser's back or forward (or an app-made move) landed on an entry. */
+  private browserMoved(state: unknown): void {
+    const index = entryIndex(state);
+    if (this.awaitedEntry) {
+      this.awaitedEntry(index);
+      return;
+    }
+    void this.enqueue(async () => {
+      if (index === null) {
+        // An entry left by an earlier load of the page: start afresh there, as a load does.
+        location.reload();
+        return;
+      }
+      if (index === this.index || index >= this.entries.length) return;
+      const reverse = index < this.index;
+      this.index = index;
+      const target = this.screens.get(this.entries[index]!)!;
+      if (target !== this.current) await this.show(target, this.current, reverse);
+    });
+  }
+
+  private writeEntry(how: 'push' | 'replace'): void {
+    const state: EntryState = { kalmoraRun: RUN, index: this.index };
+    const address = `#${this.entries[this.index]}`;
+    if (how === 'push') history.pushState(state, '', address);
+    else history.replaceState(state, '', address);
   }
 
   private async show(target: Screen, leaving: Screen | null, reverse: boolean): Promise<void> {
@@ -253,7 +375,12 @@ class ScreenApplication implements Application {
     const title = target.header?.querySelector<HTMLElement>('[data-role="view-title"]');
     if (title) title.textContent = target.title;
     this.fire(target, 'beforeShow');
-    if (leaving) this.fire(leaving, 'beforeHide');
+    if (leaving) {
+      // Leaving a screen puts its keyboard away.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && leaving.element.contains(focused)) focused.blur();
+      this.fire(leaving, 'beforeHide');
+    }
 
     this.current = target;
     this.markTabs(target.id);
@@ -350,6 +477,7 @@ vtl.framework = {
   createApplication(root: HTMLElement, settings: ApplicationSettings) {
     return new ScreenApplication(root, settings);
   },
+  bannerHeader: vtl.observable<BannerHeader>({ height: null, image: '', size: '' }),
 } as Partial<Framework> as Framework;
 
 export {};

@@ -52,7 +52,7 @@ function compareKeys(a: string, b: string): number {
 class VirtualGroupedList<R extends object> implements GroupedList<R> {
   readonly searchField: HTMLInputElement;
   private rows: R[] = [];
-  private filterText = '';
+  filterText = '';
   /** Every entry after filtering and grouping, with its offset from the top. */
   private laidOut: ListEntry[] = [];
   private frame = 0;

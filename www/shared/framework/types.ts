@@ -38,10 +38,15 @@ export interface Application {
   readonly view: ScreenView;
   /** Screen ids from the first entry to the current one. */
   readonly history: readonly string[];
-  /** Takes "#id" (a screen or the drawer) or "#:back". Completes once the move is done. */
+  /**
+   * Takes "#id" (a screen or the drawer) or "#:back". Completes once the move is done.
+   * A move asked for by a tap while another tap's move still runs is dropped.
+   */
   navigate(route: string, options?: NavigateOptions): Promise<void>;
-  /** Moves through the history by a signed offset (-1 is one step back). */
+  /** Moves through the history by a signed offset (-1 is one step back), the browser's history with it. */
   go(offset: number): Promise<void>;
+  /** Puts a copy of the template's content into the screen's title element, in place of the declared title. */
+  writeTitle(view: ScreenView, templateId: string): void;
   showLoading(): void;
   hideLoading(): void;
   changeLoadingMessage(message: string): void;
@@ -79,13 +84,30 @@ export interface GroupedList<R> {
   /** The widget's own search field, kept hidden; a key press in it applies its text. */
   readonly searchField: HTMLInputElement;
   readonly visibleRowCount: number;
+  /** The filter in force: trimmed and in lower case; empty when the list is unfiltered. */
+  readonly filterText: string;
   setData(rows: R[]): void;
   /** Shows only rows whose filter field contains the trimmed text, ignoring case. */
   filter(text: string): void;
   clearFilter(): void;
 }
 
+/**
+ * What every banner header shows: the open store's picture on its navigation
+ * bar, which is `height` px high. Bound by the headers marked `km-banner-header`.
+ */
+export interface BannerHeader {
+  /** Null until a screen sets it: the markup's own height stands. */
+  height: number | null;
+  /** The picture's URL; empty for none. */
+  image: string;
+  /** A CSS background size: "cover", or "100% 100%" to stretch. */
+  size: string;
+}
+
 export interface Framework {
+  /** Bound state of the banner headers; writing it redraws all of them. */
+  readonly bannerHeader: BannerHeader;
   createApplication(root: HTMLElement, settings: ApplicationSettings): Application;
   /** Lays down a grouped list's markup; the application does it for every one when created. */
   prepareGroupedList(element: HTMLElement): void;

@@ -6,8 +6,12 @@ declare global {
   interface Util {
     /** A catalog picture path with its scale flag: the 3x path, and its 2x and 1x siblings. */
     catalogPictureAt(path: string, scale: 1 | 2 | 3): string;
-    /** The icon shown for a store: a custom store's own thumbnail, else the catalog's 3x icon. */
-    storeIconSrc(store: Pick<StoreRow, 'icon' | 'custom'>): string;
+    /**
+     * The icon shown for a store: a custom store's own thumbnail, else the catalog's 3x icon.
+     * Null for a store without a picture: bound as `src`, it leaves the attribute out, so the
+     * empty icon circle shows instead of a broken picture.
+     */
+    storeIconSrc(store: Pick<StoreRow, 'icon' | 'custom'>): string | null;
     /** A path of the app's own files as a URL: each segment encoded, "@" kept readable. */
     appFileUrl(path: string): string;
     /** The density choices of a catalog icon; empty for a custom store. */
@@ -34,8 +38,7 @@ util.catalogPictureAt = (path, scale) => {
 };
 
 util.storeIconSrc = (store) => {
-  // A custom store saved without a photo shows an empty circle.
-  if (!store.icon) return '';
+  if (!store.icon) return null;
   if (store.custom) {
     return `${vtl.documentsUrl ?? ''}${encodeURIComponent(store.icon)}.th.jpg?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`;
   }

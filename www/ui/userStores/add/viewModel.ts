@@ -12,6 +12,7 @@ interface ChooserViewModel {
   afterShow(): void;
   hide(): void;
   updateSearch(): void;
+  /** Waits for an earlier selection to finish, then opens or adds the tapped store. */
   selectStore(event: Event): Promise<void>;
 }
 
@@ -23,9 +24,39 @@ declare global {
 
 const SEARCH_QUIET_MS = 100;
 
+/** The search text the list is filtered by now: a change that leaves it as it is filters nothing. */
+let appliedSearch = '';
+/** Selections run one after another: a double tap must not add the same store twice. */
+let selecting: Promise<void> = Promise.resolve();
+
 function showRows(viewModel: ChooserViewModel, rows: StoreRow[]): void {
   viewModel.modelData.rows = rows;
   viewModel.listView?.setData(rows);
+}
+
+/** Opens the user's own store of this catalog store, adding it first when there is none. */
+async function openOrAddStore(storeId: string): Promise<void> {
+  const detail = vtl.userStoreViewViewModel.viewModel;
+  let existing;
+  try {
+    existing = await vtl.userStoreModel.getByStoreId(storeId);
+  } catch {
+    existing = undefined;
+  }
+  if (existing) {
+    detail.wind(existing.id);
+    return;
+  }
+  const record: { storeId: string; id?: string } = { storeId };
+  try {
+    await vtl.userStoreModel.add(record);
+  } catch (error) {
+    vtl.debug(error);
+    return;
+  }
+  void vtl.userStoreViewModel.viewModel.wind();
+  detail.backIndex = -1;
+  detail.wind(record.id!);
 }
 
 const viewModel = vtl.observable<ChooserViewModel>({
@@ -58,6 +89,8 @@ const viewModel = vtl.observable<ChooserViewModel>({
 
   updateSearch: vtl.debounce(function (this: ChooserViewModel) {
     const text = (this.searchFilterValue ?? '').trim();
+    if (text === appliedSearch) return;
+    appliedSearch = text;
     if (text === '') {
       this.listView?.clearFilter();
       if (this.searchHidden) this.searchHidden.value = '';
@@ -70,29 +103,10 @@ const viewModel = vtl.observable<ChooserViewModel>({
     }
   }, SEARCH_QUIET_MS),
 
-  async selectStore(event) {
+  selectStore(event) {
     const storeId = (event.currentTarget as HTMLElement).getAttribute('data-id') ?? '';
-    const detail = vtl.userStoreViewViewModel.viewModel;
-    let existing;
-    try {
-      existing = await vtl.userStoreModel.getByStoreId(storeId);
-    } catch {
-      existing = undefined;
-    }
-    if (existing) {
-      detail.wind(existing.id);
-      return;
-    }
-    const record: { storeId: string; id?: string } = { storeId };
-    try {
-      await vtl.userStoreModel.add(record);
-    } catch (error) {
-      vtl.debug(error);
-      return;
-    }
-    void vtl.userStoreViewModel.viewModel.wind();
-    detail.backIndex = -1;
-    detail.wind(record.id!);
+    selecting = selecting.then(() => openOrAddStore(storeId));
+    return selecting;
   },
 });
 

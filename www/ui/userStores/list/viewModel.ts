@@ -8,24 +8,14 @@ interface UserStoreListViewModel {
   afterShow(event: ScreenEvent): void;
   wind(): Promise<void>;
   viewGroup(event: Event): void;
+  /** Keeps a listed store's notes as just saved, so opening it from here shows them. */
+  updateNotes(id: string, notes: string): void;
 }
 
 declare global {
   interface Vantorel {
     userStoreViewModel: { viewModel: UserStoreListViewModel };
   }
-}
-
-/** "Kalmora" as the logotype: plain "Kal", then "mora" bold and underlined. */
-function logotype(): HTMLElement {
-  const mark = document.createElement('span');
-  mark.className = 'km-logotype';
-  const strong = document.createElement('b');
-  const underline = document.createElement('u');
-  underline.textContent = 'mora';
-  strong.append(underline);
-  mark.append('Kal', strong);
-  return mark;
 }
 
 const viewModel = vtl.observable<UserStoreListViewModel>({
@@ -35,11 +25,14 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
     void this.wind();
   },
 
+  /** Writes the logotype over the blank title the framework has just written. */
   afterShow(event) {
-    event.view.header?.querySelector('[data-role="view-title"]')?.replaceChildren(logotype());
+    event.sender.writeTitle(event.view, 'kalmoraLogotype');
   },
 
   async wind() {
+    // Notes typed just before the page last went away are written before the list reads them.
+    await vtl.userStoreViewViewModel.viewModel.recoverNotes();
     try {
       await vtl.userStoreModel.getTable();
       const db = await vtl.storeModel.getTable();
@@ -59,6 +52,11 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
     const detail = vtl.userStoreViewViewModel.viewModel;
     detail.backIndex = -1;
     detail.wind(id, row);
+  },
+
+  updateNotes(id, notes) {
+    const row = this.modelData.rows.find((candidate) => candidate.UserStore.id === id);
+    if (row) row.UserStore.notes = notes;
   },
 });
 

@@ -1,10 +1,15 @@
 // The store detail: one of the user's stores under its banner, four tiles
 // previewing its items, the notes, and the way to delete it. Its `wind` is
 // how every other screen opens a store.
-import type { ScreenEvent } from '../../../shared/framework/types.js';
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
 import type { SingleImageRecord, TwoSidedCardRecord } from '../../../shared/models/model.js';
 import type { CardRow, ImageItemRow } from '../../../shared/schemas/rows.js';
+
+/** Notes typed and not yet known to be saved. */
+interface UnsavedNotes {
+  id: string;
+  notes: string;
+}
 
 interface StoreDetailViewModel {
   model: UserStoreWithStore;
@@ -29,9 +34,18 @@ interface StoreDetailViewModel {
   hasReceipt: boolean;
   /** The user store being opened or shown: reads for any other store arrive too late and are dropped. */
   openedId: string;
-  init(event: ScreenEvent): void;
+  init(): void;
   afterShow(): void;
   beforeHide(): void;
+  /**
+   * Writes a store's notes: those of the open store as the screen holds them,
+   * unless told which. Completes once written; a failure is handled here.
+   */
+  saveNotes(unsaved?: UnsavedNotes): Promise<void>;
+  /** Called as the notes are typed: keeps them at once, and saves them once typing stops for a moment. */
+  notesTyped(): void;
+  /** Saves notes typed just before the page went away (closed, reloaded, crashed) and not saved then. */
+  recoverNotes(): Promise<void>;
   keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
@@ -55,20 +69,13 @@ declare global {
   }
 }
 
-const BANNER_SCREENS = [
-  'membershipViewViewModel',
-  'membershipsList',
-  'giftViewViewModel',
-  'giftsList',
-  'userStoresView',
-  'receiptsList',
-  'couponsList',
-];
 const RECEIPT_PREVIEWS = 3;
+/** Typing that stops this long is saved, so a crash or a closed tab loses nothing typed. */
+const NOTES_QUIET_MS = 500;
 
 /** The banner's height for the window's width: the banner keeps its 1242 : 800 ratio. */
 function bannerHeight(): number {
-  return (800 * window.innerWidth) / 1242;
+  return (800 * vtl.platform.shell.windowWidth()) / 1242;
 }
 
 function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size: string } {
@@ -84,20 +91,39 @@ function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size:
   return { url: util.appFileUrl(util.catalogPictureAt(store.banner, scale)), size: '100% 100%' };
 }
 
-/** Puts the open store's banner on the headers of every banner screen. */
+/** Puts the open store's banner on the headers of every banner screen (the seven bind one state). */
 function showBanner(store: UserStoreWithStore['Store']): void {
-  const height = `${bannerHeight()}px`;
   const { url, size } = bannerPicture(store);
-  for (const id of BANNER_SCREENS) {
-    const header = document.querySelector<HTMLElement>(`#${id} > [data-role="header"]`);
-    const navbar = header?.querySelector<HTMLElement>('[data-role="navbar"]');
-    if (!header || !navbar) continue;
-    header.style.height = height;
-    navbar.style.height = height;
-    navbar.style.backgroundImage = `url("${url}")`;
-    navbar.style.backgroundSize = size;
-    navbar.style.backgroundPosition = 'center';
+  Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size });
+}
+
+const isMissingRow = (error: unknown) => error instanceof Error && error.message === 'cannot find';
+
+// Key-value storage writes at once, where a database write started as the page
+// goes away may never finish: typed notes are kept there until they are saved.
+const UNSAVED_NOTES_KEY = 'unsavedNotes';
+
+function keepUnsaved(entry: UnsavedNotes): void {
+  vtl.platform.storage.setItem(UNSAVED_NOTES_KEY, JSON.stringify(entry));
+}
+
+function unsavedNotes(): UnsavedNotes | null {
+  try {
+    const entry = JSON.parse(vtl.platform.storage.getItem(UNSAVED_NOTES_KEY) ?? 'null') as UnsavedNotes | null;
+    return typeof entry?.id === 'string' && typeof entry.notes === 'string' ? entry : null;
+  } catch {
+    return null;
   }
+}
+
+/** Forgets the kept notes once these are saved, unless newer ones were typed meanwhile. */
+function saved(entry: UnsavedNotes): void {
+  const kept = unsavedNotes();
+  if (kept && kept.id === entry.id && kept.notes === entry.notes) vtl.platform.storage.removeItem(UNSAVED_NOTES_KEY);
+}
+
+function notesShown(viewModel: StoreDetailViewModel): UnsavedNotes {
+  return { id: viewModel.model.UserStore.id, notes: viewModel.model.UserStore.notes ?? '' };
 }
 
 function emptyReceipts(): SingleImageRecord[] {
@@ -165,7 +191,14 @@ async function windCardTile(viewModel: StoreDetailViewModel, id: string, kind: k
   tile[fields.hasNoBack] = first.backImage === '';
 }
 
+// Once the screen is left, its beforeHide has saved already.
+const saveWhenTypingStops = vtl.debounce(function (this: StoreDetailViewModel) {
+  if (shown) void this.saveNotes();
+}, NOTES_QUIET_MS);
+
 let keyboardHideListener: (() => void) | null = null;
+/** True while the screen is shown: between its afterShow and its beforeHide. */
+let shown = false;
 
 const viewModel = vtl.observable<StoreDetailViewModel>({
   model: { Store: {}, UserStore: {} } as UserStoreWithStore,
@@ -190,36 +223,65 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   hasReceipt: false,
   openedId: '',
 
-  init(event) {
-    if (event.view.header) event.view.header.style.height = `${bannerHeight()}px`;
+  init() {
+    vtl.framework.bannerHeader.height = bannerHeight();
+    // Sent to the background or closed while shown: what was typed is kept.
+    vtl.platform.shell.onPause(() => {
+      if (!shown) return;
+      keepUnsaved(notesShown(this));
+      void this.saveNotes();
+    });
   },
 
   afterShow() {
+    shown = true;
     keyboardHideListener = () => this.keyboardHideHandler();
     vtl.platform.keyboard.onHide(keyboardHideListener);
   },
 
   beforeHide() {
-    const id = this.model.UserStore.id;
-    const notesEntry = document.getElementById('user-store-notes-entry') as HTMLTextAreaElement | null;
-    notesEntry?.blur();
-    const notes = notesEntry?.value ?? this.model.UserStore.notes ?? '';
-    if (id) {
-      vtl.userStoreModel.getFirst(id).then(
-        (row) => {
-          row.notes = notes;
-          return vtl.userStoreModel.updateRecord(row);
-        },
-        // Left because the store was deleted: there is nothing to write.
-        () => undefined,
-      ).catch((error) => vtl.debug(error));
-    }
+    // The framework has put the keyboard away; the notes come from the bound model.
+    shown = false;
+    void this.saveNotes();
     if (keyboardHideListener) vtl.platform.keyboard.offHide(keyboardHideListener);
     keyboardHideListener = null;
   },
 
+  saveNotes(unsaved) {
+    const entry = unsaved ?? notesShown(this);
+    const { id, notes } = entry;
+    if (!id) return Promise.resolve();
+    // A row of this store held by the list shows what is saved when opened from there.
+    vtl.userStoreViewModel.viewModel.updateNotes(id, notes);
+    return vtl.userStoreModel
+      .getFirst(id)
+      .then(
+        async (row) => {
+          row.notes = notes;
+          await vtl.userStoreModel.updateRecord(row);
+          saved(entry);
+        },
+        (error: unknown) => {
+          // The store was deleted: there is nothing to write.
+          if (!isMissingRow(error)) throw error;
+          saved(entry);
+        },
+      )
+      .catch((error: unknown) => vtl.debug(error));
+  },
+
+  notesTyped() {
+    keepUnsaved(notesShown(this));
+    saveWhenTypingStops.call(this);
+  },
+
+  recoverNotes() {
+    const entry = unsavedNotes();
+    return entry ? this.saveNotes(entry) : Promise.resolve();
+  },
+
   keyboardHideHandler() {
-    window.scrollTo(0, 0);
+    vtl.platform.shell.scrollToTop();
   },
 
   wind(id, row) {
