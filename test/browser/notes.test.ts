@@ -96,3 +96,29 @@ describe('the notes of a store', () => {
     expect(reopened.errors).toEqual([]);
   });
 });
+
+describe('notes that cannot be saved', () => {
+  it('on a full device say so once, stay kept on the device, and are saved once space is freed', async () => {
+    const app = await firstStart(harness);
+    await app.chooseStore(STORE);
+    await app.dismissNotice();
+    const origin = new URL(app.url).origin;
+    const cdp = await app.context.newCDPSession(app.page);
+    const usage = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+
+    const long = `${NOTE} ${'x'.repeat(2 * 1024 * 1024)}`;
+    await app.page.fill('#user-store-notes-entry', long);
+    await app.page.click('#user-store-back');
+    const alert = app.page.locator('dialog[open]');
+    await expect.poll(() => alert.textContent()).toContain("Kalmora could not save this: the device's storage is full.");
+    await app.answer('Done');
+    expect(await app.page.locator('dialog[open]').count()).toBe(0);
+    expect((await app.userStores()).map((row) => row.notes)).toEqual(['']);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await app.reload();
+    await app.waitFor(async () => (await vtl.userStoreModel.getAll())[0]?.notes.length !== 0);
+    expect((await app.userStores()).map((row) => row.notes)).toEqual([long]);
+  });
+});

@@ -180,9 +180,18 @@ function isTimeout(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
-/** True when the engine's console error is the storage refusing a write for lack of room. */
+/**
+ * True when the engine's console error is the storage refusing a write for
+ * lack of room: the access handle either throws a QuotaExceededError or
+ * writes fewer bytes than asked, which the pool reports as an unknown write
+ * failure (a short write is what a full disk does).
+ */
 function noteQuotaRefusal(args: unknown[]): boolean {
-  const refused = args.some((arg) => arg instanceof DOMException && arg.name === 'QuotaExceededError');
+  const refused = args.some(
+    (arg) =>
+      (arg instanceof DOMException && arg.name === 'QuotaExceededError') ||
+      (arg instanceof Error && arg.message === 'Unknown write() failure.'),
+  );
   if (refused) quotaRefused = true;
   return refused;
 }

@@ -51,7 +51,8 @@ async function openOrAddStore(storeId: string): Promise<void> {
   try {
     await vtl.userStoreModel.add(record);
   } catch (error) {
-    vtl.debug(error);
+    const store = vtl.storeModel.stores.find((candidate) => candidate.id === storeId)?.name;
+    vtl.reportSaveFailure(error, store ? `${store} to your stores` : 'this store to your stores');
     return;
   }
   void vtl.userStoreViewModel.viewModel.wind();

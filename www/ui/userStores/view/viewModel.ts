@@ -102,6 +102,8 @@ const isMissingRow = (error: unknown) => error instanceof Error && error.message
 // Key-value storage writes at once, where a database write started as the page
 // goes away may never finish: typed notes are kept there until they are saved.
 const UNSAVED_NOTES_KEY = 'unsavedNotes';
+/** Set once a failed notes save has been reported; cleared by the next save that succeeds. */
+let notesFailureReported = false;
 
 function keepUnsaved(entry: UnsavedNotes): void {
   vtl.platform.storage.setItem(UNSAVED_NOTES_KEY, JSON.stringify(entry));
@@ -267,7 +269,19 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
           saved(entry);
         },
       )
-      .catch((error: unknown) => vtl.debug(error));
+      .then(
+        () => {
+          notesFailureReported = false;
+        },
+        (error: unknown) => {
+          // The text stays kept on the device until a save succeeds; the user
+          // is told once, not at every pause in typing.
+          if (notesFailureReported) return;
+          notesFailureReported = true;
+          const store = this.model.UserStore.id === id ? this.model.Store.name : '';
+          vtl.reportSaveFailure(error, store ? `your notes for ${store}` : 'your notes');
+        },
+      );
   },
 
   notesTyped() {
