@@ -25,6 +25,7 @@ interface WorkerScope {
   importScripts(...urls: string[]): void;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableEvent & { readonly data: unknown }) => void): void;
 }
 
 const worker = globalThis as unknown as WorkerScope;
@@ -33,6 +34,8 @@ worker.importScripts('platform/fileNames.js');
 const appCache = 'kalmora-app-v1';
 const scope = worker.registration.scope;
 const servedDirectories = ['documents', 'tmp'];
+/** The message an uncontrolled page of the scope sends to be controlled (platform/web/files). */
+const claimRequest = 'kalmora:claim';
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(precache().finally(() => worker.skipWaiting()));
@@ -48,6 +51,12 @@ worker.addEventListener('activate', (event) => {
       await worker.clients.claim();
     })(),
   );
+});
+
+// A reload that bypasses the cache leaves its page uncontrolled on purpose;
+// the page then asks to be taken over, or no stored picture would load.
+worker.addEventListener('message', (event) => {
+  if (event.data === claimRequest) event.waitUntil(worker.clients.claim());
 });
 
 worker.addEventListener('fetch', (event) => {

@@ -123,6 +123,25 @@ describe('stored pictures', () => {
     expect(status).toBe(404);
   });
 
+  it('load after a reload that bypasses the cache, which leaves the page without its worker', async () => {
+    const app = await openPage();
+    const { page } = app;
+    const documentsUrl = await openDocuments(page);
+    await storeJpeg(page, '1.jpg');
+    const devtools = await app.context.newCDPSession(page);
+    await Promise.all([page.waitForEvent('load'), devtools.send('Page.reload', { ignoreCache: true })]);
+    await ready(page);
+    const opened = await page.evaluate(async () => {
+      const uncontrolled = navigator.serviceWorker.controller === null;
+      const url = (await util.fileSystem()).root.url;
+      return { uncontrolled, url, controlled: navigator.serviceWorker.controller !== null };
+    });
+    // Such a page starts uncontrolled; opening the file system has it taken over.
+    expect(opened).toEqual({ uncontrolled: true, url: documentsUrl, controlled: true });
+    expect(await imageWidth(page, `${documentsUrl}1.jpg`)).toBe(40);
+    expect(app.errors).toEqual([]);
+  });
+
   it('follow the same file rules as the in-memory file systems', async () => {
     const app = await openPage();
     expect(await app.page.evaluate(runFileRules)).toEqual(expectedFileRules);

@@ -20,6 +20,8 @@ const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 const workerScript = 'sw.js';
 /** How long opening a file system waits for the service worker to take control. */
 const controlWaitMs = 8000;
+/** Asks the active worker to control this page (sw.ts). */
+const claimRequest = 'kalmora:claim';
 
 class PlatformFileError extends Error implements FileError {
   // Only the code is the error's own: as JSON it is {"code":N}.
@@ -189,7 +191,12 @@ function appBase(): string {
 
 let served: Promise<void> | undefined;
 
-/** Registers the service worker once, and waits (bounded) until it controls the page. */
+/**
+ * Registers the service worker once, and waits (bounded) until it controls the
+ * page. A page opened by a reload that bypassed the cache starts uncontrolled
+ * although the worker is active: it asks the worker to claim it, which takes
+ * a few milliseconds, instead of waiting for a control that would never come.
+ */
 function whenServed(): Promise<void> {
   served ??= (async () => {
     const container = navigator.serviceWorker;
@@ -206,6 +213,9 @@ function whenServed(): Promise<void> {
       () => new Promise<never>(() => {}),
       (error: unknown) => vtl.platform.log.log(`files: the service worker was refused: ${String(error)}`),
     );
+    void container.ready.then((registration) => {
+      if (!container.controller) registration.active?.postMessage(claimRequest);
+    });
     const timedOut = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), controlWaitMs));
     if ((await Promise.race([controlled, refused, timedOut])) === 'timeout') {
       vtl.platform.log.log('files: the service worker did not take control in time');
