@@ -76,6 +76,7 @@ export const scripts: readonly string[] = [
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
+  'platform/fileEntries.js',
   'platform/web/files.js',
   'platform/web/shareSheet.js',
   'platform/web/externalBrowser.js',
