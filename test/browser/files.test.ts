@@ -142,6 +142,56 @@ describe('stored pictures', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('load by a name that holds "%", "?" and "#", through the same URL as the entry has', async () => {
+    const app = await openPage({ query: { platform: 'iOS' } });
+    const documentsUrl = await openDocuments(app.page);
+    const name = '100% a?b#c.jpg';
+    await storeJpeg(app.page, name);
+    const urls = await app.page.evaluate(async (name) => {
+      const entry = await util.getFileHandle(name)(await util.fileSystem());
+      return { entry: entry.url, shown: util.toUrl(name) };
+    }, name);
+    expect(urls.shown).toBe(`${urls.entry}?cdvToken=tok`);
+    expect(urls.entry).toBe(`${documentsUrl}${encodeURIComponent(name)}`);
+    expect(await imageWidth(app.page, urls.shown)).toBe(40);
+  });
+
+  it('leave no partial file when the device is full, and keep the earlier file of that name', async () => {
+    const app = await openPage();
+    const { page } = app;
+    await openDocuments(page);
+    const earlierSize = await storeJpeg(page, '1.jpg');
+    const devtools = await app.context.newCDPSession(page);
+    const origin = new URL(harness.baseUrl).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100_000 });
+
+    const refused = await page.evaluate(async () => {
+      const documents = await util.fileSystem();
+      const large = new Blob([new Uint8Array(3_000_000)], { type: 'image/jpeg' });
+      const codeOf = (write: () => Promise<unknown>) =>
+        write().then(
+          () => 'written',
+          (error: { code?: number }) => error.code,
+        );
+      return {
+        newFile: await codeOf(async () => (await util.getFileHandle('2.jpg', { create: true })(documents)).write(large)),
+        rewrite: await codeOf(async () => (await util.getFileHandle('1.jpg')(documents)).write(large)),
+        newFileLeft: await codeOf(() => util.getFileHandle('2.jpg')(documents)),
+        earlierSize: (await vtl.getFile('1.jpg')(documents)).size,
+      };
+    });
+    expect(refused).toEqual({ newFile: 10, rewrite: 10, newFileLeft: 1, earlierSize });
+
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin });
+    const written = await page.evaluate(async () => {
+      const entry = await util.getFileHandle('2.jpg', { create: true })(await util.fileSystem());
+      await entry.write(new Blob([new Uint8Array(3_000_000)]));
+      return (await entry.file()).size;
+    });
+    expect(written).toBe(3_000_000);
+  });
+
   it('follow the same file rules as the in-memory file systems', async () => {
     const app = await openPage();
     expect(await app.page.evaluate(runFileRules)).toEqual(expectedFileRules);
