@@ -15,6 +15,7 @@ import { defaultAppRoot, repoRoot } from '../../tools/files.js';
 import { precacheFile, writePrecacheList } from '../../tools/precache.js';
 import { useBrowser, type AppPage, type PageOptions } from '../support/browser.js';
 import { expectedFileRules, runFileRules } from '../unit/files/fileRules.js';
+import { expectedRefusedWrites, runRefusedWrites } from '../unit/files/keyValueRules.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kalmora-files-'));
 for (const entry of readdirSync(defaultAppRoot)) {
@@ -229,6 +230,31 @@ describe('stored pictures', () => {
     expect(await imageWidth(app.page, `${documentsUrl}1.jpg`)).toBe(40);
     expect(await app.page.evaluate(async () => (await vtl.fileSystem()).root.url)).toBe(documentsUrl);
     expect(refused).toBeGreaterThan(10);
+  });
+});
+
+describe('the key-value storage', () => {
+  it('throws on a write a full localStorage refuses, and keeps nothing of it, also after a reload', async () => {
+    const app = await openPage();
+    await app.page.evaluate(() => {
+      localStorage.setItem('kept', 'earlier');
+      // Fills the origin's localStorage to the last character it takes.
+      let count = 0;
+      for (let size = 1 << 20; size >= 1; size >>= 1) {
+        const filler = 'x'.repeat(size);
+        for (;;) {
+          try {
+            localStorage.setItem(`filler${count++}`, filler);
+          } catch {
+            break;
+          }
+        }
+      }
+    });
+    expect(await app.page.evaluate(runRefusedWrites)).toEqual(expectedRefusedWrites);
+    await app.reload();
+    await ready(app.page);
+    expect(await app.page.evaluate(() => [localStorage.getItem('kept'), localStorage.getItem('loaded')])).toEqual(['earlier', null]);
   });
 });
 
