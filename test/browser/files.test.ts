@@ -12,14 +12,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppRoot, repoRoot } from '../../tools/files.js';
-import { precacheFile, writePrecacheList } from '../../tools/precache.js';
+import { iconListFile, precacheFile, writePrecacheList } from '../../tools/precache.js';
 import { useBrowser, type AppPage, type PageOptions } from '../support/browser.js';
 import { expectedFileRules, runFileRules } from '../unit/files/fileRules.js';
 import { expectedRefusedWrites, runRefusedWrites } from '../unit/files/keyValueRules.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kalmora-files-'));
 for (const entry of readdirSync(defaultAppRoot)) {
-  if (entry !== 'index.html' && entry !== precacheFile) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
+  if (![precacheFile, iconListFile, 'index.html'].includes(entry)) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
 }
 symlinkSync(path.join(repoRoot, 'test/fixtures/files-page/index.html'), path.join(root, 'index.html'));
 

@@ -152,6 +152,9 @@ function whenServed(): Promise<void> {
     if ((await Promise.race([controlled, refused, timedOut])) === 'timeout') {
       vtl.platform.log.log('files: the service worker did not take control in time');
     }
+    // The worker also keeps the catalog's icons at this density for offline use.
+    const keepIconsAt = Math.min(3, Math.max(1, Math.ceil(vtl.platform.shell.devicePixelRatio())));
+    container.controller?.postMessage({ keepIconsAt });
   })();
   return served;
 }
