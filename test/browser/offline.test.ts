@@ -42,11 +42,12 @@ describe('offline after the first visit', () => {
     const failed = await page.evaluate(async () => {
       const outcomes = await Promise.all(
         vtl.storeModel.stores.map(
-          (store) =>
+          ({ icon }) =>
             new Promise<string | null>((resolve) => {
+              const store = { icon, custom: 0 };
               const image = new Image();
-              image.onload = () => resolve(image.naturalWidth > 0 ? null : store.icon);
-              image.onerror = () => resolve(store.icon);
+              image.onload = () => resolve(image.naturalWidth > 0 ? null : icon);
+              image.onerror = () => resolve(icon);
               image.srcset = util.storeIconSrcset(store);
               image.src = util.storeIconSrc(store);
             }),
