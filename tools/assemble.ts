@@ -76,6 +76,7 @@ export const scripts: readonly string[] = [
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
+  'platform/fileEntries.js',
   'platform/web/files.js',
   'platform/web/shareSheet.js',
   'platform/web/externalBrowser.js',
@@ -134,13 +135,15 @@ export const scripts: readonly string[] = [
 /** The phone shell's bridge; the shell provides it at run time, it is not in the tree. */
 export const bridgeScript = 'shell.js';
 
-const contentPolicy =
-  `default-src 'self' data: shell: ${buildSettings.remoteHost} 'unsafe-eval'; ` +
-  `style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`;
+/** The page's content policy; a remote host is admitted only when the build setting names one. */
+export function contentPolicy(remoteHost: string): string {
+  const sources = ["'self'", 'data:', 'shell:', remoteHost.trim(), "'unsafe-eval'"].filter(Boolean);
+  return `default-src ${sources.join(' ')}; style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`;
+}
 
 export const headTags: readonly string[] = [
   '<meta charset="utf-8">',
-  `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy)}">`,
+  `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy(buildSettings.remoteHost))}">`,
   '<meta name="format-detection" content="telephone=no">',
   '<meta name="msapplication-tap-highlight" content="no">',
   '<meta http-equiv="X-UA-Compatible" content="IE=edge">',

@@ -12,13 +12,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppRoot, repoRoot } from '../../tools/files.js';
-import { precacheFile, writePrecacheList } from '../../tools/precache.js';
+import { iconListFile, precacheFile, writePrecacheList } from '../../tools/precache.js';
 import { useBrowser, type AppPage, type PageOptions } from '../support/browser.js';
 import { expectedFileRules, runFileRules } from '../unit/files/fileRules.js';
+import { expectedRefusedWrites, runRefusedWrites } from '../unit/files/keyValueRules.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kalmora-files-'));
 for (const entry of readdirSync(defaultAppRoot)) {
-  if (entry !== 'index.html' && entry !== precacheFile) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
+  if (![precacheFile, iconListFile, 'index.html'].includes(entry)) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
 }
 symlinkSync(path.join(repoRoot, 'test/fixtures/files-page/index.html'), path.join(root, 'index.html'));
 
@@ -123,6 +124,78 @@ describe('stored pictures', () => {
     expect(status).toBe(404);
   });
 
+  it('load after a reload that bypasses the cache, which leaves the page without its worker', async () => {
+    const app = await openPage();
+    const { page } = app;
+    const documentsUrl = await openDocuments(page);
+    await storeJpeg(page, '1.jpg');
+    const devtools = await app.context.newCDPSession(page);
+    await Promise.all([page.waitForEvent('load'), devtools.send('Page.reload', { ignoreCache: true })]);
+    await ready(page);
+    const opened = await page.evaluate(async () => {
+      const uncontrolled = navigator.serviceWorker.controller === null;
+      const url = (await util.fileSystem()).root.url;
+      return { uncontrolled, url, controlled: navigator.serviceWorker.controller !== null };
+    });
+    // Such a page starts uncontrolled; opening the file system has it taken over.
+    expect(opened).toEqual({ uncontrolled: true, url: documentsUrl, controlled: true });
+    expect(await imageWidth(page, `${documentsUrl}1.jpg`)).toBe(40);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('load by a name that holds "%", "?" and "#", through the same URL as the entry has', async () => {
+    const app = await openPage({ query: { platform: 'iOS' } });
+    const documentsUrl = await openDocuments(app.page);
+    const name = '100% a?b#c.jpg';
+    await storeJpeg(app.page, name);
+    const urls = await app.page.evaluate(async (name) => {
+      const entry = await util.getFileHandle(name)(await util.fileSystem());
+      return { entry: entry.url, shown: util.toUrl(name) };
+    }, name);
+    expect(urls.shown).toBe(`${urls.entry}?cdvToken=tok`);
+    expect(urls.entry).toBe(`${documentsUrl}${encodeURIComponent(name)}`);
+    expect(await imageWidth(app.page, urls.shown)).toBe(40);
+  });
+
+  it('leave no partial file when the device is full, and keep the earlier file of that name', async () => {
+    const app = await openPage();
+    const { page } = app;
+    await openDocuments(page);
+    const earlierSize = await storeJpeg(page, '1.jpg');
+    const devtools = await app.context.newCDPSession(page);
+    const origin = new URL(harness.baseUrl).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100_000 });
+
+    const refused = await page.evaluate(async () => {
+      const documents = await util.fileSystem();
+      const large = new Blob([new Uint8Array(3_000_000)], { type: 'image/jpeg' });
+      const codeOf = (write: () => Promise<unknown>) =>
+        write().then(
+          () => 'written',
+          (error: { code?: number }) => error.code,
+        );
+      return {
+        newFile: await codeOf(async () => (await util.getFileHandle('2.jpg', { create: true })(documents)).write(large)),
+        rewrite: await codeOf(async () => (await util.getFileHandle('1.jpg')(documents)).write(large)),
+        newFileLeft: await codeOf(() => util.getFileHandle('2.jpg')(documents)),
+        earlierSize: (await vtl.getFile('1.jpg')(documents)).size,
+      };
+    });
+    // Chromium reports a write refused for quota as such (10) most of the
+    // time, at times as "not readable" (4) or an unnamed failure (3).
+    expect([refused.newFile, refused.rewrite].every((code) => [10, 4, 3].includes(code as number))).toBe(true);
+    expect(refused).toMatchObject({ newFileLeft: 1, earlierSize });
+
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin });
+    const written = await page.evaluate(async () => {
+      const entry = await util.getFileHandle('2.jpg', { create: true })(await util.fileSystem());
+      await entry.write(new Blob([new Uint8Array(3_000_000)]));
+      return (await entry.file()).size;
+    });
+    expect(written).toBe(3_000_000);
+  });
+
   it('follow the same file rules as the in-memory file systems', async () => {
     const app = await openPage();
     expect(await app.page.evaluate(runFileRules)).toEqual(expectedFileRules);
@@ -160,6 +233,31 @@ describe('stored pictures', () => {
     expect(await imageWidth(app.page, `${documentsUrl}1.jpg`)).toBe(40);
     expect(await app.page.evaluate(async () => (await vtl.fileSystem()).root.url)).toBe(documentsUrl);
     expect(refused).toBeGreaterThan(10);
+  });
+});
+
+describe('the key-value storage', () => {
+  it('throws on a write a full localStorage refuses, and keeps nothing of it, also after a reload', async () => {
+    const app = await openPage();
+    await app.page.evaluate(() => {
+      localStorage.setItem('kept', 'earlier');
+      // Fills the origin's localStorage to the last character it takes.
+      let count = 0;
+      for (let size = 1 << 20; size >= 1; size >>= 1) {
+        const filler = 'x'.repeat(size);
+        for (;;) {
+          try {
+            localStorage.setItem(`filler${count++}`, filler);
+          } catch {
+            break;
+          }
+        }
+      }
+    });
+    expect(await app.page.evaluate(runRefusedWrites)).toEqual(expectedRefusedWrites);
+    await app.reload();
+    await ready(app.page);
+    expect(await app.page.evaluate(() => [localStorage.getItem('kept'), localStorage.getItem('loaded')])).toEqual(['earlier', null]);
   });
 });
 

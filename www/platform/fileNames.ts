@@ -9,7 +9,9 @@ declare global {
     isFlat(name: string): boolean;
     /** The media type a file is served and read with, by its name's last extension. */
     mediaTypeOf(name: string): string;
-    /** The decoded file name a URL names inside the directory at `directoryUrl`, if it does. */
+    /** The URL of a file in the directory at `directoryUrl`: the name encoded, so "%", "?" and "#" stay part of it. */
+    urlIn(directoryUrl: string, name: string): string;
+    /** The decoded file name a URL names inside the directory at `directoryUrl`, if it does (the inverse of `urlIn`). */
     nameUnder(url: string, directoryUrl: string): string | undefined;
   };
 }
@@ -29,6 +31,7 @@ globalThis.kalmoraFileNames = {
     const dot = name.lastIndexOf('.');
     return (dot >= 0 && mediaTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
   },
+  urlIn: (directoryUrl, name) => directoryUrl + encodeURIComponent(name),
   nameUnder(url, directoryUrl) {
     const address = String(url).split(/[?#]/)[0]!;
     if (!address.startsWith(directoryUrl)) return undefined;

@@ -27,6 +27,10 @@ export interface Shell {
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
+  /**
+   * Stores a text, or throws when the storage refuses it (the error's name is
+   * "QuotaExceededError" for a full storage); a refused value is not kept.
+   */
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }

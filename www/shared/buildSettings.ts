@@ -1,10 +1,13 @@
 // Build settings: every outbound link and the one remote host the page's
-// content policy admits. Kept here alone so a release changes one file.
+// content policy may admit. Kept here alone so a release changes one file.
 // The example addresses stand in until the real ones exist.
 
 export const buildSettings = {
-  /** The one remote host admitted by the page's content policy. */
-  remoteHost: 'https://static.example.com',
+  /**
+   * A remote host the page's content policy admits for scripts and
+   * connections; empty, as nothing of the app is fetched from elsewhere.
+   */
+  remoteHost: '',
   appleAppStoreUrl: 'https://apps.example.com/app/kalmora/id000000000',
   googlePlayStoreUrl: 'https://play.example.com/store/apps/details?id=com.example.kalmora',
   /** Opens the app's page in the iOS app store by its numeric store id. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FileSystemRoot } from '../../../www/platform/types.js';
 import { loadRegistry } from '../../support/registry.js';
 import { expectedFileRules, runFileRules } from './fileRules.js';
 
@@ -30,6 +31,43 @@ describe('the file systems and their operations', () => {
     const dataUrl = await vtl.readFile(await vtl.getFile('1.jpg')(documents));
     expect(dataUrl).toBe(`data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`);
     expect(await vtl.readFile(new Blob([new Uint8Array([0, 1])]))).toBe('data:application/octet-stream;base64,AAE=');
+  });
+});
+
+describe('a write refused for want of space', () => {
+  const earlier = new Blob(['earlier']);
+  const larger = new Blob(['x'.repeat(100)]);
+
+  it.each([
+    {
+      case: 'writing a new file leaves no empty file',
+      run: async (documents: FileSystemRoot) => (await documents.root.getFile('2.jpg', { create: true })).write(larger),
+    },
+    {
+      case: 'copying onto a new name leaves no copy',
+      run: async (documents: FileSystemRoot) => (await documents.root.getFile('big.jpg')).copyTo(documents.root, '2.jpg'),
+    },
+    {
+      case: 'moving from the temporary root leaves the source where it was',
+      run: async () => (await (await util.tmpFileSystem()).root.getFile('big.jpg')).moveTo((await util.fileSystem()).root, '2.jpg'),
+    },
+    {
+      case: 'rewriting a file keeps its earlier content',
+      run: async (documents: FileSystemRoot) => (await documents.root.getFile('1.jpg')).write(larger),
+    },
+  ])('$case', async ({ run }) => {
+    const { platform } = await load();
+    const documents = await util.fileSystem();
+    await (await documents.root.getFile('1.jpg', { create: true })).write(earlier);
+    await (await documents.root.getFile('big.jpg', { create: true })).write(larger);
+    await (await (await util.tmpFileSystem()).root.getFile('big.jpg', { create: true })).write(larger);
+    platform.files.limitSpace(250);
+
+    await expect(run(documents)).rejects.toMatchObject({ code: 10 });
+    const sizes = (kind: 'persistent' | 'temporary') =>
+      Object.fromEntries([...platform.files.contents(kind)].map(([name, content]) => [name, content.size]));
+    expect(sizes('persistent')).toEqual({ '1.jpg': earlier.size, 'big.jpg': larger.size });
+    expect(sizes('temporary')).toEqual({ 'big.jpg': larger.size });
   });
 });
 

@@ -19,6 +19,25 @@ describe('the displayable URL of a stored file', () => {
   });
 });
 
+describe('a stored name with characters that mean something in a URL', () => {
+  it.each(['100%.jpg', 'a?b.jpg', 'a#b.jpg', 'two words.jpg', '%41.jpg'])(
+    '%s has the URL of its entry, which leads back to that file on every platform',
+    async (name) => {
+      for (const platformName of ['Android', 'iOS']) {
+        await loadRegistry({ platformName, modules: fileModules });
+        const documents = await util.fileSystem();
+        vtl.documentsUrl = documents.root.url;
+        vtl.cdvToken = 'tok-1';
+        const entry = await documents.root.getFile(name, { create: true });
+        await entry.write(new Blob([name]));
+        expect(util.toUrl(name).startsWith(entry.url)).toBe(true);
+        const resolved = await util.getFileHandleFromURL(util.toUrl(name));
+        expect([resolved.name, await (await resolved.file()).text()]).toEqual([name, name]);
+      }
+    },
+  );
+});
+
 describe('resolving a URL to a file entry', () => {
   const base = 'file:///var/mobile/Containers/Data/Application/A1/';
   const fileUrl = `${base}documents/1.jpg`;

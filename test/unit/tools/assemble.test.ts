@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { assemblePage, bridgeScript, fragments, scripts, shellRequested, stylesheets } from '../../../tools/assemble.js';
+import { assemblePage, bridgeScript, contentPolicy, fragments, scripts, shellRequested, stylesheets } from '../../../tools/assemble.js';
 import { repoRoot } from '../../../tools/files.js';
 import { buildSettings } from '../../../www/shared/buildSettings.js';
 import { makeTree } from './tree.js';
@@ -51,17 +51,26 @@ describe('page assembly', () => {
     expect(shell.replace(`${bridgeTag}\n`, '')).toBe(browser);
   });
 
-  it('writes the head: charset first, content policy with the remote host, title', async () => {
+  it('writes the head: charset first, content policy of the build setting, title', async () => {
     const { page } = await assemble(await makeTree({}), false);
     const head = page.slice(page.indexOf('<head>'), page.indexOf('</head>'));
     expect(head.trimStart().replace('<head>', '').trimStart()).toMatch(/^<meta charset="utf-8">/);
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(head)?.[1];
+    // Nothing of the app is fetched from elsewhere, so no remote host by default.
+    expect(buildSettings.remoteHost).toBe('');
     expect(policy).toBe(
-      `default-src 'self' data: shell: ${buildSettings.remoteHost} 'unsafe-eval'; ` +
-        `style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`,
+      `default-src 'self' data: shell: 'unsafe-eval'; style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`,
     );
     expect(head).toContain('<meta name="format-detection" content="telephone=no">');
     expect(head).toContain('<title>Kalmora</title>');
+  });
+
+  it.each([
+    ['https://static.example.com', "default-src 'self' data: shell: https://static.example.com 'unsafe-eval';"],
+    ['', "default-src 'self' data: shell: 'unsafe-eval';"],
+    ['  ', "default-src 'self' data: shell: 'unsafe-eval';"],
+  ])('admits the remote host %j of the build setting only when it names one', (remoteHost, defaultSources) => {
+    expect(contentPolicy(remoteHost).startsWith(`${defaultSources} style-src`)).toBe(true);
   });
 
   it('copies a fragment whole, markup and text as they are', async () => {

@@ -1,8 +1,10 @@
-// The two file systems in memory, with the web implementation's rules: flat
-// roots, file names checked before any lookup, the same error codes, content
-// typed by the name's extension, URLs of the root's URL followed by the name.
+// The two file systems in memory. The rules (names, codes, URLs, copies and
+// moves, what a failed write leaves) are the shared ones of ../fileEntries;
+// this twin only keeps the bytes in a map, and can be given a space limit
+// to stand for a full device.
 import '../fileNames.js';
-import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions } from '../types.js';
+import '../fileEntries.js';
+import type { FileError, Files, FileSystemRoot } from '../types.js';
 
 type Kind = FileSystemRoot['name'];
 
@@ -11,113 +13,77 @@ export interface MemoryFiles extends Files {
   contents(kind: Kind): Map<string, Blob>;
   /** Makes opening that file system fail with the code, until called with undefined. */
   failOpening(kind: Kind, code: number | undefined): void;
+  /** Lets both roots together hold at most `bytes`; a write beyond fails with code 10. Undefined lifts it. */
+  limitSpace(bytes: number | undefined): void;
 }
 
-export class MemoryFileError extends Error implements FileError {
-  // Only the code is the error's own: as JSON it is {"code":N}.
-  static {
-    this.prototype.name = 'FileError';
-  }
-  code: number;
-  constructor(code: number, message: string) {
-    super(message);
-    this.code = code;
-  }
+/** The bytes both roots hold, and the limit a test has set. */
+interface MemorySpace {
+  limit?: number;
+  used(): number;
 }
 
-function checkedName(name: string): string {
-  if (typeof name !== 'string' || !kalmoraFileNames.isFlat(name)) {
-    throw new MemoryFileError(5, `not a single file name: ${JSON.stringify(name)}`);
-  }
-  return name;
-}
+export const MemoryFileError = kalmoraFileEntries.FileError;
 
-class MemoryDirectory implements DirectoryEntry {
-  readonly isFile = false;
+class MemoryDirectory extends kalmoraFileEntries.FlatDirectory<string> {
   readonly files = new Map<string, Blob>();
 
   constructor(
-    readonly name: string,
-    readonly url: string,
-  ) {}
-
-  async getFile(name: string, options: LookupOptions = {}): Promise<FileEntry> {
-    checkedName(name);
-    if (this.files.has(name)) {
-      if (options.create && options.exclusive) throw new MemoryFileError(12, `cannot get ${name}: it exists already`);
-    } else {
-      if (!options.create) throw new MemoryFileError(1, `cannot get ${name}: not found`);
-      this.files.set(name, new Blob([]));
-    }
-    return new MemoryFile(this, name);
+    name: string,
+    url: string,
+    readonly space: MemorySpace,
+  ) {
+    super(name, url);
   }
 
-  toJSON() {
-    return { isFile: false, name: this.name, url: this.url };
+  protected override async find(name: string) {
+    return this.files.has(name) ? name : undefined;
+  }
+
+  protected override async make(name: string) {
+    this.files.set(name, new Blob([]));
+    return name;
+  }
+
+  protected override entry(name: string, _: string, created: boolean) {
+    return new MemoryFile(this, name, created);
+  }
+
+  protected override failure(error: unknown, what: string): FileError {
+    return new MemoryFileError(3, `${what}: ${String(error)}`);
+  }
+
+  override async removeFile(name: string): Promise<void> {
+    if (!this.files.delete(name)) throw new MemoryFileError(1, `${name}: not found`);
   }
 }
 
-class MemoryFile implements FileEntry {
-  readonly isFile = true;
-  readonly url: string;
-  readonly #directory: MemoryDirectory;
+class MemoryFile extends kalmoraFileEntries.FlatFile {
+  declare protected readonly directory: MemoryDirectory;
 
-  constructor(
-    directory: MemoryDirectory,
-    readonly name: string,
-  ) {
-    this.#directory = directory;
-    this.url = directory.url + encodeURIComponent(name);
-  }
-
-  #content(): Blob {
-    const content = this.#directory.files.get(this.name);
+  protected override async read(): Promise<Blob> {
+    const content = this.directory.files.get(this.name);
     if (!content) throw new MemoryFileError(1, `${this.name}: not found`);
     return content;
   }
 
-  async file(): Promise<Blob> {
-    const content = this.#content();
-    return content.slice(0, content.size, kalmoraFileNames.mediaTypeOf(this.name));
-  }
-
-  async write(content: Blob): Promise<void> {
-    this.#content();
-    this.#directory.files.set(this.name, content.slice());
-  }
-
-  async copyTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
-    checkedName(newName);
-    if (directory === this.#directory && newName === this.name) {
-      throw new MemoryFileError(9, `cannot copy ${this.name} onto itself`);
+  protected override async replace(content: Blob): Promise<void> {
+    const earlier = await this.read();
+    const { limit, used } = this.directory.space;
+    if (limit !== undefined && used() - earlier.size + content.size > limit) {
+      throw new MemoryFileError(10, `cannot write ${this.name}: no space left`);
     }
-    const content = this.#content();
-    const copy = await directory.getFile(newName, { create: true });
-    await copy.write(content);
-    return copy;
-  }
-
-  async moveTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
-    const moved = await this.copyTo(directory, newName);
-    await this.remove();
-    return moved;
-  }
-
-  async remove(): Promise<void> {
-    this.#content();
-    this.#directory.files.delete(this.name);
-  }
-
-  toJSON() {
-    return { isFile: true, name: this.name, url: this.url };
+    this.directory.files.set(this.name, content.slice());
   }
 }
 
 /** `urlBase` ends in "/"; the roots are its "documents/" and "tmp/". */
 export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFiles {
+  const bytesIn = (root: MemoryDirectory) => [...root.files.values()].reduce((sum, file) => sum + file.size, 0);
+  const space: MemorySpace = { used: () => bytesIn(roots.persistent) + bytesIn(roots.temporary) };
   const roots: Record<Kind, MemoryDirectory> = {
-    persistent: new MemoryDirectory('documents', `${urlBase}documents/`),
-    temporary: new MemoryDirectory('tmp', `${urlBase}tmp/`),
+    persistent: new MemoryDirectory('documents', `${urlBase}documents/`, space),
+    temporary: new MemoryDirectory('tmp', `${urlBase}tmp/`, space),
   };
   const failures = new Map<Kind, number>();
 
@@ -128,19 +94,14 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
   };
 
   return {
-    persistent: () => open('persistent'),
-    temporary: () => open('temporary'),
-    async resolveUrl(url) {
-      for (const kind of ['persistent', 'temporary'] as const) {
-        const name = kalmoraFileNames.nameUnder(url, roots[kind].url);
-        if (name !== undefined) return (await open(kind)).root.getFile(name);
-      }
-      throw new MemoryFileError(5, `not the URL of a stored file: ${url}`);
-    },
+    ...kalmoraFileEntries.twoRoots(open, (kind) => roots[kind].url),
     contents: (kind) => new Map(roots[kind].files),
     failOpening(kind, code) {
       if (code === undefined) failures.delete(kind);
       else failures.set(kind, code);
+    },
+    limitSpace(bytes) {
+      space.limit = bytes;
     },
   };
 }

@@ -6,32 +6,16 @@
 // Opening a file system registers that worker and waits, for a bounded time,
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
-import type {
-  DirectoryEntry,
-  FileEntry,
-  FileError,
-  Files,
-  FileSystemRoot,
-  LookupOptions,
-  Platform,
-} from '../types.js';
+import type { FileEntry, FileError, Files, FileSystemRoot, Platform } from '../types.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 const workerScript = 'sw.js';
 /** How long opening a file system waits for the service worker to take control. */
 const controlWaitMs = 8000;
+/** Asks the active worker to control this page (sw.ts). */
+const claimRequest = 'kalmora:claim';
 
-class PlatformFileError extends Error implements FileError {
-  // Only the code is the error's own: as JSON it is {"code":N}.
-  static {
-    this.prototype.name = 'FileError';
-  }
-  code: number;
-  constructor(code: number, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
+const PlatformFileError = kalmoraFileEntries.FileError;
 
 const domErrorCodes: Record<string, number> = {
   NotFoundError: 1,
@@ -58,41 +42,36 @@ function fileErrorFrom(error: unknown, what: string): FileError {
   return new PlatformFileError(code, `${what}: ${reason}`);
 }
 
-function checkedName(name: string): string {
-  if (typeof name !== 'string' || !kalmoraFileNames.isFlat(name)) {
-    throw new PlatformFileError(5, `not a single file name: ${JSON.stringify(name)}`);
-  }
-  return name;
-}
-
-class OpfsDirectory implements DirectoryEntry {
-  readonly isFile = false;
+class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandle> {
   readonly #handle: FileSystemDirectoryHandle;
 
-  constructor(
-    readonly name: string,
-    readonly url: string,
-    handle: FileSystemDirectoryHandle,
-  ) {
+  constructor(name: string, url: string, handle: FileSystemDirectoryHandle) {
+    super(name, url);
     this.#handle = handle;
   }
 
-  async getFile(name: string, options: LookupOptions = {}): Promise<FileEntry> {
-    checkedName(name);
-    const what = `cannot get ${name}`;
+  protected override async find(name: string): Promise<FileSystemFileHandle | undefined> {
     try {
-      if (options.create && options.exclusive && (await this.#exists(name))) {
-        throw new PlatformFileError(12, `${what}: it exists already`);
-      }
-      const handle = await this.#handle.getFileHandle(name, { create: options.create === true });
-      return new OpfsFile(this, handle);
+      return await this.#handle.getFileHandle(name);
     } catch (error) {
-      throw fileErrorFrom(error, what);
+      if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+      throw error;
     }
   }
 
-  /** Removes the named file; a missing one fails with code 1. */
-  async removeFile(name: string): Promise<void> {
+  protected override make(name: string): Promise<FileSystemFileHandle> {
+    return this.#handle.getFileHandle(name, { create: true });
+  }
+
+  protected override entry(handle: FileSystemFileHandle, name: string, created: boolean): FileEntry {
+    return new OpfsFile(this, name, created, handle);
+  }
+
+  protected override failure(error: unknown, what: string): FileError {
+    return fileErrorFrom(error, what);
+  }
+
+  override async removeFile(name: string): Promise<void> {
     try {
       // A directory of that name is no file to remove.
       await this.#handle.getFileHandle(name);
@@ -101,84 +80,39 @@ class OpfsDirectory implements DirectoryEntry {
       throw fileErrorFrom(error, `cannot remove ${name}`);
     }
   }
-
-  async #exists(name: string): Promise<boolean> {
-    try {
-      await this.#handle.getFileHandle(name);
-      return true;
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return false;
-      throw error;
-    }
-  }
-
-  toJSON() {
-    return { isFile: false, name: this.name, url: this.url };
-  }
 }
 
-class OpfsFile implements FileEntry {
-  readonly isFile = true;
-  readonly name: string;
-  readonly url: string;
-  readonly #directory: OpfsDirectory;
+class OpfsFile extends kalmoraFileEntries.FlatFile {
   readonly #handle: FileSystemFileHandle;
 
-  constructor(directory: OpfsDirectory, handle: FileSystemFileHandle) {
-    this.#directory = directory;
+  constructor(directory: OpfsDirectory, name: string, created: boolean, handle: FileSystemFileHandle) {
+    super(directory, name, created);
     this.#handle = handle;
-    this.name = handle.name;
-    this.url = directory.url + encodeURIComponent(handle.name);
   }
 
-  async file(): Promise<Blob> {
+  protected override async read(): Promise<Blob> {
     try {
-      const content = await this.#handle.getFile();
-      return content.slice(0, content.size, kalmoraFileNames.mediaTypeOf(this.name));
+      return await this.#handle.getFile();
     } catch (error) {
       throw fileErrorFrom(error, `cannot read ${this.name}`);
     }
   }
 
-  async write(content: Blob): Promise<void> {
+  protected override async replace(content: Blob): Promise<void> {
     try {
-      // The new content replaces the old only when the stream closes.
+      // The new content replaces the old only when the stream closes; an
+      // aborted stream leaves the earlier content.
       const stream = await this.#handle.createWritable();
       try {
         await stream.write(content);
+        await stream.close();
       } catch (error) {
         await stream.abort().catch(() => {});
         throw error;
       }
-      await stream.close();
     } catch (error) {
       throw fileErrorFrom(error, `cannot write ${this.name}`);
     }
-  }
-
-  async copyTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
-    checkedName(newName);
-    if (directory === this.#directory && newName === this.name) {
-      throw new PlatformFileError(9, `cannot copy ${this.name} onto itself`);
-    }
-    const content = await this.file();
-    const copy = await directory.getFile(newName, { create: true });
-    await copy.write(content);
-    return copy;
-  }
-
-  async moveTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
-    const moved = await this.copyTo(directory, newName);
-    await this.remove();
-    return moved;
-  }
-
-  remove(): Promise<void> {
-    return this.#directory.removeFile(this.name);
-  }
-
-  toJSON() {
-    return { isFile: true, name: this.name, url: this.url };
   }
 }
 
@@ -189,7 +123,12 @@ function appBase(): string {
 
 let served: Promise<void> | undefined;
 
-/** Registers the service worker once, and waits (bounded) until it controls the page. */
+/**
+ * Registers the service worker once, and waits (bounded) until it controls the
+ * page. A page opened by a reload that bypassed the cache starts uncontrolled
+ * although the worker is active: it asks the worker to claim it, which takes
+ * a few milliseconds, instead of waiting for a control that would never come.
+ */
 function whenServed(): Promise<void> {
   served ??= (async () => {
     const container = navigator.serviceWorker;
@@ -206,10 +145,16 @@ function whenServed(): Promise<void> {
       () => new Promise<never>(() => {}),
       (error: unknown) => vtl.platform.log.log(`files: the service worker was refused: ${String(error)}`),
     );
+    void container.ready.then((registration) => {
+      if (!container.controller) registration.active?.postMessage(claimRequest);
+    });
     const timedOut = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), controlWaitMs));
     if ((await Promise.race([controlled, refused, timedOut])) === 'timeout') {
       vtl.platform.log.log('files: the service worker did not take control in time');
     }
+    // The worker also keeps the catalog's icons at this density for offline use.
+    const keepIconsAt = Math.min(3, Math.max(1, Math.ceil(vtl.platform.shell.devicePixelRatio())));
+    container.controller?.postMessage({ keepIconsAt });
   })();
   return served;
 }
@@ -243,16 +188,6 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
   return root;
 }
 
-const files: Files = {
-  persistent: () => open('persistent'),
-  temporary: () => open('temporary'),
-  async resolveUrl(url) {
-    for (const kind of ['persistent', 'temporary'] as const) {
-      const name = kalmoraFileNames.nameUnder(url, `${appBase()}${directoryNames[kind]}/`);
-      if (name !== undefined) return (await open(kind)).root.getFile(name);
-    }
-    throw new PlatformFileError(5, `not the URL of a stored file: ${url}`);
-  },
-};
+const files: Files = kalmoraFileEntries.twoRoots(open, (kind) => `${appBase()}${directoryNames[kind]}/`);
 
 (vtl.platform ??= {} as Platform).files = files;

@@ -1,8 +1,9 @@
-// Key-value storage over localStorage. A storage that refuses writes (full,
-// or blocked by privacy settings) must not break the caller's flow.
+// Key-value storage over localStorage. A write the browser refuses (storage
+// full, or blocked by privacy settings) throws an error that names the key
+// and keeps the browser's error name ("QuotaExceededError" when full), so the
+// caller can tell the user; nothing of it is kept anywhere. What `getItem`
+// answers is thus always what a reload will find.
 import type { KeyValueStorage, Platform } from '../types.js';
-
-const memoryFallback = new Map<string, string>();
 
 function local(): Storage | null {
   try {
@@ -12,23 +13,29 @@ function local(): Storage | null {
   }
 }
 
+function refusedWrite(key: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  const refused = new Error(`cannot store ${key}: ${reason}`, { cause: error });
+  refused.name = error instanceof Error ? error.name : 'Error';
+  return refused;
+}
+
 const storage: KeyValueStorage = {
   getItem(key) {
-    const store = local();
-    return store ? store.getItem(key) : (memoryFallback.get(key) ?? null);
+    return local()?.getItem(key) ?? null;
   },
   setItem(key, value) {
-    const store = local();
     try {
-      if (store) store.setItem(key, value);
-      else memoryFallback.set(key, value);
+      const store = local();
+      if (!store) throw new DOMException('this page may keep no local storage', 'SecurityError');
+      store.setItem(key, value);
     } catch (error) {
-      vtl.platform.log.log(`storage: cannot write ${key}: ${String(error)}`);
-      memoryFallback.set(key, value);
+      const refused = refusedWrite(key, error);
+      vtl.platform.log.log(`storage: ${refused.message}`);
+      throw refused;
     }
   },
   removeItem(key) {
-    memoryFallback.delete(key);
     local()?.removeItem(key);
   },
 };

@@ -68,8 +68,9 @@ async function traced<T>(operation: () => Promise<T>, message: (error: unknown) 
 util.localServerPrefix = 'http://localhost:12344/local-filesystem';
 
 util.toUrl = (name) => {
-  // Before start-up has opened the file system the base is still missing.
-  const url = `${vtl.documentsUrl ?? ''}${name}`;
+  // The name is encoded as in the entries' own URLs. Before start-up has
+  // opened the file system the base is still missing.
+  const url = kalmoraFileNames.urlIn(vtl.documentsUrl ?? '', name);
   return isIos() ? `${url}?cdvToken=${vtl.cdvToken ?? ''}` : url;
 };
 
