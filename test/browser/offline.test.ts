@@ -58,10 +58,10 @@ describe('offline after the first visit', () => {
     expect(failed.count).toBeGreaterThan(400);
     expect(failed.failed).toEqual([]);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#add-list-stores img.km-store-icon')].every((image) => image.complete),
+      [...document.querySelectorAll<HTMLImageElement>('#add-list-stores .km-store-icon img')].every((image) => image.complete),
     );
     const drawn = await page
-      .locator('#add-list-stores img.km-store-icon:visible')
+      .locator('#add-list-stores .km-store-icon img:visible')
       .evaluateAll((images) => (images as HTMLImageElement[]).map((image) => image.naturalWidth > 0));
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.every(Boolean)).toBe(true);
