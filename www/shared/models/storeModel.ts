@@ -493,13 +493,11 @@ const storeModel: StoreModel = {
     // could not be opened leave it unset, and the next start seeds again.
     this.seeding = Promise.allSettled(inserts)
       .then(() => this.catalogIsStored())
-      .then(
-        (stored) => {
-          if (stored) storage.setItem(LOADED_KEY, '1');
-          else vtl.platform.log.log('catalog not complete; seeding again at the next start');
-        },
-        (error: unknown) => vtl.traceError(error, 'catalog not checked; seeding again at the next start'),
-      );
+      .then((stored) => {
+        if (stored) storage.setItem(LOADED_KEY, '1');
+        else vtl.platform.log.log('catalog not complete; seeding again at the next start');
+      })
+      .catch((error: unknown) => vtl.traceError(error, 'catalog flag not written; seeding again at the next start'));
     return this.stores;
   },
 

@@ -105,8 +105,13 @@ const UNSAVED_NOTES_KEY = 'unsavedNotes';
 /** Set once a failed notes save has been reported; cleared by the next save that succeeds. */
 let notesFailureReported = false;
 
+/** The copy kept while typing; when the storage refuses it, the save itself still goes on. */
 function keepUnsaved(entry: UnsavedNotes): void {
-  vtl.platform.storage.setItem(UNSAVED_NOTES_KEY, JSON.stringify(entry));
+  try {
+    vtl.platform.storage.setItem(UNSAVED_NOTES_KEY, JSON.stringify(entry));
+  } catch (error) {
+    vtl.traceError(error, 'notes not kept while typing');
+  }
 }
 
 function unsavedNotes(): UnsavedNotes | null {
@@ -379,8 +384,13 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   dismissNotesNotice() {
     this.dismissedNotes = true;
     this.notDismissedNotes = false;
-    vtl.platform.storage.setItem('dismissedNotes', 'true');
-    vtl.platform.storage.setItem('notDismissedNotes', 'false');
+    try {
+      vtl.platform.storage.setItem('dismissedNotes', 'true');
+      vtl.platform.storage.setItem('notDismissedNotes', 'false');
+    } catch (error) {
+      // Only the notice comes back at the next start.
+      vtl.traceError(error, 'notice dismissal not kept');
+    }
   },
 
   async deleteUserStore(event) {
