@@ -34,8 +34,11 @@ export async function loadRegistry(options: RegistryOptions = {}): Promise<Loade
   return { vtl: globalThis.vtl, platform };
 }
 
-/** Registers every service of `platform` into the current registry's platform, as the web twins do while the page loads. */
-export function registerPlatform(platform: Platform, services: (keyof Platform)[] = Object.keys(platform) as (keyof Platform)[]): void {
+/** Registers the services of `platform` (all by default) into the current registry, as the web twins do while the page loads. */
+export function registerPlatform(
+  platform: Platform,
+  services = Object.keys(platform) as (keyof Platform)[],
+): void {
   for (const service of services) vtl.register(`platform.${service}`, platform[service]);
 }
 
