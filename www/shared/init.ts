@@ -3,11 +3,13 @@
 //
 // Members are declared on `interface Vantorel` by the module that registers
 // them (declaration merging), so a misspelt member is a compile error. Modules
-// add them in one way only, `vtl.register(name, value)`, which refuses a name
-// registered twice; the three tables below the registry (the platform's
-// services, the framework's members and `util`) are created here once and
-// filled the same way, as "platform.shell", "framework.createApplication",
-// "util.toUrl".
+// add them in one way only, `vtl.register(name, value)` (`registerGetter` for
+// a member computed when read), which refuses a name registered twice. The
+// three tables below the registry (the platform's services, the framework's
+// members and `util`) are created here once and filled the same way, as
+// "platform.shell", "framework.createApplication", "util.toUrl". A module may
+// read at load time only what earlier modules registered; a unit test
+// (loadOrder) checks the page's script order for that.
 import type { Platform } from '../platform/types.js';
 import type { Framework } from './framework/types.js';
 
@@ -15,7 +17,7 @@ declare global {
   interface Vantorel {
     /** Adds a member while the page loads; fails when `name` is already registered. */
     register<N extends MemberName>(name: N, value: MemberValue<N>): void;
-    /** Adds a member computed each time it is read, for values another module may replace later. */
+    /** Adds a member computed each time it is read, from members that may be registered or replaced later. */
     registerGetter<N extends MemberName>(name: N, read: () => MemberValue<N>): void;
   }
   /** File, URL and picture helpers, reachable as the global `util`. */
