@@ -1,5 +1,5 @@
-// Finds script sources that register members into the registry (or onto
-// `util`) but are missing from the page's script list: the page would never
+// Finds script sources that register members into the registry (or into
+// its tables) but are missing from the page's script list: the page would never
 // load them, and whatever reads those members fails at run time.
 
 import { readFile } from 'node:fs/promises';
@@ -7,8 +7,8 @@ import { scripts } from './assemble.js';
 import { isScriptSource } from './build-scripts.js';
 import { listFiles, toRelative } from './files.js';
 
-/** A statement at the start of a line assigning a member of the registry or of `util`. */
-const registration = /^(?:globalThis\.)?(?:vtl|vantorel|util)(?:\.\w+)+\s*(?:\?\?)?=(?!=)/m;
+/** A statement at the start of a line registering a member (`vtl.register(`, `vtl.registerGetter(`). */
+const registration = /^(?:globalThis\.)?(?:vtl|vantorel)\??\.register(?:Getter)?\(/m;
 
 /** Sources (relative to `root`) that register members but are not listed. */
 export async function unlistedRegisteringSources(root: string): Promise<string[]> {

@@ -3,6 +3,7 @@
 // module state carries over from an earlier test).
 
 import { resolve } from 'node:path';
+import type { Platform } from '../../www/platform/types.js';
 import { vi } from 'vitest';
 import {
   createTestingPlatform,
@@ -28,9 +29,17 @@ export async function loadRegistry(options: RegistryOptions = {}): Promise<Loade
   Reflect.deleteProperty(globalThis, 'vtl');
   await import('../../www/shared/init.js');
   const platform = createTestingPlatform(options);
-  globalThis.vtl.platform = platform;
+  registerPlatform(platform);
   await importModules(...(options.modules ?? []));
   return { vtl: globalThis.vtl, platform };
+}
+
+/** Registers the services of `platform` (all by default) into the current registry, as the web twins do while the page loads. */
+export function registerPlatform(
+  platform: Platform,
+  services = Object.keys(platform) as (keyof Platform)[],
+): void {
+  for (const service of services) vtl.register(`platform.${service}`, platform[service]);
 }
 
 /** Loads page modules into the current registry, in order. */

@@ -31,4 +31,5 @@ declare global {
   }
 }
 
-if (globalThis.vantorel) globalThis.vantorel.buildSettings = buildSettings;
+// Node tools import this module too, and they have no registry.
+globalThis.vantorel?.register('buildSettings', buildSettings);

@@ -43,7 +43,7 @@ function requestFileSystem(): void {
   );
 }
 
-vtl.openDatabase = (version = DATABASE_VERSION) => {
+vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, version);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();
@@ -53,7 +53,7 @@ vtl.openDatabase = (version = DATABASE_VERSION) => {
   vtl.createReceiptSchema();
   vtl.createFileToRemoveSchema();
   vtl.connect = vtl.schemaBuilder.connect();
-};
+});
 
 function createApplication(userStores: UserStoreRow[]): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
@@ -149,7 +149,7 @@ function startAfreshButton(): HTMLButtonElement {
   return button;
 }
 
-vtl.start = async () => {
+vtl.register('start', async () => {
   void vtl.platform.shell.lockPortrait();
   requestFileSystem();
   vtl.openDatabase();
@@ -162,7 +162,7 @@ vtl.start = async () => {
   } catch (error) {
     showStartFailure(error);
   }
-};
+});
 
 // Only the page starts the app: unit tests load this module without a page.
 if (globalThis.document?.body?.id === 'app') {

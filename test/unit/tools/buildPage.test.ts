@@ -19,11 +19,11 @@ it('writes index.html without the switch and index.shell.html with it, warning o
 
 it('warns about a source that registers members but is not in the script list', async () => {
   const root = await makeTree({
-    'shared/models/model.ts': 'vtl.Model = class {};\n', // listed
-    'shared/models/extra.ts': 'export {};\nvtl.extraModel = {};\n',
-    'shared/utilities/icons.ts': 'util.iconSrc ??= () => "";\n',
+    'shared/models/model.ts': "vtl.register('Model', class {});\n", // listed
+    'shared/models/extra.ts': "export {};\nvtl.register('extraModel', {});\n",
+    'shared/utilities/icons.ts': "vtl.registerGetter('util.iconSrc', () => () => '');\n",
     'shared/utilities/helpers.ts': 'export const same = (a: number, b: number) => a === b;\n', // registers nothing
-    'platform/testing/memory.ts': 'vtl.platform = {};\n', // never loaded by the page
+    'platform/testing/memory.ts': "vtl.register('platform.memory', {});\n", // never loaded by the page
   });
   const warnings: string[] = [];
   await buildPage({ root, warn: (message) => warnings.push(message) });

@@ -2,7 +2,6 @@
 // reached by messages. Operations issued in one task of the page travel in
 // one message and share one commit. The worker starts at the first `open`.
 
-import type { Platform } from '../types.js';
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';
 import type { WorkerRequest, WorkerResponse } from '../sqlite/protocol.js';
@@ -75,4 +74,4 @@ function createWebDatabase(): SqlEngine {
   };
 }
 
-(vtl.platform ??= {} as Platform).database = createWebDatabase();
+vtl.register('platform.database', createWebDatabase());

@@ -1,7 +1,7 @@
 // Alert and confirmation dialogs as in-page modal <dialog> elements. Texts are
 // set as text, never as markup. Answers are the 1-based button number, 0 when
 // the dialog is dismissed (Escape).
-import type { Dialogs, Platform } from '../types.js';
+import type { Dialogs } from '../types.js';
 
 function showDialog(message: string, title: string, buttonLabels: string[]): Promise<number> {
   return new Promise((resolve) => {
@@ -50,4 +50,4 @@ const dialogs: Dialogs = {
   },
 };
 
-(vtl.platform ??= {} as Platform).dialogs = dialogs;
+vtl.register('platform.dialogs', dialogs);

@@ -1,6 +1,6 @@
 // Links opened outside the app: a new browsing context that cannot reach
 // back to the app's window (`noopener`).
-import type { ExternalBrowser, Platform } from '../types.js';
+import type { ExternalBrowser } from '../types.js';
 
 const externalBrowser: ExternalBrowser = {
   open(url) {
@@ -8,4 +8,4 @@ const externalBrowser: ExternalBrowser = {
   },
 };
 
-(vtl.platform ??= {} as Platform).externalBrowser = externalBrowser;
+vtl.register('platform.externalBrowser', externalBrowser);

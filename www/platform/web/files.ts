@@ -6,7 +6,7 @@
 // Opening a file system registers that worker and waits, for a bounded time,
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
-import type { FileEntry, FileError, Files, FileSystemRoot, Platform } from '../types.js';
+import type { FileEntry, FileError, Files, FileSystemRoot } from '../types.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 const workerScript = 'sw.js';
@@ -190,4 +190,4 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
 
 const files: Files = kalmoraFileEntries.twoRoots(open, (kind) => `${appBase()}${directoryNames[kind]}/`);
 
-(vtl.platform ??= {} as Platform).files = files;
+vtl.register('platform.files', files);

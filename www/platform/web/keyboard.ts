@@ -1,6 +1,6 @@
 // The soft keyboard's hide event in a browser: a text field losing the focus,
 // or the visual viewport growing back to its full height.
-import type { Platform, SoftKeyboard } from '../types.js';
+import type { SoftKeyboard } from '../types.js';
 
 const listeners = new Set<() => void>();
 const notify = () => {
@@ -24,4 +24,4 @@ const keyboard: SoftKeyboard = {
   offHide: (listener) => void listeners.delete(listener),
 };
 
-(vtl.platform ??= {} as Platform).keyboard = keyboard;
+vtl.register('platform.keyboard', keyboard);

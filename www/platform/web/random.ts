@@ -1,7 +1,7 @@
-import type { Platform } from '../types.js';
-
-(vtl.platform ??= {} as Platform).random = {
+vtl.register('platform.random', {
   bytes(count: number) {
     return crypto.getRandomValues(new Uint8Array(count));
   },
-};
+});
+
+export {};

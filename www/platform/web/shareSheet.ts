@@ -2,7 +2,7 @@
 // file, where the browser can share what is given; otherwise an in-page
 // panel that shows the message with a button copying it, and the picture
 // with a link saving it. Texts are set as text, never as markup.
-import type { Platform, ShareContent, ShareReport, ShareSheet } from '../types.js';
+import type { ShareContent, ShareReport, ShareSheet } from '../types.js';
 
 const pictureExtensions: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 
@@ -148,4 +148,4 @@ const shareSheet: ShareSheet = {
   },
 };
 
-(vtl.platform ??= {} as Platform).shareSheet = shareSheet;
+vtl.register('platform.shareSheet', shareSheet);

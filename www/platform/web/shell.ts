@@ -5,7 +5,7 @@
 // session storage so it survives reloads of that tab) or for the browser
 // with the local-storage key `kalmora.platform`; otherwise it is read from
 // the user agent.
-import type { Platform, Shell } from '../types.js';
+import type { Shell } from '../types.js';
 
 interface ShellBridge {
   onReady(listener: () => void): void;
@@ -85,4 +85,4 @@ const shell: Shell = {
   },
 };
 
-(vtl.platform ??= {} as Platform).shell = shell;
+vtl.register('platform.shell', shell);

@@ -3,7 +3,7 @@
 // and keeps the browser's error name ("QuotaExceededError" when full), so the
 // caller can tell the user; nothing of it is kept anywhere. What `getItem`
 // answers is thus always what a reload will find.
-import type { KeyValueStorage, Platform } from '../types.js';
+import type { KeyValueStorage } from '../types.js';
 
 function local(): Storage | null {
   try {
@@ -40,4 +40,4 @@ const storage: KeyValueStorage = {
   },
 };
 
-(vtl.platform ??= {} as Platform).storage = storage;
+vtl.register('platform.storage', storage);

@@ -457,4 +457,4 @@ const db: DatabaseLibrary = {
   createSchemaBuilder: (name, version) => new SchemaBuilderImpl(name, version),
 };
 
-vtl.db = db;
+vtl.register('db', db);

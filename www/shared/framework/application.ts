@@ -20,7 +20,6 @@ import type {
   Application,
   ApplicationSettings,
   BannerHeader,
-  Framework,
   LifecycleEvent,
   NavigateOptions,
   ScreenEvent,
@@ -472,12 +471,7 @@ class ScreenApplication implements Application {
   }
 }
 
-// The grouped list's members are added by its own module, which loads next.
-vtl.framework = {
-  createApplication(root: HTMLElement, settings: ApplicationSettings) {
-    return new ScreenApplication(root, settings);
-  },
-  bannerHeader: vtl.observable<BannerHeader>({ height: null, image: '', size: '' }),
-} as Partial<Framework> as Framework;
+vtl.register('framework.createApplication', (root, settings) => new ScreenApplication(root, settings));
+vtl.register('framework.bannerHeader', vtl.observable<BannerHeader>({ height: null, image: '', size: '' }));
 
 export {};

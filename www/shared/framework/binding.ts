@@ -17,7 +17,7 @@ const binding: Binding = {
   },
 };
 
-vtl.binding = binding;
-vtl.observable = (value) => binding.observable(value);
+vtl.register('binding', binding);
+vtl.register('observable', (value) => binding.observable(value));
 
 export {};

@@ -162,17 +162,17 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
   }
 }
 
-vtl.framework.prepareGroupedList = prepare;
+vtl.register('framework.prepareGroupedList', prepare);
 
-vtl.framework.groupedListState = (id: string) => {
+vtl.register('framework.groupedListState', (id: string) => {
   const element = document.getElementById(id);
   return (element && states.get(element)) ?? emptyState();
-};
+});
 
-vtl.framework.createGroupedList = <R extends object>(element: HTMLElement, options: GroupedListOptions<R>) => {
+vtl.register('framework.createGroupedList', <R extends object>(element: HTMLElement, options: GroupedListOptions<R>) => {
   const state = states.get(element);
   if (!state) throw new Error(`${element.id} is not a grouped list`);
   return new VirtualGroupedList<R>(element, state, options);
-};
+});
 
 export {};

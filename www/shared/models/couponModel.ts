@@ -10,7 +10,7 @@ declare global {
   }
 }
 
-vtl.Coupon = Coupon;
-vtl.couponCardModel = new vtl.Model('Coupon', (data) => {
+vtl.register('Coupon', Coupon);
+vtl.register('couponCardModel', new vtl.Model('Coupon', (data) => {
   data.image ??= '';
-});
+}));

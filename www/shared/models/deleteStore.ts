@@ -49,7 +49,7 @@ async function filesOfItems(userStoreId: string): Promise<string[]> {
   ];
 }
 
-vtl.deleteStore = async ({ UserStore: userStore, Store: store }) => {
+vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {
   const db = await vtl.connect;
   const tables = db.getSchema();
   const pending = tables.table('FileToRemove');
@@ -67,13 +67,13 @@ vtl.deleteStore = async ({ UserStore: userStore, Store: store }) => {
     transaction.insert(pending, files.map((id) => ({ id, createdOn: now })));
   });
   vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing the files of a deleted store'));
-};
+});
 
 /** One pass at a time: a deletion during a pass is picked up by the next. */
 let running: Promise<void> | undefined;
 let again = false;
 
-vtl.removePendingFiles = () => {
+vtl.register('removePendingFiles', () => {
   if (running) {
     again = true;
     return running;
@@ -89,7 +89,7 @@ vtl.removePendingFiles = () => {
     }
   })();
   return running;
-};
+});
 
 async function removeListedFiles(): Promise<void> {
   const pending = (await vtl.connect).getSchema().table('FileToRemove');

@@ -10,9 +10,9 @@ declare global {
   }
 }
 
-vtl.GiftCard = GiftCard;
-vtl.giftCardModel = new vtl.Model('GiftCard', (data) => {
+vtl.register('GiftCard', GiftCard);
+vtl.register('giftCardModel', new vtl.Model('GiftCard', (data) => {
   data.cardNumber ??= '';
   data.frontImage ??= '';
   data.backImage ??= '';
-});
+}));

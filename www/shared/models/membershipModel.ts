@@ -10,9 +10,9 @@ declare global {
   }
 }
 
-vtl.MembershipCard = MembershipCard;
-vtl.membershipCardModel = new vtl.Model('MembershipCard', (data) => {
+vtl.register('MembershipCard', MembershipCard);
+vtl.register('membershipCardModel', new vtl.Model('MembershipCard', (data) => {
   data.cardNumber ??= '';
   data.frontImage ??= '';
   data.backImage ??= '';
-});
+}));

@@ -111,13 +111,13 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
   }
 }
 
-vtl.Model = Model as ItemModelConstructor;
+vtl.register('Model', Model as ItemModelConstructor);
 
-vtl.pictures = {
+vtl.register('pictures', {
   hasPicture: (name) => typeof name === 'string' && name !== '',
   pictureUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(name!) : ''),
   thumbnailUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(`${name}.th.jpg`) : ''),
-};
+});
 
 /* ---------- record classes ---------- */
 
@@ -198,5 +198,5 @@ declare global {
   }
 }
 
-vtl.TwoSidedCardRecord = TwoSidedCardRecord;
-vtl.SingleImageRecord = SingleImageRecord;
+vtl.register('TwoSidedCardRecord', TwoSidedCardRecord);
+vtl.register('SingleImageRecord', SingleImageRecord);

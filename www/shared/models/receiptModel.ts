@@ -10,7 +10,7 @@ declare global {
   }
 }
 
-vtl.Receipt = Receipt;
-vtl.receiptCardModel = new vtl.Model('Receipt', (data) => {
+vtl.register('Receipt', Receipt);
+vtl.register('receiptCardModel', new vtl.Model('Receipt', (data) => {
   data.image ??= '';
-});
+}));

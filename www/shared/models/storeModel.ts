@@ -550,4 +550,4 @@ const storeModel: StoreModel = {
   },
 };
 
-vtl.storeModel = storeModel;
+vtl.register('storeModel', storeModel);

@@ -55,6 +55,6 @@ class UserStoreGateway implements UserStoreModel {
   }
 }
 
-vtl.userStoreModel = new UserStoreGateway();
+vtl.register('userStoreModel', new UserStoreGateway());
 
 export {};

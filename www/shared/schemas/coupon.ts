@@ -1,6 +1,6 @@
 // The `Coupon` table: coupons, one photo each, per user store.
 
-vtl.createCouponSchema = () =>
+vtl.register('createCouponSchema', () =>
   vtl.schemaBuilder
     .createTable('Coupon')
     .addColumn('id', 'string')
@@ -9,6 +9,6 @@ vtl.createCouponSchema = () =>
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])
-    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc');
+    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc'));
 
 export {};

@@ -3,11 +3,11 @@
 // same transaction that removes the records, so a page closed or killed
 // before the files are gone leaves the list for the next start to finish.
 
-vtl.createFileToRemoveSchema = () =>
+vtl.register('createFileToRemoveSchema', () =>
   vtl.schemaBuilder
     .createTable('FileToRemove')
     .addColumn('id', 'string') // the file's name in the documents
     .addColumn('createdOn', 'datetime')
-    .addPrimaryKey(['id']);
+    .addPrimaryKey(['id']));
 
 export {};

@@ -1,6 +1,6 @@
 // The `GiftCard` table: gift cards, front and back photo and card number, per user store.
 
-vtl.createGiftCardSchema = () =>
+vtl.register('createGiftCardSchema', () =>
   vtl.schemaBuilder
     .createTable('GiftCard')
     .addColumn('id', 'string')
@@ -11,6 +11,6 @@ vtl.createGiftCardSchema = () =>
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])
-    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc');
+    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc'));
 
 export {};

@@ -1,6 +1,6 @@
 // The `MembershipCard` table: membership cards, front and back photo and card number, per user store.
 
-vtl.createMembershipCardSchema = () =>
+vtl.register('createMembershipCardSchema', () =>
   vtl.schemaBuilder
     .createTable('MembershipCard')
     .addColumn('id', 'string')
@@ -11,6 +11,6 @@ vtl.createMembershipCardSchema = () =>
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])
-    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc');
+    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc'));
 
 export {};

@@ -1,6 +1,6 @@
 // The `Receipt` table: receipts, one photo each, per user store.
 
-vtl.createReceiptSchema = () =>
+vtl.register('createReceiptSchema', () =>
   vtl.schemaBuilder
     .createTable('Receipt')
     .addColumn('id', 'string')
@@ -9,6 +9,6 @@ vtl.createReceiptSchema = () =>
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])
-    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc');
+    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc'));
 
 export {};

@@ -1,6 +1,6 @@
 // The `Store` table: every store that can be chosen, the catalog's brands and the user's own.
 
-vtl.createStoreSchema = () =>
+vtl.register('createStoreSchema', () =>
   vtl.schemaBuilder
     .createTable('Store')
     .addColumn('id', 'string')
@@ -13,6 +13,6 @@ vtl.createStoreSchema = () =>
     .addColumn('updatedOn', 'datetime')
     .addColumn('custom', 'integer')
     .addPrimaryKey(['id'])
-    .addIndex('idxName', ['name'], false, 'asc');
+    .addIndex('idxName', ['name'], false, 'asc'));
 
 export {};

@@ -1,6 +1,6 @@
 // The `UserStore` table: the stores in the user's own list, with the user's notes.
 
-vtl.createUserStoreSchema = () =>
+vtl.register('createUserStoreSchema', () =>
   vtl.schemaBuilder
     .createTable('UserStore')
     .addColumn('id', 'string')
@@ -9,6 +9,6 @@ vtl.createUserStoreSchema = () =>
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])
-    .addIndex('idxStoreId', ['storeId'], false, 'asc');
+    .addIndex('idxStoreId', ['storeId'], false, 'asc'));
 
 export {};

@@ -37,28 +37,28 @@ declare global {
   }
 }
 
-vtl.alert = (message: string) => {
+vtl.register('alert', (message: string) => {
   void vtl.platform.dialogs.alert(String(message), 'Alert', 'Done');
-};
+});
 
-vtl.debug = () => {};
+vtl.register('debug', () => {});
 
-vtl.debounce = function <T>(action: (this: T) => void, quietMs: number) {
+vtl.register('debounce', function <T>(action: (this: T) => void, quietMs: number) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return function (this: T) {
     clearTimeout(timer);
     timer = setTimeout(() => action.call(this), quietMs);
   };
-};
+});
 
-vtl.lastRowOrFail = <R>(rows: R[]): R => {
+vtl.register('lastRowOrFail', <R>(rows: R[]): R => {
   let last: R | undefined;
   for (const row of rows) last = row;
   if (last === undefined) throw new Error('cannot find');
   return last;
-};
+});
 
-vtl.traceError = (error: unknown, message: string) => {
+vtl.register('traceError', (error: unknown, message: string) => {
   let json: string;
   try {
     json = JSON.stringify(error) ?? String(error);
@@ -66,12 +66,12 @@ vtl.traceError = (error: unknown, message: string) => {
     json = String(error);
   }
   vtl.platform.log.log(`err: ${json} msg: ${message}`);
-};
+});
 
-vtl.logAndFail = (error: unknown): never => {
+vtl.register('logAndFail', (error: unknown): never => {
   vtl.traceError(error, error instanceof Error ? error.message : String(error));
   throw error;
-};
+});
 
 // The links are build settings, which the page loads before this module. The
 // members read them when read, so a registry without them (a unit test of
@@ -86,26 +86,22 @@ const suggestMessage = () =>
   'You have to get Kalmora! Organize, share and use your shopping & traveling information from your phone.' +
   `\n\nA: ${links().appleAppStoreUrl}\nG: ${links().googlePlayStoreUrl}`;
 
-const readOnly = (get: () => string): PropertyDescriptor => ({ get, enumerable: true, configurable: true });
-
-Object.defineProperties(vtl, {
-  appleAppStoreUrl: readOnly(() => links().appleAppStoreUrl),
-  googlePlayStoreUrl: readOnly(() => links().googlePlayStoreUrl),
-  shareMessage: readOnly(shareMessage),
-  suggestMessage: readOnly(suggestMessage),
-});
+vtl.registerGetter('appleAppStoreUrl', () => links().appleAppStoreUrl);
+vtl.registerGetter('googlePlayStoreUrl', () => links().googlePlayStoreUrl);
+vtl.registerGetter('shareMessage', shareMessage);
+vtl.registerGetter('suggestMessage', suggestMessage);
 
 const openShareSheet = (content: ShareContent) => vtl.platform.shareSheet.share(content);
 
-vtl.share = (message) => (picture) => openShareSheet(picture ? { message, picture } : { message });
+vtl.register('share', (message) => (picture) => openShareSheet(picture ? { message, picture } : { message }));
 
-vtl.shareApp = (message) => () => openShareSheet({ message, link: links().websiteUrl });
+vtl.register('shareApp', (message) => () => openShareSheet({ message, link: links().websiteUrl }));
 
-vtl.goToDonation = (event) => {
+vtl.register('goToDonation', (event) => {
   event.preventDefault();
   vtl.platform.externalBrowser.open(links().donationUrl);
-};
+});
 
-util.share = (message) => (picture) => vtl.share(message)(picture).catch(vtl.logAndFail);
+vtl.register('util.share', (message) => (picture) => vtl.share(message)(picture).catch(vtl.logAndFail));
 
 export {};

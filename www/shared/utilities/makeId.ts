@@ -19,4 +19,4 @@ function uuid(): string {
   });
 }
 
-vtl.uuid = uuid;
+vtl.register('uuid', uuid);

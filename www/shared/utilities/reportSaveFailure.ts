@@ -18,10 +18,10 @@ function isStorageFull(error: unknown): boolean {
   return problem === 'storageFull' || name === 'QuotaExceededError' || (error as { code?: unknown })?.code === 10; // QUOTA_EXCEEDED_ERR of the file system
 }
 
-vtl.saveFailureMessage = (error, what) =>
-  isStorageFull(error) ? STORAGE_FULL_MESSAGE : `Kalmora could not save ${what}. Please try again.`;
+vtl.register('saveFailureMessage', (error, what) =>
+  isStorageFull(error) ? STORAGE_FULL_MESSAGE : `Kalmora could not save ${what}. Please try again.`);
 
-vtl.reportSaveFailure = (error, what) => {
+vtl.register('reportSaveFailure', (error, what) => {
   vtl.traceError(error, `not saved: ${what}`);
   vtl.alert(vtl.saveFailureMessage(error, what));
-};
+});

@@ -27,25 +27,25 @@ function encodePath(path: string): string {
     .join('/');
 }
 
-util.appFileUrl = encodePath;
+vtl.register('util.appFileUrl', encodePath);
 
-util.catalogPictureAt = (path, scale) => {
+vtl.register('util.catalogPictureAt', (path, scale) => {
   if (scale === 3) return path;
   const dot = path.lastIndexOf('.');
   const base = dot < 0 ? path : path.slice(0, dot);
   const extension = dot < 0 ? '' : path.slice(dot);
   return base.replace('@3x', scale === 2 ? '@2x' : '') + extension;
-};
+});
 
-util.storeIconSrc = (store) => {
+vtl.register('util.storeIconSrc', (store) => {
   if (!store.icon) return null;
   if (store.custom) {
     return `${vtl.documentsUrl ?? ''}${encodeURIComponent(store.icon)}.th.jpg?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`;
   }
   return encodePath(store.icon);
-};
+});
 
-util.storeIconSrcset = (store) => {
+vtl.register('util.storeIconSrcset', (store) => {
   if (store.custom || !store.icon) return '';
   return ([1, 2, 3] as const).map((scale) => `${encodePath(util.catalogPictureAt(store.icon, scale))} ${scale}x`).join(', ');
-};
+});

@@ -23,7 +23,6 @@ declare global {
     /** The readable message of a file error's code; "" for any other value. */
     getPrettyFileErrorMsg(error: unknown): string;
   }
-  var util: Util;
 
   interface Vantorel {
     fileSystem(): Promise<FileSystemRoot>;
@@ -33,8 +32,6 @@ declare global {
     readFile(content: Blob): Promise<string>;
   }
 }
-
-globalThis.util ??= {} as Util;
 
 const fileErrorMessages: Record<number, string> = {
   1: 'File not found',
@@ -65,23 +62,23 @@ async function traced<T>(operation: () => Promise<T>, message: (error: unknown) 
   }
 }
 
-util.localServerPrefix = 'http://localhost:12344/local-filesystem';
+vtl.register('util.localServerPrefix', 'http://localhost:12344/local-filesystem');
 
-util.toUrl = (name) => {
+vtl.register('util.toUrl', (name) => {
   // The name is encoded as in the entries' own URLs. Before start-up has
   // opened the file system the base is still missing.
   const url = kalmoraFileNames.urlIn(vtl.documentsUrl ?? '', name);
   return isIos() ? `${url}?cdvToken=${vtl.cdvToken ?? ''}` : url;
-};
+});
 
-util.fileSystem = () => traced(() => vtl.platform.files.persistent(), errorMessage);
+vtl.register('util.fileSystem', () => traced(() => vtl.platform.files.persistent(), errorMessage));
 
-util.tmpFileSystem = () => traced(() => vtl.platform.files.temporary(), errorMessage);
+vtl.register('util.tmpFileSystem', () => traced(() => vtl.platform.files.temporary(), errorMessage));
 
-util.getFileHandle = (name, options) => (fileSystem) =>
-  traced(() => fileSystem.root.getFile(name, options), util.getPrettyFileErrorMsg);
+vtl.register('util.getFileHandle', (name, options) => (fileSystem) =>
+  traced(() => fileSystem.root.getFile(name, options), util.getPrettyFileErrorMsg));
 
-util.getFileHandleFromURL = async (url) => {
+vtl.register('util.getFileHandleFromURL', async (url) => {
   const tried = isIos() ? url.replace(util.localServerPrefix, 'file://') : url;
   const entry = await traced(
     () => vtl.platform.files.resolveUrl(tried),
@@ -89,20 +86,20 @@ util.getFileHandleFromURL = async (url) => {
   );
   vtl.platform.log.log(`resolved file: ${JSON.stringify(entry)}`);
   return entry;
-};
+});
 
-util.deleteFile = (entry) => traced(() => entry.remove(), errorMessage);
+vtl.register('util.deleteFile', (entry) => traced(() => entry.remove(), errorMessage));
 
-util.getPrettyFileErrorMsg = (error) => {
+vtl.register('util.getPrettyFileErrorMsg', (error) => {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return (typeof code === 'number' && fileErrorMessages[code]) || '';
-};
+});
 
-vtl.fileSystem = () => vtl.platform.files.persistent();
+vtl.register('fileSystem', () => vtl.platform.files.persistent());
 
-vtl.getFile = (name) => async (fileSystem) => (await fileSystem.root.getFile(name)).file();
+vtl.register('getFile', (name) => async (fileSystem) => (await fileSystem.root.getFile(name)).file());
 
-vtl.readFile = async (content) => {
+vtl.register('readFile', async (content) => {
   const bytes = new Uint8Array(await content.arrayBuffer());
   // btoa takes a binary string; built in slices to keep the argument lists short.
   let binary = '';
@@ -110,6 +107,6 @@ vtl.readFile = async (content) => {
     binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
   }
   return `data:${content.type || 'application/octet-stream'};base64,${btoa(binary)}`;
-};
+});
 
 export {};

@@ -15,7 +15,7 @@ declare global {
   }
 }
 
-vtl.settings = {
+vtl.register('settings', {
   viewModel: vtl.observable<SettingsViewModel>({
     isAndroid: false,
     isiOS: false,
@@ -37,6 +37,6 @@ vtl.settings = {
       if (link) vtl.platform.externalBrowser.open(link.getAttribute('href')!);
     },
   }),
-};
+});
 
 export {};

@@ -8,11 +8,11 @@ declare global {
   }
 }
 
-vtl.couponListViewModel = {
+vtl.register('couponListViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
   }),
-};
+});
 
 export {};

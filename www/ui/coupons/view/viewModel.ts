@@ -8,12 +8,12 @@ declare global {
   }
 }
 
-vtl.couponViewViewModel = {
+vtl.register('couponViewViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
     beforeHide() {},
   }),
-};
+});
 
 export {};

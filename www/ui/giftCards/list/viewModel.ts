@@ -8,11 +8,11 @@ declare global {
   }
 }
 
-vtl.giftListViewModel = {
+vtl.register('giftListViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
   }),
-};
+});
 
 export {};

@@ -8,12 +8,12 @@ declare global {
   }
 }
 
-vtl.giftViewViewModel = {
+vtl.register('giftViewViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
     beforeHide() {},
   }),
-};
+});
 
 export {};

@@ -8,11 +8,11 @@ declare global {
   }
 }
 
-vtl.membershipListViewModel = {
+vtl.register('membershipListViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
   }),
-};
+});
 
 export {};

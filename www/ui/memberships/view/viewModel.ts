@@ -8,12 +8,12 @@ declare global {
   }
 }
 
-vtl.membershipViewViewModel = {
+vtl.register('membershipViewViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
     beforeHide() {},
   }),
-};
+});
 
 export {};

@@ -8,11 +8,11 @@ declare global {
   }
 }
 
-vtl.receiptListViewModel = {
+vtl.register('receiptListViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
   }),
-};
+});
 
 export {};

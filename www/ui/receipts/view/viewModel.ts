@@ -8,12 +8,12 @@ declare global {
   }
 }
 
-vtl.receiptViewViewModel = {
+vtl.register('receiptViewViewModel', {
   viewModel: vtl.observable({
     init() {},
     afterShow() {},
     beforeHide() {},
   }),
-};
+});
 
 export {};

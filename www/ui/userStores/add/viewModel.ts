@@ -111,4 +111,4 @@ const viewModel = vtl.observable<ChooserViewModel>({
   },
 });
 
-vtl.addUserStore = { viewModel };
+vtl.register('addUserStore', { viewModel });

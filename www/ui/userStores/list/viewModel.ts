@@ -60,4 +60,4 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   },
 });
 
-vtl.userStoreViewModel = { viewModel };
+vtl.register('userStoreViewModel', { viewModel });

@@ -8,13 +8,13 @@ declare global {
   }
 }
 
-vtl.addStore = {
+vtl.register('addStore', {
   viewModel: vtl.observable({
     init() {},
     beforeShow() {},
     afterShow() {},
     hide() {},
   }),
-};
+});
 
 export {};

@@ -414,4 +414,4 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   },
 });
 
-vtl.userStoreViewViewModel = { viewModel };
+vtl.register('userStoreViewViewModel', { viewModel });
