@@ -72,6 +72,8 @@ export interface Platform {
   files: Files;
   shareSheet: ShareSheet;
   externalBrowser: ExternalBrowser;
+  camera: Camera;
+  imageResizer: ImageResizer;
 }
 
 declare global {
@@ -161,4 +163,59 @@ export interface ShareSheet {
 export interface ExternalBrowser {
   /** Opens `url` outside the app, with no access back to it. */
   open(url: string): void;
+}
+
+/** Where a picture comes from: a new photo, or one of the device's pictures. */
+export type PictureSource = 'camera' | 'photoLibrary';
+
+/**
+ * What the app asks the camera or the picker for. The result is always the
+ * URI of one JPEG file outside the documents root (in the browser: in the
+ * temporary root).
+ */
+export interface PictureOptions {
+  sourceType: PictureSource;
+  destinationType: 'fileUri';
+  encodingType: 'jpeg';
+  /** JPEG quality 0 to 100 of a new photo; absent: the source's own. */
+  quality?: number;
+  /** The camera turns its photo upright. */
+  correctOrientation?: boolean;
+  /** The picker offers pictures only. */
+  mediaType?: 'picture';
+}
+
+export interface Camera {
+  /**
+   * One picture from the camera or the picker; completes with its URI.
+   * Fails with a message when the person leaves without a picture, or when
+   * what they chose is not a picture this device can read.
+   */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+/** What the image resizer is asked to do (both of its operations take it). */
+export interface ResizeRequest {
+  /** The name the output is to have. */
+  rename: string;
+  /** The file URL of the source picture. */
+  uri: string;
+  /** The size to fit the picture into, in device pixels (unrounded); for a resize only. */
+  width?: number;
+  height?: number;
+  /** JPEG quality 0 to 100 of the output. */
+  quality: number;
+  /** "icons" or "banners" on iOS, "" elsewhere; what it means is the resizer's own. */
+  folderName: string;
+}
+
+export interface ImageResizer {
+  /**
+   * Writes the source, scaled to fit `width` × `height` (never stretched,
+   * never larger than the source) and turned upright, as a JPEG into the
+   * temporary root; completes with the written file's path (a URL of that root).
+   */
+  resize(request: ResizeRequest): Promise<string>;
+  /** Writes the source turned upright, at its full size, as a JPEG into the temporary root; completes with its path. */
+  correctOrientation(request: ResizeRequest): Promise<string>;
 }

@@ -14,9 +14,11 @@ import { createMemoryStorage, type MemoryStorage } from './storage.js';
 import { createTestingRandom } from './random.js';
 import { createScriptedDialogs, type ScriptedDialogs } from './dialogs.js';
 import { createCollectingLog, type CollectingLog } from './devLog.js';
+import { createScriptedCamera, type ScriptedCamera } from './camera.js';
+import { createRecordingResizer, type RecordingResizer } from './imageResizer.js';
 
 export { createMemoryEngine };
-export type { CollectingLog, MemoryStorage, ScriptedDialogs, TestingShell };
+export type { CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, TestingShell };
 export type { ShownDialog } from './dialogs.js';
 
 export interface TestingPlatformOptions extends TestingShellOptions {
@@ -41,9 +43,12 @@ export interface TestingPlatform extends Platform {
   shareSheet: RecordingShareSheet;
   externalBrowser: RecordingBrowser;
   keyboard: TestingKeyboard;
+  camera: ScriptedCamera;
+  imageResizer: RecordingResizer;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
+  const files = createMemoryFiles(options.fileUrlBase);
   return {
     shell: createTestingShell(options),
     storage: createMemoryStorage(options.storage),
@@ -51,9 +56,11 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     dialogs: createScriptedDialogs(options.dialogAnswers),
     database: options.database ?? createMemoryEngine(),
     log: createCollectingLog(),
-    files: createMemoryFiles(options.fileUrlBase),
+    files,
     shareSheet: createRecordingShareSheet(),
     externalBrowser: createRecordingBrowser(),
     keyboard: createTestingKeyboard(),
+    camera: createScriptedCamera(files),
+    imageResizer: createRecordingResizer(files),
   };
 }
