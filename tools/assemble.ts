@@ -86,6 +86,11 @@ export const scripts: readonly string[] = [
   'platform/web/dialogs.js',
   'platform/web/keyboard.js',
   'platform/web/database.js',
+  'platform/pictures/jpegHeader.js',
+  'platform/pictures/rendering.js',
+  'platform/pictures/jobs.js',
+  'platform/web/camera.js',
+  'platform/web/imageResizer.js',
   // framework
   'shared/db/schemaBuilder.js',
   'shared/framework/binding.js',

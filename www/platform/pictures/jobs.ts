@@ -1,0 +1,104 @@
+// Where the page's pixel work runs: in the picture worker (worker.ts), off
+// the page's thread, where the browser lets a module worker draw off-screen;
+// otherwise on the page's thread with the same code (rendering.ts). Jobs run
+// one after another, so at most one full-size picture is held at a time.
+// The worker starts at the first job.
+import type { Box, EncodeJob } from './rendering.js';
+import type { JobRequest, JobResponse, PictureJob } from './protocol.js';
+
+export interface PictureWork {
+  /**
+   * The picture upright as a JPEG, fitted into `box` when one is given. Fails
+   * with an error named "UndecodablePicture" when it cannot be read here.
+   */
+  encodeJpeg(job: EncodeJob): Promise<Blob>;
+  /** Decodes the picture once, keeping nothing: completes with its upright size, or fails as above. */
+  checkReadable(picture: Blob): Promise<Box>;
+}
+
+declare global {
+  interface Vantorel {
+    pictureWork: PictureWork;
+  }
+}
+
+interface Waiting {
+  job: PictureJob;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+let worker: Worker | undefined;
+/** False once the worker has proved unable to do the work (or there is none). */
+let workerUsable = true;
+let lastId = 0;
+const waiting = new Map<number, Waiting>();
+let queue: Promise<unknown> = Promise.resolve();
+
+function onThisThread(job: PictureJob): Promise<Blob | Box> {
+  const rendering = kalmoraPictureRendering;
+  return job.kind === 'encode' ? rendering.encodeJpeg(job) : rendering.checkReadable(job.picture);
+}
+
+/** Gives up the worker and runs its waiting jobs here instead. */
+function leaveWorker(reason: string): void {
+  if (workerUsable) vtl.platform.log.log(`pictures: worked on the page's thread (${reason})`);
+  workerUsable = false;
+  worker?.terminate();
+  worker = undefined;
+  for (const { job, resolve, reject } of waiting.values()) onThisThread(job).then(resolve, reject);
+  waiting.clear();
+}
+
+function answer({ data: response }: MessageEvent<JobResponse>): void {
+  const entry = waiting.get(response.id);
+  if (!entry) return;
+  if (!response.ok && 'unsupported' in response) {
+    leaveWorker('the worker cannot draw off-screen');
+    return;
+  }
+  waiting.delete(response.id);
+  if (response.ok) entry.resolve(response.result);
+  else if (response.undecodable) entry.reject(new kalmoraPictureRendering.UndecodablePicture(response.message));
+  else entry.reject(new Error(response.message));
+}
+
+function startedWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });
+    worker.onmessage = answer;
+    worker.onerror = (event) => {
+      event.preventDefault();
+      leaveWorker(`the worker failed: ${event.message || 'its script did not load'}`);
+    };
+  }
+  return worker;
+}
+
+function inWorker(job: PictureJob): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = ++lastId;
+    waiting.set(id, { job, resolve, reject });
+    try {
+      startedWorker().postMessage({ ...job, id } satisfies JobRequest);
+    } catch (error) {
+      leaveWorker(`the worker could not start: ${String(error)}`); // a content policy may refuse it
+    }
+  });
+}
+
+function run(job: PictureJob): Promise<unknown> {
+  const done = queue.then(() => {
+    if (workerUsable && typeof Worker === 'undefined') leaveWorker('this browser has no workers');
+    return workerUsable ? inWorker(job) : onThisThread(job);
+  });
+  queue = done.catch(() => {});
+  return done;
+}
+
+const pictureWork: PictureWork = {
+  encodeJpeg: (job) => run({ kind: 'encode', ...job }) as Promise<Blob>,
+  checkReadable: (picture) => run({ kind: 'check', picture }) as Promise<Box>,
+};
+
+vtl.register('pictureWork', pictureWork);

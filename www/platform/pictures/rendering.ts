@@ -1,0 +1,176 @@
+// The pixel work of the platform's picture services: decode a picture with its
+// own orientation applied, scale it to fit a box, encode it as a JPEG. It
+// runs in the picture worker, or on the page's thread where a worker cannot
+// draw (see jobs.ts); it keeps no picture longer than one job, and releases
+// every decoded picture and canvas as soon as it has been drawn.
+//
+// The page reaches it as a global, and the worker imports it for the same
+// global; it needs jpegHeader loaded first. Loading it only defines things.
+
+export interface Box {
+  width: number;
+  height: number;
+}
+
+export interface EncodeJob {
+  picture: Blob;
+  /** The box to fit into; absent: the full size. */
+  box?: Box;
+  /** JPEG quality 0 to 100. */
+  quality: number;
+}
+
+/** A picture that cannot be decoded here; its message says so plainly. */
+export class UndecodablePicture extends Error {
+  static {
+    this.prototype.name = 'UndecodablePicture';
+  }
+}
+
+/**
+ * The size of a `width` × `height` picture scaled to fit inside `box`: aspect
+ * kept, never larger than the picture, never past the box, at least 1 × 1.
+ */
+export function fitInside(width: number, height: number, box: Box): Box {
+  const scale = Math.min(box.width / width, box.height / height, 1);
+  const side = (length: number, limit: number) => Math.max(1, Math.min(Math.round(length * scale), Math.floor(limit)));
+  return { width: side(width, Math.min(box.width, width)), height: side(height, Math.min(box.height, height)) };
+}
+
+/** Something a canvas can draw, and how to let go of it. */
+interface Decoded {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+async function headerOf(picture: Blob) {
+  const { readJpegHeader, jpegHeaderBytes } = kalmoraJpegHeader;
+  return readJpegHeader(new Uint8Array(await picture.slice(0, jpegHeaderBytes).arrayBuffer()));
+}
+
+/** The whole picture, turned as its own orientation says. */
+async function decodeWhole(picture: Blob): Promise<Decoded> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  } catch {
+    throw new UndecodablePicture('This file is not a picture this device can read.');
+  }
+  return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+}
+
+/**
+ * An upright JPEG decoded at a reduced scale that still covers `target`:
+ * the JPEG decoder then does a fraction of the work. Undefined where the
+ * browser cannot, or chose a scale too small.
+ */
+async function decodeReduced(picture: Blob, target: Box): Promise<Decoded | undefined> {
+  if (typeof ImageDecoder === 'undefined') return undefined;
+  let decoder: ImageDecoder | undefined;
+  try {
+    // The decoder picks its scale by area, sometimes below the size asked; twice the target covers it.
+    decoder = new ImageDecoder({
+      data: await picture.arrayBuffer(),
+      type: 'image/jpeg',
+      desiredWidth: target.width * 2,
+      desiredHeight: target.height * 2,
+    });
+    const { image } = await decoder.decode();
+    if (image.displayWidth < target.width || image.displayHeight < target.height) {
+      image.close();
+      return undefined;
+    }
+    return { source: image, width: image.displayWidth, height: image.displayHeight, release: () => image.close() };
+  } catch {
+    return undefined; // the whole decode says whether the picture is readable
+  } finally {
+    decoder?.close();
+  }
+}
+
+/** A canvas of that size where this thread has one: off-screen, or in the page. */
+function canvasOf(size: Box): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(size.width, size.height);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  return canvas;
+}
+
+function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob> {
+  const options = { type: 'image/jpeg', quality: quality / 100 };
+  if ('convertToBlob' in canvas) return canvas.convertToBlob(options);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))), options.type, options.quality),
+  );
+}
+
+/** Draws `decoded` at `size` and encodes it; the decoded picture and the canvas are released. */
+async function encode(decoded: Decoded, size: Box, quality: number): Promise<Blob> {
+  let canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+  try {
+    canvas = canvasOf(size);
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!context) throw new Error('this browser cannot draw pictures here');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(decoded.source, 0, 0, size.width, size.height);
+  } finally {
+    decoded.release();
+  }
+  try {
+    return await jpegOf(canvas, quality);
+  } finally {
+    // Frees the canvas's pixels now rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/** The picture upright as a JPEG, scaled to fit `box` when one is given. */
+export async function encodeJpeg({ picture, box, quality }: EncodeJob): Promise<Blob> {
+  const header = await headerOf(picture);
+  if (box && header?.orientation === 1) {
+    const target = fitInside(header.width, header.height, box);
+    const reduced = await decodeReduced(picture, target);
+    if (reduced) return encode(reduced, target, quality);
+  }
+  const whole = await decodeWhole(picture);
+  return encode(whole, box ? fitInside(whole.width, whole.height, box) : whole, quality);
+}
+
+/** Decodes the picture once and lets go of it: fails when it cannot be read here. Completes with its upright size. */
+export async function checkReadable(picture: Blob): Promise<Box> {
+  const header = await headerOf(picture);
+  if (header?.orientation === 1) {
+    // Reading it at a small scale still goes through every byte of its data.
+    const reduced = await decodeReduced(picture, { width: 1, height: 1 });
+    if (reduced) {
+      reduced.release();
+      return { width: header.width, height: header.height };
+    }
+  }
+  const whole = await decodeWhole(picture);
+  whole.release();
+  return { width: whole.width, height: whole.height };
+}
+
+/** True where this thread can do the work: it decodes pictures and draws off-screen or in a page. */
+export function canRender(): boolean {
+  if (typeof createImageBitmap !== 'function') return false;
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  return typeof document !== 'undefined';
+}
+
+declare global {
+  var kalmoraPictureRendering: {
+    encodeJpeg: typeof encodeJpeg;
+    checkReadable: typeof checkReadable;
+    canRender: typeof canRender;
+    fitInside: typeof fitInside;
+    UndecodablePicture: typeof UndecodablePicture;
+  };
+}
+
+globalThis.kalmoraPictureRendering = { encodeJpeg, checkReadable, canRender, fitInside, UndecodablePicture };
