@@ -32,9 +32,9 @@ export class UndecodablePicture extends Error {
  * kept, never larger than the picture, never past the box, at least 1 × 1.
  */
 export function fitInside(width: number, height: number, box: Box): Box {
-  const scale = Math.min(box.width / width, box.height / height, 1);
-  const side = (length: number, limit: number) => Math.max(1, Math.min(Math.round(length * scale), Math.floor(limit)));
-  return { width: side(width, Math.min(box.width, width)), height: side(height, Math.min(box.height, height)) };
+  // Whole pixels of the box, so that rounding cannot pass it.
+  const scale = Math.min(Math.floor(box.width) / width, Math.floor(box.height) / height, 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** Something a canvas can draw, and how to let go of it. */
@@ -107,14 +107,23 @@ function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
   );
 }
 
-/** Draws `decoded` at `size` and encodes it; the decoded picture and the canvas are released. */
-async function encode(decoded: Decoded, size: Box, quality: number): Promise<Blob> {
+/**
+ * Draws `decoded` at `size` and encodes it; the decoded picture and the canvas
+ * are released. A picture that may be transparent is laid on white first
+ * (a JPEG has no transparency, and would show black there).
+ */
+async function encode(decoded: Decoded, size: Box, quality: number, mayBeTransparent: boolean): Promise<Blob> {
   let canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   try {
     canvas = canvasOf(size);
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    const context = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) throw new Error('this browser cannot draw pictures here');
-    context.imageSmoothingQuality = 'high';
+    if (mayBeTransparent) {
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, size.width, size.height);
+    }
+    // Smoothing costs time even at the same size; it is wanted only when scaling.
+    if (size.width !== decoded.width || size.height !== decoded.height) context.imageSmoothingQuality = 'high';
     context.drawImage(decoded.source, 0, 0, size.width, size.height);
   } finally {
     decoded.release();
@@ -134,10 +143,10 @@ export async function encodeJpeg({ picture, box, quality }: EncodeJob): Promise<
   if (box && header?.orientation === 1) {
     const target = fitInside(header.width, header.height, box);
     const reduced = await decodeReduced(picture, target);
-    if (reduced) return encode(reduced, target, quality);
+    if (reduced) return encode(reduced, target, quality, false);
   }
   const whole = await decodeWhole(picture);
-  return encode(whole, box ? fitInside(whole.width, whole.height, box) : whole, quality);
+  return encode(whole, box ? fitInside(whole.width, whole.height, box) : whole, quality, header === undefined);
 }
 
 /** Decodes the picture once and lets go of it: fails when it cannot be read here. Completes with its upright size. */

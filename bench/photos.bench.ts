@@ -1,0 +1,166 @@
+// The web image resizer on a 12-megapixel camera JPEG in headless Chromium,
+// on the app page over the real private file system: the upright copy
+// (`correctOrientation`, quality 75) and then the list thumbnail made from it
+// (`resize` into 187 × 142 times the pixel ratio 3, quality 75), for a picture
+// stored sideways (EXIF orientation 6) and one stored upright. Beside it, the
+// same page doing that pixel work once, by hand, in the same run: decode with
+// the orientation applied, encode at full size at quality 75, scale and encode
+// the thumbnail. Also the page's peak memory during each: the renderer
+// process's resident memory (decoded pictures and canvases live there) and
+// the page's JavaScript heap. Prints figures; asserts nothing.
+//
+//   npx tsx bench/photos.bench.ts
+
+import { readFileSync } from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser } from '../test/support/browser.js';
+
+const RUNS = 5;
+const ratio = 3;
+const box = { width: 187 * ratio, height: 142 * ratio };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(4)} MB`;
+
+/** A camera-like 4000 × 3000 JPEG: smooth light with sensor noise, at the quality a phone saves. */
+async function cameraJpeg(orientation: number): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const light = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 3;
+      light[at] = (x * 255) / width;
+      light[at + 1] = (y * 255) / height;
+      light[at + 2] = 128 + 100 * Math.sin((x + y) / 90);
+    }
+  }
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 0, sigma: 14 } } })
+    .raw()
+    .toBuffer();
+  for (let index = 0; index < light.length; index += 1) light[index] = Math.min(255, light[index]! + (noise[index]! >> 1));
+  return sharp(light, { raw: { width, height, channels: 3 } }).withMetadata({ orientation }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Samples the renderer's resident memory and the page's JavaScript heap until stopped; answers their peaks. */
+function sampleMemory(rendererPid: number, devtools: CDPSession) {
+  let peakResident = 0;
+  let peakHeap = 0;
+  const resident = () => {
+    const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${rendererPid}/status`, 'utf8'));
+    peakResident = Math.max(peakResident, Number(line?.[1] ?? 0) * 1024);
+  };
+  let heapPending = false;
+  const heap = () => {
+    if (heapPending) return;
+    heapPending = true;
+    void devtools.send('Performance.getMetrics').then(({ metrics }) => {
+      heapPending = false;
+      peakHeap = Math.max(peakHeap, metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0);
+    });
+  };
+  resident();
+  heap();
+  const timer = setInterval(() => {
+    resident();
+    heap();
+  }, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      resident();
+      return { resident: peakResident, heap: peakHeap };
+    },
+  };
+}
+
+const harness = await launchBrowser();
+try {
+  const pictures = { 'stored sideways (EXIF 6)': await cameraJpeg(6), 'stored upright (EXIF 1)': await cameraJpeg(1) };
+  for (const [label, picture] of Object.entries(pictures)) {
+    const app = await harness.newPage();
+    const { page } = app;
+    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+    const devtools = await app.context.newCDPSession(page);
+    await devtools.send('Performance.enable');
+    const browserSession = await harness.browser.newBrowserCDPSession();
+    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const renderers = processInfo.filter((info) => info.type === 'renderer');
+    // A fresh context has its own renderer: the newest one.
+    const rendererPid = Math.max(...renderers.map((info) => info.id));
+
+    const uri = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const entry = await (await vtl.platform.files.persistent()).root.getFile('1700000000000.jpg', { create: true });
+      await entry.write(new Blob([bytes], { type: 'image/jpeg' }));
+      return entry.url;
+    }, picture.toString('base64'));
+
+    const pipeline: Array<{ upright: number; thumbnail: number }> = [];
+    const raw: number[] = [];
+    const memory = { pipeline: { resident: 0, heap: 0 }, raw: { resident: 0, heap: 0 } };
+    const idle = sampleMemory(rendererPid, devtools).stop();
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      const watching = sampleMemory(rendererPid, devtools);
+      const timed = await page.evaluate(
+        async ({ uri, box }) => {
+          const resizer = vtl.platform.imageResizer;
+          const startedAt = performance.now();
+          const upright = await resizer.correctOrientation({ uri, rename: `${uri}corrected.jpg`, quality: 75, folderName: '' });
+          const uprightAt = performance.now();
+          await resizer.resize({ uri: upright, rename: 'thumbnail.th.jpg', ...box, quality: 75, folderName: '' });
+          return { upright: uprightAt - startedAt, thumbnail: performance.now() - uprightAt };
+        },
+        { uri, box },
+      );
+      const pipelineMemory = watching.stop();
+
+      const watchingRaw = sampleMemory(rendererPid, devtools);
+      const rawTime = await page.evaluate(
+        async ({ uri, box }) => {
+          const source = await (await vtl.platform.files.resolveUrl(uri)).file();
+          const startedAt = performance.now();
+          const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+          const full = new OffscreenCanvas(bitmap.width, bitmap.height);
+          full.getContext('2d')!.drawImage(bitmap, 0, 0);
+          await full.convertToBlob({ type: 'image/jpeg', quality: 0.75 });
+          const scale = Math.min(box.width / bitmap.width, box.height / bitmap.height);
+          const small = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
+          const context = small.getContext('2d')!;
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(bitmap, 0, 0, small.width, small.height);
+          await small.convertToBlob({ type: 'image/jpeg', quality: 0.75 });
+          bitmap.close();
+          return performance.now() - startedAt;
+        },
+        { uri, box },
+      );
+      const rawMemory = watchingRaw.stop();
+      if (run === 0) continue; // warm-up: worker started, code compiled
+      pipeline.push(timed);
+      raw.push(rawTime);
+      for (const [kind, seen] of [['pipeline', pipelineMemory], ['raw', rawMemory]] as const) {
+        memory[kind].resident = Math.max(memory[kind].resident, seen.resident);
+        memory[kind].heap = Math.max(memory[kind].heap, seen.heap);
+      }
+    }
+    const total = median(pipeline.map((run) => run.upright + run.thumbnail));
+    const rawMedian = median(raw);
+    console.log(`12-megapixel JPEG (${(picture.length / 1024 / 1024).toFixed(1)} MB), ${label}, thumbnail box ${box.width} × ${box.height}, median of ${RUNS}:`);
+    console.log(
+      `  resizer: upright copy ${ms(median(pipeline.map((run) => run.upright)))} + thumbnail ${ms(median(pipeline.map((run) => run.thumbnail)))}` +
+        ` = ${ms(total)}   raw pixel work once ${ms(rawMedian)}   ratio ${(total / rawMedian).toFixed(2)}`,
+    );
+    console.log(
+      `  peak renderer memory: resizer ${mb(memory.pipeline.resident)} (${mb(memory.pipeline.resident - idle.resident)} above idle),` +
+        ` raw ${mb(memory.raw.resident)} (${mb(memory.raw.resident - idle.resident)} above idle)` +
+        `   peak page JS heap: resizer ${mb(memory.pipeline.heap)}, raw ${mb(memory.raw.heap)}`,
+    );
+    await browserSession.detach();
+    await app.context.close();
+  }
+} finally {
+  await harness.close();
+}
