@@ -97,6 +97,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
+  'shared/utilities/photos.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',
