@@ -27,6 +27,7 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/add/style.css',
   'ui/userStores/view/style.css',
   'ui/userStores/new/style.css',
+  'ui/shared/itemLists.css',
   'ui/memberships/list/style.css',
   'ui/memberships/view/style.css',
   'ui/giftCards/list/style.css',
@@ -39,7 +40,8 @@ export const stylesheets: readonly string[] = [
 ];
 
 export const fragments: readonly string[] = [
-  // item templates
+  // item templates, the shared ones of the item lists first
+  'ui/shared/_item.html',
   'ui/userStores/list/_item.html',
   'ui/userStores/add/_item.html',
   'ui/memberships/list/_item.html',
@@ -96,12 +98,14 @@ export const scripts: readonly string[] = [
   'shared/framework/binding.js',
   'shared/framework/application.js',
   'shared/framework/groupedList.js',
+  'shared/framework/gridList.js',
   // utilities
   'shared/utilities/util.js',
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
+  'shared/utilities/photos.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',
@@ -118,8 +122,12 @@ export const scripts: readonly string[] = [
   'shared/models/giftCardModel.js',
   'shared/models/couponModel.js',
   'shared/models/receiptModel.js',
+  'shared/models/itemKinds.js',
   'shared/models/deleteStore.js',
-  // view models
+  // view models, after the factories of the item lists
+  'ui/shared/itemPhoto.js',
+  'ui/shared/cardList.js',
+  'ui/shared/pictureList.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',

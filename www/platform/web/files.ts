@@ -122,6 +122,7 @@ function appBase(): string {
 }
 
 let served: Promise<void> | undefined;
+const iconKeepingDelayMs = 3000;
 
 /**
  * Registers the service worker once, and waits (bounded) until it controls the
@@ -152,9 +153,11 @@ function whenServed(): Promise<void> {
     if ((await Promise.race([controlled, refused, timedOut])) === 'timeout') {
       vtl.platform.log.log('files: the service worker did not take control in time');
     }
-    // The worker also keeps the catalog's icons at this density for offline use.
+    // The worker also keeps the catalog's icons at this density for offline
+    // use, once the start is over: checking and fetching them would slow
+    // down the files the start itself asks the worker for.
     const keepIconsAt = Math.min(3, Math.max(1, Math.ceil(vtl.platform.shell.devicePixelRatio())));
-    container.controller?.postMessage({ keepIconsAt });
+    setTimeout(() => container.controller?.postMessage({ keepIconsAt }), iconKeepingDelayMs);
   })();
   return served;
 }

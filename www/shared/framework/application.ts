@@ -121,12 +121,33 @@ function ownPart(element: HTMLElement, role: string): HTMLElement | null {
   return element.querySelector<HTMLElement>(`:scope > [data-role="${role}"]`);
 }
 
+/**
+ * Markup shared by several screens: an element (or a row template) marked
+ * data-include="templateId" takes that template's content as its own.
+ */
+function expandIncludes(root: HTMLElement): void {
+  for (const element of root.querySelectorAll<HTMLElement>('[data-include]')) {
+    const templateId = element.getAttribute('data-include')!;
+    const template = document.getElementById(templateId);
+    if (!template) {
+      console.error(`nothing to include: ${templateId}`);
+      continue;
+    }
+    // A row template is a script whose text is the markup.
+    if (element instanceof HTMLScriptElement) element.text = template.innerHTML;
+    else element.innerHTML = template.innerHTML.trim();
+  }
+}
+
 /** Turns list widgets with a row template into Alpine loops over their source. */
 function expandListViews(root: HTMLElement): void {
   for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-grouped]')) {
     vtl.framework.prepareGroupedList(list);
   }
-  for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-template]:not([data-grouped])')) {
+  for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-grid]')) {
+    vtl.framework.prepareGridList(list);
+  }
+  for (const list of root.querySelectorAll<HTMLElement>('[data-role="listview"][data-template]:not([data-grouped]):not([data-grid])')) {
     const templateId = list.getAttribute('data-template')!;
     const source = list.getAttribute('data-source');
     const template = document.getElementById(templateId);
@@ -184,6 +205,7 @@ class ScreenApplication implements Application {
       const holder = element.getAttribute('data-model');
       if (holder) element.setAttribute('x-data', `{ get vm() { return vtl.${holder}.viewModel } }`);
     }
+    expandIncludes(root);
     expandListViews(root);
     for (const drawer of root.querySelectorAll<HTMLElement>('[data-role="drawer"]')) {
       const holder = drawer.getAttribute('data-model');

@@ -105,6 +105,24 @@ export interface BannerHeader {
   size: string;
 }
 
+/** One drawn cell of a grid list: its row of the source, at its offset and column. */
+export interface GridCell {
+  row: object;
+  top: number;
+  column: number;
+}
+
+/** What a grid list's markup binds to. */
+export interface GridListState {
+  cells: GridCell[];
+  /** The whole grid's height, drawn or not. */
+  height: number;
+  init(): void;
+  setRows(rows: readonly object[]): void;
+  /** Puts the cells of the rows in and next to the visible part into the page. */
+  draw(): void;
+}
+
 export interface Framework {
   /** Bound state of the banner headers; writing it redraws all of them. */
   readonly bannerHeader: BannerHeader;
@@ -113,6 +131,10 @@ export interface Framework {
   prepareGroupedList(element: HTMLElement): void;
   groupedListState(id: string): GroupedListState;
   createGroupedList<R extends object>(element: HTMLElement, options: GroupedListOptions<R>): GroupedList<R>;
+  /** Lays down a grid list's markup; the application does it for every one when created. */
+  prepareGridList(element: HTMLElement): void;
+  /** The bound state of a grid list of `columns` cells a row, each row `rowHeight` px high. */
+  gridList(element: HTMLElement, columns: number, rowHeight: number): GridListState;
 }
 
 export interface Binding {

@@ -37,16 +37,13 @@ function filesOfCustomStore(store: StoreRow): string[] {
 }
 
 async function filesOfItems(userStoreId: string): Promise<string[]> {
-  const [memberships, gifts, coupons, receipts] = await Promise.all([
-    vtl.membershipCardModel.getAllByUserStoreId(userStoreId),
-    vtl.giftCardModel.getAllByUserStoreId(userStoreId),
-    vtl.couponCardModel.getAllByUserStoreId(userStoreId),
-    vtl.receiptCardModel.getAllByUserStoreId(userStoreId),
-  ]);
-  return [
-    ...[...memberships, ...gifts].flatMap((card) => [...filesOfPicture(card.frontImage), ...filesOfPicture(card.backImage)]),
-    ...[...coupons, ...receipts].flatMap((item) => filesOfPicture(item.image)),
-  ];
+  const files = await Promise.all(
+    vtl.itemKindList.map(async (kind) => {
+      const rows = (await kind.model.getAllByUserStoreId(userStoreId)) as object[] as Array<Record<string, string | null>>;
+      return rows.flatMap((row) => kind.pictureFields.flatMap((field) => filesOfPicture(row[field])));
+    }),
+  );
+  return files.flat();
 }
 
 vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {
@@ -61,9 +58,7 @@ vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {
   await db.transaction((transaction) => {
     transaction.deleteById(tables.table('UserStore'), userStore.id);
     if (store.custom === 1) transaction.deleteById(tables.table('Store'), store.id);
-    for (const name of ['MembershipCard', 'GiftCard', 'Coupon', 'Receipt'] as const) {
-      transaction.deleteWhere(tables.table(name), 'userStoreId', userStore.id);
-    }
+    for (const kind of vtl.itemKindList) transaction.deleteWhere(tables.table(kind.table), 'userStoreId', userStore.id);
     transaction.insert(pending, files.map((id) => ({ id, createdOn: now })));
   });
   vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing the files of a deleted store'));

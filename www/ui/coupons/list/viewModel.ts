@@ -1,18 +1,12 @@
 // The coupons of the open store.
+import type { PictureListViewModel } from '../../shared/pictureList.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    couponListViewModel: { viewModel: Record<string, unknown> };
+    couponListViewModel: { viewModel: PictureListViewModel<'coupon'> };
   }
 }
 
-vtl.register('couponListViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-  }),
-});
+vtl.register('couponListViewModel', vtl.createPictureList(vtl.itemKinds.coupon));
 
 export {};

@@ -1,18 +1,12 @@
 // The gift cards of the open store.
+import type { CardListViewModel } from '../../shared/cardList.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    giftListViewModel: { viewModel: Record<string, unknown> };
+    giftListViewModel: { viewModel: CardListViewModel<'gift'> };
   }
 }
 
-vtl.register('giftListViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-  }),
-});
+vtl.register('giftListViewModel', vtl.createCardList(vtl.itemKinds.gift));
 
 export {};

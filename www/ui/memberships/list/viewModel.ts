@@ -1,18 +1,12 @@
 // The membership cards of the open store.
+import type { CardListViewModel } from '../../shared/cardList.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    membershipListViewModel: { viewModel: Record<string, unknown> };
+    membershipListViewModel: { viewModel: CardListViewModel<'membership'> };
   }
 }
 
-vtl.register('membershipListViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-  }),
-});
+vtl.register('membershipListViewModel', vtl.createCardList(vtl.itemKinds.membership));
 
 export {};

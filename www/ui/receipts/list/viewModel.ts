@@ -1,18 +1,12 @@
 // The receipts of the open store.
+import type { PictureListViewModel } from '../../shared/pictureList.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    receiptListViewModel: { viewModel: Record<string, unknown> };
+    receiptListViewModel: { viewModel: PictureListViewModel<'receipt'> };
   }
 }
 
-vtl.register('receiptListViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-  }),
-});
+vtl.register('receiptListViewModel', vtl.createPictureList(vtl.itemKinds.receipt));
 
 export {};

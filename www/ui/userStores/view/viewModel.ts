@@ -3,7 +3,8 @@
 // how every other screen opens a store.
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
 import type { SingleImageRecord, TwoSidedCardRecord } from '../../../shared/models/model.js';
-import type { CardRow, ImageItemRow } from '../../../shared/schemas/rows.js';
+import type { CardRow } from '../../../shared/schemas/rows.js';
+import type { ItemKind } from '../../../shared/models/itemKinds.js';
 
 /** Notes typed and not yet known to be saved. */
 interface UnsavedNotes {
@@ -11,11 +12,8 @@ interface UnsavedNotes {
   notes: string;
 }
 
-interface StoreDetailViewModel {
-  model: UserStoreWithStore;
-  backIndex: number;
-  dismissedNotes: boolean;
-  notDismissedNotes: boolean;
+/** The four tiles' fields, named by the kind table. */
+interface Tiles {
   membershipCard: TwoSidedCardRecord;
   hasNoMembershipCard: boolean;
   hasMembershipCard: boolean;
@@ -32,6 +30,25 @@ interface StoreDetailViewModel {
   receipts: SingleImageRecord[];
   hasNoReceipt: boolean;
   hasReceipt: boolean;
+}
+
+/** Each kind's tile refresher and list opener, named by the kind table. */
+interface KindOperations {
+  windMembershipCards(id: string): Promise<void>;
+  windGiftCards(id: string): Promise<void>;
+  windCoupons(id: string): Promise<void>;
+  windReceipts(id: string): Promise<void>;
+  goToMembership(event?: Event): void;
+  goToGift(event?: Event): void;
+  goToCoupon(event?: Event): void;
+  goToReceipt(event?: Event): void;
+}
+
+interface StoreDetailViewModel extends Tiles, KindOperations {
+  model: UserStoreWithStore;
+  backIndex: number;
+  dismissedNotes: boolean;
+  notDismissedNotes: boolean;
   /** The user store being opened or shown: reads for any other store arrive too late and are dropped. */
   openedId: string;
   init(): void;
@@ -49,14 +66,6 @@ interface StoreDetailViewModel {
   keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
-  windMembershipCards(id: string): Promise<void>;
-  windGiftCards(id: string): Promise<void>;
-  windCoupons(id: string): Promise<void>;
-  windReceipts(id: string): Promise<void>;
-  goToMembership(event?: Event): void;
-  goToGift(event?: Event): void;
-  goToCoupon(event?: Event): void;
-  goToReceipt(event?: Event): void;
   goBack(event?: Event): void;
   share(event?: Event): void;
   dismissNotesNotice(): void;
@@ -69,7 +78,6 @@ declare global {
   }
 }
 
-const RECEIPT_PREVIEWS = 3;
 /** Typing that stops this long is saved, so a crash or a closed tab loses nothing typed. */
 const NOTES_QUIET_MS = 500;
 
@@ -133,69 +141,78 @@ function notesShown(viewModel: StoreDetailViewModel): UnsavedNotes {
   return { id: viewModel.model.UserStore.id, notes: viewModel.model.UserStore.notes ?? '' };
 }
 
-function emptyReceipts(): SingleImageRecord[] {
-  return Array.from({ length: RECEIPT_PREVIEWS }, () => new vtl.Receipt());
+type TileFields = Record<string, unknown>;
+
+/** A tile in its empty state: placeholders of the kind's record class and no item. */
+function emptyTile(kind: ItemKind): TileFields {
+  const { tile, Record: RecordClass } = kind;
+  const fields: TileFields = {
+    [tile.preview]: 'count' in tile ? Array.from({ length: tile.count }, () => new RecordClass()) : new RecordClass(),
+    [tile.hasNone]: true,
+    [tile.has]: false,
+  };
+  if ('hasBack' in tile) fields[tile.hasBack] = fields[tile.hasNoBack] = false;
+  return fields;
 }
 
-type ItemKind = 'membership' | 'gift' | 'coupon' | 'receipt';
-
-/** The item list a tile opens: its holder, gateway, record class and route. */
-function listOf(kind: ItemKind) {
-  switch (kind) {
-    case 'membership':
-      return { list: vtl.membershipListViewModel, gateway: vtl.membershipCardModel, RecordClass: vtl.MembershipCard, route: '#membershipsList' };
-    case 'gift':
-      return { list: vtl.giftListViewModel, gateway: vtl.giftCardModel, RecordClass: vtl.GiftCard, route: '#giftsList' };
-    case 'coupon':
-      return { list: vtl.couponListViewModel, gateway: vtl.couponCardModel, RecordClass: vtl.Coupon, route: '#couponsList' };
-    case 'receipt':
-      return { list: vtl.receiptListViewModel, gateway: vtl.receiptCardModel, RecordClass: vtl.Receipt, route: '#receiptsList' };
+/** A tile previewing the store's first items; a card tile prefers the first card's back photo. */
+function filledTile(kind: ItemKind, rows: object[]): TileFields {
+  const { tile, Record: RecordClass } = kind;
+  const records = rows.map((row) => new RecordClass(row));
+  const fields: TileFields = {
+    [tile.preview]: 'count' in tile ? [...records, ...(emptyTile(kind)[tile.preview] as object[])].slice(0, tile.count) : records[0],
+    [tile.hasNone]: false,
+    [tile.has]: true,
+  };
+  if ('hasBack' in tile) {
+    const hasBack = vtl.pictures.hasPicture((rows[0] as CardRow).backImage);
+    fields[tile.hasBack] = hasBack;
+    fields[tile.hasNoBack] = !hasBack;
   }
+  return fields;
 }
 
+/** Empties the kind's tile at once, then fills it from the store's items, unless another store was opened meanwhile. */
+async function windTile(viewModel: StoreDetailViewModel, kind: ItemKind, id: string): Promise<void> {
+  Object.assign(viewModel, emptyTile(kind));
+  const rows: object[] = await kind.model.getAllByUserStoreId(id).catch(() => []);
+  if (rows.length === 0 || viewModel.openedId !== id) return;
+  Object.assign(viewModel, filledTile(kind, rows));
+}
+
+/** Empties the kind's list, opens it at once, and fills it with the store's items once they are read. */
 function openList(viewModel: StoreDetailViewModel, kind: ItemKind, event?: Event): void {
   event?.preventDefault();
-  const { list, gateway, RecordClass, route } = listOf(kind);
-  const target = list.viewModel as { cards: object[] };
-  target.cards = [];
+  const list = kind.listViewModel as { cards: object[] };
+  list.cards = [];
   const id = viewModel.model.UserStore.id;
-  (gateway.getAllByUserStoreId(id) as Promise<Array<CardRow & ImageItemRow>>).then(
-    (rows) => {
+  kind.model.getAllByUserStoreId(id).then(
+    (rows: object[]) => {
       if (viewModel.openedId !== id) return;
-      target.cards = rows.map((row) => new RecordClass(row));
+      list.cards = rows.map((row) => new kind.Record(row));
     },
-    (error) => vtl.debug(error),
+    (error: unknown) => vtl.debug(error),
   );
-  void vtl.app.navigate(route);
+  void vtl.app.navigate(`#${kind.listView}`);
 }
 
-/** The fields of the two card tiles, which refresh alike. */
-const CARD_TILES = {
-  membership: {
-    card: 'membershipCard',
-    hasNone: 'hasNoMembershipCard',
-    has: 'hasMembershipCard',
-    hasBack: 'membershipCardHasBack',
-    hasNoBack: 'membershipCardHasNoBack',
-  },
-  gift: { card: 'giftCard', hasNone: 'hasNoGiftCard', has: 'hasGiftCard', hasBack: 'giftCardHasBack', hasNoBack: 'giftCardHasNoBack' },
-} as const;
+/** Each kind's tile refresher and list opener, under the names the table gives them. */
+function kindOperations(): KindOperations {
+  const operations: Record<string, (this: StoreDetailViewModel, ...argument: never[]) => unknown> = {};
+  for (const kind of vtl.itemKindList) {
+    operations[kind.tileRefresher] = function (id: string) {
+      return windTile(this, kind, id);
+    };
+    operations[kind.opener] = function (event?: Event) {
+      openList(this, kind, event);
+    };
+  }
+  return operations as unknown as KindOperations;
+}
 
-/** Empties a card tile at once, then previews the store's first card: its back photo when it has one. */
-async function windCardTile(viewModel: StoreDetailViewModel, id: string, kind: keyof typeof CARD_TILES): Promise<void> {
-  const fields = CARD_TILES[kind];
-  const { gateway, RecordClass } = listOf(kind);
-  const tile = viewModel as unknown as Record<string, unknown>;
-  tile[fields.card] = new RecordClass();
-  tile[fields.hasNone] = true;
-  tile[fields.has] = tile[fields.hasBack] = tile[fields.hasNoBack] = false;
-  const [first] = (await gateway.getAllByUserStoreId(id).catch(() => [])) as CardRow[];
-  if (!first || viewModel.openedId !== id) return;
-  tile[fields.card] = new RecordClass(first);
-  tile[fields.hasNone] = false;
-  tile[fields.has] = true;
-  tile[fields.hasBack] = first.backImage !== '';
-  tile[fields.hasNoBack] = first.backImage === '';
+/** Every tile's fields in their empty state. */
+function emptyTiles(): Tiles {
+  return Object.assign({}, ...vtl.itemKindList.map(emptyTile)) as Tiles;
 }
 
 // Once the screen is left, its beforeHide has saved already.
@@ -212,22 +229,8 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   backIndex: -1,
   dismissedNotes: false,
   notDismissedNotes: true,
-  membershipCard: new vtl.MembershipCard(),
-  hasNoMembershipCard: true,
-  hasMembershipCard: false,
-  membershipCardHasBack: false,
-  membershipCardHasNoBack: false,
-  giftCard: new vtl.GiftCard(),
-  hasNoGiftCard: true,
-  hasGiftCard: false,
-  giftCardHasBack: false,
-  giftCardHasNoBack: false,
-  coupon: new vtl.Coupon(),
-  hasNoCoupon: true,
-  hasCoupon: false,
-  receipts: emptyReceipts(),
-  hasNoReceipt: true,
-  hasReceipt: false,
+  ...emptyTiles(),
+  ...kindOperations(),
   openedId: '',
 
   init() {
@@ -313,10 +316,7 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     };
     if (row) show(row);
     else this.getUserStore(id).then(show, (error) => vtl.debug(error));
-    void this.windMembershipCards(id);
-    void this.windGiftCards(id);
-    void this.windCoupons(id);
-    void this.windReceipts(id);
+    for (const kind of vtl.itemKindList) void this[kind.tileRefresher](id);
   },
 
   async getUserStore(id) {
@@ -325,50 +325,6 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     const [first] = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, { on: 'storeId', leftId: id });
     if (!first) throw undefined;
     return first;
-  },
-
-  windMembershipCards(id) {
-    return windCardTile(this, id, 'membership');
-  },
-
-  windGiftCards(id) {
-    return windCardTile(this, id, 'gift');
-  },
-
-  async windCoupons(id) {
-    this.coupon = new vtl.Coupon();
-    this.hasNoCoupon = true;
-    this.hasCoupon = false;
-    const [first] = await vtl.couponCardModel.getAllByUserStoreId(id).catch(() => []);
-    if (!first || this.openedId !== id) return;
-    this.coupon = new vtl.Coupon(first);
-    this.hasNoCoupon = false;
-    this.hasCoupon = true;
-  },
-
-  async windReceipts(id) {
-    this.receipts = emptyReceipts();
-    this.hasNoReceipt = true;
-    this.hasReceipt = false;
-    const rows = await vtl.receiptCardModel.getAllByUserStoreId(id).catch(() => []);
-    if (rows.length === 0 || this.openedId !== id) return;
-    const shown = rows.slice(0, RECEIPT_PREVIEWS).map((row) => new vtl.Receipt(row));
-    this.receipts = [...shown, ...emptyReceipts()].slice(0, RECEIPT_PREVIEWS);
-    this.hasNoReceipt = false;
-    this.hasReceipt = true;
-  },
-
-  goToMembership(event) {
-    openList(this, 'membership', event);
-  },
-  goToGift(event) {
-    openList(this, 'gift', event);
-  },
-  goToCoupon(event) {
-    openList(this, 'coupon', event);
-  },
-  goToReceipt(event) {
-    openList(this, 'receipt', event);
   },
 
   goBack(event) {

@@ -1,0 +1,226 @@
+import { reactive } from '@vue/reactivity';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
+import { loadDataLayer } from '../../support/app.js';
+import { pageModules } from '../../support/pageModules.js';
+
+// The photo pipeline, the item lists with their factories, their detail
+// screens and the store detail, over the data layer and the testing platform.
+const LIST_MODULES = pageModules(
+  (script) =>
+    script === 'shared/framework/binding.js' ||
+    script === 'shared/utilities/photos.js' ||
+    script.startsWith('ui/shared/') ||
+    script.startsWith('ui/userStores/view/') ||
+    /^ui\/(memberships|giftCards|coupons|receipts)\/.*viewModel\.js$/.test(script),
+);
+
+const CAMERA = 1;
+const CANCEL = 3;
+const STORE = 'store-1';
+const later = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The lists with a store open on the store detail, as after `wind`. */
+async function openStore(options: TestingPlatformOptions = {}) {
+  globalThis.Alpine = { reactive } as unknown as typeof Alpine;
+  const loaded = await loadDataLayer({ platformName: 'Android', ...options, modules: LIST_MODULES });
+  const { vtl } = loaded;
+  vtl.documentsUrl = (await loaded.platform.files.persistent()).root.url;
+  const routes: string[] = [];
+  vtl.register('app', { navigate: async (route: string) => void routes.push(route) } as unknown as Vantorel['app']);
+  const detail = vtl.userStoreViewViewModel.viewModel;
+  detail.model = { UserStore: { id: STORE }, Store: {} } as typeof detail.model;
+  detail.openedId = STORE;
+  /** Queues the person's next picture: the camera, then this picture. */
+  const willTake = (name = 'shot.jpg') => {
+    loaded.platform.dialogs.answers.push(CAMERA);
+    loaded.platform.camera.deliver(name);
+  };
+  const documents = () => [...loaded.platform.files.contents('persistent').keys()].sort();
+  return { ...loaded, detail, routes, willTake, documents };
+}
+
+/** Whether `promise` has settled once everything in memory has had its turn. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  return Promise.race([promise.then(() => true), later().then(() => false)]);
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the thumbnail asked for by each list', () => {
+  it.each([
+    ['membership', 1, 187, 142],
+    ['membership', 2, 374, 284],
+    ['membership', 3, 561, 426],
+    ['gift', 3, 561, 426],
+    ['coupon', 1, 62, 142],
+    ['coupon', 2, 124, 284],
+    ['coupon', 3, 186, 426],
+    ['receipt', 3, 186, 426],
+  ] as const)('%s at pixel ratio %i is %d × %d, the stored name + ".th.jpg", at quality 75', async (kind, pixelRatio, width, height) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    const { vtl, platform, willTake } = await openStore({ pixelRatio });
+    willTake();
+    const list = vtl.itemKinds[kind].listViewModel;
+    await ('sides' in list ? list.requestPhoto('front') : list.requestPhoto());
+    const resize = platform.imageResizer.calls.find((call) => call.operation === 'resize')!;
+    expect(resize.request).toMatchObject({ rename: '1700000000000.jpgcorrected.jpg.th.jpg', width, height, quality: 75, folderName: '' });
+  });
+
+  it('is made from the moved picture on iOS, in the folder "icons"', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    const { vtl, platform, willTake, documents } = await openStore({ platformName: 'iOS' });
+    willTake();
+    await vtl.receiptListViewModel.viewModel.requestPhoto();
+    expect(platform.imageResizer.calls.map((call) => call.request)).toEqual([
+      expect.objectContaining({ rename: '1700000000000.jpg.th.jpg', folderName: 'icons', uri: expect.stringMatching(/1700000000000\.jpg$/) }),
+    ]);
+    expect(documents()).toEqual(['1700000000000.jpg', '1700000000000.jpg.th.jpg']);
+    expect((await vtl.receiptCardModel.getAllByUserStoreId(STORE))[0]).toMatchObject({ image: '1700000000000.jpg' });
+  });
+});
+
+describe('a card list', () => {
+  it('adds a card by its back, then completes the same card with its front', async () => {
+    const { vtl, detail, willTake } = await openStore();
+    const list = vtl.membershipListViewModel.viewModel;
+    willTake();
+    await list.requestPhoto('back');
+    const [added] = await vtl.membershipCardModel.getAllByUserStoreId(STORE);
+    expect(added).toMatchObject({ userStoreId: STORE, frontImage: '', cardNumber: '', backImage: expect.stringMatching(/corrected\.jpg$/) });
+    expect(list.cards.map((card) => card.id)).toEqual([added!.id]);
+    expect(list.cards[0]).toBeInstanceOf(vtl.MembershipCard);
+    expect(list.thumbnailUrl(list.cards[0]!, 'back')).toBe(util.toUrl(`${added!.backImage}.th.jpg`));
+    expect(list.thumbnailUrl(list.cards[0]!, 'front')).toBe('');
+    // The store detail's tile shows the new card by its back.
+    await vi.waitFor(() => expect(detail.hasMembershipCard && detail.membershipCardHasBack).toBe(true));
+
+    willTake('second.jpg');
+    await list.requestPhoto('front', added!.id);
+    const cards = await vtl.membershipCardModel.getAllByUserStoreId(STORE);
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({ id: added!.id, backImage: added!.backImage, frontImage: expect.stringMatching(/corrected\.jpg$/) });
+    expect(cards[0]!.frontImage).not.toBe(added!.backImage);
+    expect(list.cards[0]!.hasFrontImage() && list.cards[0]!.hasBackImage()).toBe(true);
+  });
+
+  it('saves the card when its thumbnail fails, refreshes the tile, and leaves the list as it was', async () => {
+    const { vtl, platform, detail, willTake } = await openStore();
+    const list = vtl.giftListViewModel.viewModel;
+    const before = list.cards;
+    willTake();
+    platform.imageResizer.failNext('resize', 'no room');
+    await list.requestPhoto('front');
+    expect(await vtl.giftCardModel.getAllByUserStoreId(STORE)).toHaveLength(1);
+    expect(list.cards).toBe(before);
+    await vi.waitFor(() => expect(detail.hasGiftCard).toBe(true));
+  });
+
+  it('on Cancel writes nothing, changes nothing and never completes', async () => {
+    const { vtl, platform, documents } = await openStore({ dialogAnswers: [CANCEL] });
+    const list = vtl.membershipListViewModel.viewModel;
+    expect(await settled(list.requestPhoto('front'))).toBe(false);
+    expect(platform.camera.requests).toEqual([]);
+    expect(documents()).toEqual([]);
+    expect(await vtl.membershipCardModel.getAllByUserStoreId(STORE)).toEqual([]);
+    expect(list.cards).toEqual([]);
+  });
+
+  it('tells the user of a failed save, never completes, and leaves no file of the picture behind', async () => {
+    const { vtl, platform, willTake, documents } = await openStore();
+    const list = vtl.membershipListViewModel.viewModel;
+    willTake();
+    // The card was deleted meanwhile, on another screen.
+    expect(await settled(list.requestPhoto('front', 'deleted-card'))).toBe(false);
+    expect(platform.dialogs.shown.filter((dialog) => dialog.kind === 'alert').map((dialog) => dialog.message)).toEqual([
+      'Kalmora could not save the photo of this membership card. Please try again.',
+    ]);
+    expect(await vtl.membershipCardModel.getAllByUserStoreId(STORE)).toEqual([]);
+    await vi.waitFor(() => expect(documents()).toEqual([]));
+  });
+
+  it('does not put its cards on the list of a store opened meanwhile', async () => {
+    const { vtl, detail, willTake } = await openStore();
+    const list = vtl.membershipListViewModel.viewModel;
+    willTake();
+    const request = list.requestPhoto('front');
+    detail.openedId = 'another-store';
+    await request;
+    expect(await vtl.membershipCardModel.getAllByUserStoreId(STORE)).toHaveLength(1);
+    expect(list.cards).toEqual([]);
+  });
+
+  it('opens the tapped card on its detail screen on the tapped side', async () => {
+    const { vtl, routes } = await openStore();
+    const list = vtl.giftListViewModel.viewModel;
+    list.cards = [new vtl.GiftCard({ id: 'a', frontImage: 'f.jpg', backImage: 'b.jpg' }), new vtl.GiftCard({ id: 'b' })];
+    const detail = vtl.giftViewViewModel.viewModel as { card?: unknown; setSide?: (side: string) => void };
+    const sides: string[] = [];
+    detail.setSide = (side) => void sides.push(side);
+    const tap = (id: string) => {
+      const control = Object.assign(new EventTarget(), { getAttribute: (name: string) => ({ 'data-id': id, 'data-side': 'back' })[name] ?? null });
+      return { currentTarget: control, preventDefault() {} } as unknown as Event;
+    };
+    list.goToCard(tap('missing'));
+    expect(routes).toEqual([]);
+    list.goToCard(tap('a'));
+    expect(detail.card).toBe(list.cards[0]);
+    expect(sides).toEqual(['back']);
+    expect(routes).toEqual(['#giftViewViewModel']);
+  });
+});
+
+describe('a coupon or receipt list', () => {
+  it('puts a picture on an item without one instead of adding an item, and adds one from the add row', async () => {
+    const { vtl, willTake } = await openStore();
+    const list = vtl.couponListViewModel.viewModel;
+    const empty: Record<string, unknown> = { userStoreId: STORE };
+    await vtl.couponCardModel.add(empty);
+    willTake();
+    await list.requestPhoto(empty.id as string);
+    expect(await vtl.couponCardModel.getAllByUserStoreId(STORE)).toEqual([
+      expect.objectContaining({ id: empty.id, image: expect.stringMatching(/corrected\.jpg$/) }),
+    ]);
+    willTake('second.jpg');
+    await list.requestPhoto();
+    expect(list.cards).toHaveLength(2);
+    expect(list.cards.every((coupon) => coupon instanceof vtl.Coupon && coupon.hasImage())).toBe(true);
+  });
+});
+
+describe('the store detail, reading the kind table', () => {
+  it('previews the first card by its back when it has one, and up to three receipts', async () => {
+    const { vtl, detail } = await openStore();
+    await vtl.membershipCardModel.add({ userStoreId: STORE, frontImage: 'f.jpg', createdOn: new Date(1) });
+    await vtl.membershipCardModel.add({ userStoreId: STORE, frontImage: 'g.jpg', backImage: 'h.jpg', createdOn: new Date(2) });
+    await vtl.giftCardModel.add({ userStoreId: STORE, frontImage: 'f.jpg', backImage: 'b.jpg' });
+    for (const [index, image] of ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'].entries()) {
+      await vtl.receiptCardModel.add({ userStoreId: STORE, image, createdOn: new Date(index + 1) });
+    }
+    await Promise.all(vtl.itemKindList.map((kind) => detail[kind.tileRefresher](STORE)));
+    expect(detail).toMatchObject({ hasMembershipCard: true, membershipCardHasBack: false, membershipCardHasNoBack: true });
+    expect(detail.membershipCard.frontImage).toBe('f.jpg');
+    expect(detail).toMatchObject({ hasGiftCard: true, giftCardHasBack: true, hasNoCoupon: true, hasCoupon: false, hasReceipt: true });
+    expect(detail.receipts.map((receipt) => receipt.image)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
+
+    await vtl.receiptCardModel.deleteRecord((await vtl.receiptCardModel.getAllByUserStoreId(STORE))[0]!.id);
+    for (const receipt of (await vtl.receiptCardModel.getAllByUserStoreId(STORE)).slice(1)) await vtl.receiptCardModel.deleteRecord(receipt.id);
+    await detail.windReceipts(STORE);
+    expect(detail.receipts.map((receipt) => receipt.hasImage())).toEqual([true, false, false]);
+    expect(detail.receipts.every((receipt) => receipt instanceof vtl.Receipt)).toBe(true);
+  });
+
+  it('opens each kind\'s list emptied at once and filled with its records once read', async () => {
+    const { vtl, detail, routes } = await openStore();
+    await vtl.couponCardModel.add({ userStoreId: STORE, image: 'c.jpg' });
+    for (const kind of vtl.itemKindList) {
+      const list = kind.listViewModel as { cards: object[] };
+      list.cards = [new kind.Record({ id: 'from another store' })];
+      detail[kind.opener]();
+      expect(list.cards).toEqual([]);
+      expect(routes.at(-1)).toBe(`#${kind.listView}`);
+    }
+    await vi.waitFor(() => expect(vtl.couponListViewModel.viewModel.cards).toHaveLength(1));
+    expect(vtl.couponListViewModel.viewModel.cards[0]).toBeInstanceOf(vtl.Coupon);
+  });
+});

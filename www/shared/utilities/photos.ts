@@ -1,0 +1,166 @@
+// The photo pipeline on `util`: the source question, the camera and the
+// picker, bringing the picture into the documents root under a new
+// time-stamp name, its upright copy, and the derived pictures (thumbnails,
+// a custom store's icon and banner) made by the platform's image resizer.
+// The screens chain the steps; `captureItemPicture` is the chain every item
+// picture takes.
+import type { FileEntry, ResizeRequest } from '../../platform/types.js';
+
+/** The derived pictures, each with its size (device-independent pixels) and quality. */
+export type DerivedPicture = 'cardThumbnail' | 'itemThumbnail' | 'storeIcon' | 'storeBanner';
+
+declare global {
+  interface Util {
+    CAMERA: 1;
+    GALLERY: 2;
+    /** The source question; completes with the button chosen, fails with no value on Cancel. */
+    askPhoto(event?: unknown): Promise<number>;
+    fromCamera(): Promise<string>;
+    fromGallery(): Promise<string>;
+    /** iOS: moves the picture into the documents root as T.jpg. */
+    moveImage(uri: string): Promise<FileEntry>;
+    /** Other platforms: copies the picture into the documents root as T.jpg. */
+    copyImage(uri: string): Promise<FileEntry>;
+    /** The upright copy (the name followed by "corrected.jpg") of a picture in the documents root. */
+    fixOrientation(entry: FileEntry): Promise<FileEntry>;
+    correctOrientation(request: ResizeRequest, targetName: string): Promise<FileEntry>;
+    resizeImage(request: ResizeRequest, targetName: string): Promise<FileEntry>;
+    /** The request for a derived picture of the stored picture at `sourcePath`. */
+    resizeRequest(picture: DerivedPicture, targetName: string, sourcePath: string): ResizeRequest;
+    /** The stored picture's bare name and the path the resizer reads it from. */
+    storedPicture(entry: FileEntry): { name: string; sourcePath: string };
+    /** Source question, camera or picker, then into the documents root (upright, on other platforms than iOS). */
+    captureItemPicture(): Promise<FileEntry>;
+  }
+}
+
+const isIos = () => vtl.platform.shell.platformName() === 'iOS';
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Sizes in device-independent pixels; `folder` is what the iOS resizer is told. */
+const DERIVED: Record<DerivedPicture, { size: (pageWidth: number) => [number, number]; quality: number; folder: string }> = {
+  cardThumbnail: { size: () => [187, 142], quality: 75, folder: 'icons' },
+  itemThumbnail: { size: () => [62, 142], quality: 75, folder: 'icons' },
+  storeIcon: { size: () => [56, 56], quality: 75, folder: 'icons' },
+  storeBanner: { size: (width) => [width, (800 * width) / 1242], quality: 90, folder: 'banners' },
+};
+
+/** The last time stamp given out: two pictures in one millisecond still get two names. */
+let lastStamp = 0;
+
+/** A new "T.jpg" whose name no file in the documents root has yet. */
+async function newPictureName(): Promise<string> {
+  const { root } = await util.fileSystem();
+  for (;;) {
+    lastStamp = Math.max(Date.now(), lastStamp + 1);
+    const name = `${lastStamp}.jpg`;
+    const taken = await root.getFile(name).then(
+      () => true,
+      () => false,
+    );
+    if (!taken) return name;
+  }
+}
+
+/** Runs a resizer operation; a failure is traced and passed on unchanged. */
+async function resized(operation: () => Promise<string>): Promise<string> {
+  try {
+    return await operation();
+  } catch (error) {
+    vtl.traceError(error, errorMessage(error));
+    throw error;
+  }
+}
+
+/** Finds the resizer's output and moves it into the documents root under `name`. */
+async function keepOutput(path: string, name: string): Promise<FileEntry> {
+  const output = isIos()
+    ? util.tmpFileSystem().then(util.getFileHandle(lastSegment(path)))
+    : util.getFileHandleFromURL(path);
+  const [entry, documents] = await Promise.all([output, util.fileSystem()]);
+  return entry.moveTo(documents.root, name);
+}
+
+vtl.register('util.CAMERA', 1);
+vtl.register('util.GALLERY', 2);
+
+vtl.register('util.askPhoto', async () => {
+  const answer = await vtl.platform.dialogs.confirm(
+    'Do you want to use an existing photo or take a picture?',
+    'Add Image',
+    ['Camera', 'Gallery', 'Cancel'],
+  );
+  // A dialog closed without a choice is a cancel too, not a way to the gallery.
+  if (answer === 3 || answer === 0) throw undefined;
+  return answer;
+});
+
+vtl.register('util.fromCamera', () =>
+  vtl.platform.camera.getPicture({
+    sourceType: 'camera',
+    quality: 50,
+    destinationType: 'fileUri',
+    encodingType: 'jpeg',
+    correctOrientation: true,
+  }),
+);
+
+vtl.register('util.fromGallery', () =>
+  vtl.platform.camera.getPicture({
+    sourceType: 'photoLibrary',
+    mediaType: 'picture',
+    destinationType: 'fileUri',
+    encodingType: 'jpeg',
+  }),
+);
+
+vtl.register('util.moveImage', async (uri) => {
+  const name = await newPictureName();
+  const [entry, documents] = await Promise.all([util.getFileHandleFromURL(uri), util.fileSystem()]);
+  return entry.moveTo(documents.root, name);
+});
+
+vtl.register('util.copyImage', async (uri) => {
+  const name = await newPictureName();
+  // A bare path is a file; anything with a scheme of its own (file:, content:, the page's own) is kept.
+  const url = /^[a-z][a-z0-9+.-]*:/i.test(uri) ? uri : `file://${uri}`;
+  const [entry, documents] = await Promise.all([util.getFileHandleFromURL(url), util.fileSystem()]);
+  return entry.copyTo(documents.root, name);
+});
+
+vtl.register('util.fixOrientation', async (entry) => {
+  const request: ResizeRequest = { rename: `${entry.url}corrected.jpg`, uri: entry.url, quality: 75, folderName: '' };
+  const upright = await util.correctOrientation(request, request.rename);
+  // No record names the copy it was made from.
+  await util.deleteFile(entry).catch(() => undefined);
+  return upright;
+});
+
+vtl.register('util.correctOrientation', async (request, targetName) =>
+  keepOutput(await resized(() => vtl.platform.imageResizer.correctOrientation(request)), lastSegment(targetName)),
+);
+
+vtl.register('util.resizeImage', async (request, targetName) =>
+  keepOutput(await resized(() => vtl.platform.imageResizer.resize(request)), targetName),
+);
+
+vtl.register('util.resizeRequest', (picture, targetName, sourcePath) => {
+  const { size, quality, folder } = DERIVED[picture];
+  const ratio = vtl.platform.shell.devicePixelRatio() || 1;
+  const [width, height] = size(vtl.platform.shell.windowWidth());
+  return { rename: targetName, uri: sourcePath, width: width * ratio, height: height * ratio, quality, folderName: isIos() ? folder : '' };
+});
+
+vtl.register('util.storedPicture', (entry) => ({
+  name: decodeURIComponent(lastSegment(entry.url)),
+  sourcePath: isIos() ? entry.url.replace(util.localServerPrefix, 'file://') : entry.url,
+}));
+
+vtl.register('util.captureItemPicture', async () => {
+  const answer = await util.askPhoto();
+  const uri = await (answer === util.CAMERA ? util.fromCamera() : util.fromGallery());
+  return isIos() ? util.moveImage(uri) : util.fixOrientation(await util.copyImage(uri));
+});
+
+export {};

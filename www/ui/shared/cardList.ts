@@ -1,0 +1,91 @@
+// The list screen of a two-sided card kind (membership and gift cards): each
+// card with its front and back, the add row, and the photo flow that adds a
+// side. One factory serves both kinds; the kind table gives what differs.
+import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
+
+export interface CardListViewModel<K extends TwoSidedKindName> {
+  /** The open store's cards, in the order read. */
+  cards: RecordOf<K>[];
+  /** The text under the header. */
+  heading: string;
+  /** The sides every item and the add row show, left to right. */
+  sides: readonly Side[];
+  /** What the add row draws: a card with neither side. */
+  noCard: RecordOf<K>;
+  init(): void;
+  afterShow(): void;
+  takePhoto(event: Event): void;
+  /** Completes with the save's result once the list is refreshed or the thumbnail failed; else never. */
+  requestPhoto(side: string, id?: string): Promise<unknown>;
+  goToCard(event: Event): void;
+  sideLabel(side: Side): string;
+  /** The side's thumbnail URL; "" when the side has no picture. */
+  thumbnailUrl(card: RecordOf<K>, side: Side): string;
+}
+
+declare global {
+  interface Vantorel {
+    createCardList<K extends TwoSidedKindName>(kind: ItemKind<K>): { viewModel: CardListViewModel<K> };
+  }
+}
+
+const SIDES: readonly Side[] = ['front', 'back'];
+const LABELS: Record<Side, string> = { front: 'Front', back: 'Back' };
+
+/** Any side other than "front" counts as the back. */
+const fieldOf = (side: string) => (side === 'front' ? 'frontImage' : 'backImage');
+
+/** The card id and side a tapped control carries; no id on the add row. */
+function tapped(event: Event): { id: string | undefined; side: string } {
+  const control = event.currentTarget as HTMLElement;
+  return { id: control.getAttribute('data-id') || undefined, side: control.getAttribute('data-side') ?? 'front' };
+}
+
+/** Detail screens that can show a chosen side. */
+interface CardDetail {
+  card?: unknown;
+  setSide?: (side: string) => void;
+}
+
+vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
+  const viewModel = vtl.observable<CardListViewModel<K>>({
+    cards: [],
+    heading: kind.heading,
+    sides: SIDES,
+    noCard: new kind.Record() as RecordOf<K>,
+
+    // The list over `cards` is declared in the screen's markup and follows it from the start.
+    init() {},
+    afterShow() {},
+
+    takePhoto(event) {
+      event.preventDefault();
+      const { id, side } = tapped(event);
+      void this.requestPhoto(side, id);
+    },
+
+    async requestPhoto(side, id) {
+      const outcome = await vtl.takeItemPhoto(kind, fieldOf(side), id);
+      if (outcome.ended !== 'saved') return new Promise<never>(() => {});
+      return outcome.result;
+    },
+
+    goToCard(event) {
+      event.preventDefault();
+      const { id, side } = tapped(event);
+      const card = this.cards.find((candidate) => candidate.id === id);
+      if (!card) return;
+      const detail = kind.detailViewModel as CardDetail;
+      detail.card = card;
+      detail.setSide?.(side);
+      void vtl.app.navigate(`#${kind.detailView}`);
+    },
+
+    sideLabel: (side) => LABELS[side],
+
+    thumbnailUrl: (card, side) => (side === 'front' ? card.getFrontImageThumbnailUrl() : card.getBackImageThumbnailUrl()),
+  });
+  return { viewModel };
+});
+
+export {};

@@ -1,0 +1,86 @@
+// The photo flow of the item lists: a new picture for one picture field of
+// an item (or of a new item), its thumbnail, the save, and the refresh of the
+// store detail's tile and of the kind's list. Both list factories run it;
+// they differ only in which field the picture goes into.
+import type { ItemKind } from '../../shared/models/itemKinds.js';
+
+/** How a photo flow ended. */
+export type PhotoOutcome =
+  | { ended: 'noPicture' }
+  | { ended: 'notSaved'; error: unknown }
+  | { ended: 'notReadBack' }
+  | { ended: 'saved'; result: unknown; listRefreshed: boolean };
+
+declare global {
+  interface Vantorel {
+    /**
+     * Takes a picture into `field` of the item `id` (a new item without one)
+     * of the open store; completes, never fails, with how it ended.
+     */
+    takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome>;
+  }
+}
+
+/** What the alert of a failed save calls the item. */
+const savedWhat = (kind: ItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
+
+/** A picture whose save failed is named by no record: its files go, once its thumbnail is done. */
+async function removeUnsaved(name: string, thumbnail: Promise<unknown>): Promise<void> {
+  await thumbnail.catch(() => undefined);
+  const documents = await util.fileSystem();
+  for (const file of [name, `${name}.th.jpg`]) {
+    await util
+      .getFileHandle(file)(documents)
+      .then(util.deleteFile)
+      .catch(() => undefined);
+  }
+}
+
+async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome> {
+  let picture: ReturnType<Util['storedPicture']>;
+  try {
+    picture = util.storedPicture(await util.captureItemPicture());
+  } catch {
+    // Cancelled, or the picture could not be taken or brought in: the pipeline has traced it.
+    return { ended: 'noPicture' };
+  }
+
+  const thumbnailName = `${picture.name}.th.jpg`;
+  const thumbnail = util.resizeImage(util.resizeRequest(kind.thumbnail, thumbnailName, picture.sourcePath), thumbnailName);
+  const made = thumbnail.then(
+    () => true,
+    () => false,
+  );
+
+  const detail = vtl.userStoreViewViewModel.viewModel;
+  const userStoreId = detail.model.UserStore.id;
+  const data: Record<string, string> = { userStoreId, [field]: picture.name };
+  if (id) data.id = id;
+  let result: unknown;
+  try {
+    result = await (kind.model.addOrUpdate as (data: object) => Promise<unknown>)(data);
+  } catch (error) {
+    vtl.reportSaveFailure(error, savedWhat(kind, id));
+    void removeUnsaved(picture.name, thumbnail);
+    return { ended: 'notSaved', error };
+  }
+
+  void detail[kind.tileRefresher](userStoreId);
+  const [rows, thumbnailMade] = await Promise.all([
+    (kind.model.getAllByUserStoreId(userStoreId) as Promise<object[]>).catch((error: unknown) => {
+      vtl.debug(error);
+      return null;
+    }),
+    made,
+  ]);
+  if (!rows) return { ended: 'notReadBack' };
+  // The list shows no item whose thumbnail file is not there yet, nor the
+  // items of a store left meanwhile.
+  const listRefreshed = thumbnailMade && detail.openedId === userStoreId;
+  if (listRefreshed) (kind.listViewModel as { cards: object[] }).cards = rows.map((row) => new kind.Record(row));
+  return { ended: 'saved', result, listRefreshed };
+}
+
+vtl.register('takeItemPhoto', takeItemPhoto);
+
+export {};

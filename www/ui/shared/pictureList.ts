@@ -1,0 +1,63 @@
+// The list screen of a single-picture kind (coupons and receipts): a grid of
+// thumbnails, the add row, and the photo flow that adds an item. One factory
+// serves both kinds; the kind table gives what differs.
+import type { ItemKind, RecordOf, SinglePictureKindName } from '../../shared/models/itemKinds.js';
+
+export interface PictureListViewModel<K extends SinglePictureKindName> {
+  /** The open store's items, in the order read. */
+  cards: RecordOf<K>[];
+  /** The text under the header. */
+  heading: string;
+  /** What the add row draws: an item without its picture. */
+  noItem: RecordOf<K>;
+  init(): void;
+  afterShow(): void;
+  takePhoto(event: Event): void;
+  /** Completes with the save's result once the list is refreshed or the thumbnail failed; else never. */
+  requestPhoto(id?: string): Promise<unknown>;
+  goToCard(event: Event): void;
+}
+
+declare global {
+  interface Vantorel {
+    createPictureList<K extends SinglePictureKindName>(kind: ItemKind<K>): { viewModel: PictureListViewModel<K> };
+  }
+}
+
+/** The item id a tapped control carries; none on the add row. */
+const tappedId = (event: Event) => (event.currentTarget as HTMLElement).getAttribute('data-id') || undefined;
+
+vtl.register('createPictureList', <K extends SinglePictureKindName>(kind: ItemKind<K>) => {
+  const viewModel = vtl.observable<PictureListViewModel<K>>({
+    cards: [],
+    heading: kind.heading,
+    noItem: new kind.Record() as RecordOf<K>,
+
+    // The list over `cards` is declared in the screen's markup and follows it from the start.
+    init() {},
+    afterShow() {},
+
+    takePhoto(event) {
+      event.preventDefault();
+      void this.requestPhoto(tappedId(event));
+    },
+
+    async requestPhoto(id) {
+      const outcome = await vtl.takeItemPhoto(kind, 'image', id);
+      if (outcome.ended !== 'saved') return new Promise<never>(() => {});
+      return outcome.result;
+    },
+
+    goToCard(event) {
+      event.preventDefault();
+      const id = tappedId(event);
+      const item = this.cards.find((candidate) => candidate.id === id);
+      if (!item) return;
+      (kind.detailViewModel as { card?: unknown }).card = item;
+      void vtl.app.navigate(`#${kind.detailView}`);
+    },
+  });
+  return { viewModel };
+});
+
+export {};
