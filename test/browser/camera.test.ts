@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
+import { openApp } from '../support/pageDriver.js';
 import { blue, closeEnough, colourAt, halves, noisy, open as openWith, pick, read, red, shapeOf, temporaryNames, urlOf } from '../support/pictures.js';
 
 const harness = useBrowser();
@@ -91,5 +92,31 @@ describe('the camera and the picture library', () => {
     expect(outcome).toEqual({ error: 'No picture was chosen.' });
     expect(await temporaryNames(app.page)).toEqual([]);
     expect(await app.page.locator('input[type=file]').count()).toBe(0);
+  });
+});
+
+describe('the photo pipeline over the real camera and resizer', () => {
+  it('stores a sideways photo upright on Android, from the "Camera" answer to the upright copy in the documents root', async () => {
+    const app = await openApp(harness, { query: { platform: 'Android' } });
+    const [chooser] = await Promise.all([
+      app.page.waitForEvent('filechooser'),
+      (async () => {
+        await app.page.evaluate(() => {
+          (globalThis as unknown as { captured: Promise<unknown> }).captured = util.captureItemPicture().then(
+            (entry) => ({ name: entry.name, url: entry.url }),
+            (error: Error) => ({ error: error.message }),
+          );
+        });
+        await app.answer('Camera');
+      })(),
+    ]);
+    await chooser.setFiles({ name: 'IMG_0002.JPG', mimeType: 'image/jpeg', buffer: await halves(400, 300, 'jpeg', 6) });
+    const captured = (await app.page.evaluate(() => (globalThis as unknown as { captured: Promise<unknown> }).captured)) as { name: string; url: string };
+    expect(captured.name).toMatch(/^\d+\.jpgcorrected\.jpg$/);
+    expect(captured.url.startsWith(`${harness.baseUrl}documents/`)).toBe(true);
+    const stored = await read(app.page, captured.url);
+    expect(await shapeOf(stored)).toEqual({ format: 'jpeg', width: 300, height: 400, orientation: undefined });
+    expect(closeEnough(await colourAt(stored, 0.5, 0.05), red)).toBe(true);
+    expect(app.errors).toEqual([]);
   });
 });

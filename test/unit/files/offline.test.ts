@@ -18,6 +18,7 @@ describe('the files the service worker precaches', () => {
     ['icons/app/icon-192.png', true],
     ['icons/facebook.png', true],
     ['platform/fileNames.js', true],
+    ['platform/pictures/worker.js', true],
     ['vendor/sqlite-wasm/node.mjs', false],
     ['vendor/sqlite-wasm/index.d.mts', false],
     ['images/a/Aldi-icon-168px@3x.jpg', false],
