@@ -1,4 +1,5 @@
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
 import { jpeg, putItems, requestedPictures, storeIdOf } from '../support/items.js';
@@ -13,6 +14,20 @@ async function storeWithItems() {
   const app = await startWithStores(harness, 1, { initScript: keepEveryTiming });
   const name = app.storeNames[0]!;
   return { app, name, id: await storeIdOf(app, name) };
+}
+
+/** A picture file as the file chooser is handed it. */
+async function jpegFile(name: string, format: 'jpeg' | 'png' = 'jpeg') {
+  const data = Buffer.from(await jpeg(800, 600), 'base64');
+  const buffer = format === 'png' ? await sharp(data).png().toBuffer() : data;
+  return { name, mimeType: `image/${format}`, buffer };
+}
+
+/** Answers the source question with `source` and hands the file chooser `file`. */
+async function takeWithCamera(app: AppDriver, file: { name: string; mimeType: string; buffer: Buffer }, source = 'Camera') {
+  const chooser = app.page.waitForEvent('filechooser');
+  await app.answer(source);
+  await (await chooser).setFiles(file);
 }
 
 /** True once the image has loaded a picture. */
@@ -75,27 +90,12 @@ describe('the card lists', () => {
 
   it('add a card by its back through the add row, then its front on the same card, and refresh the tile', async () => {
     const { app, name, id } = await storeWithItems();
-    const picture = await jpeg(800, 600);
-    // The camera and the resizer stand in for the phone's: they hand over a real JPEG and copy it as their output.
-    await app.page.evaluate((picture) => {
-      const bytes = () => new Blob([Uint8Array.from(atob(picture), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-      let shots = 0;
-      const writeTemporary = async (name: string, content: Blob) => {
-        const entry = await (await vtl.platform.files.temporary()).root.getFile(name, { create: true });
-        await entry.write(content);
-        return entry.url;
-      };
-      vtl.platform.camera = { getPicture: () => writeTemporary(`shot${(shots += 1)}.jpg`, bytes()) };
-      const copy = async (request: { uri: string; rename: string }) =>
-        writeTemporary(request.rename.slice(request.rename.lastIndexOf('/') + 1), await (await vtl.platform.files.resolveUrl(request.uri)).file());
-      vtl.platform.imageResizer = { resize: copy, correctOrientation: copy };
-    }, picture);
     await app.openListedStore(name);
     await app.page.click('#tile-membership .km-tile-add');
     await app.waitForScreen('membershipsList');
     const { page } = app;
     await page.click('#membershipsList .km-add-row .km-card-side[data-side="back"] .km-take-photo-button');
-    await app.answer('Camera');
+    await takeWithCamera(app, await jpegFile('back.jpg'));
     const items = page.locator('#membershipCardsList .km-card-item');
     await expect.poll(() => items.count()).toBe(1);
     const card = items.nth(0);
@@ -104,7 +104,7 @@ describe('the card lists', () => {
     expect(await loaded(card.locator('.km-card-side[data-side="back"] img'))).toBe(true);
 
     await card.locator('.km-card-side[data-side="front"] .km-take-photo-button').click();
-    await app.answer('Camera');
+    await takeWithCamera(app, await jpegFile('front.jpg'));
     await expect.poll(() => card.locator('.km-card-side img').count()).toBe(2);
     expect(await items.count()).toBe(1);
     const stored = await page.evaluate((id) => vtl.membershipCardModel.getAllByUserStoreId(id), id);
@@ -121,6 +121,51 @@ describe('the card lists', () => {
 });
 
 describe('the coupon and receipt lists', () => {
+  it.each([
+    ['coupon', 'couponsList', '#couponCardsList', 'Camera', 'jpeg'],
+    ['receipt', 'receiptsList', '#receiptCardsList', 'Gallery', 'png'],
+  ] as const)('add a %s through the add row, its picture stored as an upright JPEG with a thumbnail', async (kind, screenId, list, source, format) => {
+    const { app, name, id } = await storeWithItems();
+    await app.openListedStore(name);
+    await app.page.click(`#tile-${kind} .km-tile-add`);
+    await app.waitForScreen(screenId);
+    await app.page.click(`#${screenId} .km-add-row .km-take-photo-button`);
+    await takeWithCamera(app, await jpegFile(`picked.${format === 'png' ? 'png' : 'jpg'}`, format), source);
+    await expect.poll(() => app.page.locator(`${list} img`).count()).toBe(1);
+    await waitForLoaded(app, `${list} img`);
+    const [item] = await app.page.evaluate(({ kind, id }) => vtl.itemKinds[kind].model.getAllByUserStoreId(id), { kind, id });
+    const image = (item as { image: string }).image;
+    expect(image).toMatch(/^\d+\.jpgcorrected\.jpg$/);
+    const stored = await app.page.evaluate(async (name) => {
+      const { root } = await vtl.platform.files.persistent();
+      const head = new Uint8Array(await (await (await root.getFile(name)).file()).slice(0, 3).arrayBuffer());
+      return { head: [...head], names: [...(await Promise.all([name, `${name}.th.jpg`].map((n) => root.getFile(n).then(() => n))))] };
+    }, image);
+    expect(stored.head).toEqual([0xff, 0xd8, 0xff]); // a JPEG, whatever was picked
+    expect(stored.names).toEqual([image, `${image}.th.jpg`]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('refuse a chosen file that is no picture, saying so, with nothing saved', async () => {
+    const { app, name, id } = await storeWithItems();
+    await app.openListedStore(name);
+    await app.page.click('#tile-coupon .km-tile-add');
+    await app.waitForScreen('couponsList');
+    await app.page.click('#couponsList .km-add-row .km-take-photo-button');
+    await takeWithCamera(app, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    const alert = app.page.locator('dialog.km-dialog[open]');
+    await expect.poll(() => alert.textContent()).toContain('"notes.jpg" is not a picture this device can read.');
+    await app.answer('Done');
+    expect(await app.page.evaluate((id) => vtl.couponCardModel.getAllByUserStoreId(id), id)).toEqual([]);
+    const documents = await app.page.evaluate(async () => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(documents).toEqual([]);
+  });
+
   it('draw coupons two a row and receipts four a row at 150 px, each with its add row', async () => {
     const { app, name, id } = await storeWithItems();
     const coupons = ['c1.jpg', 'c2.jpg', 'c3.jpg'];

@@ -185,11 +185,15 @@ export interface PictureOptions {
   mediaType?: 'picture';
 }
 
+/** The name of the failure of `getPicture` for a chosen file that holds no readable picture. */
+export type UnreadablePictureName = 'UnreadablePictureError';
+
 export interface Camera {
   /**
    * One picture from the camera or the picker; completes with its URI.
-   * Fails with a message when the person leaves without a picture, or when
-   * what they chose is not a picture this device can read.
+   * Fails with a message when the person leaves without a picture, and with
+   * an error named `UnreadablePictureError` (its message says why, for the
+   * person) when what they chose is not a picture this device can read.
    */
   getPicture(options: PictureOptions): Promise<string>;
 }

@@ -9,11 +9,11 @@ export interface ScriptedCamera extends Camera {
   readonly requests: PictureOptions[];
   /** The next request delivers this picture, written into the temporary root under `name`. */
   deliver(name: string, content?: Blob): void;
-  /** The next request fails with this message (the person left, or chose something unreadable). */
-  refuse(message: string): void;
+  /** The next request fails with this message: the person left, or (with the name `UnreadablePictureError`) chose something unreadable. */
+  refuse(message: string, name?: string): void;
 }
 
-type Choice = { name: string; content: Blob } | { refusal: string };
+type Choice = { name: string; content: Blob } | { refusal: string; errorName: string };
 
 export function createScriptedCamera(files: Files): ScriptedCamera {
   const requests: PictureOptions[] = [];
@@ -22,12 +22,12 @@ export function createScriptedCamera(files: Files): ScriptedCamera {
     requests,
     deliver: (name, content = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' })) =>
       void choices.push({ name, content }),
-    refuse: (refusal) => void choices.push({ refusal }),
+    refuse: (refusal, errorName = 'Error') => void choices.push({ refusal, errorName }),
     async getPicture(options) {
       requests.push({ ...options });
       const choice = choices.shift();
       if (!choice) throw new Error('No picture was chosen.');
-      if ('refusal' in choice) throw new Error(choice.refusal);
+      if ('refusal' in choice) throw Object.assign(new Error(choice.refusal), { name: choice.errorName });
       const { root } = await files.temporary();
       const entry = await root.getFile(choice.name, { create: true });
       await entry.write(choice.content);

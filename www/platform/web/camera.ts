@@ -11,9 +11,10 @@
 // delivered with its own bytes, as taken: re-encoding it at the requested
 // quality would cost a whole decode and encode for little saved space. Only
 // a JPEG that must be turned upright (when asked to) is encoded again.
-import type { Camera, FileEntry, FileError, PictureOptions, PictureSource } from '../types.js';
+import type { Camera, FileEntry, FileError, PictureOptions, PictureSource, UnreadablePictureName } from '../types.js';
 
 const closedMessage = 'No picture was chosen.';
+const UNREADABLE_PICTURE: UnreadablePictureName = 'UnreadablePictureError';
 /**
  * Where the input has no cancel event, the page's focus coming back tells
  * that the picker closed; a chosen file's change event may follow a moment
@@ -67,9 +68,14 @@ function refusal(file: File): string {
   return `${name} is not a picture this device can read.`;
 }
 
+/** The failure for a file that holds no picture this browser can read (its name tells the screens to say so). */
+function unreadable(file: File): Error {
+  return Object.assign(new Error(refusal(file)), { name: UNREADABLE_PICTURE });
+}
+
 /** The chosen file as a JPEG the browser can read; fails with the refusal otherwise. */
 async function asJpeg(file: File, options: PictureOptions): Promise<Blob> {
-  if (file.size === 0) throw new Error(refusal(file));
+  if (file.size === 0) throw unreadable(file);
   const head = new Uint8Array(await file.slice(0, kalmoraJpegHeader.jpegHeaderBytes).arrayBuffer());
   const quality = options.quality ?? defaultQuality;
   try {
@@ -81,7 +87,7 @@ async function asJpeg(file: File, options: PictureOptions): Promise<Blob> {
     await vtl.pictureWork.checkReadable(file);
     return file.slice(0, file.size, 'image/jpeg');
   } catch (error) {
-    if (error instanceof Error && error.name === 'UndecodablePicture') throw new Error(refusal(file));
+    if (error instanceof Error && error.name === 'UndecodablePicture') throw unreadable(file);
     throw error;
   }
 }

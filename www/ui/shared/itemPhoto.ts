@@ -40,8 +40,10 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   let picture: ReturnType<Util['storedPicture']>;
   try {
     picture = util.storedPicture(await util.captureItemPicture());
-  } catch {
-    // Cancelled, or the picture could not be taken or brought in: the pipeline has traced it.
+  } catch (error) {
+    // Cancelled, or the picture could not be taken or brought in: the
+    // pipeline has traced it. A chosen file that is no picture is said so.
+    if ((error as Error | undefined)?.name === 'UnreadablePictureError') vtl.alert((error as Error).message);
     return { ended: 'noPicture' };
   }
 
@@ -65,7 +67,9 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
     return { ended: 'notSaved', error };
   }
 
-  void detail[kind.tileRefresher](userStoreId);
+  // The store detail's tile shows the thumbnail: it is refreshed once the
+  // thumbnail is written (or failed), never while its file is still missing.
+  void made.then(() => detail[kind.tileRefresher](userStoreId));
   const [rows, thumbnailMade] = await Promise.all([
     (kind.model.getAllByUserStoreId(userStoreId) as Promise<object[]>).catch((error: unknown) => {
       vtl.debug(error);
