@@ -15,6 +15,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/browser.js';
+import { startWithStores } from '../test/support/pageDriver.js';
 
 const RUNS = 5;
 const ratio = 3;
@@ -146,12 +147,48 @@ try {
         memory[kind].heap = Math.max(memory[kind].heap, seen.heap);
       }
     }
+    // The whole flow as a person meets it, on Android: the file handed to the
+    // page by the chooser, until the membership list shows the new card's
+    // thumbnail (source question answered beforehand).
+    const flows: number[] = [];
+    const shop = await startWithStores(harness, 1, { query: { platform: 'Android' }, deviceScaleFactor: ratio });
+    await shop.openListedStore(shop.storeNames[0]!);
+    await shop.page.click('#tile-membership .km-tile-add');
+    await shop.waitForScreen('membershipsList');
+    // Timed in the page: from the chooser's change event (the file is the
+    // page's) until every thumbnail of the list has loaded.
+    await shop.page.evaluate(`document.addEventListener('change', () => (globalThis.fileHandedAt = performance.now()), true)`);
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      const before = await shop.page.locator('#membershipCardsList .km-card-item').count();
+      await shop.page.click('#membershipsList .km-add-row .km-card-side[data-side="front"] .km-take-photo-button');
+      const chooser = shop.page.waitForEvent('filechooser');
+      await shop.answer('Camera');
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+      const elapsed = await shop.page.evaluate(
+        `new Promise((resolve) => {
+          const shown = () => {
+            const images = document.querySelectorAll('#membershipCardsList .km-card-item img');
+            if (images.length > ${before} && [...images].every((image) => image.complete && image.naturalWidth > 0)) {
+              resolve(performance.now() - globalThis.fileHandedAt);
+            } else requestAnimationFrame(shown);
+          };
+          shown();
+        })`,
+      );
+      if (run > 0) flows.push(elapsed as number);
+    }
+    await shop.context.close();
+
     const total = median(pipeline.map((run) => run.upright + run.thumbnail));
     const rawMedian = median(raw);
     console.log(`12-megapixel JPEG (${(picture.length / 1024 / 1024).toFixed(1)} MB), ${label}, thumbnail box ${box.width} × ${box.height}, median of ${RUNS}:`);
     console.log(
       `  resizer: upright copy ${ms(median(pipeline.map((run) => run.upright)))} + thumbnail ${ms(median(pipeline.map((run) => run.thumbnail)))}` +
         ` = ${ms(total)}   raw pixel work once ${ms(rawMedian)}   ratio ${(total / rawMedian).toFixed(2)}`,
+    );
+    console.log(
+      `  whole flow, file handed to the page until the list shows its thumbnail: ${ms(median(flows))}` +
+        `   ratio to the raw pixel work ${(median(flows) / rawMedian).toFixed(2)}`,
     );
     console.log(
       `  peak renderer memory: resizer ${mb(memory.pipeline.resident)} (${mb(memory.pipeline.resident - idle.resident)} above idle),` +

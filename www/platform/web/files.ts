@@ -6,7 +6,7 @@
 // Opening a file system registers that worker and waits, for a bounded time,
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
-import type { FileEntry, FileError, Files, FileSystemRoot } from '../types.js';
+import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot } from '../types.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 const workerScript = 'sw.js';
@@ -71,6 +71,11 @@ class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandl
     return fileErrorFrom(error, what);
   }
 
+  /** The browser's handle of this directory, for moving a file into it in place. */
+  nativeHandle(): FileSystemDirectoryHandle {
+    return this.#handle;
+  }
+
   override async removeFile(name: string): Promise<void> {
     try {
       // A directory of that name is no file to remove.
@@ -88,6 +93,33 @@ class OpfsFile extends kalmoraFileEntries.FlatFile {
   constructor(directory: OpfsDirectory, name: string, created: boolean, handle: FileSystemFileHandle) {
     super(directory, name, created);
     this.#handle = handle;
+  }
+
+  /**
+   * Moves the file in place where the browser can (a rename, where copying
+   * a camera photo costs tens of milliseconds); onto a name that is taken,
+   * or without that ability, as a copy and a removal.
+   */
+  override async moveTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
+    const handle = this.#handle as FileSystemFileHandle & { move?(into: FileSystemDirectoryHandle, name: string): Promise<void> };
+    if (!handle.move || !(directory instanceof OpfsDirectory) || (directory === this.directory && newName === this.name)) {
+      return super.moveTo(directory, newName);
+    }
+    // The lookup also checks the name; only "not found" lets the move go on in place.
+    const taken = await directory.getFile(newName).then(
+      () => true,
+      (error: FileError) => {
+        if (error.code !== 1) throw error;
+        return false;
+      },
+    );
+    if (taken) return super.moveTo(directory, newName);
+    try {
+      await handle.move(directory.nativeHandle(), newName);
+    } catch (error) {
+      throw fileErrorFrom(error, `cannot move ${this.name}`);
+    }
+    return directory.getFile(newName);
   }
 
   protected override async read(): Promise<Blob> {
