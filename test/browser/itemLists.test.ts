@@ -10,8 +10,8 @@ const harness = useBrowser();
 /** Every resource the page loads is kept in its timing entries, not only the first 250. */
 const keepEveryTiming = () => performance.setResourceTimingBufferSize(100_000);
 
-async function storeWithItems() {
-  const app = await startWithStores(harness, 1, { initScript: keepEveryTiming });
+async function storeWithItems(platform?: string) {
+  const app = await startWithStores(harness, 1, { initScript: keepEveryTiming, ...(platform ? { query: { platform } } : {}) });
   const name = app.storeNames[0]!;
   return { app, name, id: await storeIdOf(app, name) };
 }
@@ -122,10 +122,11 @@ describe('the card lists', () => {
 
 describe('the coupon and receipt lists', () => {
   it.each([
-    ['coupon', 'couponsList', '#couponCardsList', 'Camera', 'jpeg'],
-    ['receipt', 'receiptsList', '#receiptCardsList', 'Gallery', 'png'],
-  ] as const)('add a %s through the add row, its picture stored as an upright JPEG with a thumbnail', async (kind, screenId, list, source, format) => {
-    const { app, name, id } = await storeWithItems();
+    ['coupon', 'Android', 'couponsList', '#couponCardsList', 'Camera', 'jpeg', /^\d+\.jpgcorrected\.jpg$/],
+    ['receipt', 'Android', 'receiptsList', '#receiptCardsList', 'Gallery', 'png', /^\d+\.jpgcorrected\.jpg$/],
+    ['coupon', 'iOS', 'couponsList', '#couponCardsList', 'Gallery', 'jpeg', /^\d+\.jpg$/],
+  ] as const)('add a %s on %s through the add row, its picture stored as a JPEG with a thumbnail', async (kind, platform, screenId, list, source, format, storedName) => {
+    const { app, name, id } = await storeWithItems(platform);
     await app.openListedStore(name);
     await app.page.click(`#tile-${kind} .km-tile-add`);
     await app.waitForScreen(screenId);
@@ -135,7 +136,7 @@ describe('the coupon and receipt lists', () => {
     await waitForLoaded(app, `${list} img`);
     const [item] = await app.page.evaluate(({ kind, id }) => vtl.itemKinds[kind].model.getAllByUserStoreId(id), { kind, id });
     const image = (item as { image: string }).image;
-    expect(image).toMatch(/^\d+\.jpgcorrected\.jpg$/);
+    expect(image).toMatch(storedName);
     const stored = await app.page.evaluate(async (name) => {
       const { root } = await vtl.platform.files.persistent();
       const head = new Uint8Array(await (await (await root.getFile(name)).file()).slice(0, 3).arrayBuffer());
