@@ -131,6 +131,7 @@ export const scripts: readonly string[] = [
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',
+  'ui/userStores/new/storePicture.js',
   'ui/userStores/new/viewModel.js',
   'ui/memberships/list/viewModel.js',
   'ui/memberships/view/viewModel.js',

@@ -12,6 +12,9 @@ const binding: Binding = {
   observable(value) {
     return Alpine.reactive(value);
   },
+  watch(getter, callback) {
+    return Alpine.watch(getter, callback);
+  },
   start() {
     Alpine.start();
   },

@@ -1,0 +1,99 @@
+// A custom store's own picture: taken or picked, brought into the documents
+// as it comes (no upright copy), then shrunk into the store's round icon and
+// its banner at the same time; the picture itself goes once both exist.
+//
+// Until a store is saved with it, a picture is named by no record. Its files
+// are listed for removal the moment the picture is in the documents, so a
+// page closed or reloaded on the form leaves nothing behind after the next
+// start; `keep` strikes them off when a store takes the picture, and
+// `discard` removes them when none will.
+import type { FileEntry } from '../../../platform/types.js';
+
+declare global {
+  interface Vantorel {
+    storePicture: {
+      /** The source question, the camera or the picker, then the picture's way in; fails on Cancel or any failed step. */
+      take(): Promise<StorePicture>;
+      /** A store is saved with this picture: its files stay. */
+      keep(picture: StorePicture): Promise<void>;
+      /** No store takes this picture: its files go, once the resizes have ended. */
+      discard(picture: StorePicture): Promise<void>;
+    };
+  }
+}
+
+export interface StorePicture {
+  /** The stored picture's bare name, T.jpg: the store's `icon` and `banner`. */
+  name: string;
+  /** Where the picture itself shows at once, before its derived files exist. */
+  previewUrl: string;
+  /** Completes once the icon and the banner are both written (T.jpg is then being removed); fails when either failed. */
+  derived: Promise<void>;
+}
+
+const iconOf = (name: string) => `${name}.th.jpg`;
+const bannerOf = (name: string) => `${name}.banner.jpg`;
+const filesOf = (name: string) => [name, iconOf(name), bannerOf(name)];
+const NOT_FOUND = 1;
+
+async function pendingRemovals() {
+  return (await vtl.connect).getSchema().table('FileToRemove');
+}
+
+async function listForRemoval(name: string): Promise<void> {
+  const pending = await pendingRemovals();
+  const createdOn = new Date();
+  await pending.insert(filesOf(name).map((id) => pending.createRow({ id, createdOn })));
+}
+
+async function strikeOff(name: string): Promise<void> {
+  const pending = await pendingRemovals();
+  await Promise.all(filesOf(name).map((id) => pending.deleteById(id)));
+}
+
+/** Removes one file of the documents; one already missing counts as removed. */
+async function removeFile(name: string, documents: Awaited<ReturnType<Util['fileSystem']>>): Promise<void> {
+  try {
+    await util.deleteFile(await util.getFileHandle(name)(documents));
+  } catch (error) {
+    if ((error as { code?: number } | undefined)?.code !== NOT_FOUND) throw error;
+  }
+}
+
+/** Both derived pictures, asked for at the same time; T.jpg is deleted, unwaited, once both are written. */
+async function derive(name: string, sourcePath: string, source: FileEntry): Promise<void> {
+  const icon = util.resizeImage(util.resizeRequest('storeIcon', iconOf(name), sourcePath), iconOf(name));
+  const banner = util.resizeImage(util.resizeRequest('storeBanner', bannerOf(name), sourcePath), bannerOf(name));
+  await Promise.all([icon, banner]);
+  util.deleteFile(source).catch((error: unknown) => vtl.debug(error));
+}
+
+vtl.register('storePicture', {
+  async take() {
+    const answer = await util.askPhoto();
+    const uri = await (answer === util.CAMERA ? util.fromCamera() : util.fromGallery());
+    const isIos = vtl.platform.shell.platformName() === 'iOS';
+    const entry = await (isIos ? util.moveImage(uri) : util.copyImage(uri));
+    const { name, sourcePath } = util.storedPicture(entry);
+    const derived = derive(name, sourcePath, entry);
+    derived.catch(() => undefined);
+    // Listed before the form can save with it, so that saving's strike-off
+    // always comes after. A failed listing only loses the clean-up after a
+    // crash; the picture itself is good.
+    await listForRemoval(name).catch((error: unknown) => vtl.traceError(error, `${name} not listed for removal`));
+    return { name, previewUrl: isIos ? util.toUrl(name) : entry.url, derived };
+  },
+
+  async keep(picture) {
+    await strikeOff(picture.name);
+  },
+
+  async discard(picture) {
+    await picture.derived.catch(() => undefined);
+    const documents = await util.fileSystem();
+    for (const file of filesOf(picture.name)) await removeFile(file, documents);
+    await strikeOff(picture.name);
+  },
+});
+
+export {};
