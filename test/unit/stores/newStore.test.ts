@@ -126,7 +126,7 @@ describe("the store's picture", () => {
 
   it('on iOS is moved in, resized in the folders "icons" and "banners", shown, then shown as its banner with T.jpg gone', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-    const { vtl, form, platform, willTake, documents } = await openForm({ platformName: 'iOS' });
+    const { form, platform, willTake, documents } = await openForm({ platformName: 'iOS' });
     willTake();
     await form.addPhoto();
     expect(platform.imageResizer.calls.map((call) => [call.request.rename, call.request.folderName, call.request.uri.startsWith('file://')])).toEqual([
@@ -138,7 +138,7 @@ describe("the store's picture", () => {
     expect(form.photoUrl).toContain('?cdvToken=token');
     await vi.waitFor(() => expect(documents()).toEqual([`${NOW}.jpg.banner.jpg`, `${NOW}.jpg.th.jpg`]));
     expect(platform.files.contents('temporary').has('shot.jpg')).toBe(false);
-    expect(vtl.platform.dialogs.shown.map((dialog) => dialog.title)).toEqual(['Add Image']);
+    expect(platform.dialogs.shown.map((dialog) => dialog.title)).toEqual(['Add Image']);
   });
 
   it('asks for the icon and the banner at the same time', async () => {
