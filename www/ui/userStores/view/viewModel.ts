@@ -88,6 +88,8 @@ function bannerHeight(): number {
 
 function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size: string } {
   if (store.custom === 1) {
+    // Saved without a photo: the header's own colour, not a missing file.
+    if (!store.banner) return { url: '', size: 'cover' };
     const name = `${store.banner}.banner.jpg`;
     return {
       url: `${vtl.documentsUrl ?? ''}${encodeURIComponent(name)}?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`,
