@@ -123,7 +123,9 @@ export const scripts: readonly string[] = [
   'shared/models/couponModel.js',
   'shared/models/receiptModel.js',
   'shared/models/itemKinds.js',
+  'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
+  'shared/models/deleteItem.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/cardList.js',
