@@ -15,6 +15,9 @@ const binding: Binding = {
   start() {
     Alpine.start();
   },
+  watch(read, changed) {
+    Alpine.watch(read, changed);
+  },
 };
 
 vtl.register('binding', binding);
