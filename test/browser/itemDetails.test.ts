@@ -304,6 +304,7 @@ describe('the coupon and receipt detail screens', () => {
     const { page } = app;
     await page.click(`#couponCardsList [data-id="${ids[0]}"] .km-item-thumbnail`);
     await app.waitForScreen('couponViewViewModel');
+    await largePicture(app, 'coupon-full-img');
     await page.evaluate(async () => util.deleteFile(await (await util.fileSystem()).root.getFile('one.jpg')));
     await app.recordShares();
     await page.click('#couponViewViewModel .km-detail-share');
