@@ -28,6 +28,7 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/view/style.css',
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
+  'ui/shared/itemDetails.css',
   'ui/memberships/list/style.css',
   'ui/memberships/view/style.css',
   'ui/giftCards/list/style.css',
@@ -50,7 +51,8 @@ export const fragments: readonly string[] = [
   'ui/coupons/list/_item.html',
   // the drawer
   'ui/appInfo/appInfoView.html',
-  // views
+  // the detail screens' shared markup, then the views
+  'ui/shared/_detail.html',
   'ui/userStores/list/index.html',
   'ui/userStores/add/index.html',
   'ui/userStores/new/index.html',
@@ -123,11 +125,17 @@ export const scripts: readonly string[] = [
   'shared/models/couponModel.js',
   'shared/models/receiptModel.js',
   'shared/models/itemKinds.js',
+  'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
+  'shared/models/deleteItem.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/cardList.js',
   'ui/shared/pictureList.js',
+  'ui/shared/pictureZoom.js',
+  'ui/shared/itemDetail.js',
+  'ui/shared/cardDetail.js',
+  'ui/shared/pictureDetail.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',

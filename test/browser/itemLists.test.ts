@@ -80,11 +80,11 @@ describe('the card lists', () => {
     expect(await addRow.locator('.km-card-number').count()).toBe(0);
     expect(await addRow.locator('[data-id]:not([data-id=""])').count()).toBe(0);
 
+    // No full picture was loaded by the list or the tile.
+    expect((await requestedPictures(app)).pictures).toEqual([]);
     await items.nth(1).locator('.km-card-side[data-side="back"] .km-item-thumbnail').click();
     await app.waitForScreen('membershipViewViewModel');
     expect(await page.evaluate(() => (vtl.membershipViewViewModel.viewModel as { card?: { id?: string } }).card?.id)).toBe(both);
-    // No full picture was loaded by the list or the tile.
-    expect((await requestedPictures(app)).pictures).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 

@@ -74,7 +74,9 @@ function declaredTitle(element: HTMLElement): string {
 /**
  * A header declared as <header data-role="header" data-back="#:back"> (or
  * data-back="reverse" for a back move that plays the transition backwards)
- * gets the standard navigation bar: back control, title, empty action.
+ * gets the standard navigation bar: back control, title, and an action that
+ * is empty unless the header names it (data-action="Delete" with
+ * data-action-handler="deleteCard", a handler of the screen's view model).
  */
 function buildNavbar(header: HTMLElement | null): void {
   const back = header?.getAttribute('data-back');
@@ -94,9 +96,7 @@ function buildNavbar(header: HTMLElement | null): void {
   const title = document.createElement('span');
   title.setAttribute('data-role', 'view-title');
   title.className = 'km-view-title';
-  const action = document.createElement('span');
-  action.className = 'km-navbar-right';
-  navbar.append(backLink, title, action);
+  navbar.append(backLink, title, navbarAction(header));
   header.prepend(navbar);
 }
 
@@ -115,6 +115,22 @@ function bindBannerHeader(header: HTMLElement | null): void {
       backgroundSize: size || null,
     }))(vtl.framework.bannerHeader)`,
   );
+}
+
+function navbarAction(header: HTMLElement): HTMLElement {
+  const label = header.getAttribute('data-action');
+  const handler = header.getAttribute('data-action-handler');
+  if (!label || !handler) {
+    const empty = document.createElement('span');
+    empty.className = 'km-navbar-right';
+    return empty;
+  }
+  const action = document.createElement('a');
+  action.href = '#';
+  action.className = 'km-navbar-right km-navbar-action';
+  action.textContent = label;
+  action.setAttribute('@click.prevent', `vm.${handler}($event)`);
+  return action;
 }
 
 function ownPart(element: HTMLElement, role: string): HTMLElement | null {

@@ -18,6 +18,9 @@ const binding: Binding = {
   start() {
     Alpine.start();
   },
+  watch(read, changed) {
+    Alpine.watch(read, changed);
+  },
 };
 
 vtl.register('binding', binding);

@@ -144,6 +144,8 @@ export interface Binding {
   watch<T>(getter: () => T, callback: (value: T, previous: T) => void): () => void;
   /** Starts binding over `root` once its markup is in place. */
   start(root: HTMLElement): void;
+  /** Calls `changed` after each change of what `read` reads from observables (not for its first value). */
+  watch<T>(read: () => T, changed: (value: T, previous: T) => void): void;
 }
 
 declare global {

@@ -25,6 +25,12 @@ const KIND_TABLE = {
     tileRefresher: 'windMembershipCards',
     /** The detail screen's id, the route `goToCard` takes. */
     detailView: 'membershipViewViewModel',
+    /** The detail screen's large picture area. */
+    pictureArea: 'membershipcard-full-img',
+    /** What the detail screen's side tiles show: the thumbnails, or the full pictures scaled down. */
+    sideTiles: 'thumbnails',
+    /** The first question before the detail screen deletes an item. */
+    deleteQuestion: 'Are you sure you want to delete this card?',
     opener: 'goToMembership',
     tile: {
       preview: 'membershipCard',
@@ -50,6 +56,9 @@ const KIND_TABLE = {
     thumbnail: 'cardThumbnail',
     tileRefresher: 'windGiftCards',
     detailView: 'giftViewViewModel',
+    pictureArea: 'giftcard-full-img',
+    sideTiles: 'pictures',
+    deleteQuestion: 'Are you sure you want to delete this card?',
     opener: 'goToGift',
     tile: { preview: 'giftCard', hasNone: 'hasNoGiftCard', has: 'hasGiftCard', hasBack: 'giftCardHasBack', hasNoBack: 'giftCardHasNoBack' },
   },
@@ -70,6 +79,8 @@ const KIND_TABLE = {
     thumbnail: 'itemThumbnail',
     tileRefresher: 'windCoupons',
     detailView: 'couponViewViewModel',
+    pictureArea: 'coupon-full-img',
+    deleteQuestion: 'Are you sure you want to delete this coupon?',
     opener: 'goToCoupon',
     tile: { preview: 'coupon', hasNone: 'hasNoCoupon', has: 'hasCoupon' },
   },
@@ -89,6 +100,8 @@ const KIND_TABLE = {
     thumbnail: 'itemThumbnail',
     tileRefresher: 'windReceipts',
     detailView: 'receiptViewViewModel',
+    pictureArea: 'receipt-full-img',
+    deleteQuestion: 'Are you sure you want to delete this receipt?',
     opener: 'goToReceipt',
     /** The receipt tile previews the first three receipts side by side. */
     tile: { preview: 'receipts', count: 3, hasNone: 'hasNoReceipt', has: 'hasReceipt' },

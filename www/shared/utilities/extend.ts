@@ -29,6 +29,11 @@ declare global {
     shareApp(message: string): () => Promise<ShareReport>;
     /** Opens the donation page in the device's browser instead of following the tapped link. */
     goToDonation(event: Pick<Event, 'preventDefault'>): void;
+    /**
+     * Asks before a deletion: `question` under "Are you sure?", then whether
+     * it is really meant. True only when the first button of both was chosen.
+     */
+    confirmTwice(question: string): Promise<boolean>;
   }
 
   interface Util {
@@ -100,6 +105,12 @@ vtl.register('shareApp', (message) => () => openShareSheet({ message, link: link
 vtl.register('goToDonation', (event) => {
   event.preventDefault();
   vtl.platform.externalBrowser.open(links().donationUrl);
+});
+
+vtl.register('confirmTwice', async (question) => {
+  const dialogs = vtl.platform.dialogs;
+  if ((await dialogs.confirm(question, 'Are you sure?', ['Yes!', 'No'])) !== 1) return false;
+  return (await dialogs.confirm('Are you sure? This information will be permanently deleted!', 'Are you really sure?', ['Yes', 'No'])) === 1;
 });
 
 vtl.register('util.share', (message) => (picture) => vtl.share(message)(picture).catch(vtl.logAndFail));

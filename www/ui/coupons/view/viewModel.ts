@@ -1,19 +1,12 @@
 // One coupon at full size.
+import type { PictureDetailViewModel } from '../../shared/pictureDetail.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    couponViewViewModel: { viewModel: Record<string, unknown> };
+    couponViewViewModel: { viewModel: PictureDetailViewModel<'coupon'> };
   }
 }
 
-vtl.register('couponViewViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-    beforeHide() {},
-  }),
-});
+vtl.register('couponViewViewModel', vtl.createPictureDetail(vtl.itemKinds.coupon));
 
 export {};

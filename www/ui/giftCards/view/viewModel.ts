@@ -1,19 +1,12 @@
 // One gift card, front and back.
+import type { CardDetailViewModel } from '../../shared/cardDetail.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    giftViewViewModel: { viewModel: Record<string, unknown> };
+    giftViewViewModel: { viewModel: CardDetailViewModel<'gift'> };
   }
 }
 
-vtl.register('giftViewViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-    beforeHide() {},
-  }),
-});
+vtl.register('giftViewViewModel', vtl.createCardDetail(vtl.itemKinds.gift));
 
 export {};

@@ -1,19 +1,12 @@
 // One membership card, front and back.
+import type { CardDetailViewModel } from '../../shared/cardDetail.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    membershipViewViewModel: { viewModel: Record<string, unknown> };
+    membershipViewViewModel: { viewModel: CardDetailViewModel<'membership'> };
   }
 }
 
-vtl.register('membershipViewViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-    beforeHide() {},
-  }),
-});
+vtl.register('membershipViewViewModel', vtl.createCardDetail(vtl.itemKinds.membership));
 
 export {};

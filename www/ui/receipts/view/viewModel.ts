@@ -1,19 +1,12 @@
 // One receipt at full size.
+import type { PictureDetailViewModel } from '../../shared/pictureDetail.js';
 
-// The screen is declared with its events; its content and handlers arrive
-// with its own feature.
 declare global {
   interface Vantorel {
-    receiptViewViewModel: { viewModel: Record<string, unknown> };
+    receiptViewViewModel: { viewModel: PictureDetailViewModel<'receipt'> };
   }
 }
 
-vtl.register('receiptViewViewModel', {
-  viewModel: vtl.observable({
-    init() {},
-    afterShow() {},
-    beforeHide() {},
-  }),
-});
+vtl.register('receiptViewViewModel', vtl.createPictureDetail(vtl.itemKinds.receipt));
 
 export {};

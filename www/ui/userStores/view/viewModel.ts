@@ -353,11 +353,7 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
 
   async deleteUserStore(event) {
     event?.preventDefault();
-    const dialogs = vtl.platform.dialogs;
-    if ((await dialogs.confirm('Are you sure you want to delete this store?', 'Are you sure?', ['Yes!', 'No'])) !== 1) return;
-    if ((await dialogs.confirm('Are you sure? This information will be permanently deleted!', 'Are you really sure?', ['Yes', 'No'])) !== 1) {
-      return;
-    }
+    if (!(await vtl.confirmTwice('Are you sure you want to delete this store?'))) return;
     try {
       await vtl.deleteStore(this.model);
     } catch (error) {

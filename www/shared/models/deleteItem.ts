@@ -1,0 +1,31 @@
+// Deleting one item of any kind: one transaction removes its row and lists
+// its picture files (each picture, its thumbnail, the original of an upright
+// copy) for removal; then the files go. A file already missing counts as
+// removed, so the row and the screens never disagree about the item.
+import type { ItemKind } from './itemKinds.js';
+
+declare global {
+  interface Vantorel {
+    /**
+     * Deletes the item's row and lists its files in one transaction, then
+     * removes the files; completes once both are done. A file that could not
+     * be removed stays listed for the next start.
+     */
+    deleteItem(kind: ItemKind, item: { id?: string } & object): Promise<void>;
+  }
+}
+
+vtl.register('deleteItem', async (kind, item) => {
+  if (!item.id) throw new Error('cannot find');
+  const db = await vtl.connect;
+  const fields = item as Record<string, unknown>;
+  const pictures = kind.pictureFields.flatMap((field) => vtl.pendingFiles.ofPicture(fields[field] as string | null | undefined));
+  const listFiles = await vtl.pendingFiles.lister(pictures);
+  await db.transaction((transaction) => {
+    transaction.deleteById(db.getSchema().table(kind.table), item.id!);
+    listFiles(transaction);
+  });
+  await vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, `removing the files of a deleted ${kind.noun}`));
+});
+
+export {};

@@ -1,0 +1,178 @@
+// The detail screen of a two-sided card kind (membership and gift cards):
+// the two sides as tiles, the side chosen shown large, the card number, a
+// photo for a missing side, a receipt for the same store, sharing and
+// deleting. One factory serves both kinds; the kind table gives what differs.
+import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
+
+export interface CardDetailViewModel<K extends TwoSidedKindName> {
+  /** The card shown: the very record of the list's `cards`, so edits show there too. */
+  card: RecordOf<K>;
+  isFront: boolean;
+  isBack: boolean;
+  /** The text under the header. */
+  heading: string;
+  /** The element id of the large picture area. */
+  pictureAreaId: string;
+  sides: readonly Side[];
+  init(): void;
+  afterShow(): void;
+  beforeHide(): void;
+  setSide(side: string): void;
+  setAsFront(): void;
+  setAsBack(): void;
+  sideLabel(side: Side): string;
+  /** What the side's tile shows; "" when the side has no picture. */
+  sidePicture(side: Side): string;
+  /** True for the side shown large. */
+  isShown(side: Side): boolean;
+  takePhoto(event: Event): Promise<void>;
+  takeReceipt(event?: Event): Promise<void>;
+  /** Called as the number is typed. */
+  numberTyped(): void;
+  saveCardNumber(event?: Event): Promise<void>;
+  shareImage(event?: Event): Promise<void>;
+  deleteCard(event?: Event): Promise<void>;
+  confirmDelete(): Promise<void>;
+}
+
+declare global {
+  interface Vantorel {
+    createCardDetail<K extends TwoSidedKindName>(kind: ItemKind<K>): { viewModel: CardDetailViewModel<K> };
+  }
+}
+
+const SIDES: readonly Side[] = ['front', 'back'];
+const LABELS: Record<Side, string> = { front: 'Front', back: 'Back' };
+
+vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
+  const largePicture = vtl.itemDetail.largePicture(kind.pictureArea);
+  const list = () => kind.listViewModel;
+  /** True between afterShow and beforeHide. */
+  let shown = false;
+  /** A number typed and not yet handed to a save. */
+  let typing = false;
+
+  const viewModel = vtl.observable<CardDetailViewModel<K>>({
+    card: new kind.Record() as RecordOf<K>,
+    isFront: false,
+    isBack: false,
+    heading: kind.heading,
+    pictureAreaId: kind.pictureArea,
+    sides: SIDES,
+
+    init() {
+      // A side chosen while the screen is shown replaces the large picture;
+      // one chosen while it is hidden is drawn by afterShow.
+      vtl.binding.watch(
+        () => this.isFront,
+        (isFront) => {
+          if (isFront && shown) largePicture.change(this.card.getFrontImageUrl());
+        },
+      );
+      vtl.binding.watch(
+        () => this.isBack,
+        (isBack) => {
+          if (isBack && shown) largePicture.change(this.card.getBackImageUrl());
+        },
+      );
+      // Sent to the background or closed mid-typing: the number is saved.
+      vtl.platform.shell.onPause(() => {
+        if (shown && typing) void this.saveCardNumber();
+      });
+    },
+
+    afterShow() {
+      shown = true;
+      largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl());
+    },
+
+    beforeHide() {
+      shown = false;
+      // The framework's blur has run the field's change already; this is for any browser that did not.
+      if (typing) void this.saveCardNumber();
+      largePicture.clear();
+    },
+
+    setSide(side) {
+      if (side !== 'front' && side !== 'back') return;
+      this.isFront = side === 'front';
+      this.isBack = side === 'back';
+    },
+    setAsFront() {
+      this.setSide('front');
+    },
+    setAsBack() {
+      this.setSide('back');
+    },
+
+    sideLabel: (side) => LABELS[side],
+
+    sidePicture(side) {
+      const card = this.card;
+      if (kind.sideTiles === 'thumbnails') return side === 'front' ? card.getFrontImageThumbnailUrl() : card.getBackImageThumbnailUrl();
+      return side === 'front' ? card.getFrontImageUrl() : card.getBackImageUrl();
+    },
+
+    isShown(side) {
+      return side === 'front' ? this.isFront : this.isBack;
+    },
+
+    async takePhoto(event) {
+      event.preventDefault();
+      const id = this.card.id;
+      const side = (event.currentTarget as HTMLElement).getAttribute('data-side') ?? 'front';
+      if (!id) return;
+      await list().requestPhoto(side, id);
+      // The list holds the card read back with its new side; the side shown large stays.
+      const updated = list().cards.find((card) => card.id === id);
+      if (updated && this.card.id === id) this.card = updated as RecordOf<K>;
+    },
+
+    async takeReceipt(event) {
+      event?.preventDefault();
+      await vtl.receiptListViewModel.viewModel.requestPhoto();
+      vtl.alert('Receipt has been recorded');
+    },
+
+    numberTyped() {
+      typing = true;
+    },
+
+    async saveCardNumber() {
+      typing = false;
+      const card = this.card;
+      const { id } = card;
+      if (!id) return;
+      // Kept exactly as typed: spaces, leading zeros and letters are part of a card number.
+      const cardNumber = card.cardNumber ?? '';
+      try {
+        await kind.model.addOrUpdate({ id, cardNumber });
+      } catch (error) {
+        // A card deleted meanwhile has no number to keep.
+        if (error instanceof Error && error.message === 'cannot find') return;
+        vtl.reportSaveFailure(error, `the number of this ${kind.noun}`);
+        return;
+      }
+      // The list's record is this one unless the list was read again meanwhile.
+      const listed = list().cards.find((candidate) => candidate.id === id);
+      if (listed && listed !== card) listed.cardNumber = cardNumber;
+    },
+
+    shareImage(event) {
+      event?.preventDefault();
+      return vtl.itemDetail.sharePicture(this.isFront ? this.card.frontImage : this.card.backImage);
+    },
+
+    deleteCard(event) {
+      event?.preventDefault();
+      return vtl.itemDetail.askToDelete(kind, this.card, () => this.confirmDelete());
+    },
+
+    confirmDelete() {
+      return vtl.itemDetail.deleteShown(kind, this.card);
+    },
+  });
+  return { viewModel };
+});
+
+export {};
