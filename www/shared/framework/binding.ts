@@ -18,9 +18,6 @@ const binding: Binding = {
   start() {
     Alpine.start();
   },
-  watch(read, changed) {
-    Alpine.watch(read, changed);
-  },
 };
 
 vtl.register('binding', binding);

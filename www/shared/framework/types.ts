@@ -140,12 +140,13 @@ export interface Framework {
 export interface Binding {
   /** Makes an object observable: writes through it update bound elements. */
   observable<T extends object>(value: T): T;
-  /** Calls `callback` after each change of what `getter` reads from observables; answers a function that stops it. */
+  /**
+   * Calls `callback` after each change of what `getter` reads from
+   * observables (not for its first value); answers a function that stops it.
+   */
   watch<T>(getter: () => T, callback: (value: T, previous: T) => void): () => void;
   /** Starts binding over `root` once its markup is in place. */
   start(root: HTMLElement): void;
-  /** Calls `changed` after each change of what `read` reads from observables (not for its first value). */
-  watch<T>(read: () => T, changed: (value: T, previous: T) => void): void;
 }
 
 declare global {
