@@ -163,14 +163,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
       return vtl.itemDetail.sharePicture(this.isFront ? this.card.frontImage : this.card.backImage);
     },
 
-    deleteCard(event) {
-      event?.preventDefault();
-      return vtl.itemDetail.askToDelete(kind, this.card, () => this.confirmDelete());
-    },
-
-    confirmDelete() {
-      return vtl.itemDetail.deleteShown(kind, this.card);
-    },
+    ...vtl.itemDetail.deletion(kind),
   });
   return { viewModel };
 });

@@ -30,6 +30,8 @@ declare global {
        * failure the user stays with the item and is told.
        */
       deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: string }): Promise<void>;
+      /** The detail screens' `deleteCard` (the two questions) and `confirmDelete` (the deletion) of the item shown. */
+      deletion(kind: ItemKind): DeletionHandlers;
     };
   }
 }
@@ -83,6 +85,12 @@ async function sharePicture(name: string | null | undefined): Promise<void> {
   }
 }
 
+/** What a detail screen's view model answers to, for the item it shows as `card`. */
+export interface DeletionHandlers {
+  deleteCard(this: { card: { id?: string }; confirmDelete(): Promise<void> }, event?: Event): Promise<void>;
+  confirmDelete(this: { card: { id?: string; userStoreId?: string } }): Promise<void>;
+}
+
 /** Items whose deletion is asked about or running: a second tap on "Delete" meanwhile asks nothing. */
 const deleting = new Set<string>();
 
@@ -119,6 +127,18 @@ async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: st
   await vtl.app.navigate('#:back');
 }
 
-vtl.register('itemDetail', { largePicture, sharePicture, askToDelete, deleteShown });
+function deletion(kind: ItemKind): DeletionHandlers {
+  return {
+    deleteCard(event) {
+      event?.preventDefault();
+      return askToDelete(kind, this.card, () => this.confirmDelete());
+    },
+    confirmDelete() {
+      return deleteShown(kind, this.card);
+    },
+  };
+}
+
+vtl.register('itemDetail', { largePicture, sharePicture, askToDelete, deleteShown, deletion });
 
 export {};

@@ -44,14 +44,7 @@ vtl.register('createPictureDetail', <K extends SinglePictureKindName>(kind: Item
       return vtl.itemDetail.sharePicture(this.card.image);
     },
 
-    deleteCard(event) {
-      event?.preventDefault();
-      return vtl.itemDetail.askToDelete(kind, this.card, () => this.confirmDelete());
-    },
-
-    confirmDelete() {
-      return vtl.itemDetail.deleteShown(kind, this.card);
-    },
+    ...vtl.itemDetail.deletion(kind),
   });
   return { viewModel };
 });
