@@ -3,6 +3,7 @@
 // first screen.
 import type { Application } from './framework/types.js';
 import type { UserStoreRow } from './schemas/rows.js';
+import type { DatabaseProblem } from '../platform/sqlite/types.js';
 
 declare global {
   interface Vantorel {
@@ -78,10 +79,8 @@ function createApplication(userStores: UserStoreRow[]): void {
   detail.notDismissedNotes = !detail.dismissedNotes;
 }
 
-type StartProblem = 'heldElsewhere' | 'storageFull' | 'unsupported' | 'damaged' | 'newerVersion' | 'failed';
-
 /** What the page says for each reason the data cannot be opened. */
-const START_FAILURES: Record<StartProblem, { heading: string; text: string }> = {
+const START_FAILURES: Record<DatabaseProblem, { heading: string; text: string }> = {
   heldElsewhere: {
     heading: 'Kalmora is open in another tab',
     text: 'Your stores can be open in one tab or window at a time. Close Kalmora there, then reload this page.',
@@ -108,9 +107,9 @@ const START_FAILURES: Record<StartProblem, { heading: string; text: string }> = 
   },
 };
 
-function startProblem(error: unknown): StartProblem {
+function startProblem(error: unknown): DatabaseProblem {
   const problem = (error as { problem?: unknown } | null)?.problem;
-  return typeof problem === 'string' && problem in START_FAILURES ? (problem as StartProblem) : 'failed';
+  return typeof problem === 'string' && problem in START_FAILURES ? (problem as DatabaseProblem) : 'failed';
 }
 
 /** Says on the page why the app cannot start; nothing stored is touched. */

@@ -1,6 +1,7 @@
 import { reactive, watch } from '@vue/reactivity';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
+import type { ResizeRequest } from '../../../www/platform/types.js';
 import { loadDataLayer } from '../../support/app.js';
 import { pageModules } from '../../support/pageModules.js';
 
@@ -64,6 +65,18 @@ async function openForm(options: TestingPlatformOptions = {}) {
 }
 
 afterEach(() => vi.useRealTimers());
+
+/** Holds every resize of the platform's resizer until the answered function is called. */
+function holdResizes(platform: { imageResizer: { resize: (request: ResizeRequest) => Promise<string> } }): () => void {
+  const resize = platform.imageResizer.resize;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  platform.imageResizer.resize = async (request) => {
+    await gate;
+    return resize(request);
+  };
+  return release;
+}
 
 describe('the letter and sort key of a custom store', () => {
   it.each([
@@ -143,13 +156,7 @@ describe("the store's picture", () => {
 
   it('asks for the icon and the banner at the same time', async () => {
     const { form, platform, willTake } = await openForm();
-    const resize = platform.imageResizer.resize;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    platform.imageResizer.resize = async (request) => {
-      await gate;
-      return resize(request);
-    };
+    const release = holdResizes(platform);
     willTake();
     const photo = form.addPhoto();
     await vi.waitFor(() => expect(form.photoUrl).not.toBe(''));
@@ -334,13 +341,7 @@ describe('a photo no saved store takes', () => {
 
   it('still being resized when the form is left goes once the resizes end', async () => {
     const { form, platform, willTake, documents } = await openForm();
-    const resize = platform.imageResizer.resize;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    platform.imageResizer.resize = async (request) => {
-      await gate;
-      return resize(request);
-    };
+    const release = holdResizes(platform);
     willTake();
     const photo = form.addPhoto();
     await vi.waitFor(() => expect(form.photoUrl).not.toBe(''));

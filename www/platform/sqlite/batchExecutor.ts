@@ -48,7 +48,7 @@ const SQLITE_CORRUPT = 11;
 const SQLITE_FULL = 13;
 const SQLITE_NOTADB = 26;
 
-export function primaryCode(error: unknown): number | undefined {
+function primaryCode(error: unknown): number | undefined {
   const code = (error as { resultCode?: unknown } | undefined)?.resultCode;
   return typeof code === 'number' ? code & 0xff : undefined;
 }
@@ -57,6 +57,11 @@ export function primaryCode(error: unknown): number | undefined {
 export function isDamage(error: unknown): boolean {
   const code = primaryCode(error);
   return code === SQLITE_CORRUPT || code === SQLITE_NOTADB;
+}
+
+/** True for SQLite's own "database or disk is full". */
+export function isDiskFull(error: unknown): boolean {
+  return primaryCode(error) === SQLITE_FULL;
 }
 
 /** True for errors that can come from the storage refusing a write. */
@@ -68,24 +73,24 @@ export function isStorageFailure(error: unknown): boolean {
 export function executeBatch(db: Sqlite3Database, operations: SqlStatement[][]): OperationOutcome[] {
   if (operations.length === 0) return [];
   const together = runInOneTransaction(db, operations);
-  if (together) return together;
+  if (Array.isArray(together)) return together;
   // The shared transaction was abandoned: each operation on its own.
-  return operations.map((statements) => runInOneTransaction(db, [statements])?.[0] ?? failure(lastAbandonment));
+  return operations.map((statements) => {
+    const alone = runInOneTransaction(db, [statements]);
+    return Array.isArray(alone) ? alone[0]! : failure(alone.abandoned);
+  });
 }
 
-/** Why the last transaction was abandoned (read right after a `null` from `runInOneTransaction`). */
-let lastAbandonment: unknown;
-
 /**
- * Runs the operations in one transaction, each in its own savepoint; `null`
- * when SQLite abandoned the transaction as a whole (nothing of it was kept).
+ * Runs the operations in one transaction, each in its own savepoint; or
+ * answers why SQLite abandoned the transaction as a whole (nothing of it
+ * was kept).
  */
-function runInOneTransaction(db: Sqlite3Database, operations: SqlStatement[][]): OperationOutcome[] | null {
+function runInOneTransaction(db: Sqlite3Database, operations: SqlStatement[][]): OperationOutcome[] | { abandoned: unknown } {
   try {
     control(db, 'BEGIN');
   } catch (error) {
-    lastAbandonment = error;
-    return null;
+    return { abandoned: error };
   }
   const outcomes: OperationOutcome[] = [];
   for (const statements of operations) {
@@ -100,15 +105,13 @@ function runInOneTransaction(db: Sqlite3Database, operations: SqlStatement[][]):
         control(db, 'ROLLBACK TO operation');
         control(db, 'RELEASE operation');
       } catch {
-        lastAbandonment = error;
         rollBack(db);
-        return null;
+        return { abandoned: error };
       }
       if (operations.length > 1 && isStorageFailure(error)) {
         // The storage may refuse this one alone; its neighbours are retried.
-        lastAbandonment = error;
         rollBack(db);
-        return null;
+        return { abandoned: error };
       }
       outcomes.push(failure(error));
     }
@@ -116,9 +119,8 @@ function runInOneTransaction(db: Sqlite3Database, operations: SqlStatement[][]):
   try {
     control(db, 'COMMIT');
   } catch (error) {
-    lastAbandonment = error;
     rollBack(db);
-    return null;
+    return { abandoned: error };
   }
   return outcomes;
 }

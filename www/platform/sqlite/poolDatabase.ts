@@ -11,7 +11,7 @@
 // dated name and refused, never written; a newer one is refused untouched.
 
 import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { databaseUnavailable, finalizeStatements, isDamage, primaryCode, refuseNewer, sqliteApiConfig, useEngine } from './batchExecutor.js';
+import { databaseUnavailable, finalizeStatements, isDamage, isDiskFull, refuseNewer, sqliteApiConfig, useEngine } from './batchExecutor.js';
 import { keepAside, keptAsideName } from './keptAside.js';
 import { rollBackLeftoverJournal } from './leftoverJournal.js';
 
@@ -151,7 +151,7 @@ function closeQuietly(db: Sqlite3Database): void {
 /** Failures of opening get the reason the user is told; a refused write names the full storage. */
 export function classifyOpenFailure(error: unknown): unknown {
   if ((error as { problem?: unknown })?.problem) return error;
-  if (quotaRefused || primaryCode(error) === 13 || (error instanceof DOMException && error.name === 'QuotaExceededError')) {
+  if (quotaRefused || isDiskFull(error) || (error instanceof DOMException && error.name === 'QuotaExceededError')) {
     return databaseUnavailable('storageFull', `${storageFullMessage} Kalmora needs a little room to open its data.`);
   }
   return error;

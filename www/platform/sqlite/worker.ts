@@ -9,7 +9,7 @@
 
 import type { OpenResult, SqlStatement } from './types.js';
 import type { WorkerRequest, WorkerResponse } from './protocol.js';
-import { applySchema, describeError, executeBatch, isStorageFailure, primaryCode, type OperationOutcome } from './batchExecutor.js';
+import { applySchema, describeError, executeBatch, isDiskFull, isStorageFailure, type OperationOutcome } from './batchExecutor.js';
 import { classifyOpenFailure, discardDamaged, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {
@@ -86,6 +86,6 @@ function drain(): void {
 /** A write the storage refused for lack of room says so, whatever code SQLite gave it. */
 function markStorageFull(outcome: OperationOutcome, quotaRefused: boolean): OperationOutcome {
   if (outcome.ok || !isStorageFailure(outcome.error)) return outcome;
-  if (!quotaRefused && primaryCode(outcome.error) !== 13 /* SQLITE_FULL */) return outcome;
+  if (!quotaRefused && !isDiskFull(outcome.error)) return outcome;
   return { ok: false, error: { ...outcome.error, problem: 'storageFull', message: `${storageFullMessage} (${outcome.error.message})` } };
 }

@@ -13,6 +13,15 @@ export interface PendingFiles {
    * lists the others, to run inside the deletion's own transaction.
    */
   lister(files: string[]): Promise<(transaction: Transaction) => void>;
+  /** Lists `files` for removal at once, in a transaction of their own. */
+  list(files: string[]): Promise<void>;
+  /** Takes `files` off the list: they are named by a record now, and stay. */
+  forget(files: string[]): Promise<void>;
+  /**
+   * Removes listed `files` now, striking each off once gone; one that could
+   * not be removed stays listed for the next start.
+   */
+  remove(files: string[]): Promise<void>;
 }
 
 declare global {
@@ -42,6 +51,33 @@ vtl.register('pendingFiles', {
       if (rows.length > 0) transaction.insert(pending, rows);
     };
   },
+
+  async list(files) {
+    const db = await vtl.connect;
+    await db.transaction(await vtl.pendingFiles.lister(files));
+  },
+
+  async forget(files) {
+    const db = await vtl.connect;
+    const pending = db.getSchema().table('FileToRemove');
+    await db.transaction((transaction) => files.forEach((name) => transaction.deleteById(pending, name)));
+  },
+
+  async remove(files) {
+    const pending = (await vtl.connect).getSchema().table('FileToRemove');
+    const fileSystem = await util.fileSystem();
+    for (const name of files) {
+      try {
+        await util.deleteFile(await util.getFileHandle(name)(fileSystem));
+      } catch (error) {
+        if ((error as { code?: number }).code !== NOT_FOUND) {
+          vtl.traceError(error, `could not remove ${name}; left for the next start`);
+          continue;
+        }
+      }
+      await pending.deleteById(name);
+    }
+  },
 });
 
 /** One pass at a time: a deletion during a pass is picked up by the next. */
@@ -67,21 +103,8 @@ vtl.register('removePendingFiles', () => {
 });
 
 async function removeListedFiles(): Promise<void> {
-  const pending = (await vtl.connect).getSchema().table('FileToRemove');
-  const listed = await pending.selectAll();
-  if (listed.length === 0) return;
-  const fileSystem = await util.fileSystem();
-  for (const { id: name } of listed) {
-    try {
-      await util.deleteFile(await util.getFileHandle(name)(fileSystem));
-    } catch (error) {
-      if ((error as { code?: number }).code !== NOT_FOUND) {
-        vtl.traceError(error, `could not remove ${name}; left for the next start`);
-        continue;
-      }
-    }
-    await pending.deleteById(name);
-  }
+  const listed = await (await vtl.connect).getSchema().table('FileToRemove').selectAll();
+  if (listed.length > 0) await vtl.pendingFiles.remove(listed.map((row) => row.id));
 }
 
 export {};

@@ -34,32 +34,6 @@ export interface StorePicture {
 const iconOf = (name: string) => `${name}.th.jpg`;
 const bannerOf = (name: string) => `${name}.banner.jpg`;
 const filesOf = (name: string) => [name, iconOf(name), bannerOf(name)];
-const NOT_FOUND = 1;
-
-async function pendingRemovals() {
-  return (await vtl.connect).getSchema().table('FileToRemove');
-}
-
-async function listForRemoval(name: string): Promise<void> {
-  const pending = await pendingRemovals();
-  const createdOn = new Date();
-  await pending.insert(filesOf(name).map((id) => pending.createRow({ id, createdOn })));
-}
-
-async function strikeOff(name: string): Promise<void> {
-  const pending = await pendingRemovals();
-  await Promise.all(filesOf(name).map((id) => pending.deleteById(id)));
-}
-
-/** Removes one file of the documents; one already missing counts as removed. */
-async function removeFile(name: string, documents: Awaited<ReturnType<Util['fileSystem']>>): Promise<void> {
-  try {
-    await util.deleteFile(await util.getFileHandle(name)(documents));
-  } catch (error) {
-    if ((error as { code?: number } | undefined)?.code !== NOT_FOUND) throw error;
-  }
-}
-
 /** Both derived pictures, asked for at the same time; T.jpg is deleted, unwaited, once both are written. */
 async function derive(name: string, sourcePath: string, source: FileEntry): Promise<void> {
   const icon = util.resizeImage(util.resizeRequest('storeIcon', iconOf(name), sourcePath), iconOf(name));
@@ -80,19 +54,17 @@ vtl.register('storePicture', {
     // Listed before the form can save with it, so that saving's strike-off
     // always comes after. A failed listing only loses the clean-up after a
     // crash; the picture itself is good.
-    await listForRemoval(name).catch((error: unknown) => vtl.traceError(error, `${name} not listed for removal`));
+    await vtl.pendingFiles.list(filesOf(name)).catch((error: unknown) => vtl.traceError(error, `${name} not listed for removal`));
     return { name, previewUrl: isIos ? util.toUrl(name) : entry.url, derived };
   },
 
   async keep(picture) {
-    await strikeOff(picture.name);
+    await vtl.pendingFiles.forget(filesOf(picture.name));
   },
 
   async discard(picture) {
     await picture.derived.catch(() => undefined);
-    const documents = await util.fileSystem();
-    for (const file of filesOf(picture.name)) await removeFile(file, documents);
-    await strikeOff(picture.name);
+    await vtl.pendingFiles.remove(filesOf(picture.name));
   },
 });
 
