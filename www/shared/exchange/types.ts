@@ -1,0 +1,53 @@
+// What an import hands to the one step that writes it. Every reader of an
+// outside file (our own export, another card app's) checks the file whole and
+// answers an `ImportPlan`; `vtl.exchange.commitImport` then writes it, so the
+// rules "pictures first, rows last in one transaction, nothing changed on a
+// failure" hold in one place.
+import type { CardRow, ImageItemRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
+
+export type ItemKindName = 'membership' | 'gift' | 'coupon' | 'receipt';
+
+/** Rows an import writes; each list is written in one transaction. */
+export interface ImportRows {
+  /** Custom stores new to this device. */
+  storesToAdd: StoreRow[];
+  /** Rows already here that the file holds a later version of (matched by id). */
+  storesToReplace: StoreRow[];
+  userStoresToAdd: UserStoreRow[];
+  userStoresToReplace: UserStoreRow[];
+  itemsToAdd: Array<{ kind: ItemKindName; row: CardRow | ImageItemRow }>;
+  itemsToReplace: Array<{ kind: ItemKindName; row: CardRow | ImageItemRow }>;
+}
+
+export interface ImportCounts {
+  stores: number;
+  cards: number;
+  coupons: number;
+  receipts: number;
+  /** Records of the file that were here already and were kept as they were. */
+  alreadyHere: number;
+}
+
+export interface ImportPlan {
+  rows: ImportRows;
+  /**
+   * Picture files this import has written into the documents. Each is put on
+   * the `FileToRemove` list before it is written, so a page closed mid-way
+   * leaves nothing behind; the committing transaction strikes them off.
+   */
+  writtenFiles: string[];
+  counts: ImportCounts;
+  /** What the file held that has no place here, one line each, shown in the summary. */
+  notBroughtOver: string[];
+}
+
+/** A problem with the file itself: its message is shown to the user as it stands. */
+export interface ImportProblem extends Error {
+  name: 'ImportProblem';
+}
+
+export interface ImportProgress {
+  /** Pictures done, and all the pictures there are. */
+  done: number;
+  total: number;
+}
