@@ -51,3 +51,34 @@ export interface ImportProgress {
   done: number;
   total: number;
 }
+
+/** What the import screen gives a reader while it works. */
+export interface ImportContext {
+  /**
+   * Asks the user for the file's password; `again` is true after a wrong
+   * one. Answers null when the user gives up.
+   */
+  askPassword(again: boolean): Promise<string | null>;
+  onProgress(progress: ImportProgress): void;
+  /** Aborted when the user cancels; a reader then removes what it wrote and rejects. */
+  signal: AbortSignal;
+}
+
+/** The reader of another card app's export (a ZIP holding its CSV and PNG pictures). */
+export interface OtherAppImport {
+  /** Whether a ZIP holding these entry names is that app's export. */
+  recognises(entryNames: string[]): boolean;
+  /**
+   * Checks the export whole, brings its pictures in through the photo
+   * pipeline and answers what to write. A bad file rejects with an
+   * `ImportProblem` whose message names the problem.
+   */
+  plan(file: Blob, context: ImportContext): Promise<ImportPlan>;
+}
+
+declare global {
+  interface Vantorel {
+    /** Registered by the other card app's reader, when the page has it. */
+    otherAppImport?: OtherAppImport;
+  }
+}
