@@ -4,6 +4,10 @@
 //   vendor/sqlite-wasm/       the SQLite WebAssembly build, as published
 //   vendor/alpine.esm.js      Alpine.js as an ES module
 //   vendor/alpine.js          puts Alpine on globalThis; the app starts it itself
+//   vendor/zip.min.js         zip.js (the build on the browser's own compression
+//                             streams), as an ES module
+//   vendor/zip.js             puts it on globalThis as `zip`, without web workers:
+//                             the content policy forbids workers from blob URLs
 //
 //   tsx tools/vendor.ts
 
@@ -12,6 +16,7 @@ import path from 'node:path';
 import { defaultAppRoot, isMainModule, repoRoot } from './files.js';
 
 export const alpineLoader = "import Alpine from './alpine.esm.js'; globalThis.Alpine = Alpine;\n";
+export const zipLoader = "import * as zip from './zip.min.js'; zip.configure({ useWebWorkers: false }); globalThis.zip = zip;\n";
 
 export interface VendorOptions {
   /** Where node_modules/ is; this repository by default. */
@@ -37,9 +42,11 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
   }
   await cp(path.join(modules, 'alpinejs/dist/module.esm.js'), path.join(vendor, 'alpine.esm.js'));
   await writeFile(path.join(vendor, 'alpine.js'), alpineLoader);
+  await cp(path.join(modules, '@zip.js/zip.js/index-native.min.js'), path.join(vendor, 'zip.min.js'));
+  await writeFile(path.join(vendor, 'zip.js'), zipLoader);
 }
 
 if (isMainModule(import.meta.url)) {
   await vendorLibraries();
-  console.log('vendor: sqlite-wasm and alpine copied to www/vendor/');
+  console.log('vendor: sqlite-wasm, alpine and zip.js copied to www/vendor/');
 }

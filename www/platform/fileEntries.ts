@@ -111,6 +111,17 @@ abstract class FlatFile implements FileEntry {
     }
   }
 
+  /** Collects what is written and writes it whole on close; a twin with a streaming store overrides it. */
+  async writable(): Promise<WritableStream<Uint8Array>> {
+    const chunks: Uint8Array[] = [];
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        chunks.push(chunk.slice());
+      },
+      close: () => this.write(new Blob(chunks as BlobPart[])),
+    });
+  }
+
   async copyTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
     checkedName(newName);
     if (directory === this.directory && newName === this.name) {

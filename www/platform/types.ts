@@ -48,6 +48,24 @@ export interface Dialogs {
    * of the chosen button, or 0 when dismissed without a choice.
    */
   confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
+  /**
+   * Asks for a text (a password when `secret`, shown as dots) with labelled
+   * buttons; completes with the chosen button's 1-based number (0 when
+   * dismissed) and the text as typed.
+   */
+  prompt(message: string, title: string, buttonLabels: string[], options?: { secret?: boolean }): Promise<{ button: number; text: string }>;
+}
+
+/** Files that come from, or go to, outside the app: the person's own folders, the share sheet. */
+export interface OutsideFiles {
+  /** Lets the person choose one file of these types (an `accept` list); null when they chose none. */
+  choose(accept: string): Promise<File | null>;
+  /**
+   * Hands a finished file to the person: the save dialog where the browser
+   * has one, else the share sheet where it takes files (a phone), else a
+   * download. Completes false when they cancelled.
+   */
+  offer(file: File): Promise<boolean>;
 }
 
 /** The soft keyboard: tells when it has been put away. */
@@ -74,6 +92,7 @@ export interface Platform {
   externalBrowser: ExternalBrowser;
   camera: Camera;
   imageResizer: ImageResizer;
+  outsideFiles: OutsideFiles;
 }
 
 declare global {
@@ -112,6 +131,11 @@ export interface FileEntry {
   file(): Promise<Blob>;
   /** Replaces the file's content. */
   write(content: Blob): Promise<void>;
+  /**
+   * A stream that replaces the file's content once it closes; aborted, it
+   * leaves the earlier content. For files too large to hold in memory.
+   */
+  writable(): Promise<WritableStream<Uint8Array>>;
 }
 
 export interface DirectoryEntry {

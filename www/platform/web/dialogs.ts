@@ -1,9 +1,15 @@
 // Alert and confirmation dialogs as in-page modal <dialog> elements. Texts are
 // set as text, never as markup. Answers are the 1-based button number, 0 when
-// the dialog is dismissed (Escape).
+// the dialog is dismissed (Escape). A prompt adds one text field; Enter in it
+// chooses the first button.
 import type { Dialogs } from '../types.js';
 
-function showDialog(message: string, title: string, buttonLabels: string[]): Promise<number> {
+interface Answer {
+  button: number;
+  text: string;
+}
+
+function showDialog(message: string, title: string, buttonLabels: string[], field?: { secret: boolean }): Promise<Answer> {
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'km-dialog';
@@ -30,23 +36,42 @@ function showDialog(message: string, title: string, buttonLabels: string[]): Pro
       buttons.append(button);
     });
 
-    dialog.append(heading, body, buttons);
+    const input = field ? textField(field.secret, title) : undefined;
+    input?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      answer = 1;
+      dialog.close();
+    });
+    dialog.append(...[heading, body, input, buttons].filter((part): part is HTMLElement => part !== undefined));
     dialog.addEventListener('close', () => {
       dialog.remove();
-      resolve(answer);
+      resolve({ button: answer, text: input?.value ?? '' });
     });
     document.body.append(dialog);
     dialog.showModal();
-    (buttons.firstElementChild as HTMLButtonElement | null)?.focus();
+    (input ?? (buttons.firstElementChild as HTMLButtonElement | null))?.focus();
   });
+}
+
+function textField(secret: boolean, label: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.className = 'km-dialog-field';
+  input.type = secret ? 'password' : 'text';
+  input.autocomplete = secret ? 'current-password' : 'off';
+  input.setAttribute('aria-label', label);
+  return input;
 }
 
 const dialogs: Dialogs = {
   async alert(message, title, buttonLabel) {
     await showDialog(message, title, [buttonLabel]);
   },
-  confirm(message, title, buttonLabels) {
-    return showDialog(message, title, buttonLabels);
+  async confirm(message, title, buttonLabels) {
+    return (await showDialog(message, title, buttonLabels)).button;
+  },
+  prompt(message, title, buttonLabels, options) {
+    return showDialog(message, title, buttonLabels, { secret: options?.secret ?? false });
   },
 };
 

@@ -130,6 +130,15 @@ class OpfsFile extends kalmoraFileEntries.FlatFile {
     }
   }
 
+  /** The browser writes beside the file and swaps it in on close; an abort leaves the earlier content. */
+  override async writable(): Promise<WritableStream<Uint8Array>> {
+    try {
+      return (await this.#handle.createWritable()) as unknown as WritableStream<Uint8Array>;
+    } catch (error) {
+      throw fileErrorFrom(error, `cannot write ${this.name}`);
+    }
+  }
+
   protected override async replace(content: Blob): Promise<void> {
     try {
       // The new content replaces the old only when the stream closes; an

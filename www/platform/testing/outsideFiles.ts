@@ -1,0 +1,30 @@
+// Outside files in memory: the files a test hands in are chosen in order;
+// every file offered is kept for the test to read.
+import type { OutsideFiles } from '../types.js';
+
+export interface ScriptedOutsideFiles extends OutsideFiles {
+  /** Files still to be chosen, in order; null stands for a chooser closed without a choice. */
+  readonly toChoose: Array<File | null>;
+  /** Every file offered, in order. */
+  readonly offered: File[];
+  /** What `offer` answers: false models a person who cancels the save. */
+  accept: boolean;
+}
+
+export function createScriptedOutsideFiles(): ScriptedOutsideFiles {
+  const toChoose: Array<File | null> = [];
+  const offered: File[] = [];
+  return {
+    toChoose,
+    offered,
+    accept: true,
+    async choose() {
+      if (toChoose.length === 0) throw new Error('no file scripted for the chooser');
+      return toChoose.shift()!;
+    },
+    async offer(file) {
+      offered.push(file);
+      return this.accept;
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// Files to and from the person's own folders in a browser. Choosing is a
+// hidden file input. Offering a finished file takes the save dialog where
+// the browser has one, else the share sheet where it takes files (phones),
+// else a download of the file as it lies in the private file system, so a
+// large file is never copied into memory.
+import type { OutsideFiles } from '../types.js';
+
+interface SavePicker {
+  showSaveFilePicker(options: { suggestedName: string; types: Array<{ description: string; accept: Record<string, string[]> }> }): Promise<FileSystemFileHandle>;
+}
+
+function choose(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
+
+async function saveWithPicker(picker: SavePicker, file: File): Promise<boolean> {
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await picker.showSaveFilePicker({
+      suggestedName: file.name,
+      types: [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }],
+    });
+  } catch (error) {
+    if (isAbort(error)) return false;
+    throw error;
+  }
+  // The written copy appears under its name only once the stream closes.
+  await file.stream().pipeTo(await handle.createWritable());
+  return true;
+}
+
+async function share(file: File): Promise<boolean> {
+  try {
+    await navigator.share({ files: [file], title: file.name });
+    return true;
+  } catch (error) {
+    if (isAbort(error)) return false;
+    throw error;
+  }
+}
+
+function download(file: File): boolean {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download reads the file after the click; the address may go once it has started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
+const outsideFiles: OutsideFiles = {
+  choose,
+  async offer(file) {
+    const picker = globalThis as unknown as Partial<SavePicker>;
+    if (typeof picker.showSaveFilePicker === 'function') return saveWithPicker(picker as SavePicker, file);
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) return share(file);
+    return download(file);
+  },
+};
+
+vtl.register('platform.outsideFiles', outsideFiles);
+
+export {};
