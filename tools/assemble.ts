@@ -37,6 +37,7 @@ export const stylesheets: readonly string[] = [
   'ui/coupons/view/style.css',
   'ui/receipts/list/style.css',
   'ui/receipts/view/style.css',
+  'ui/settings/style.css',
   'shared/layouts/global/globalLayout.css',
 ];
 
@@ -77,6 +78,7 @@ export const scripts: readonly string[] = [
   'shared/init.js',
   'shared/buildSettings.js',
   'vendor/alpine.js',
+  'vendor/zip.js',
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
@@ -95,6 +97,7 @@ export const scripts: readonly string[] = [
   'platform/pictures/jobs.js',
   'platform/web/camera.js',
   'platform/web/imageResizer.js',
+  'platform/web/outsideFiles.js',
   // framework
   'shared/db/schemaBuilder.js',
   'shared/framework/binding.js',
@@ -128,6 +131,11 @@ export const scripts: readonly string[] = [
   'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
+  // export and import
+  'shared/exchange/format.js',
+  'shared/exchange/exchange.js',
+  'shared/exchange/exportData.js',
+  'shared/exchange/ourFileImport.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/cardList.js',
@@ -150,6 +158,7 @@ export const scripts: readonly string[] = [
   'ui/giftCards/list/viewModel.js',
   'ui/giftCards/view/viewModel.js',
   'ui/settings/viewModel.js',
+  'ui/settings/dataExchange.js',
   // start-up, last
   'shared/run.js',
 ];

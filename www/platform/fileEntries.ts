@@ -149,7 +149,7 @@ abstract class FlatFile implements FileEntry {
 }
 
 /** The two roots opened by `open`, and the entry a URL below either root's URL names. */
-function twoRoots(open: (kind: RootKind) => Promise<FileSystemRoot>, rootUrl: (kind: RootKind) => string): Files {
+function twoRoots(open: (kind: RootKind) => Promise<FileSystemRoot>, rootUrl: (kind: RootKind) => string): Omit<Files, 'freeSpace'> {
   return {
     persistent: () => open('persistent'),
     temporary: () => open('temporary'),

@@ -63,9 +63,10 @@ export interface OutsideFiles {
   /**
    * Hands a finished file to the person: the save dialog where the browser
    * has one, else the share sheet where it takes files (a phone), else a
-   * download. Completes false when they cancelled.
+   * download. Completes with how it went: "handed" once the file is saved
+   * or shared, "downloading" while the browser still reads it, "cancelled".
    */
-  offer(file: File): Promise<boolean>;
+  offer(file: File): Promise<'handed' | 'downloading' | 'cancelled'>;
 }
 
 /** The soft keyboard: tells when it has been put away. */
@@ -160,6 +161,8 @@ export interface Files {
   temporary(): Promise<FileSystemRoot>;
   /** The file entry a URL of either root names. */
   resolveUrl(url: string): Promise<FileEntry>;
+  /** Bytes the app may still store, as far as the device tells; undefined when it does not. */
+  freeSpace(): Promise<number | undefined>;
 }
 
 /** What the share sheet is given; every part may be absent. */

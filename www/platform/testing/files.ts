@@ -95,6 +95,9 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
 
   return {
     ...kalmoraFileEntries.twoRoots(open, (kind) => roots[kind].url),
+    async freeSpace() {
+      return space.limit === undefined ? undefined : Math.max(0, space.limit - space.used());
+    },
     contents: (kind) => new Map(roots[kind].files),
     failOpening(kind, code) {
       if (code === undefined) failures.delete(kind);

@@ -7,8 +7,8 @@ export interface ScriptedOutsideFiles extends OutsideFiles {
   readonly toChoose: Array<File | null>;
   /** Every file offered, in order. */
   readonly offered: File[];
-  /** What `offer` answers: false models a person who cancels the save. */
-  accept: boolean;
+  /** What `offer` answers; "cancelled" models a person who closes the save dialog. */
+  outcome: 'handed' | 'downloading' | 'cancelled';
 }
 
 export function createScriptedOutsideFiles(): ScriptedOutsideFiles {
@@ -17,14 +17,14 @@ export function createScriptedOutsideFiles(): ScriptedOutsideFiles {
   return {
     toChoose,
     offered,
-    accept: true,
+    outcome: 'handed',
     async choose() {
       if (toChoose.length === 0) throw new Error('no file scripted for the chooser');
       return toChoose.shift()!;
     },
     async offer(file) {
       offered.push(file);
-      return this.accept;
+      return this.outcome;
     },
   };
 }

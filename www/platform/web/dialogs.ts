@@ -43,7 +43,7 @@ function showDialog(message: string, title: string, buttonLabels: string[], fiel
       answer = 1;
       dialog.close();
     });
-    dialog.append(...[heading, body, input, buttons].filter((part): part is HTMLElement => part !== undefined));
+    dialog.append(heading, body, ...(input ? [input] : []), buttons);
     dialog.addEventListener('close', () => {
       dialog.remove();
       resolve({ button: answer, text: input?.value ?? '' });

@@ -232,6 +232,13 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
   return root;
 }
 
-const files: Files = kalmoraFileEntries.twoRoots(open, (kind) => `${appBase()}${directoryNames[kind]}/`);
+const files: Files = {
+  ...kalmoraFileEntries.twoRoots(open, (kind) => `${appBase()}${directoryNames[kind]}/`),
+  /** The origin's quota less what it uses: the browser's own estimate. */
+  async freeSpace() {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
+  },
+};
 
 vtl.register('platform.files', files);

@@ -28,7 +28,9 @@ function choose(accept: string): Promise<File | null> {
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
-async function saveWithPicker(picker: SavePicker, file: File): Promise<boolean> {
+type Outcome = Awaited<ReturnType<OutsideFiles['offer']>>;
+
+async function saveWithPicker(picker: SavePicker, file: File): Promise<Outcome> {
   let handle: FileSystemFileHandle;
   try {
     handle = await picker.showSaveFilePicker({
@@ -36,25 +38,25 @@ async function saveWithPicker(picker: SavePicker, file: File): Promise<boolean> 
       types: [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }],
     });
   } catch (error) {
-    if (isAbort(error)) return false;
+    if (isAbort(error)) return 'cancelled';
     throw error;
   }
   // The written copy appears under its name only once the stream closes.
   await file.stream().pipeTo(await handle.createWritable());
-  return true;
+  return 'handed';
 }
 
-async function share(file: File): Promise<boolean> {
+async function share(file: File): Promise<Outcome> {
   try {
     await navigator.share({ files: [file], title: file.name });
-    return true;
+    return 'handed';
   } catch (error) {
-    if (isAbort(error)) return false;
+    if (isAbort(error)) return 'cancelled';
     throw error;
   }
 }
 
-function download(file: File): boolean {
+function download(file: File): Outcome {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
@@ -65,7 +67,7 @@ function download(file: File): boolean {
   link.remove();
   // The download reads the file after the click; the address may go once it has started.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return true;
+  return 'downloading';
 }
 
 const outsideFiles: OutsideFiles = {

@@ -17,6 +17,9 @@ export interface ImportRows {
   userStoresToReplace: UserStoreRow[];
   itemsToAdd: Array<{ kind: ItemKindName; row: CardRow | ImageItemRow }>;
   itemsToReplace: Array<{ kind: ItemKindName; row: CardRow | ImageItemRow }>;
+  /** Rows of exchanged tables that are not items (by table name), when a reader has any. */
+  otherRowsToAdd?: Array<{ table: string; row: Record<string, unknown> }>;
+  otherRowsToReplace?: Array<{ table: string; row: Record<string, unknown> }>;
 }
 
 export interface ImportCounts {
@@ -39,6 +42,8 @@ export interface ImportPlan {
   counts: ImportCounts;
   /** What the file held that has no place here, one line each, shown in the summary. */
   notBroughtOver: string[];
+  /** The file says the new-user notice was dismissed: it stays dismissed here. */
+  dismissedNotes?: boolean;
 }
 
 /** A problem with the file itself: its message is shown to the user as it stands. */
@@ -76,9 +81,27 @@ export interface OtherAppImport {
   plan(file: Blob, context: ImportContext): Promise<ImportPlan>;
 }
 
+/** The one step that writes an import, and what goes with it. */
+export interface Exchange {
+  /**
+   * Writes the plan's rows in one transaction, which also strikes
+   * `writtenFiles` off the removal list; on a failure removes those files
+   * and rejects, leaving the data as it was.
+   */
+  commitImport(plan: ImportPlan): Promise<void>;
+  /** A problem with the file, its message for the user as it stands. */
+  problem(message: string): ImportProblem;
+  isProblem(error: unknown): error is ImportProblem;
+  /** The summary lines shown after an import. */
+  summary(plan: ImportPlan): string[];
+  /** Opens the chosen file as a ZIP and hands it to the reader that knows it. */
+  planImport(file: Blob, context: ImportContext): Promise<ImportPlan>;
+}
+
 declare global {
   interface Vantorel {
     /** Registered by the other card app's reader, when the page has it. */
     otherAppImport?: OtherAppImport;
+    exchange: Exchange;
   }
 }

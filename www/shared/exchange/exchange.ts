@@ -1,0 +1,107 @@
+// The one step that writes an import, whichever reader planned it: every
+// row in one transaction that also takes the import's pictures off the
+// removal list. Until that commit the pictures stay listed, so a page closed
+// mid-way leaves nothing behind (the next start removes them); a failed
+// commit removes them at once.
+import type { Exchange, ImportPlan, ImportProblem } from './types.js';
+import type { Table, Transaction } from '../db/types.js';
+
+type AnyTable = Table<object>;
+
+function rowsByTable(plan: ImportPlan, replace: boolean): Array<{ table: string; row: object }> {
+  const rows = plan.rows;
+  const items = replace ? rows.itemsToReplace : rows.itemsToAdd;
+  return [
+    ...(replace ? rows.storesToReplace : rows.storesToAdd).map((row) => ({ table: 'Store', row })),
+    ...(replace ? rows.userStoresToReplace : rows.userStoresToAdd).map((row) => ({ table: 'UserStore', row })),
+    ...items.map(({ kind, row }) => ({ table: vtl.itemKinds[kind].table as string, row })),
+    ...((replace ? rows.otherRowsToReplace : rows.otherRowsToAdd) ?? []),
+  ];
+}
+
+function countLine(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+async function entriesOf(file: Blob) {
+  try {
+    return await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
+  } catch {
+    const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    const zipped = ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
+    throw exchange.problem(
+      zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : 'This file is not a ZIP archive. Choose the ZIP file of an export.',
+    );
+  }
+}
+
+const exchange: Exchange = {
+  async planImport(file, context) {
+    const entries = await entriesOf(file);
+    const names = entries.map((entry) => entry.filename);
+    if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(entries, context);
+    if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(file, context);
+    throw exchange.problem('This ZIP archive is neither a Kalmora export nor a card app\'s export, so there is nothing in it to import.');
+  },
+
+  async commitImport(plan) {
+    const db = await vtl.connect;
+    const schema = db.getSchema() as unknown as { table(name: string): AnyTable };
+    const pending = schema.table('FileToRemove');
+    const write = (transaction: Transaction) => {
+      const added = new Map<string, object[]>();
+      for (const { table, row } of rowsByTable(plan, false)) {
+        added.set(table, [...(added.get(table) ?? []), schema.table(table).createRow(row as Record<string, unknown>)]);
+      }
+      for (const [table, rows] of added) transaction.insert(schema.table(table), rows);
+      for (const { table, row } of rowsByTable(plan, true)) {
+        const target = schema.table(table);
+        transaction.update(target, target.createRow(row as Record<string, unknown>) as { id: string });
+      }
+      for (const name of plan.writtenFiles) transaction.deleteById(pending, name);
+    };
+    try {
+      await db.transaction(write);
+    } catch (error) {
+      await vtl.pendingFiles.remove(plan.writtenFiles).catch((failure: unknown) => vtl.traceError(failure, 'import files left for the next start'));
+      throw error;
+    }
+    if (plan.dismissedNotes) {
+      try {
+        vtl.platform.storage.setItem('dismissedNotes', 'true');
+      } catch (error) {
+        vtl.traceError(error, 'dismissed-notice flag not written');
+      }
+    }
+    // The list of stores keeps its last read; the next one reads afresh.
+    vtl.userStoreModel.rows = [];
+  },
+
+  problem(message) {
+    const problem = new Error(message) as ImportProblem;
+    problem.name = 'ImportProblem';
+    return problem;
+  },
+
+  isProblem(error): error is ImportProblem {
+    return error instanceof Error && error.name === 'ImportProblem';
+  },
+
+  summary(plan) {
+    const { stores, cards, coupons, receipts, alreadyHere } = plan.counts;
+    const imported = [
+      countLine(stores, 'store', 'stores'),
+      countLine(cards, 'card', 'cards'),
+      countLine(coupons, 'coupon', 'coupons'),
+      countLine(receipts, 'receipt', 'receipts'),
+    ].join(', ');
+    const here = alreadyHere > 0 ? `; ${alreadyHere} ${alreadyHere === 1 ? 'was' : 'were'} already here` : '';
+    const lines = [`Imported ${imported}${here}.`];
+    if (plan.notBroughtOver.length > 0) lines.push('Not brought over:', ...plan.notBroughtOver);
+    return lines;
+  },
+};
+
+vtl.register('exchange', exchange);

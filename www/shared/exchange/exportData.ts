@@ -1,0 +1,172 @@
+// Writes everything the user keeps into one ZIP: kalmora.json, then every
+// picture a record names, stored as it is (JPEGs do not shrink). The archive
+// streams into a file of the temporary root, one picture at a time, so no
+// export holds all pictures in memory; a cancelled or failed export removes
+// that file.
+import type { ExportDocument, StoreEntry } from './format.js';
+import type { ImportProgress } from './types.js';
+import type { StoreRow } from '../schemas/rows.js';
+
+export interface ExportContent {
+  document: ExportDocument;
+  /** The files under pictures/, in the order they are written. */
+  pictures: string[];
+}
+
+export interface DataExport {
+  /** Reads every exchanged row and finds which named pictures are on the device. */
+  collect(): Promise<ExportContent>;
+  /** Writes the archive of `content` into `target`; fails (and aborts `target`) when `signal` aborts. */
+  write(target: WritableStream<Uint8Array>, content: ExportContent, onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<void>;
+  /** Collects and writes into the temporary root; completes with the finished file. */
+  toFile(onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<File>;
+  /** Removes the temporary file of the last export, once it has been handed over. */
+  discard(): Promise<void>;
+  /** "kalmora-YYYY-MM-DD.zip" of the local date. */
+  fileName(date: Date): string;
+}
+
+declare global {
+  interface Vantorel {
+    dataExport: DataExport;
+  }
+}
+
+/** The export's file in the temporary root; the file handed over carries the dated name. */
+const TEMPORARY_NAME = 'kalmora-export.zip';
+const NOT_FOUND = 1;
+
+async function exists(name: string): Promise<boolean> {
+  const { root } = await util.fileSystem();
+  return root.getFile(name).then(
+    () => true,
+    (error: { code?: number }) => {
+      if (error.code === NOT_FOUND) return false;
+      throw error;
+    },
+  );
+}
+
+function storeEntry(store: StoreRow): StoreEntry {
+  return store.custom ? { ...store, custom: 1 } : { id: store.id, name: store.name, custom: 0 };
+}
+
+async function collect(): Promise<ExportContent> {
+  const format = vtl.exchangeFormat;
+  const schema = (await vtl.connect).getSchema();
+  const storesById = new Map((await schema.table('Store').selectAll()).map((store) => [store.id, store]));
+  const userStores = await schema.table('UserStore').selectAll();
+  const stores = [...new Set(userStores.map((row) => row.storeId))].flatMap((id) => storesById.get(id) ?? []);
+
+  const document: ExportDocument = {
+    format: format.name,
+    version: format.version,
+    exportedOn: new Date().toISOString(),
+    dismissedNotes: vtl.platform.storage.getItem('dismissedNotes') !== null,
+    stores: stores.map(storeEntry),
+    pictures: [],
+    absentPictures: [],
+  };
+  const uses: Array<[Parameters<typeof format.picturesOf>[0], string]> = [];
+  for (const store of stores.filter((row) => row.custom)) {
+    if (store.icon) uses.push(['storeIcon', store.icon]);
+    if (store.banner) uses.push(['storeBanner', store.banner]);
+  }
+
+  // A row goes with its owner: a user store whose store is gone, or an item
+  // left behind by a deleted store, shows nowhere and is not exported.
+  const idsByKey = new Map<string, Set<string>>([['stores', new Set(stores.map((store) => store.id))]]);
+  for (const exchanged of format.tables) {
+    const owners = idsByKey.get(exchanged.owner.key)!;
+    const rows = ((await schema.table(exchanged.table).selectAll()) as unknown as Array<Record<string, unknown>>).filter((row) =>
+      owners.has(row[exchanged.owner.column] as string),
+    );
+    document[exchanged.key] = rows;
+    idsByKey.set(exchanged.key, new Set(rows.map((row) => row.id as string)));
+    for (const row of rows) {
+      for (const column of exchanged.pictureColumns) if (row[column]) uses.push(['item', row[column] as string]);
+    }
+  }
+
+  const pictures = new Set<string>();
+  const absent = new Set<string>();
+  for (const [use, name] of uses) {
+    const { shown, others } = format.picturesOf(use, name);
+    for (const file of [shown, ...others]) {
+      if (pictures.has(file) || absent.has(file)) continue;
+      if (await exists(file)) pictures.add(file);
+      else if (file === shown) absent.add(file);
+    }
+  }
+  document.pictures = [...pictures];
+  document.absentPictures = [...absent];
+  return { document, pictures: document.pictures };
+}
+
+async function write(
+  target: WritableStream<Uint8Array>,
+  content: ExportContent,
+  onProgress: (progress: ImportProgress) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const format = vtl.exchangeFormat;
+  const { root } = await util.fileSystem();
+  const writer = new zip.ZipWriter(target, { signal });
+  const total = content.pictures.length;
+  onProgress({ done: 0, total });
+  await writer.add(format.dataEntry, new zip.TextReader(JSON.stringify(content.document)), { level: 6 });
+  let done = 0;
+  for (const name of content.pictures) {
+    signal.throwIfAborted();
+    const picture = await (await root.getFile(name)).file();
+    await writer.add(format.pictureFolder + name, new zip.BlobReader(picture), { level: 0 });
+    onProgress({ done: ++done, total });
+  }
+  await writer.close();
+}
+
+async function removeTemporary(): Promise<void> {
+  const { root } = await util.tmpFileSystem();
+  await root.getFile(TEMPORARY_NAME).then(
+    (entry) => entry.remove(),
+    (error: { code?: number }) => {
+      if (error.code !== NOT_FOUND) throw error;
+    },
+  );
+}
+
+const dataExport: DataExport = {
+  collect,
+  write,
+
+  async toFile(onProgress, signal) {
+    // An earlier export handed over as a download may still lie here.
+    await removeTemporary();
+    const { root } = await util.tmpFileSystem();
+    const entry = await root.getFile(TEMPORARY_NAME, { create: true });
+    const fileWriter = (await entry.writable()).getWriter();
+    // The archive writes through this stream, so a cancel can abort the file's own.
+    const target = new WritableStream<Uint8Array>({
+      write: (chunk) => fileWriter.write(chunk),
+      close: () => fileWriter.close(),
+      abort: (reason) => fileWriter.abort(reason),
+    });
+    try {
+      await write(target, await collect(), onProgress, signal);
+    } catch (error) {
+      await fileWriter.abort(error).catch(() => {});
+      await entry.remove().catch(() => {});
+      throw error;
+    }
+    return new File([await entry.file()], dataExport.fileName(new Date()), { type: 'application/zip' });
+  },
+
+  discard: removeTemporary,
+
+  fileName(date) {
+    const two = (value: number) => String(value).padStart(2, '0');
+    return `kalmora-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}.zip`;
+  },
+};
+
+vtl.register('dataExport', dataExport);

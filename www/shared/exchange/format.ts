@@ -1,0 +1,103 @@
+// What our own export file holds, described once for the writer and the
+// reader. `kalmora.json` carries a member per exchanged table (its rows as
+// stored, date-times as ISO texts); `pictures/` carries every file a record
+// names, byte for byte. A new table joins the export and the import with one
+// line in `exchangedTables`.
+import type { ItemKindName } from './types.js';
+import type { TableRows } from '../db/types.js';
+
+export interface ExchangedTable {
+  /** The member of kalmora.json holding the rows. */
+  key: string;
+  table: keyof TableRows & string;
+  /** The column naming the row this one belongs to, and the member that row is in. */
+  owner: { column: string; key: string };
+  /** The item kind the summary counts the row as; none for rows that are not items. */
+  kind?: ItemKindName;
+  /** Columns holding the bare name of a stored picture. */
+  pictureColumns: readonly string[];
+}
+
+/** The user's stores, then what belongs to them; owners come before what they own. */
+const exchangedTables: readonly ExchangedTable[] = [
+  { key: 'userStores', table: 'UserStore', owner: { column: 'storeId', key: 'stores' }, pictureColumns: [] },
+  { key: 'membershipCards', table: 'MembershipCard', kind: 'membership', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['frontImage', 'backImage'] },
+  { key: 'giftCards', table: 'GiftCard', kind: 'gift', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['frontImage', 'backImage'] },
+  { key: 'coupons', table: 'Coupon', kind: 'coupon', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['image'] },
+  { key: 'receipts', table: 'Receipt', kind: 'receipt', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['image'] },
+];
+
+/** How a record uses a picture name: an item's photo, or a custom store's icon or banner. */
+export type PictureUse = 'item' | 'storeIcon' | 'storeBanner';
+
+export interface PictureFiles {
+  /** The file the app shows for the record: the import needs it. */
+  shown: string;
+  /** Files that go with it when they exist: thumbnail, the photo an icon was made from, an upright copy's original. */
+  others: string[];
+}
+
+const UPRIGHT_SUFFIX = 'corrected.jpg';
+
+function picturesOf(use: PictureUse, name: string): PictureFiles {
+  if (use === 'storeIcon') return { shown: `${name}.th.jpg`, others: [name] };
+  if (use === 'storeBanner') return { shown: `${name}.banner.jpg`, others: [name] };
+  const others = [`${name}.th.jpg`];
+  if (name.endsWith(UPRIGHT_SUFFIX)) others.push(name.slice(0, -UPRIGHT_SUFFIX.length));
+  return { shown: name, others };
+}
+
+/**
+ * The name a file of the picture `name` takes when the picture is stored as
+ * `renamed`: derived files keep their suffix, an upright copy's original its stem.
+ */
+function renamedFile(file: string, name: string, renamed: string): string {
+  if (file.startsWith(name)) return renamed + file.slice(name.length);
+  return renamed.endsWith(UPRIGHT_SUFFIX) ? renamed.slice(0, -UPRIGHT_SUFFIX.length) : renamed;
+}
+
+/** A fresh picture name built like the camera's, upright copy or not as `like` is. */
+function pictureNameLike(like: string, stamp: number): string {
+  return `${stamp}.jpg${like.endsWith(UPRIGHT_SUFFIX) ? UPRIGHT_SUFFIX : ''}`;
+}
+
+export const exchangeFormat = {
+  name: 'kalmora-export',
+  version: 1,
+  /** The archive's one data member, and the folder of its pictures. */
+  dataEntry: 'kalmora.json',
+  pictureFolder: 'pictures/',
+  tables: exchangedTables,
+  picturesOf,
+  renamedFile,
+  pictureNameLike,
+};
+
+export type ExchangeFormat = typeof exchangeFormat;
+
+/** A store as the file names it: a catalog store by id and name, a custom store whole. */
+export type StoreEntry = { id: string; name: string; custom: 0 } | (Record<string, unknown> & { id: string; name: string; custom: 1 });
+
+/** The parsed kalmora.json, before any check. */
+export interface ExportDocument {
+  format: string;
+  version: number;
+  exportedOn: string;
+  dismissedNotes: boolean;
+  stores: StoreEntry[];
+  /** The files under pictures/. */
+  pictures: string[];
+  /** Files the records name that were missing on the exporting device. */
+  absentPictures: string[];
+  [tableKey: string]: unknown;
+}
+
+declare global {
+  interface Vantorel {
+    exchangeFormat: ExchangeFormat;
+  }
+  /** zip.js, put on the page by vendor/zip.js (and by the tests in Node). */
+  var zip: typeof import('@zip.js/zip.js');
+}
+
+vtl.register('exchangeFormat', exchangeFormat);

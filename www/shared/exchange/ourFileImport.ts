@@ -1,0 +1,409 @@
+// The reader of our own export. It checks the file whole (format, version,
+// every record's fields and owner, every named picture present and a
+// well-formed JPEG) before anything is written, matches records by id (a
+// user store also by its store, so a store already in the list is not
+// doubled), writes the pictures it needs (each listed for removal first) and
+// answers the plan; `vtl.exchange.commitImport` writes the rows.
+import type { ExchangedTable, ExportDocument, PictureUse, StoreEntry } from './format.js';
+import type { ImportContext, ImportPlan, ImportRows } from './types.js';
+import type { Entry, FileEntry as ZipFileEntry } from '@zip.js/zip.js';
+import type { ColumnDefinition } from '../db/types.js';
+import type { StoreRow } from '../schemas/rows.js';
+
+type Row = Record<string, unknown> & { id: string };
+
+export interface OurFileImport {
+  /** Plans the import of the archive whose entries these are. */
+  plan(entries: Entry[], context: ImportContext): Promise<ImportPlan>;
+}
+
+declare global {
+  interface Vantorel {
+    ourFileImport: OurFileImport;
+  }
+}
+
+const problem = (message: string) => vtl.exchange.problem(message);
+const DAMAGED = 'The file is damaged:';
+
+function nounOf(exchanged: ExchangedTable | undefined): string {
+  return exchanged?.kind ? vtl.itemKinds[exchanged.kind].noun : 'store';
+}
+
+/* ---------- the document and its records ---------- */
+
+async function readDocument(entry: ZipFileEntry): Promise<ExportDocument> {
+  let document: unknown;
+  try {
+    document = JSON.parse(await entry.getData(new zip.TextWriter()));
+  } catch {
+    throw problem(`${DAMAGED} ${vtl.exchangeFormat.dataEntry} cannot be read.`);
+  }
+  const format = vtl.exchangeFormat;
+  const record = document as Partial<ExportDocument> | null;
+  if (typeof record !== 'object' || record === null || record.format !== format.name) throw problem('This file is not a Kalmora export.');
+  if (!Number.isInteger(record.version) || record.version! < 1) throw problem(`${DAMAGED} its format version is missing.`);
+  if (record.version! > format.version) {
+    throw problem(`This file was made by a newer version of Kalmora (format ${record.version}). Update Kalmora, then import it again.`);
+  }
+  for (const key of ['stores', 'pictures', 'absentPictures']) {
+    if (!Array.isArray(record[key])) throw problem(`${DAMAGED} it has no list of ${key === 'stores' ? 'stores' : 'pictures'}.`);
+  }
+  return record as ExportDocument;
+}
+
+/** Checks a record against its table's columns; answers the row with date-times as `Date`. */
+function checkedRow(value: unknown, columns: ColumnDefinition[], noun: string): Row {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw problem(`${DAMAGED} a ${noun} is not a record.`);
+  const record = value as Record<string, unknown>;
+  const named = typeof record.id === 'string' && record.id !== '' ? `a ${noun} (id ${record.id})` : `a ${noun} without an id`;
+  const row: Record<string, unknown> = {};
+  for (const { name, type } of columns) {
+    const field = record[name];
+    if (field === undefined || field === null) throw problem(`${DAMAGED} ${named} has no "${name}".`);
+    const valid =
+      type === 'integer' ? Number.isInteger(field) : type === 'datetime' ? typeof field === 'string' && !Number.isNaN(Date.parse(field)) : typeof field === 'string';
+    if (!valid) throw problem(`${DAMAGED} ${named} has an invalid "${name}".`);
+    row[name] = type === 'datetime' ? new Date(field as string) : field;
+  }
+  if (row.id === '') throw problem(`${DAMAGED} ${named} has no "id".`);
+  return row as Row;
+}
+
+interface Records {
+  /** The file's stores: a catalog one by id and name, a custom one whole. */
+  stores: Array<{ entry: StoreEntry; row?: StoreRow }>;
+  /** Rows by exchanged table key. */
+  rows: Map<string, Row[]>;
+}
+
+async function checkRecords(document: ExportDocument): Promise<Records> {
+  const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { definition: { columns: ColumnDefinition[] } } };
+  const storeColumns = schema.table('Store').definition.columns;
+  const idsByKey = new Map<string, Set<string>>();
+  const unique = (key: string, rows: Row[], noun: string) => {
+    const ids = new Set<string>();
+    for (const row of rows) {
+      if (ids.has(row.id)) throw problem(`${DAMAGED} the ${noun} with id ${row.id} is in it twice.`);
+      ids.add(row.id);
+    }
+    idsByKey.set(key, ids);
+  };
+
+  const stores = document.stores.map((value) => {
+    const record = value as Partial<StoreEntry> | null;
+    if (record && typeof record === 'object' && record.custom === 0) {
+      const row = checkedRow(record, storeColumns.filter((column) => column.name === 'id' || column.name === 'name'), 'store');
+      return { entry: { id: row.id, name: row.name as string, custom: 0 as const } };
+    }
+    const row = checkedRow(record, storeColumns, 'store') as unknown as StoreRow;
+    return { entry: { ...row, custom: 1 } as StoreEntry, row };
+  });
+  unique('stores', stores.map(({ entry }) => entry as Row), 'store');
+
+  const rows = new Map<string, Row[]>();
+  for (const exchanged of vtl.exchangeFormat.tables) {
+    const noun = nounOf(exchanged);
+    // A table newer than the file is simply empty in it.
+    const values = document[exchanged.key] ?? [];
+    if (!Array.isArray(values)) throw problem(`${DAMAGED} its ${noun} records are not a list.`);
+    const checked = values.map((value) => checkedRow(value, schema.table(exchanged.table).definition.columns, noun));
+    const owners = idsByKey.get(exchanged.owner.key)!;
+    const orphan = checked.find((row) => !owners.has(row[exchanged.owner.column] as string));
+    if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no ${nounOf(vtl.exchangeFormat.tables.find((t) => t.key === exchanged.owner.key))} in it.`);
+    unique(exchanged.key, checked, noun);
+    rows.set(exchanged.key, checked);
+  }
+  return { stores, rows };
+}
+
+/* ---------- pictures ---------- */
+
+interface PictureUseOf {
+  use: PictureUse;
+  name: string;
+  noun: string;
+}
+
+function pictureUses(records: Records, only?: (key: string, row: Row) => boolean): PictureUseOf[] {
+  const uses: PictureUseOf[] = [];
+  for (const { row } of records.stores) {
+    if (!row || (only && !only('stores', row as unknown as Row))) continue;
+    if (row.icon) uses.push({ use: 'storeIcon', name: row.icon, noun: 'store' });
+    if (row.banner) uses.push({ use: 'storeBanner', name: row.banner, noun: 'store' });
+  }
+  for (const exchanged of vtl.exchangeFormat.tables) {
+    for (const row of records.rows.get(exchanged.key)!) {
+      if (only && !only(exchanged.key, row)) continue;
+      for (const column of exchanged.pictureColumns) {
+        if (row[column]) uses.push({ use: 'item', name: row[column] as string, noun: nounOf(exchanged) });
+      }
+    }
+  }
+  return uses;
+}
+
+/** A sentinel that ends a partial read once the header is in. */
+const ENOUGH = new Error('enough');
+
+/** The first bytes of an entry, reading no further than needed. */
+async function firstBytes(entry: ZipFileEntry, count: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const collector = new WritableStream<Uint8Array>({
+    write(chunk) {
+      chunks.push(chunk.slice(0, count - size));
+      size += chunk.length;
+      if (size >= count) throw ENOUGH;
+    },
+  });
+  try {
+    await entry.getData(collector);
+  } catch (error) {
+    if (error !== ENOUGH && !(error instanceof Error && error.message === ENOUGH.message)) throw error;
+  }
+  const bytes = new Uint8Array(Math.min(size, count));
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk.subarray(0, bytes.length - offset), offset);
+    offset += chunk.length;
+    if (offset >= bytes.length) break;
+  }
+  return bytes;
+}
+
+/** Every picture the records name is in the archive, flatly named and a well-formed JPEG. */
+async function checkPictures(document: ExportDocument, records: Records, byName: Map<string, ZipFileEntry>, signal: AbortSignal): Promise<Map<string, ZipFileEntry>> {
+  const format = vtl.exchangeFormat;
+  const listed = new Map<string, ZipFileEntry>();
+  for (const name of document.pictures) {
+    if (typeof name !== 'string' || name.includes('/') || name.includes('\\') || name === '' || name === '.' || name === '..') {
+      throw problem(`${DAMAGED} it names a picture with an invalid name.`);
+    }
+    const entry = byName.get(format.pictureFolder + name);
+    if (!entry) throw problem(`${DAMAGED} the picture "${name}" is missing from it.`);
+    listed.set(name, entry);
+  }
+  const absent = new Set(document.absentPictures);
+  for (const { use, name, noun } of pictureUses(records)) {
+    const { shown } = format.picturesOf(use, name);
+    if (!listed.has(shown) && !absent.has(shown)) throw problem(`${DAMAGED} the picture "${shown}" of a ${noun} is missing from it.`);
+  }
+  for (const [name, entry] of listed) {
+    signal.throwIfAborted();
+    const header = kalmoraJpegHeader.readJpegHeader(await firstBytes(entry, kalmoraJpegHeader.jpegHeaderBytes).catch(() => new Uint8Array()));
+    if (!header) throw problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
+  }
+  return listed;
+}
+
+/* ---------- matching ---------- */
+
+interface Matched {
+  rows: ImportRows;
+  alreadyHere: number;
+  notBroughtOver: string[];
+  /** Which of the file's rows come in (added or replaced), by table key. */
+  comingIn: Set<Row>;
+}
+
+const later = (file: Row, here: Row) => (file.updatedOn as Date).getTime() > (here.updatedOn as Date).getTime();
+
+/** The group key of a store's name, as the new-store screen makes it. */
+function letterOf(name: string): string {
+  const first = String.fromCodePoint(name.codePointAt(0) ?? 0x3f);
+  return /^\p{Nd}$/u.test(first) ? '1' : first.toLocaleLowerCase();
+}
+
+async function match(records: Records): Promise<Matched> {
+  const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { selectAll(): Promise<Row[]> } };
+  const rows: ImportRows = { storesToAdd: [], storesToReplace: [], userStoresToAdd: [], userStoresToReplace: [], itemsToAdd: [], itemsToReplace: [], otherRowsToAdd: [], otherRowsToReplace: [] };
+  const matched: Matched = { rows, alreadyHere: 0, notBroughtOver: [], comingIn: new Set() };
+
+  const storesHere = new Map((await schema.table('Store').selectAll()).map((row) => [row.id, row]));
+  for (const { entry, row } of records.stores) {
+    const here = storesHere.get(entry.id);
+    if (row) {
+      if (!here) rows.storesToAdd.push(row);
+      else if (here.custom && later(row as unknown as Row, here)) rows.storesToReplace.push(row);
+      else continue;
+      matched.comingIn.add(row as unknown as Row);
+    } else if (!here) {
+      // A catalog store this device's catalog lacks: kept as the user's own
+      // store of that name and id, so its cards and notes still have a home.
+      const now = new Date();
+      const letter = letterOf(entry.name);
+      rows.storesToAdd.push({ id: entry.id, name: entry.name, icon: '', banner: '', sort: `${letter} ${entry.name}`, letter, createdOn: now, updatedOn: now, custom: 1 });
+      matched.notBroughtOver.push(`"${entry.name}" is not in this device's list of stores; it was added as your own store, without its picture.`);
+    }
+  }
+
+  /** File ids that stand for another id here (a user store matched by its store). */
+  const idsHere = new Map<string, string>();
+  for (const exchanged of vtl.exchangeFormat.tables) {
+    const here = await schema.table(exchanged.table).selectAll();
+    const hereById = new Map(here.map((row) => [row.id, row]));
+    const hereByOwner = exchanged.key === 'userStores' ? new Map(here.map((row) => [row.storeId as string, row])) : undefined;
+    for (const fileRow of records.rows.get(exchanged.key)!) {
+      const owner = fileRow[exchanged.owner.column] as string;
+      const row: Row = { ...fileRow, [exchanged.owner.column]: idsHere.get(owner) ?? owner };
+      const existing = hereById.get(row.id) ?? hereByOwner?.get(row[exchanged.owner.column] as string);
+      if (existing) {
+        idsHere.set(fileRow.id, existing.id);
+        row.id = existing.id;
+      }
+      const lists = exchanged.key === 'userStores' ? [rows.userStoresToAdd, rows.userStoresToReplace] : exchanged.kind ? [rows.itemsToAdd, rows.itemsToReplace] : [rows.otherRowsToAdd!, rows.otherRowsToReplace!];
+      if (existing && !later(row, existing)) {
+        matched.alreadyHere++;
+        continue;
+      }
+      const entry = exchanged.key === 'userStores' ? row : exchanged.kind ? { kind: exchanged.kind, row } : { table: exchanged.table, row };
+      (lists[existing ? 1 : 0] as unknown[]).push(entry);
+      matched.comingIn.add(fileRow);
+      // Written rows are the remapped copies; the picture step renames in them.
+      matched.comingIn.add(row);
+    }
+  }
+  return matched;
+}
+
+/* ---------- writing the pictures ---------- */
+
+async function sameBytes(entry: ZipFileEntry, here: Blob): Promise<boolean> {
+  if (entry.uncompressedSize !== here.size) return false;
+  const [theirs, ours] = await Promise.all([entry.getData(new zip.Uint8ArrayWriter()), here.arrayBuffer().then((buffer) => new Uint8Array(buffer))]);
+  return theirs.length === ours.length && theirs.every((byte, index) => byte === ours[index]);
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${Math.max(0.1, bytes / 1e6).toFixed(1)} MB`;
+}
+
+interface PictureWrites {
+  /** Target name → the archive entry written there. */
+  writes: Map<string, ZipFileEntry>;
+  /** Picture name in the file → the name it is stored under here. */
+  renamed: Map<string, string>;
+}
+
+/** Decides, for each picture the incoming rows name, which files to write and under which names. */
+async function planPictures(records: Records, matched: Matched, listed: Map<string, ZipFileEntry>): Promise<PictureWrites> {
+  const format = vtl.exchangeFormat;
+  const { root } = await util.fileSystem();
+  const here = (name: string) => root.getFile(name).then((entry) => entry.file(), () => undefined);
+  const groups = new Map<string, Set<string>>();
+  for (const { use, name } of pictureUses(records, (_key, row) => matched.comingIn.has(row))) {
+    const { shown, others } = format.picturesOf(use, name);
+    const files = groups.get(name) ?? new Set<string>();
+    for (const file of [shown, ...others]) if (listed.has(file)) files.add(file);
+    groups.set(name, files);
+  }
+  const result: PictureWrites = { writes: new Map(), renamed: new Map() };
+  const taken = new Set(listed.keys());
+  let stamp = Date.now();
+  for (const [name, files] of groups) {
+    const toWrite: string[] = [];
+    let clash = false;
+    for (const file of files) {
+      const existing = await here(file);
+      if (!existing) toWrite.push(file);
+      else if (!(await sameBytes(listed.get(file)!, existing))) clash = true;
+    }
+    if (!clash) {
+      for (const file of toWrite) result.writes.set(file, listed.get(file)!);
+      continue;
+    }
+    // A name taken here by another picture: the whole group moves to a new name.
+    let renamed: string;
+    do renamed = format.pictureNameLike(name, stamp++);
+    while ([...files].some((file) => taken.has(format.renamedFile(file, name, renamed))) || (await here(renamed)) !== undefined);
+    result.renamed.set(name, renamed);
+    for (const file of files) {
+      const target = format.renamedFile(file, name, renamed);
+      taken.add(target);
+      result.writes.set(target, listed.get(file)!);
+    }
+  }
+  return result;
+}
+
+async function checkSpace(writes: Map<string, ZipFileEntry>): Promise<void> {
+  const needed = [...writes.values()].reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  const free = await vtl.platform.files.freeSpace().catch(() => undefined);
+  if (free !== undefined && needed > free) {
+    throw problem(`This import needs ${formatBytes(needed)} of free space and the device has ${formatBytes(free)} left. Make room, then import again.`);
+  }
+}
+
+async function writePictures(writes: Map<string, ZipFileEntry>, context: ImportContext): Promise<string[]> {
+  const targets = [...writes.keys()];
+  if (targets.length === 0) return [];
+  await vtl.pendingFiles.list(targets);
+  const { root } = await util.fileSystem();
+  let done = 0;
+  context.onProgress({ done, total: targets.length });
+  try {
+    for (const [target, entry] of writes) {
+      context.signal.throwIfAborted();
+      const file = await root.getFile(target, { create: true });
+      try {
+        await entry.getData(await file.writable(), { checkSignature: true, signal: context.signal });
+      } catch (error) {
+        if (context.signal.aborted) throw error;
+        if (error instanceof Error && /signature|crc/i.test(error.message)) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
+        throw error;
+      }
+      context.onProgress({ done: ++done, total: targets.length });
+    }
+  } catch (error) {
+    await vtl.pendingFiles.remove(targets).catch((failure: unknown) => vtl.traceError(failure, 'import files left for the next start'));
+    throw error;
+  }
+  return targets;
+}
+
+function renameIn(rows: ImportRows, renamed: Map<string, string>): void {
+  if (renamed.size === 0) return;
+  const rename = (row: Record<string, unknown>, columns: readonly string[]) => {
+    for (const column of columns) if (typeof row[column] === 'string' && renamed.has(row[column] as string)) row[column] = renamed.get(row[column] as string);
+  };
+  for (const row of [...rows.storesToAdd, ...rows.storesToReplace]) rename(row as unknown as Record<string, unknown>, ['icon', 'banner']);
+  for (const { kind, row } of [...rows.itemsToAdd, ...rows.itemsToReplace]) rename(row as unknown as Record<string, unknown>, vtl.exchangeFormat.tables.find((t) => t.kind === kind)!.pictureColumns);
+  for (const { table, row } of [...(rows.otherRowsToAdd ?? []), ...(rows.otherRowsToReplace ?? [])]) rename(row, vtl.exchangeFormat.tables.find((t) => t.table === table)!.pictureColumns);
+}
+
+function countsOf(rows: ImportRows, alreadyHere: number): ImportPlan['counts'] {
+  const items = [...rows.itemsToAdd, ...rows.itemsToReplace];
+  const of = (...kinds: string[]) => items.filter((item) => kinds.includes(item.kind)).length;
+  return {
+    stores: rows.userStoresToAdd.length + rows.userStoresToReplace.length,
+    cards: of('membership', 'gift'),
+    coupons: of('coupon'),
+    receipts: of('receipt'),
+    alreadyHere,
+  };
+}
+
+const ourFileImport: OurFileImport = {
+  async plan(entries, context) {
+    const format = vtl.exchangeFormat;
+    const byName = new Map(entries.filter((entry): entry is ZipFileEntry => !entry.directory).map((entry) => [entry.filename, entry]));
+    const document = await readDocument(byName.get(format.dataEntry)!);
+    const records = await checkRecords(document);
+    const listed = await checkPictures(document, records, byName, context.signal);
+    const matched = await match(records);
+    const pictures = await planPictures(records, matched, listed);
+    await checkSpace(pictures.writes);
+    const writtenFiles = await writePictures(pictures.writes, context);
+    renameIn(matched.rows, pictures.renamed);
+    return {
+      rows: matched.rows,
+      writtenFiles,
+      counts: countsOf(matched.rows, matched.alreadyHere),
+      notBroughtOver: matched.notBroughtOver,
+      dismissedNotes: document.dismissedNotes === true,
+    };
+  },
+};
+
+vtl.register('ourFileImport', ourFileImport);

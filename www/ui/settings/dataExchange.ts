@@ -1,0 +1,125 @@
+// The Settings rows "Export my data" and "Import data", with the panel that
+// shows their progress (pictures done of all) and a Cancel. An export
+// finishes into a file of the temporary root and waits for a tap on "Save",
+// which the browser's save dialog and share sheet need; a cancel at any
+// point removes that file. An import changes nothing until its one commit.
+import type { ImportContext, ImportProgress } from '../../shared/exchange/types.js';
+
+type Task = '' | 'export' | 'import';
+
+interface DataExchangeViewModel {
+  /** What the panel shows; '' hides it. */
+  task: Task;
+  title: string;
+  done: number;
+  total: number;
+  /** The export is written and waits for "Save". */
+  ready: boolean;
+  countText(): string;
+  exportData(event?: Event): Promise<void>;
+  importData(event?: Event): Promise<void>;
+  save(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+declare global {
+  interface Vantorel {
+    dataExchange: { viewModel: DataExchangeViewModel };
+  }
+}
+
+const TITLE = 'Your data';
+let controller: AbortController | undefined;
+let finished: File | undefined;
+
+const tell = (message: string) => vtl.platform.dialogs.alert(message, TITLE, 'Done');
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function askPassword(again: boolean): Promise<string | null> {
+  const message = again ? 'That password is not right. Try again.' : 'This file is protected by a password. Enter it to import the file.';
+  const answer = await vtl.platform.dialogs.prompt(message, 'Password', ['Import', 'Cancel'], { secret: true });
+  return answer.button === 1 ? answer.text : null;
+}
+
+const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
+  task: '',
+  title: '',
+  done: 0,
+  total: 0,
+  ready: false,
+
+  countText() {
+    if (this.ready) return `${this.total} ${this.total === 1 ? 'picture' : 'pictures'} in the file`;
+    return this.total > 0 ? `${this.done} of ${this.total} pictures` : 'Reading your data…';
+  },
+
+  async exportData(event) {
+    event?.preventDefault();
+    if (this.task) return;
+    const running = (controller = new AbortController());
+    Object.assign(this, { task: 'export', title: 'Exporting your data', done: 0, total: 0, ready: false });
+    const progress = (step: ImportProgress) => Object.assign(this, step);
+    try {
+      finished = await vtl.dataExport.toFile(progress, running.signal);
+    } catch (error) {
+      this.task = '';
+      if (!running.signal.aborted) await tell(`Your data could not be exported: ${reason(error)}`);
+      return;
+    }
+    if (running.signal.aborted) return;
+    Object.assign(this, { title: 'Your export is ready', ready: true });
+  },
+
+  async save() {
+    const file = finished;
+    if (!file) return;
+    try {
+      const outcome = await vtl.platform.outsideFiles.offer(file);
+      if (outcome === 'cancelled') return; // the panel stays, to save again or cancel
+      finished = undefined;
+      this.task = '';
+      // A download reads the file after this; the next export removes it.
+      if (outcome === 'handed') await vtl.dataExport.discard();
+    } catch (error) {
+      await tell(`The file could not be saved: ${reason(error)}`);
+    }
+  },
+
+  async cancel() {
+    controller?.abort();
+    this.task = '';
+    if (finished) {
+      finished = undefined;
+      await vtl.dataExport.discard().catch((error: unknown) => vtl.traceError(error, 'export file left in the temporary root'));
+    }
+  },
+
+  async importData(event) {
+    event?.preventDefault();
+    if (this.task) return;
+    const file = await vtl.platform.outsideFiles.choose('.zip,application/zip');
+    if (!file || this.task) return;
+    const running = (controller = new AbortController());
+    Object.assign(this, { task: 'import', title: 'Importing your data', done: 0, total: 0, ready: false });
+    const context: ImportContext = { askPassword, onProgress: (step) => Object.assign(this, step), signal: running.signal };
+    let summary: string[];
+    try {
+      const plan = await vtl.exchange.planImport(file, context);
+      running.signal.throwIfAborted();
+      await vtl.exchange.commitImport(plan);
+      summary = vtl.exchange.summary(plan);
+    } catch (error) {
+      this.task = '';
+      if (running.signal.aborted) return;
+      await tell(vtl.exchange.isProblem(error) ? error.message : `The import failed, and nothing was changed: ${reason(error)}`);
+      return;
+    }
+    this.task = '';
+    void vtl.userStoreViewModel.viewModel.wind();
+    await tell(summary.join('\n'));
+  },
+});
+
+vtl.register('dataExchange', { viewModel });
+
+export {};
