@@ -1,0 +1,123 @@
+// The reader of our own export against the real engine and the testing
+// platform: the checks that refuse a bad file (nothing written), and the
+// matching by id that decides what an import adds, replaces or keeps.
+import * as zipjs from '@zip.js/zip.js';
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import '../../../www/platform/pictures/jpegHeader.js';
+import { loadDataLayer } from '../../support/app.js';
+import type { TestingPlatform } from '../../../www/platform/testing/index.js';
+
+zipjs.configure({ useWebWorkers: false });
+globalThis.zip = zipjs;
+
+const EXCHANGE_MODULES = ['www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/ourFileImport.ts'];
+const CATALOG_ID = '15DC3F81-4A09-4865-B058-584927EFCE71'; // Boots
+const USER_STORE = 'c0a80001-0000-4000-8000-000000000001';
+const RECEIPT = 'c0a80001-0000-4000-8000-000000000002';
+const OLD = '2026-01-01T00:00:00.000Z';
+const NEW = '2026-06-01T00:00:00.000Z';
+
+let platform: TestingPlatform;
+let picture: Uint8Array;
+
+beforeEach(async () => {
+  ({ platform } = await loadDataLayer({ modules: EXCHANGE_MODULES }));
+  picture ??= new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).jpeg().toBuffer());
+});
+
+type Document = Record<string, unknown> & { receipts: Array<Record<string, unknown>>; userStores: Array<Record<string, unknown>> };
+
+function document(): Document {
+  return {
+    format: 'kalmora-export',
+    version: 1,
+    exportedOn: NEW,
+    dismissedNotes: false,
+    stores: [{ id: CATALOG_ID, name: 'Boots', custom: 0 }],
+    userStores: [{ id: USER_STORE, storeId: CATALOG_ID, notes: 'n', createdOn: OLD, updatedOn: OLD }],
+    membershipCards: [],
+    giftCards: [],
+    coupons: [],
+    receipts: [{ id: RECEIPT, userStoreId: USER_STORE, image: 'r.jpg', createdOn: OLD, updatedOn: OLD }],
+    pictures: ['r.jpg'],
+    absentPictures: [],
+  };
+}
+
+async function archive(content: Document, pictures: Record<string, Uint8Array> = { 'r.jpg': picture }): Promise<Blob> {
+  const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
+  await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(content)));
+  for (const [name, bytes] of Object.entries(pictures)) await writer.add(`pictures/${name}`, new zipjs.Uint8ArrayReader(bytes));
+  return writer.close();
+}
+
+const context = () => ({ askPassword: async () => null, onProgress: () => {}, signal: new AbortController().signal });
+const importOf = async (content: Document, pictures?: Record<string, Uint8Array>) => {
+  const plan = await vtl.exchange.planImport(await archive(content, pictures), context());
+  await vtl.exchange.commitImport(plan);
+  return plan;
+};
+const rowsNow = async () => {
+  const schema = (await vtl.connect).getSchema();
+  return { userStores: await schema.table('UserStore').selectAll(), receipts: await schema.table('Receipt').selectAll(), pending: await schema.table('FileToRemove').selectAll() };
+};
+
+describe('a bad file', () => {
+  it.each<[string, (content: Document) => void, RegExp, Record<string, Uint8Array>?]>([
+    ['another format', (content) => void (content.format = 'zip-of-something'), /not a Kalmora export/],
+    ['no version', (content) => void delete content.version, /format version is missing/],
+    ['a newer version', (content) => void (content.version = 9), /newer version of Kalmora \(format 9\)/],
+    ['a field missing', (content) => void delete content.receipts[0]!.image, /a receipt \(id .*\) has no "image"/],
+    ['a date that is no date', (content) => void (content.receipts[0]!.updatedOn = 'yesterday'), /invalid "updatedOn"/],
+    ['a number as text', (content) => void (content.userStores[0]!.notes = 7), /a store \(id .*\) has an invalid "notes"/],
+    ['a record that is no record', (content) => void (content.receipts[0] = ['x'] as never), /a receipt is not a record/],
+    ['an item of no store in the file', (content) => void (content.receipts[0]!.userStoreId = 'elsewhere'), /receipt with id .* belongs to no store/],
+    ['an id twice', (content) => void content.receipts.push({ ...content.receipts[0]! }), /in it twice/],
+    ['a picture name with a path', (content) => void (content.pictures = ['../r.jpg']), /invalid name/],
+    ['a named picture not listed', (content) => void (content.pictures = []), /"r.jpg" of a receipt is missing/],
+    ['a listed picture absent', (content) => void content, /"r.jpg" is missing from it/, {}],
+    ['a picture that is no JPEG', (content) => void content, /cannot be read as a picture/, { 'r.jpg': new TextEncoder().encode('GIF89a, or anything') }],
+  ])('with %s is refused and nothing is written', async (_case, edit, message, pictures) => {
+    const content = document();
+    edit(content);
+    await expect(importOf(content, pictures)).rejects.toThrow(message);
+    const now = await rowsNow();
+    expect([now.userStores, now.receipts, now.pending]).toEqual([[], [], []]);
+    expect(platform.files.contents('persistent').size).toBe(0);
+  });
+});
+
+describe('matching by id', () => {
+  it('keeps a record that is not newer, replaces one that is, and counts what was here', async () => {
+    await importOf(document());
+    const again = document();
+    again.receipts[0]!.updatedOn = NEW;
+    again.receipts[0]!.image = 'r.jpg';
+    const plan = await importOf(again);
+    expect(plan.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 1, alreadyHere: 1 });
+    expect((await rowsNow()).receipts.map((row) => row.updatedOn.toISOString())).toEqual([NEW]);
+    expect((await importOf(again)).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 2 });
+    expect((await rowsNow()).pending).toEqual([]);
+  });
+
+  it('joins a user store to the one already here for the same store, its items following', async () => {
+    await vtl.userStoreModel.add({ id: 'already-here', storeId: CATALOG_ID, notes: 'mine', createdOn: new Date(OLD), updatedOn: new Date(NEW) });
+    const plan = await importOf(document());
+    const now = await rowsNow();
+    expect(now.userStores.map((row) => [row.id, row.notes])).toEqual([['already-here', 'mine']]);
+    expect(now.receipts.map((row) => row.userStoreId)).toEqual(['already-here']);
+    expect(plan.counts.alreadyHere).toBe(1);
+  });
+
+  it('keeps a catalog store this device lacks as the user\'s own store, and says so', async () => {
+    const content = document();
+    content.stores = [{ id: 'NOT-IN-THIS-CATALOG', name: 'Ünique "Store"', custom: 0 }];
+    content.userStores[0]!.storeId = 'NOT-IN-THIS-CATALOG';
+    const plan = await importOf(content);
+    const store = await vtl.storeModel.getFirst('NOT-IN-THIS-CATALOG');
+    expect([store.name, store.custom, store.icon, store.letter]).toEqual(['Ünique "Store"', 1, '', 'ü']);
+    expect(plan.notBroughtOver).toEqual(['"Ünique "Store"" is not in this device\'s list of stores; it was added as your own store, without its picture.']);
+    expect((await importOf(content)).counts.alreadyHere).toBe(2);
+  });
+});
