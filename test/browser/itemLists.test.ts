@@ -173,6 +173,8 @@ describe('the coupon and receipt lists', () => {
     const receipts = ['r1.jpg', 'r2.jpg', 'r3.jpg', 'r4.jpg', 'r5.jpg'];
     const thumbnail = await jpeg(62, 142);
     const files = Object.fromEntries([...coupons, ...receipts].map((image) => [`${image}.th.jpg`, thumbnail]));
+    // The receipt the test opens shows its full picture.
+    files['r3.jpg'] = thumbnail;
     await putItems(app, 'coupon', id, [...coupons.map((image) => ({ image })), { image: '' }], files);
     await putItems(app, 'receipt', id, receipts.map((image) => ({ image })));
     await app.openListedStore(name);
