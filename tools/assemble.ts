@@ -108,6 +108,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
   'shared/utilities/photos.js',
+  'shared/utilities/barcodes.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',
@@ -116,6 +117,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/coupon.js',
   'shared/schemas/receipt.js',
   'shared/schemas/fileToRemove.js',
+  'shared/schemas/cardBarcode.js',
   // gateways and records
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
@@ -128,6 +130,7 @@ export const scripts: readonly string[] = [
   'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
+  'shared/models/cardBarcodeModel.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/cardList.js',
