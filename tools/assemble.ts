@@ -95,6 +95,7 @@ export const scripts: readonly string[] = [
   'platform/pictures/jobs.js',
   'platform/web/camera.js',
   'platform/web/imageResizer.js',
+  'platform/web/barcodeReader.js',
   // framework
   'shared/db/schemaBuilder.js',
   'shared/framework/binding.js',

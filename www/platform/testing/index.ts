@@ -16,9 +16,10 @@ import { createScriptedDialogs, type ScriptedDialogs } from './dialogs.js';
 import { createCollectingLog, type CollectingLog } from './devLog.js';
 import { createScriptedCamera, type ScriptedCamera } from './camera.js';
 import { createRecordingResizer, type RecordingResizer } from './imageResizer.js';
+import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.js';
 
 export { createMemoryEngine };
-export type { CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, TestingShell };
+export type { RecordingBarcodeReader, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, TestingShell };
 export type { ShownDialog } from './dialogs.js';
 
 export interface TestingPlatformOptions extends TestingShellOptions {
@@ -45,6 +46,7 @@ export interface TestingPlatform extends Platform {
   keyboard: TestingKeyboard;
   camera: ScriptedCamera;
   imageResizer: RecordingResizer;
+  barcodeReader: RecordingBarcodeReader;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
@@ -62,5 +64,6 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     keyboard: createTestingKeyboard(),
     camera: createScriptedCamera(files),
     imageResizer: createRecordingResizer(files),
+    barcodeReader: createZxingReader(),
   };
 }
