@@ -98,6 +98,7 @@ export const scripts: readonly string[] = [
   'platform/web/camera.js',
   'platform/web/imageResizer.js',
   'platform/web/outsideFiles.js',
+  'platform/web/barcodeReader.js',
   // framework
   'shared/db/schemaBuilder.js',
   'shared/framework/binding.js',
@@ -111,6 +112,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
   'shared/utilities/photos.js',
+  'shared/utilities/barcodes.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',
@@ -119,6 +121,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/coupon.js',
   'shared/schemas/receipt.js',
   'shared/schemas/fileToRemove.js',
+  'shared/schemas/cardBarcode.js',
   // gateways and records
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
@@ -131,6 +134,7 @@ export const scripts: readonly string[] = [
   'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
+  'shared/models/cardBarcodeModel.js',
   // export and import
   'shared/exchange/format.js',
   'shared/exchange/exchange.js',
@@ -142,6 +146,9 @@ export const scripts: readonly string[] = [
   'ui/shared/pictureList.js',
   'ui/shared/pictureZoom.js',
   'ui/shared/itemDetail.js',
+  'ui/shared/barcodeDrawing.js',
+  'ui/shared/scanMode.js',
+  'ui/shared/barcodeFromPhoto.js',
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',
   'ui/userStores/list/viewModel.js',

@@ -8,6 +8,8 @@
 //                             streams), as an ES module
 //   vendor/zip.js             puts it on globalThis as `zip`, without web workers:
 //                             the content policy forbids workers from blob URLs
+//   vendor/zxing-wasm/        the WebAssembly barcode reader: its ES module and its .wasm
+//   vendor/bwip-js/           the barcode drawing library as ES modules
 //
 //   tsx tools/vendor.ts
 
@@ -27,13 +29,25 @@ export interface VendorOptions {
 
 const sqliteBrowserFiles = ['sqlite3.mjs', 'sqlite3.wasm'];
 
+/** The reader's ES build keeps its layout (reader/index.js imports ../share.js); the .wasm lies beside share.js. */
+const zxingFiles: Array<[from: string, to: string]> = [
+  ['dist/es/reader/index.js', 'reader/index.js'],
+  ['dist/es/share.js', 'share.js'],
+  ['dist/reader/zxing_reader.wasm', 'zxing_reader.wasm'],
+];
+
+/** The browser build and the encoders it imports. */
+const bwipFiles = ['bwip-js.mjs', 'bwipp.mjs'];
+
 export async function vendorLibraries(options: VendorOptions = {}): Promise<void> {
   const modules = path.join(options.packagesRoot ?? repoRoot, 'node_modules');
   const vendor = path.join(options.root ?? defaultAppRoot, 'vendor');
   const sqliteTarget = path.join(vendor, 'sqlite-wasm');
+  const zxingTarget = path.join(vendor, 'zxing-wasm');
+  const bwipTarget = path.join(vendor, 'bwip-js');
 
   // Rebuilt whole, so no file of an older library version lingers.
-  await rm(sqliteTarget, { recursive: true, force: true });
+  for (const target of [sqliteTarget, zxingTarget, bwipTarget]) await rm(target, { recursive: true, force: true });
   await mkdir(vendor, { recursive: true });
   // The browser build alone: the engine as an ES module and its WebAssembly.
   await mkdir(sqliteTarget, { recursive: true });
@@ -41,6 +55,12 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
     await cp(path.join(modules, '@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm', file), path.join(sqliteTarget, file));
   }
   await cp(path.join(modules, 'alpinejs/dist/module.esm.js'), path.join(vendor, 'alpine.esm.js'));
+  for (const [from, to] of zxingFiles) {
+    await mkdir(path.dirname(path.join(zxingTarget, to)), { recursive: true });
+    await cp(path.join(modules, 'zxing-wasm', from), path.join(zxingTarget, to));
+  }
+  await mkdir(bwipTarget, { recursive: true });
+  for (const file of bwipFiles) await cp(path.join(modules, 'bwip-js/dist', file), path.join(bwipTarget, file));
   await writeFile(path.join(vendor, 'alpine.js'), alpineLoader);
   await cp(path.join(modules, '@zip.js/zip.js/index-native.min.js'), path.join(vendor, 'zip.min.js'));
   await writeFile(path.join(vendor, 'zip.js'), zipLoader);
@@ -48,5 +68,5 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
 
 if (isMainModule(import.meta.url)) {
   await vendorLibraries();
-  console.log('vendor: sqlite-wasm, alpine and zip.js copied to www/vendor/');
+  console.log('vendor: sqlite-wasm, alpine, zip.js, zxing-wasm and bwip-js copied to www/vendor/');
 }

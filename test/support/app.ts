@@ -11,6 +11,8 @@ const dataScripts = new Set([
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
+  // The barcode formats kept with the cards.
+  'shared/utilities/barcodes.js',
 ]);
 
 /** The database layer, the table definers, the helpers the gateways use and every gateway. */

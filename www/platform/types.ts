@@ -94,6 +94,7 @@ export interface Platform {
   camera: Camera;
   imageResizer: ImageResizer;
   outsideFiles: OutsideFiles;
+  barcodeReader: BarcodeReader;
 }
 
 declare global {
@@ -249,4 +250,25 @@ export interface ImageResizer {
   resize(request: ResizeRequest): Promise<string>;
   /** Writes the source turned upright, at its full size, as a JPEG into the temporary root; completes with its path. */
   correctOrientation(request: ResizeRequest): Promise<string>;
+}
+
+/** A barcode a reader found: its format by the reader's own name, its text, its corners in the picture. */
+export interface ReadBarcode {
+  format: string;
+  text: string;
+  corners: Array<{ x: number; y: number }>;
+  /** The reader's extra facts as JSON, when it gives any. */
+  extra?: string;
+}
+
+/** A format to look for, by the WebAssembly reader's name and by the browser detector's. */
+export interface ReadFormat {
+  reader: string;
+  detector: string;
+}
+
+/** Finds the barcodes in a picture, off the page's thread. */
+export interface BarcodeReader {
+  /** Every barcode of these formats found in the picture (a JPEG), in no particular order; an empty list when there is none. */
+  read(picture: Blob, formats: readonly ReadFormat[]): Promise<ReadBarcode[]>;
 }

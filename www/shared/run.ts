@@ -53,6 +53,7 @@ vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.createGiftCardSchema();
   vtl.createReceiptSchema();
   vtl.createFileToRemoveSchema();
+  vtl.createCardBarcodeSchema();
   vtl.connect = vtl.schemaBuilder.connect();
 });
 

@@ -37,10 +37,15 @@ const expectedTables = {
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
+  CardBarcode: {
+    columns: ['id', 'userStoreId', 'format', 'source', 'createdOn', 'updatedOn'],
+    integers: ['createdOn', 'updatedOn'],
+    index: ['idxUserStoreId', 'userStoreId'],
+  },
 };
 
 describe('the kalmora schema, as stored', () => {
-  test('the six tables with one index each, and the list of files to remove; nothing else', async () => {
+  test('the six tables and the cards\' barcode formats with one index each, and the list of files to remove; nothing else', async () => {
     const { vtl, platform } = await loadDatabase();
     await vtl.connect;
     const objects = await query(platform.database, "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");

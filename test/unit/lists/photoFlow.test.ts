@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
 import { loadDataLayer } from '../../support/app.js';
 import { pageModules } from '../../support/pageModules.js';
+import { barcodePhoto, type BarcodeShot } from '../../support/barcodePhotos.js';
 
 // The photo pipeline, the item lists with their factories, their detail
 // screens and the store detail, over the data layer and the testing platform.
@@ -37,7 +38,16 @@ async function openStore(options: TestingPlatformOptions = {}) {
     loaded.platform.camera.deliver(name);
   };
   const documents = () => [...loaded.platform.files.contents('persistent').keys()].sort();
-  return { ...loaded, detail, routes, willTake, documents };
+  // Each reading of a card's photo, awaited before the next test replaces the registry.
+  const readBarcode = vtl.readBarcodeFromPhoto;
+  const readings: Array<ReturnType<typeof readBarcode>> = [];
+  vi.spyOn(vtl, 'readBarcodeFromPhoto').mockImplementation((...args) => {
+    const reading = readBarcode(...args);
+    readings.push(reading);
+    pendingReadings.push(reading);
+    return reading;
+  });
+  return { ...loaded, detail, routes, willTake, documents, readings };
 }
 
 /** Whether `promise` has settled once everything in memory has had its turn. */
@@ -45,7 +55,11 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   return Promise.race([promise.then(() => true), later().then(() => false)]);
 }
 
-afterEach(() => vi.useRealTimers());
+const pendingReadings: Promise<unknown>[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(pendingReadings.splice(0));
+});
 
 describe('the thumbnail asked for by each list', () => {
   it.each([
@@ -222,5 +236,72 @@ describe('the store detail, reading the kind table', () => {
     }
     await vi.waitFor(() => expect(vtl.couponListViewModel.viewModel.cards).toHaveLength(1));
     expect(vtl.couponListViewModel.viewModel.cards[0]).toBeInstanceOf(vtl.Coupon);
+  });
+});
+
+describe('the number read from a new photo of a card', () => {
+  /** Takes a photo holding these barcodes as the front of a new membership card; completes once its reading has. */
+  async function photograph(store: Awaited<ReturnType<typeof openStore>>, shots: BarcodeShot[], id?: string) {
+    const { vtl, platform } = store;
+    platform.dialogs.answers.push(CAMERA);
+    platform.camera.deliver('shot.jpg', new Blob([new Uint8Array(await barcodePhoto(shots))], { type: 'image/jpeg' }));
+    const before = new Set(vtl.membershipListViewModel.viewModel.cards.map((listed) => listed.id));
+    await vtl.membershipListViewModel.viewModel.requestPhoto('front', id);
+    const filled = await store.readings.at(-1);
+    const card = vtl.membershipListViewModel.viewModel.cards.find((listed) => (id ? listed.id === id : !before.has(listed.id)))!;
+    const stored = await vtl.membershipCardModel.getFirst(card.id!);
+    return { filled, card, stored, format: await vtl.cardBarcodeModel.formatOf(card.id!) };
+  }
+  const ean13 = (vtl: Vantorel, zoom = 1.5): BarcodeShot => ({ drawing: vtl.barcodes.drawingOptions('ean13', '4006381333931'), zoom, rotate: 3, blur: 0.6 });
+
+  it('fills the number and the format of a card without a number, after the save', async () => {
+    const store = await openStore();
+    const { card, stored, format } = await photograph(store, [ean13(store.vtl)]);
+    expect(stored.cardNumber).toBe('4006381333931');
+    expect(card.cardNumber).toBe('4006381333931');
+    expect(format).toEqual({ format: 'ean13', source: 'photo' });
+    expect(store.documents()).toContain(stored.frontImage);
+  });
+
+  it('changes nothing for a photo without a barcode, and keeps a number the card has', async () => {
+    const store = await openStore();
+    const plain = await photograph(store, []);
+    expect([plain.filled, plain.stored.cardNumber, plain.format]).toEqual([null, '', null]);
+    await store.vtl.membershipCardModel.addOrUpdate({ id: plain.card.id, cardNumber: 'TYPED-1' });
+    store.vtl.membershipListViewModel.viewModel.cards[0]!.cardNumber = 'TYPED-1';
+    const typed = await photograph(store, [ean13(store.vtl)], plain.card.id);
+    expect([typed.filled, typed.stored.cardNumber, typed.format]).toEqual([null, 'TYPED-1', null]);
+  });
+
+  it('takes the largest of two barcodes and tells the detail screen how many there were', async () => {
+    const store = await openStore();
+    const small: BarcodeShot = { drawing: store.vtl.barcodes.drawingOptions('qr', 'SMALL-1'), at: { left: 40, top: 40 } };
+    const detail = store.vtl.membershipViewViewModel.viewModel;
+    const told = vi.spyOn(detail, 'numberRead');
+    const { filled, stored } = await photograph(store, [small, ean13(store.vtl, 2)]);
+    expect(stored.cardNumber).toBe('4006381333931');
+    expect(filled).toMatchObject({ format: 'ean13', count: 2 });
+    expect(told).toHaveBeenCalledWith(filled);
+  });
+
+  it('keeps a format the user picked', async () => {
+    const store = await openStore();
+    const first = await photograph(store, []);
+    await store.vtl.cardBarcodeModel.pick({ id: first.card.id!, userStoreId: STORE }, 'code128');
+    const { stored, format } = await photograph(store, [ean13(store.vtl)], first.card.id);
+    expect(stored.cardNumber).toBe('4006381333931');
+    expect(format).toEqual({ format: 'code128', source: 'user' });
+  });
+
+  it('goes with its card and with its store', async () => {
+    const store = await openStore();
+    const rows = async () => (await (await store.vtl.connect).getSchema().table('CardBarcode').selectAll()).map((row) => row.id);
+    const one = (await photograph(store, [ean13(store.vtl)])).card;
+    const two = (await photograph(store, [ean13(store.vtl)])).card;
+    expect(await rows()).toEqual(expect.arrayContaining([one.id, two.id]));
+    await store.vtl.deleteItem(store.vtl.itemKinds.membership, one);
+    expect(await rows()).toEqual([two.id]);
+    await store.vtl.deleteStore({ UserStore: { id: STORE } as never, Store: { custom: 0 } as never });
+    expect(await rows()).toEqual([]);
   });
 });

@@ -17,9 +17,10 @@ import { createCollectingLog, type CollectingLog } from './devLog.js';
 import { createScriptedCamera, type ScriptedCamera } from './camera.js';
 import { createRecordingResizer, type RecordingResizer } from './imageResizer.js';
 import { createScriptedOutsideFiles, type ScriptedOutsideFiles } from './outsideFiles.js';
+import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.js';
 
 export { createMemoryEngine };
-export type { CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
+export type { RecordingBarcodeReader, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
 export type { ShownDialog } from './dialogs.js';
 
 export interface TestingPlatformOptions extends TestingShellOptions {
@@ -47,6 +48,7 @@ export interface TestingPlatform extends Platform {
   camera: ScriptedCamera;
   imageResizer: RecordingResizer;
   outsideFiles: ScriptedOutsideFiles;
+  barcodeReader: RecordingBarcodeReader;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
@@ -65,5 +67,6 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     camera: createScriptedCamera(files),
     imageResizer: createRecordingResizer(files),
     outsideFiles: createScriptedOutsideFiles(),
+    barcodeReader: createZxingReader(),
   };
 }

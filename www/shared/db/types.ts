@@ -1,4 +1,4 @@
-import type { StoreRow, UserStoreRow, CardRow, ImageItemRow, FileToRemoveRow } from '../schemas/rows.js';
+import type { StoreRow, UserStoreRow, CardRow, ImageItemRow, FileToRemoveRow, CardBarcodeRow } from '../schemas/rows.js';
 
 // Types of the database layer: the engine the platform provides (SQL in,
 // rows out) and the small typed layer the gateways use on top of it.
@@ -117,6 +117,7 @@ export interface TableRows {
   Coupon: ImageItemRow;
   Receipt: ImageItemRow;
   FileToRemove: FileToRemoveRow;
+  CardBarcode: CardBarcodeRow;
 }
 
 /** The database layer's entry point, registered as `vtl.db`. */

@@ -23,6 +23,8 @@ vtl.register('deleteItem', async (kind, item) => {
   const listFiles = await vtl.pendingFiles.lister(pictures);
   await db.transaction((transaction) => {
     transaction.deleteById(db.getSchema().table(kind.table), item.id!);
+    // A card's barcode format goes with it.
+    if (kind.pictures === 'twoSides') transaction.deleteById(db.getSchema().table('CardBarcode'), item.id!);
     listFiles(transaction);
   });
   await vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, `removing the files of a deleted ${kind.noun}`));

@@ -1,6 +1,7 @@
 // Deleting a store with everything it holds. One transaction removes its
 // user store, a custom store's own row, the items of the four kinds that
-// belong to it, and lists every picture file they name (the pictures, their
+// belong to it and the barcode formats of its cards, and lists every
+// picture file they name (the pictures, their
 // thumbnails, the original an upright copy was made from, a custom store's
 // own pictures) for removal; then the files go (`pendingFiles`).
 import type { StoreRow, UserStoreRow } from '../schemas/rows.js';
@@ -38,6 +39,7 @@ vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {
     transaction.deleteById(tables.table('UserStore'), userStore.id);
     if (store.custom === 1) transaction.deleteById(tables.table('Store'), store.id);
     for (const kind of vtl.itemKindList) transaction.deleteWhere(tables.table(kind.table), 'userStoreId', userStore.id);
+    transaction.deleteWhere(tables.table('CardBarcode'), 'userStoreId', userStore.id);
     listFiles(transaction);
   });
   vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing the files of a deleted store'));

@@ -1,4 +1,4 @@
-// Row shapes of the six tables, as the typed database layer gives them.
+// Row shapes of the tables, as the typed database layer gives them.
 
 export interface StoreRow {
   id: string;
@@ -46,6 +46,17 @@ export interface FileToRemoveRow {
   createdOn: Date;
 }
 
+/** The barcode format of a membership or gift card; `id` is the card's. */
+export interface CardBarcodeRow {
+  id: string;
+  userStoreId: string;
+  format: string;
+  /** "photo" when read from the card's photo, "user" when picked. */
+  source: string;
+  createdOn: Date;
+  updatedOn: Date;
+}
+
 export type TableBuilderFactory = () => import('../db/types.js').TableBuilder;
 
 declare global {
@@ -57,5 +68,6 @@ declare global {
     createCouponSchema: TableBuilderFactory;
     createReceiptSchema: TableBuilderFactory;
     createFileToRemoveSchema: TableBuilderFactory;
+    createCardBarcodeSchema: TableBuilderFactory;
   }
 }

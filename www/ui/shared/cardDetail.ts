@@ -3,6 +3,11 @@
 // photo for a missing side, a receipt for the same store, sharing and
 // deleting. One factory serves both kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
+import type { BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
+import type { ReadFromPhoto } from './barcodeFromPhoto.js';
+
+/** Where the format shown comes from: the number's default, the card's photo, or the user's pick. */
+export type FormatOrigin = 'default' | 'photo' | 'user';
 
 export interface CardDetailViewModel<K extends TwoSidedKindName> {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
@@ -33,6 +38,29 @@ export interface CardDetailViewModel<K extends TwoSidedKindName> {
   shareImage(event?: Event): Promise<void>;
   deleteCard(event?: Event): Promise<void>;
   confirmDelete(): Promise<void>;
+  /** The card's barcode format, and where it comes from. */
+  format: BarcodeFormat;
+  formatOrigin: FormatOrigin;
+  /** The formats the user can pick from. */
+  formatRules: readonly FormatRule[];
+  /** The drawn barcode (a picture URL); "" while there is none to show. */
+  barcodePicture: string;
+  /** Said under the number after a photo held more than one barcode; "" otherwise. */
+  readNotice: string;
+  /** Why the number cannot be drawn in the format; "" when it can (or there is no number). */
+  barcodeProblem(): string;
+  /** The user picked a format from the list. */
+  pickFormat(event: Event): Promise<void>;
+  /** Shows the barcode alone, full screen, for scanning. */
+  showScanMode(event?: Event): void;
+  /** A number and format were read from the photo of `cardId` and stored. */
+  numberRead(filled: ReadFromPhoto): void;
+  /** Shows the card's stored format, else its number's default. */
+  loadFormat(): Promise<void>;
+  /** Draws the number in the format into `barcodePicture`. */
+  drawBarcode(): Promise<void>;
+  /** Set when the drawing library refused a number the format's rules let through. */
+  drawingRefused: string;
 }
 
 declare global {
@@ -59,6 +87,12 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     heading: kind.heading,
     pictureAreaId: kind.pictureArea,
     sides: SIDES,
+    format: 'code128',
+    formatOrigin: 'default',
+    formatRules: vtl.barcodes.formats,
+    barcodePicture: '',
+    readNotice: '',
+    drawingRefused: '',
 
     init() {
       // A side chosen while the screen is shown replaces the large picture;
@@ -75,6 +109,23 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
           if (isBack && shown) largePicture.change(this.card.getBackImageUrl());
         },
       );
+      // Another card shown: its stored format, else its number's default.
+      vtl.binding.watch(
+        () => this.card.id,
+        () => void this.loadFormat(),
+      );
+      // A number typed follows the default format, unless a format was read or picked.
+      vtl.binding.watch(
+        () => this.card.cardNumber,
+        (number) => {
+          if (this.formatOrigin === 'default') this.format = vtl.barcodes.defaultFormat(number ?? '');
+        },
+      );
+      vtl.binding.watch(
+        () => `${this.format} ${this.card.cardNumber ?? ''}`,
+        () => void this.drawBarcode(),
+      );
+      void this.loadFormat();
       // Sent to the background or closed mid-typing: the number is saved.
       vtl.platform.shell.onPause(() => {
         if (shown && typing) void this.saveCardNumber();
@@ -88,6 +139,8 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
 
     beforeHide() {
       shown = false;
+      vtl.scanMode.close();
+      this.readNotice = '';
       // The framework's blur has run the field's change already; this is for any browser that did not.
       if (typing) void this.saveCardNumber();
       largePicture.clear();
@@ -163,8 +216,90 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
       return vtl.itemDetail.sharePicture(this.isFront ? this.card.frontImage : this.card.backImage);
     },
 
+    barcodeProblem() {
+      return vtl.barcodes.numberProblem(this.format, this.card.cardNumber ?? '') ?? this.drawingRefused;
+    },
+
+    async pickFormat(event) {
+      const picked = (event.target as HTMLSelectElement).value;
+      const { id, userStoreId } = this.card;
+      if (!vtl.barcodes.isBarcodeFormat(picked) || !id || !userStoreId) return;
+      this.format = picked;
+      this.formatOrigin = 'user';
+      this.readNotice = '';
+      try {
+        await vtl.cardBarcodeModel.pick({ id, userStoreId }, picked);
+      } catch (error) {
+        vtl.reportSaveFailure(error, `the barcode format of this ${kind.noun}`);
+      }
+    },
+
+    showScanMode(event) {
+      event?.preventDefault();
+      if (!this.barcodePicture) return;
+      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${this.card.cardNumber ?? ''}`);
+    },
+
+    numberRead(filled) {
+      if (this.card.id !== filled.cardId) return;
+      if (this.formatOrigin !== 'user') {
+        this.format = filled.format;
+        this.formatOrigin = 'photo';
+      }
+      this.readNotice =
+        filled.count > 1
+          ? `This photo holds ${filled.count} barcodes; the largest (${vtl.barcodes.labelOf(filled.format)}) gave the number.`
+          : '';
+    },
+
+    ...formatKeeping(),
     ...vtl.itemDetail.deletion(kind),
   });
+
+  /** Loading the card's format and drawing its barcode, each answer dropped when another card or number came meanwhile. */
+  function formatKeeping(): Pick<CardDetailViewModel<K>, 'loadFormat' | 'drawBarcode'> {
+    let loading = 0;
+    let drawing = 0;
+    return {
+      async loadFormat(this: CardDetailViewModel<K>) {
+        const ticket = ++loading;
+        const id = this.card.id;
+        this.readNotice = '';
+        this.formatOrigin = 'default';
+        this.format = vtl.barcodes.defaultFormat(this.card.cardNumber ?? '');
+        if (!id) return;
+        const stored = await vtl.cardBarcodeModel.formatOf(id).catch((error: unknown) => {
+          vtl.traceError(error, 'reading the barcode format of a card');
+          return null;
+        });
+        if (ticket !== loading || !stored) return;
+        this.format = stored.format;
+        this.formatOrigin = stored.source;
+      },
+
+      async drawBarcode(this: CardDetailViewModel<K>) {
+        const ticket = ++drawing;
+        const number = this.card.cardNumber ?? '';
+        const format = this.format;
+        this.drawingRefused = '';
+        if (number === '' || this.barcodeProblem() !== '') {
+          this.barcodePicture = '';
+          return;
+        }
+        let picture = '';
+        let refused = '';
+        try {
+          picture = await vtl.barcodeDrawing.pictureOf(format, number);
+        } catch (error) {
+          vtl.traceError(error, `drawing a ${format} barcode`);
+          refused = `This number cannot be drawn as ${vtl.barcodes.labelOf(format)}.`;
+        }
+        if (ticket !== drawing) return;
+        this.barcodePicture = picture;
+        this.drawingRefused = refused;
+      },
+    };
+  }
   return { viewModel };
 });
 

@@ -2,7 +2,7 @@
 // an item (or of a new item), its thumbnail, the save, and the refresh of the
 // store detail's tile and of the kind's list. Both list factories run it;
 // they differ only in which field the picture goes into.
-import type { ItemKind } from '../../shared/models/itemKinds.js';
+import type { ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 
 /** How a photo flow ended. */
 export type PhotoOutcome =
@@ -77,11 +77,19 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
     }),
     made,
   ]);
-  if (!rows) return { ended: 'notReadBack' };
+  // Once the screens hold the saved card, its number may come from the photo.
+  const readBarcode = () => {
+    if (kind.pictures === 'twoSides' && data.id) void vtl.readBarcodeFromPhoto(kind as ItemKind<TwoSidedKindName>, data.id, picture.name);
+  };
+  if (!rows) {
+    readBarcode();
+    return { ended: 'notReadBack' };
+  }
   // The list shows no item whose thumbnail file is not there yet, nor the
   // items of a store left meanwhile.
   const listRefreshed = thumbnailMade && detail.openedId === userStoreId;
   if (listRefreshed) (kind.listViewModel as { cards: object[] }).cards = rows.map((row) => new kind.Record(row));
+  readBarcode();
   return { ended: 'saved', result, listRefreshed };
 }
 

@@ -1,0 +1,93 @@
+// Barcodes in headless Chromium on the app page: reading an EAN-13 from a
+// 12-megapixel photo (the web barcode reader: its worker, the browser's
+// detector where it has one, else the WebAssembly reader) and drawing one
+// (the detail screen's drawing), beside decoding the same photo once in the
+// same run (createImageBitmap, then one pixel read so the decode really
+// happens). Also the page's longest main-thread task while reading
+// (PerformanceObserver 'longtask'). Prints figures; asserts nothing.
+//
+//   npx tsx bench/barcodes.bench.ts
+
+import sharp from 'sharp';
+import { launchBrowser } from '../test/support/browser.js';
+import { barcodePhoto } from '../test/support/barcodePhotos.js';
+
+const RUNS = 5;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+
+/** A 4000 × 3000 photo with a card's EAN-13 in it, at a phone's JPEG quality. */
+async function photo(): Promise<Buffer> {
+  const jpeg = await barcodePhoto([{ drawing: { bcid: 'ean13', text: '4006381333931' }, scale: 4, zoom: 2.5, rotate: 4, blur: 1 }], {
+    width: 4000,
+    height: 3000,
+  });
+  return sharp(jpeg).jpeg({ quality: 92 }).toBuffer();
+}
+
+const harness = await launchBrowser();
+try {
+  const picture = await photo();
+  const app = await harness.newPage();
+  const { page } = app;
+  await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+  await page.evaluate((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+    (globalThis as unknown as { benchPhoto: Blob }).benchPhoto = new Blob([bytes], { type: 'image/jpeg' });
+    const tasks: number[] = [];
+    (globalThis as unknown as { longTasks: number[] }).longTasks = tasks;
+    new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask', buffered: false });
+  }, picture.toString('base64'));
+
+  const decode = () =>
+    page.evaluate(async () => {
+      const started = performance.now();
+      const bitmap = await createImageBitmap((globalThis as unknown as { benchPhoto: Blob }).benchPhoto, { imageOrientation: 'from-image' });
+      const canvas = new OffscreenCanvas(1, 1);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1, 1);
+      bitmap.close();
+      return performance.now() - started;
+    });
+  const read = () =>
+    page.evaluate(async () => {
+      (globalThis as unknown as { longTasks: number[] }).longTasks.length = 0;
+      const formats = vtl.barcodes.formats.map((rule) => ({ reader: rule.readerName, detector: rule.detectorName }));
+      const started = performance.now();
+      const found = await vtl.platform.barcodeReader.read((globalThis as unknown as { benchPhoto: Blob }).benchPhoto, formats);
+      const took = performance.now() - started;
+      // Long tasks are reported after they end: give the observer its turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const longest = Math.max(0, ...(globalThis as unknown as { longTasks: number[] }).longTasks);
+      return { took, longest, texts: found.map((barcode) => barcode.text) };
+    });
+  const draw = () =>
+    page.evaluate(async () => {
+      const started = performance.now();
+      await vtl.barcodeDrawing.pictureOf('ean13', '4006381333931');
+      return performance.now() - started;
+    });
+
+  // The first of each loads its library and its worker: reported apart.
+  const firstRead = await read();
+  const firstDraw = await draw();
+  const decodes: number[] = [];
+  const reads: number[] = [];
+  const longest: number[] = [];
+  const draws: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    decodes.push(await decode());
+    const result = await read();
+    reads.push(result.took);
+    longest.push(result.longest);
+    draws.push(await draw());
+  }
+  console.log(`barcodes, a 4000 × 3000 JPEG (${(picture.length / 1024 / 1024).toFixed(1)} MB) holding an EAN-13, median of ${RUNS}`);
+  console.log(`  decode once (createImageBitmap):        ${ms(median(decodes))}`);
+  console.log(`  read the barcode (worker):              ${ms(median(reads))}   ratio to the decode ${(median(reads) / median(decodes)).toFixed(2)}   found ${JSON.stringify(firstRead.texts)}`);
+  console.log(`  first read (loads worker and reader):   ${ms(firstRead.took)}`);
+  console.log(`  draw an EAN-13 (SVG):                   ${ms(median(draws))}   first (loads the library) ${ms(firstDraw)}`);
+  console.log(`  longest main-thread task while reading: ${ms(Math.max(...longest, firstRead.longest))} (worst of all reads)`);
+  await app.context.close();
+} finally {
+  await harness.close();
+}

@@ -1,0 +1,54 @@
+// The barcode reader in a browser: each picture is read in the barcode
+// worker (platform/barcodes/worker.ts), off the page's thread, one after
+// another, so at most one full-size picture is held there at a time. The
+// worker starts at the first picture.
+import type { BarcodeReader, ReadBarcode } from '../types.js';
+import type { ReadRequest, ReadResponse } from '../barcodes/protocol.js';
+
+let worker: Worker | undefined;
+let lastId = 0;
+const waiting = new Map<number, { resolve(found: ReadBarcode[]): void; reject(error: Error): void }>();
+let queue: Promise<unknown> = Promise.resolve();
+
+function failAll(message: string): void {
+  worker?.terminate();
+  worker = undefined;
+  for (const { reject } of waiting.values()) reject(new Error(message));
+  waiting.clear();
+}
+
+function startedWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('../barcodes/worker.js', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data: response }: MessageEvent<ReadResponse>) => {
+      const entry = waiting.get(response.id);
+      if (!entry) return;
+      waiting.delete(response.id);
+      if (response.ok) entry.resolve(response.found);
+      else entry.reject(new Error(response.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      failAll(`the barcode worker failed: ${event.message || 'its script did not load'}`);
+    };
+  }
+  return worker;
+}
+
+const barcodeReader: BarcodeReader = {
+  read(picture, formats) {
+    const done = queue.then(
+      () =>
+        new Promise<ReadBarcode[]>((resolve, reject) => {
+          if (typeof Worker === 'undefined') throw new Error('this browser has no workers');
+          const id = ++lastId;
+          waiting.set(id, { resolve, reject });
+          startedWorker().postMessage({ id, picture, formats: [...formats] } satisfies ReadRequest);
+        }),
+    );
+    queue = done.catch(() => {});
+    return done;
+  },
+};
+
+vtl.register('platform.barcodeReader', barcodeReader);

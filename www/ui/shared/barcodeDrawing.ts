@@ -1,0 +1,45 @@
+// Draws a card's barcode with the barcode library (vendor/bwip-js, loaded at
+// the first drawing: most screens never need it) as an SVG picture, which
+// scales to any size without blurring, for the detail screen and scan mode.
+import type { BarcodeFormat } from '../../shared/utilities/barcodes.js';
+
+declare global {
+  interface Vantorel {
+    barcodeDrawing: {
+      /** The barcode as an SVG data URL; fails when the library refuses the number. */
+      pictureOf(format: BarcodeFormat, number: string): Promise<string>;
+    };
+  }
+}
+
+interface BwipLibrary {
+  toSVG(options: Record<string, unknown>): string;
+}
+
+let library: Promise<BwipLibrary> | undefined;
+
+function loaded(): Promise<BwipLibrary> {
+  library ??= import(new URL('../../vendor/bwip-js/bwip-js.mjs', import.meta.url).href) as Promise<BwipLibrary>;
+  return library;
+}
+
+vtl.register('barcodeDrawing', {
+  async pictureOf(format, number) {
+    const bwip = await loaded();
+    const matrix = vtl.barcodes.ruleOf(format).matrix;
+    const svg = bwip.toSVG({
+      ...vtl.barcodes.drawingOptions(format, number),
+      scale: 2,
+      // Bars twice as tall as a module is wide, 15 modules' worth, read at a glance.
+      ...(matrix ? {} : { height: 15 }),
+      includetext: false,
+      paddingwidth: 10,
+      paddingheight: matrix ? 10 : 4,
+      backgroundcolor: 'FFFFFF',
+      barcolor: '000000',
+    });
+    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  },
+});
+
+export {};
