@@ -77,6 +77,8 @@ export const scripts: readonly string[] = [
   'shared/init.js',
   'shared/buildSettings.js',
   'vendor/alpine.js',
+  'vendor/zip.js',
+  'vendor/papaparse.js',
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
@@ -128,6 +130,11 @@ export const scripts: readonly string[] = [
   'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
+  // imports
+  'shared/exchange/importProblem.js',
+  'shared/exchange/importedPictures.js',
+  'shared/exchange/otherAppCsv.js',
+  'shared/exchange/otherAppImport.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/cardList.js',
