@@ -78,11 +78,11 @@ export interface ExportOptions {
 }
 
 /** The export as a ZIP file's bytes. */
-export async function exportZip({ csv, files = {}, password }: ExportOptions): Promise<Uint8Array> {
+export async function exportZip({ csv, files = {}, password }: ExportOptions): Promise<Uint8Array<ArrayBuffer>> {
   const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false, ...(password ? { password, encryptionStrength: 3 } : {}) });
   if (csv !== undefined) await writer.add('catima.csv', new zip.TextReader(csv));
   for (const [name, bytes] of Object.entries(files)) await writer.add(name, new zip.Uint8ArrayReader(bytes));
-  return writer.close();
+  return new Uint8Array(await writer.close());
 }
 
 /** The names the other app gives a card's pictures. */

@@ -1,5 +1,6 @@
 import { reactive, watch } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
+import type { CardRow } from '../../../www/shared/schemas/rows.js';
 import type { ImportContext, ImportPlan } from '../../../www/shared/exchange/types.js';
 import { loadDataLayer } from '../../support/app.js';
 import { installLibraries } from '../../support/libraries.js';
@@ -27,6 +28,9 @@ const MODULES = pageModules(
     script === 'ui/userStores/new/viewModel.js' ||
     script.startsWith('shared/exchange/'),
 );
+
+/** The reader, registered by its module. */
+const reader = () => vtl.otherAppImport!;
 
 const BOOTS_ID = '15DC3F81-4A09-4865-B058-584927EFCE71';
 
@@ -170,7 +174,7 @@ describe('the import plan', () => {
       };
     }
     const progress = context();
-    const plan = await vtl.otherAppImport.plan(await everydayExport(), progress);
+    const plan = await reader().plan(await everydayExport(), progress);
 
     expect(unlistedWrites).toEqual([]);
     expect(progress.progress).toEqual(['0/4', '1/4', '2/4', '3/4', '4/4']);
@@ -185,7 +189,7 @@ describe('the import plan', () => {
       [donut.id, 'the second card, "same" store'],
     ]);
     const [bootsStore, donutStore] = rows.userStoresToAdd;
-    const cards = rows.itemsToAdd.map(({ kind, row }) => ({ kind, ...row }));
+    const cards = rows.itemsToAdd.map(({ kind, row }) => ({ kind, ...(row as CardRow) }));
     expect(cards.map((card) => [card.kind, card.userStoreId, card.cardNumber])).toEqual([
       ['membership', bootsStore!.id, '6340 1234 5678'],
       ['membership', donutStore!.id, 'D-42'],
@@ -218,10 +222,10 @@ describe('the import plan', () => {
 
   it('brings version 1 in, and recognises the export by its CSV', async () => {
     await open();
-    expect(vtl.otherAppImport.recognises(['card_1_front.png', 'catima.csv'])).toBe(true);
-    expect(vtl.otherAppImport.recognises(['kalmora.json', 'pictures/1.jpg'])).toBe(false);
+    expect(reader().recognises(['card_1_front.png', 'catima.csv'])).toBe(true);
+    expect(reader().recognises(['kalmora.json', 'pictures/1.jpg'])).toBe(false);
     const file = new Blob([await exportZip({ csv: everydayCsv(1), files: { [front(2)]: await png('#123456') } })]);
-    const plan = await vtl.otherAppImport.plan(file, context());
+    const plan = await reader().plan(file, context());
     expect(plan.counts).toMatchObject({ stores: 2, cards: 3 });
     expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(plan.writtenFiles).toHaveLength(2);
@@ -237,7 +241,7 @@ describe('the import plan', () => {
     await vtl.userStoreModel.add(boots);
     await vtl.membershipCardModel.addOrUpdate({ userStoreId: boots.id!, cardNumber: 'older card' });
 
-    const first = await vtl.otherAppImport.plan(await everydayExport(), context());
+    const first = await reader().plan(await everydayExport(), context());
     expect(first.rows.userStoresToReplace).toEqual([
       expect.objectContaining({
         id: boots.id,
@@ -248,7 +252,7 @@ describe('the import plan', () => {
     await commit(first);
     const filesAfterFirst = documents();
 
-    const second = await vtl.otherAppImport.plan(await everydayExport(), context());
+    const second = await reader().plan(await everydayExport(), context());
     expect(second.rows).toEqual({ storesToAdd: [], storesToReplace: [], userStoresToAdd: [], userStoresToReplace: [], itemsToAdd: [], itemsToReplace: [] });
     expect(second.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
     expect(second.writtenFiles).toEqual([]);
@@ -262,7 +266,7 @@ describe('the import plan', () => {
     await open();
     const file = await everydayExport('s3cret, "quoted"');
     const asked = context(['wrong', 's3cret, "quoted"']);
-    const plan = await vtl.otherAppImport.plan(file, asked);
+    const plan = await reader().plan(file, asked);
     expect(asked.passwordsAsked).toEqual([false, true]);
     expect(plan.counts.cards).toBe(3);
     expect(plan.writtenFiles).toHaveLength(8);
@@ -273,7 +277,7 @@ describe('the import plan', () => {
     ['gives up after a wrong one: the password is wrong', ['wrong'], { name: 'ImportProblem', message: expect.stringMatching(/password is not the one/) }],
   ])('when the user %s', async (_case, passwords, failure) => {
     const { documents } = await open();
-    await expect(vtl.otherAppImport.plan(await everydayExport('right'), context(passwords))).rejects.toMatchObject(failure);
+    await expect(reader().plan(await everydayExport('right'), context(passwords))).rejects.toMatchObject(failure);
     expect(documents()).toEqual([]);
   });
 
@@ -298,7 +302,7 @@ describe('the import plan', () => {
     ],
   ])('refuses %s, leaving nothing behind', async (_case, make, message) => {
     const { documents, listed, temporary } = await open();
-    await expect(vtl.otherAppImport.plan(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
+    await expect(reader().plan(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
     expect(documents()).toEqual([]);
     expect(await listed()).toEqual([]);
     expect(temporary()).toEqual([]);
@@ -313,7 +317,7 @@ describe('the import plan', () => {
       if (calls < 3) return correct(request);
       throw Object.assign(new Error('This file is not a picture this device can read.'), { name: 'UndecodablePicture' });
     };
-    await expect(vtl.otherAppImport.plan(await everydayExport(), context())).rejects.toMatchObject({
+    await expect(reader().plan(await everydayExport(), context())).rejects.toMatchObject({
       name: 'ImportProblem',
       message: expect.stringMatching(/The picture card_2_front\.png in this export is damaged or not a picture/),
     });
@@ -331,7 +335,7 @@ describe('the import plan', () => {
       if (calls === 2) throw Object.assign(new Error('no room left'), { name: 'QuotaExceededError' });
       return resize(request);
     };
-    await expect(vtl.otherAppImport.plan(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(reader().plan(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(documents()).toEqual([]);
     expect(await listed()).toEqual([]);
   });
@@ -342,7 +346,7 @@ describe('the import plan', () => {
     cancelling.onProgress = ({ done }) => {
       if (done === 2) cancelling.controller.abort();
     };
-    await expect(vtl.otherAppImport.plan(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(reader().plan(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
     expect(documents()).toEqual([]);
     expect(await listed()).toEqual([]);
   });
