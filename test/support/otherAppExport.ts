@@ -75,13 +75,16 @@ export interface ExportOptions {
   files?: Record<string, Uint8Array>;
   /** Every entry is AES-256 encrypted with it. */
   password?: string;
+  /** With a password: the CSV alone is left unprotected. */
+  plainCardList?: boolean;
 }
 
 /** The export as a ZIP file's bytes. */
-export async function exportZip({ csv, files = {}, password }: ExportOptions): Promise<Uint8Array<ArrayBuffer>> {
-  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false, ...(password ? { password, encryptionStrength: 3 } : {}) });
-  if (csv !== undefined) await writer.add('catima.csv', new zip.TextReader(csv));
-  for (const [name, bytes] of Object.entries(files)) await writer.add(name, new zip.Uint8ArrayReader(bytes));
+export async function exportZip({ csv, files = {}, password, plainCardList }: ExportOptions): Promise<Uint8Array<ArrayBuffer>> {
+  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false });
+  const protection = password ? { password, encryptionStrength: 3 as const } : {};
+  if (csv !== undefined) await writer.add('catima.csv', new zip.TextReader(csv), plainCardList ? {} : protection);
+  for (const [name, bytes] of Object.entries(files)) await writer.add(name, new zip.Uint8ArrayReader(bytes), protection);
   return new Uint8Array(await writer.close());
 }
 

@@ -75,8 +75,8 @@ function context(passwords: Array<string | null> = []): Context {
 const everydayCsv = (version: 1 | 2 = 2) =>
   exportCsv(version, { cards: everydayCards, groups: everydayGroups, cardGroups: everydayCardGroups });
 
-async function everydayExport(password?: string) {
-  return new Blob([await exportZip({ csv: everydayCsv(), files: await everydayPictures(), password })]);
+async function everydayExport(password?: string, plainCardList = false) {
+  return new Blob([await exportZip({ csv: everydayCsv(), files: await everydayPictures(), password, plainCardList })]);
 }
 
 /** Writes a plan's rows as the committing step does, in one transaction, and keeps its files. */
@@ -262,9 +262,12 @@ describe('the import plan', () => {
     expect((await vtl.storeModel.getAll()).filter((store) => store.name.toLowerCase().startsWith('café'))).toHaveLength(1);
   });
 
-  it('asks for the password of a protected export, again after a wrong one', async () => {
+  it.each([
+    ['a protected export', false],
+    ['an export whose pictures alone are protected', true],
+  ])('asks for the password of %s, again after a wrong one', async (_case, plainCardList) => {
     await open();
-    const file = await everydayExport('s3cret, "quoted"');
+    const file = await everydayExport('s3cret, "quoted"', plainCardList);
     const asked = context(['wrong', 's3cret, "quoted"']);
     const plan = await reader().plan(file, asked);
     expect(asked.passwordsAsked).toEqual([false, true]);

@@ -27,7 +27,6 @@ declare global {
 
 /** Where the cards of one store name go. */
 interface Destination {
-  storeId: string;
   /** A custom store new to this device, when the name matched none. */
   newStore: StoreRow | null;
   userStore: UserStoreRow;
@@ -64,34 +63,28 @@ async function entriesOf(file: Blob): Promise<Map<string, ZipEntry>> {
   return new Map(entries.filter((entry): entry is ZipEntry => !entry.directory).map((entry) => [entry.filename, entry]));
 }
 
-/** Reads the password, when the entries have one, along with the card list it opens. */
+/** Reads the export's entries, with the password they are protected by once the user has given it. */
 class ExportReader {
   private password: string | undefined;
 
-  constructor(
-    readonly entries: Map<string, ZipEntry>,
-    private readonly context: ImportContext,
-  ) {}
+  constructor(private readonly context: ImportContext) {}
 
   /** The entry's content as text, or as a PNG picture. */
   async read(entry: ZipEntry, as: 'text'): Promise<string>;
   async read(entry: ZipEntry, as: 'picture'): Promise<Blob>;
   async read(entry: ZipEntry, as: 'text' | 'picture'): Promise<string | Blob> {
-    this.context.signal.throwIfAborted();
     const writer = as === 'text' ? new zip.TextWriter() : new zip.BlobWriter('image/png');
-    try {
-      return await entry.getData(writer, { password: this.password, signal: this.context.signal, checkSignature: true, useWebWorkers: false });
-    } catch (error) {
-      this.context.signal.throwIfAborted();
-      const message = (error as Error | undefined)?.message;
-      if (message === zip.ERR_INVALID_PASSWORD) throw problem(WRONG_PASSWORD);
-      throw problem(`This ZIP file is cut short or damaged: ${entry.filename} in it cannot be read.`);
-    }
+    return (await this.getData(entry, writer)) as string | Blob;
   }
 
-  /** The card list's text, asking for the password until it opens the list, or the user gives up. */
-  async cardList(entry: ZipEntry): Promise<string> {
-    if (!entry.encrypted) return this.read(entry, 'text');
+  /**
+   * Asks for the password when an entry is protected, until one opens it
+   * (checked on the card list itself when that is protected, so that a wrong
+   * password is not mistaken for a damaged file) or the user gives up.
+   */
+  async unlock(entries: ZipEntry[], cardList: ZipEntry): Promise<void> {
+    const probe = cardList.encrypted ? cardList : entries.find((entry) => entry.encrypted);
+    if (!probe) return;
     for (let again = false; ; again = true) {
       const password = await this.context.askPassword(again);
       this.context.signal.throwIfAborted();
@@ -99,10 +92,24 @@ class ExportReader {
       if (password === null) throw again ? problem(WRONG_PASSWORD) : cancelled();
       this.password = password;
       try {
-        return await this.read(entry, 'text');
+        await this.getData(probe, new zip.Uint8ArrayWriter(), probe !== cardList);
+        return;
       } catch (error) {
         if ((error as Error).message !== WRONG_PASSWORD) throw error;
       }
+    }
+  }
+
+  private async getData(entry: ZipEntry, writer: Parameters<ZipEntry['getData']>[0], checkPasswordOnly = false): Promise<unknown> {
+    this.context.signal.throwIfAborted();
+    try {
+      const { password, context } = this;
+      return await entry.getData(writer, { password, checkPasswordOnly, signal: context.signal, checkSignature: true, useWebWorkers: false });
+    } catch (error) {
+      this.context.signal.throwIfAborted();
+      const message = (error as Error | undefined)?.message;
+      if (message === zip.ERR_INVALID_PASSWORD || message === zip.ERR_ENCRYPTED) throw problem(WRONG_PASSWORD);
+      throw problem(`This ZIP file is cut short or damaged: ${entry.filename} in it cannot be read.`);
     }
   }
 }
@@ -149,7 +156,7 @@ async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEnt
       const owned = here.userStoreByStoreId.get(storeId);
       const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
       const numbers = new Set(owned ? here.numbersByUserStore.get(owned.id) : []);
-      destination = { storeId, newStore, userStore, userStoreIsNew: !owned, notesAdded: [], numbers, iconCard: null };
+      destination = { newStore, userStore, userStoreIsNew: !owned, notesAdded: [], numbers, iconCard: null };
       destinations.set(key, destination);
     }
     const number = card.cardId.trim();
@@ -243,8 +250,9 @@ async function planImport(file: Blob, context: ImportContext, written: string[])
   const entries = await entriesOf(file);
   const listEntry = entries.get(vtl.otherAppCsv.fileName);
   if (!listEntry) throw problem(`This ZIP file holds no ${vtl.otherAppCsv.fileName}, so it is not an export of the other card app.`);
-  const reader = new ExportReader(entries, context);
-  const { cards } = vtl.otherAppCsv.read(await reader.cardList(listEntry));
+  const reader = new ExportReader(context);
+  await reader.unlock([...entries.values()], listEntry);
+  const { cards } = vtl.otherAppCsv.read(await reader.read(listEntry, 'text'));
 
   const now = new Date();
   const { destinations, newCards, alreadyHere } = await destinationsOf(cards, entries, now);
