@@ -110,13 +110,13 @@ describe('the card list', () => {
       barcodeType: 'EAN_13',
       barcodeEncoding: 'ISO-8859-1',
       validFrom: null,
-      expiry: new Date(Date.UTC(2027, 5, 30)),
+      expiry: new Date(2027, 5, 30),
       balance: '12.50',
       balanceType: 'GBP',
       headerColor: '-16744448',
       starred: true,
       archived: false,
-      lastUsed: new Date(Date.UTC(2026, 11, 1)),
+      lastUsed: new Date(2026, 11, 1, 18, 30),
       groups: [],
     });
     expect(Object.keys(boots!.fields).length).toBe(15);
@@ -260,6 +260,19 @@ describe('the import plan', () => {
     expect(await listed()).toEqual([]);
     // The custom store the first import made is the one the second finds, whatever the letter case.
     expect((await vtl.storeModel.getAll()).filter((store) => store.name.toLowerCase().startsWith('café'))).toHaveLength(1);
+  });
+
+  it('keeps two cards of one store and one number as two, and matches each once when imported again', async () => {
+    await open();
+    const cards = (numbers: string[]) => numbers.map((cardid, index) => ({ _id: index + 1, store: 'Shop', cardid }));
+    const file = async (numbers: string[]) => new Blob([await exportZip({ csv: exportCsv(2, { cards: cards(numbers) }) })]);
+    const first = await reader().plan(await file(['', '', '7', ' 7 ']), context());
+    expect(first.counts).toMatchObject({ stores: 1, cards: 4, alreadyHere: 0 });
+    await commit(first);
+    expect((await reader().plan(await file(['', '', '7', '7']), context())).counts).toMatchObject({ stores: 0, cards: 0, alreadyHere: 4 });
+    const third = await reader().plan(await file(['', '', '', '7']), context());
+    expect(third.counts).toMatchObject({ cards: 1, alreadyHere: 3 });
+    expect(third.rows.itemsToAdd.map(({ row }) => (row as CardRow).cardNumber)).toEqual(['']);
   });
 
   it.each([

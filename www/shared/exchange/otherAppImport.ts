@@ -10,11 +10,13 @@
 // in as a photo does. A non-empty note is added after the store's notes.
 //
 // A card is already here when the user store it goes to holds a membership
-// card with the same card number (trimmed; an empty number is a number too).
-// The other app's card ids mean nothing here, and the pictures come in under
-// new names, so the store and the number are what the user would call "the
-// same card"; importing the same file again thus adds nothing, not even its
-// notes (they belong to the cards already here).
+// card with the same card number (trimmed; an empty number is a number too)
+// that no earlier card of the file was matched with. The other app's card ids
+// mean nothing here, and the pictures come in under new names, so the store
+// and the number are what the user would call "the same card". Two cards of
+// one store and one number in the file (two cards without a number, say)
+// stay two; importing the same file again adds nothing, not even its notes
+// (they belong to the cards already here).
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
 import type { CardRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
 import type { OtherAppCard } from './otherAppCsv.js';
@@ -32,8 +34,8 @@ interface Destination {
   userStore: UserStoreRow;
   userStoreIsNew: boolean;
   notesAdded: string[];
-  /** The card numbers the user store holds, and those this import adds. */
-  numbers: Set<string>;
+  /** How many of the user store's cards have each number and are matched with no card of the file yet. */
+  unmatched: Map<string, number>;
   /** The card whose icon picture becomes a new store's icon and banner. */
   iconCard: OtherAppCard | null;
 }
@@ -126,10 +128,11 @@ async function whatIsHere() {
   // A catalog store wins over a custom store of the same name.
   for (const store of [...stores].sort((a, b) => b.custom - a.custom)) storesByKey.set(keyOf(store.name), store);
   const userStoreByStoreId = new Map(userStores.map((userStore) => [userStore.storeId, userStore]));
-  const numbersByUserStore = new Map<string, Set<string>>();
+  const numbersByUserStore = new Map<string, Map<string, number>>();
   for (const card of cards) {
-    const numbers = numbersByUserStore.get(card.userStoreId) ?? new Set<string>();
-    numbers.add(card.cardNumber.trim());
+    const numbers = numbersByUserStore.get(card.userStoreId) ?? new Map<string, number>();
+    const number = card.cardNumber.trim();
+    numbers.set(number, (numbers.get(number) ?? 0) + 1);
     numbersByUserStore.set(card.userStoreId, numbers);
   }
   return { storesByKey, userStoreByStoreId, numbersByUserStore };
@@ -155,16 +158,17 @@ async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEnt
       const storeId = store?.id ?? newStore!.id;
       const owned = here.userStoreByStoreId.get(storeId);
       const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
-      const numbers = new Set(owned ? here.numbersByUserStore.get(owned.id) : []);
-      destination = { newStore, userStore, userStoreIsNew: !owned, notesAdded: [], numbers, iconCard: null };
+      const unmatched = new Map<string, number>(owned ? here.numbersByUserStore.get(owned.id) : []);
+      destination = { newStore, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
       destinations.set(key, destination);
     }
     const number = card.cardId.trim();
-    if (destination.numbers.has(number)) {
+    const unmatchedHere = destination.unmatched.get(number) ?? 0;
+    if (unmatchedHere > 0) {
+      destination.unmatched.set(number, unmatchedHere - 1);
       alreadyHere += 1;
       continue;
     }
-    destination.numbers.add(number);
     newCards.push({ card, destination });
     if (card.note.trim() !== '') destination.notesAdded.push(card.note);
     if (destination.newStore && !destination.iconCard && entries.has(pictureName(card, 'icon'))) destination.iconCard = card;
@@ -205,7 +209,9 @@ function picturesOf(newCards: NewCard[], destinations: Destination[], entries: M
   return { pictures, cardRows };
 }
 
-const dateText = (date: Date) => date.toISOString().slice(0, 10);
+/** The local date: the other app showed its dates on this device's calendar. */
+const dateText = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
 /** The other app's colour (a signed ARGB integer) as #rrggbb. */
 function colourText(value: string): string {
@@ -232,6 +238,7 @@ function notBroughtOverLine(card: OtherAppCard): string | null {
     } else if (column === 'barcodetype') parts.push(`barcode type ${value}`);
     else if (column === 'barcodeencoding') parts.push(`barcode encoding ${value}`);
     else if (column === 'headercolor') parts.push(`colour ${colourText(value)}`);
+    else if (column === 'headertextcolor') parts.push(`text colour ${colourText(value)}`);
     else if (column === 'starstatus') parts.push('starred');
     else if (column === 'archive') parts.push('archived');
     else parts.push(`${column} ${value}`);
