@@ -79,6 +79,7 @@ export const scripts: readonly string[] = [
   'shared/buildSettings.js',
   'vendor/alpine.js',
   'vendor/zip.js',
+  'vendor/papaparse.js',
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
@@ -140,6 +141,11 @@ export const scripts: readonly string[] = [
   'shared/exchange/exchange.js',
   'shared/exchange/exportData.js',
   'shared/exchange/ourFileImport.js',
+  // imports
+  'shared/exchange/importProblem.js',
+  'shared/exchange/importedPictures.js',
+  'shared/exchange/otherAppCsv.js',
+  'shared/exchange/otherAppImport.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/cardList.js',

@@ -10,15 +10,26 @@
 //                             the content policy forbids workers from blob URLs
 //   vendor/zxing-wasm/        the WebAssembly barcode reader: its ES module and its .wasm
 //   vendor/bwip-js/           the barcode drawing library as ES modules
+//   vendor/papaparse.js       Papa Parse, as published, run as a module that puts
+//                             it on globalThis as `papaparse`
 //
 //   tsx tools/vendor.ts
 
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultAppRoot, isMainModule, repoRoot } from './files.js';
 
 export const alpineLoader = "import Alpine from './alpine.esm.js'; globalThis.Alpine = Alpine;\n";
 export const zipLoader = "import * as zip from './zip.min.js'; zip.configure({ useWebWorkers: false }); globalThis.zip = zip;\n";
+
+/**
+ * Papa Parse is published as a script that looks for a CommonJS `module`
+ * (a module script has no global `this` for it to fall back to); given one,
+ * it hands itself over there.
+ */
+export function papaparseModule(source: string): string {
+  return `const module = { exports: {} };\nconst exports = module.exports;\n${source}\nglobalThis.papaparse = module.exports;\n`;
+}
 
 export interface VendorOptions {
   /** Where node_modules/ is; this repository by default. */
@@ -64,9 +75,11 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
   await writeFile(path.join(vendor, 'alpine.js'), alpineLoader);
   await cp(path.join(modules, '@zip.js/zip.js/index-native.min.js'), path.join(vendor, 'zip.min.js'));
   await writeFile(path.join(vendor, 'zip.js'), zipLoader);
+  const papaparse = await readFile(path.join(modules, 'papaparse/papaparse.min.js'), 'utf8');
+  await writeFile(path.join(vendor, 'papaparse.js'), papaparseModule(papaparse));
 }
 
 if (isMainModule(import.meta.url)) {
   await vendorLibraries();
-  console.log('vendor: sqlite-wasm, alpine, zip.js, zxing-wasm and bwip-js copied to www/vendor/');
+  console.log('vendor: sqlite-wasm, alpine, zip.js, papaparse, zxing-wasm and bwip-js copied to www/vendor/');
 }

@@ -29,6 +29,8 @@ declare global {
     resizeRequest(picture: DerivedPicture, targetName: string, sourcePath: string): ResizeRequest;
     /** The stored picture's bare name and the path the resizer reads it from. */
     storedPicture(entry: FileEntry): { name: string; sourcePath: string };
+    /** A new "T.jpg" whose name no file in the documents root has yet (nothing is written). */
+    newPictureName(): Promise<string>;
     /** Source question, camera or picker, then into the documents root (upright, on other platforms than iOS). */
     captureItemPicture(): Promise<FileEntry>;
   }
@@ -156,6 +158,8 @@ vtl.register('util.storedPicture', (entry) => ({
   name: decodeURIComponent(lastSegment(entry.url)),
   sourcePath: isIos() ? entry.url.replace(util.localServerPrefix, 'file://') : entry.url,
 }));
+
+vtl.register('util.newPictureName', newPictureName);
 
 vtl.register('util.captureItemPicture', async () => {
   const answer = await util.askPhoto();

@@ -32,7 +32,11 @@ interface NewStoreViewModel {
 
 declare global {
   interface Vantorel {
-    addStore: { viewModel: NewStoreViewModel };
+    addStore: {
+      viewModel: NewStoreViewModel;
+      /** The catalog group key of a custom store's name, as the form sets it. */
+      letterOf(name: string): string;
+    };
   }
 }
 
@@ -219,6 +223,6 @@ const viewModel = vtl.observable<NewStoreViewModel>({
   },
 });
 
-vtl.register('addStore', { viewModel });
+vtl.register('addStore', { viewModel, letterOf });
 
 export {};

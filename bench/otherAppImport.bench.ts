@@ -1,0 +1,135 @@
+// The reader of the other card app's export in headless Chromium, on the app
+// page over the real private file system: an export of N cards, each with a
+// front and a back PNG of a card photo's size (1000 × 630, photo-like noise),
+// read, checked and brought in (upright JPEG and thumbnail per picture)
+// until its plan is ready. Beside it, in the same run, the limit: reading
+// every picture out of the same ZIP once and writing its bytes once into the
+// documents root. Also the page's peak JavaScript heap during each, for two
+// sizes of export, to show whether it grows with the number of pictures.
+// Prints figures; asserts nothing.
+//
+//   npx tsx bench/otherAppImport.bench.ts
+
+import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser } from '../test/support/browser.js';
+import { firstStart } from '../test/support/pageDriver.js';
+import { back, exportCsv, exportZip, front, type ExportCard } from '../test/support/otherAppExport.js';
+
+const SIZES = [25, 100];
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;
+
+async function cardPhoto(seed: number): Promise<Buffer> {
+  const background = `#${((seed * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`;
+  return sharp({ create: { width: 1000, height: 630, channels: 3, background, noise: { type: 'gaussian', mean: 128, sigma: 8 } } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+}
+
+async function exportOf(count: number): Promise<Uint8Array> {
+  const cards: ExportCard[] = Array.from({ length: count }, (_, index) => ({ _id: index + 1, store: `Shop ${index % 40}`, cardid: `${100000 + index}` }));
+  const photos = await Promise.all(Array.from({ length: 8 }, (_, index) => cardPhoto(index)));
+  const files: Record<string, Uint8Array> = {};
+  for (const card of cards) {
+    files[front(card._id)] = photos[card._id % 8]!;
+    files[back(card._id)] = photos[(card._id + 3) % 8]!;
+  }
+  return exportZip({ csv: exportCsv(2, { cards }), files });
+}
+
+/** Samples the page's JavaScript heap until stopped; answers its peak. */
+function sampleHeap(devtools: CDPSession) {
+  let peak = 0;
+  let pending = false;
+  const sample = () => {
+    if (pending) return;
+    pending = true;
+    devtools
+      .send('Performance.getMetrics')
+      .then(({ metrics }) => {
+        pending = false;
+        peak = Math.max(peak, metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0);
+      })
+      // A sample still on its way when the page closes.
+      .catch(() => undefined);
+  };
+  sample();
+  const timer = setInterval(sample, 10);
+  return { stop: () => (clearInterval(timer), peak) };
+}
+
+/** Hands the ZIP to the page as a file in the temporary root, as a chosen file would be there. */
+async function handIn(page: Page, bytes: Uint8Array): Promise<void> {
+  const chunk = 4 * 1024 * 1024;
+  await page.evaluate(() => void ((globalThis as unknown as { parts: Blob[] }).parts = []));
+  for (let at = 0; at < bytes.length; at += chunk) {
+    await page.evaluate((base64) => {
+      (globalThis as unknown as { parts: Blob[] }).parts.push(new Blob([Uint8Array.from(atob(base64), (character) => character.charCodeAt(0))]));
+    }, Buffer.from(bytes.subarray(at, at + chunk)).toString('base64'));
+  }
+  await page.evaluate(async () => {
+    const { root } = await vtl.platform.files.temporary();
+    const entry = await root.getFile('export.zip', { create: true });
+    await entry.write(new Blob((globalThis as unknown as { parts: Blob[] }).parts, { type: 'application/zip' }));
+    (globalThis as unknown as { parts: Blob[] }).parts = [];
+  });
+}
+
+const harness = await launchBrowser();
+try {
+  for (const count of SIZES) {
+    const bytes = await exportOf(count);
+    const app = await firstStart(harness);
+    const { page } = app;
+    const devtools = await app.context.newCDPSession(page);
+    await devtools.send('Performance.enable');
+    // tsx names the functions of these steps through a helper the page lacks.
+    await page.evaluate('globalThis.__name = (target) => target');
+    await handIn(page, bytes);
+    // Each figure starts from a collected heap, so garbage of an earlier step does not count.
+    const collect = () => devtools.send('HeapProfiler.collectGarbage');
+    await collect();
+    const { metrics } = await devtools.send('Performance.getMetrics');
+    const idleHeap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+
+    await collect();
+    const limitHeap = sampleHeap(devtools);
+    const limit = await page.evaluate(async () => {
+      const file = await (await (await vtl.platform.files.temporary()).root.getFile('export.zip')).file();
+      const startedAt = performance.now();
+      const entries = await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
+      const { root } = await vtl.platform.files.persistent();
+      for (const entry of entries) {
+        if (entry.directory || !entry.filename.endsWith('.png')) continue;
+        const target = await root.getFile(`copy-${entry.filename}`, { create: true });
+        await target.write(await entry.getData(new zip.BlobWriter()));
+        await target.remove();
+      }
+      return performance.now() - startedAt;
+    });
+    const limitPeak = limitHeap.stop();
+
+    await collect();
+    const planHeap = sampleHeap(devtools);
+    const planned = await page.evaluate(async () => {
+      const file = await (await (await vtl.platform.files.temporary()).root.getFile('export.zip')).file();
+      const startedAt = performance.now();
+      const plan = await vtl.otherAppImport!.plan(file, {
+        askPassword: async () => null,
+        onProgress: () => {},
+        signal: new AbortController().signal,
+      });
+      return { elapsed: performance.now() - startedAt, cards: plan.counts.cards, files: plan.writtenFiles.length };
+    });
+    const planPeak = planHeap.stop();
+
+    console.log(`${count} cards, ${count * 2} PNG pictures of 1000 × 630, export ${mb(bytes.length)}:`);
+    console.log(`  plan (read, check, upright JPEG + thumbnail each): ${ms(planned.elapsed)}  (${planned.cards} cards, ${planned.files} files written)`);
+    console.log(`  limit (each picture read once and its bytes written once): ${ms(limit)}   ratio ${(planned.elapsed / limit).toFixed(1)}`);
+    console.log(`  peak page JS heap: plan ${mb(planPeak)}, limit ${mb(limitPeak)}, idle ${mb(idleHeap)}`);
+    await app.context.close();
+  }
+} finally {
+  await harness.close();
+}

@@ -1,0 +1,22 @@
+// The outside libraries the page gets from vendor/ scripts, put where those
+// scripts put them, from the packages themselves, for modules run in Node.
+import * as zip from '@zip.js/zip.js';
+import papaparse from 'papaparse';
+
+/** The page scripts whose globals `installLibrary` stands in for. */
+export const libraryScripts = ['vendor/zip.js', 'vendor/papaparse.js'];
+
+export function installLibrary(script: string): void {
+  if (script === 'vendor/zip.js') {
+    zip.configure({ useWebWorkers: false });
+    globalThis.zip = zip;
+  } else if (script === 'vendor/papaparse.js') {
+    globalThis.papaparse = papaparse;
+  } else {
+    throw new Error(`${script} is no library this helper knows`);
+  }
+}
+
+export function installLibraries(): void {
+  libraryScripts.forEach(installLibrary);
+}

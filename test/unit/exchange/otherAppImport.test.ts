@@ -1,0 +1,369 @@
+import { reactive, watch } from '@vue/reactivity';
+import { describe, expect, it } from 'vitest';
+import type { CardRow } from '../../../www/shared/schemas/rows.js';
+import type { ImportContext, ImportPlan } from '../../../www/shared/exchange/types.js';
+import { loadDataLayer } from '../../support/app.js';
+import { installLibraries } from '../../support/libraries.js';
+import {
+  back,
+  everydayCardGroups,
+  everydayCards,
+  everydayGroups,
+  everydayPictures,
+  exportCsv,
+  exportZip,
+  front,
+  icon,
+  png,
+  type ExportCard,
+} from '../../support/otherAppExport.js';
+import { pageModules } from '../../support/pageModules.js';
+
+// The reader of the other card app's export over the real engine, the photo
+// pipeline and the testing platform's files and resizer.
+const MODULES = pageModules(
+  (script) =>
+    script === 'shared/framework/binding.js' ||
+    script === 'shared/utilities/photos.js' ||
+    script === 'ui/userStores/new/viewModel.js' ||
+    script.startsWith('shared/exchange/'),
+);
+
+/** The reader, registered by its module. */
+const reader = () => vtl.otherAppImport!;
+
+const BOOTS_ID = '15DC3F81-4A09-4865-B058-584927EFCE71';
+
+async function open() {
+  globalThis.Alpine = { reactive, watch } as unknown as typeof Alpine;
+  installLibraries();
+  const loaded = await loadDataLayer({ platformName: 'Android', modules: MODULES });
+  const { vtl, platform } = loaded;
+  vtl.storeModel.insertDefaultStores();
+  await vtl.storeModel.seeding;
+  const schema = (await vtl.connect).getSchema();
+  const listed = async () => (await schema.table('FileToRemove').selectAll()).map((row) => row.id).sort();
+  const documents = () => [...platform.files.contents('persistent').keys()].sort();
+  const temporary = () => [...platform.files.contents('temporary').keys()];
+  return { ...loaded, schema, listed, documents, temporary };
+}
+
+interface Context extends ImportContext {
+  passwordsAsked: boolean[];
+  progress: string[];
+  controller: AbortController;
+}
+
+/** A context whose password question answers `passwords` in turn (then gives up). */
+function context(passwords: Array<string | null> = []): Context {
+  const controller = new AbortController();
+  const passwordsAsked: boolean[] = [];
+  const progress: string[] = [];
+  return {
+    controller,
+    passwordsAsked,
+    progress,
+    signal: controller.signal,
+    askPassword: async (again) => {
+      passwordsAsked.push(again);
+      return passwords.shift() ?? null;
+    },
+    onProgress: ({ done, total }) => void progress.push(`${done}/${total}`),
+  };
+}
+
+const everydayCsv = (version: 1 | 2 = 2) =>
+  exportCsv(version, { cards: everydayCards, groups: everydayGroups, cardGroups: everydayCardGroups });
+
+async function everydayExport(password?: string, plainCardList = false) {
+  return new Blob([await exportZip({ csv: everydayCsv(), files: await everydayPictures(), password, plainCardList })]);
+}
+
+/** Writes a plan's rows as the committing step does, in one transaction, and keeps its files. */
+async function commit(plan: ImportPlan): Promise<void> {
+  const db = await vtl.connect;
+  const schema = db.getSchema();
+  const { rows } = plan;
+  await db.transaction((transaction) => {
+    transaction.insert(schema.table('Store'), rows.storesToAdd);
+    transaction.insert(schema.table('UserStore'), rows.userStoresToAdd);
+    for (const row of [...rows.storesToReplace]) transaction.update(schema.table('Store'), { ...row });
+    for (const row of rows.userStoresToReplace) transaction.update(schema.table('UserStore'), { ...row });
+    for (const { kind, row } of rows.itemsToAdd) transaction.insert(schema.table(vtl.itemKinds[kind].table), [row as never]);
+    for (const file of plan.writtenFiles) transaction.deleteById(schema.table('FileToRemove'), file);
+  });
+}
+
+describe('the card list', () => {
+  it('keeps every field of a version 2 card, its groups, and notes exactly as written', async () => {
+    await open();
+    const read = vtl.otherAppCsv.read(everydayCsv(2));
+    expect(read.version).toBe(2);
+    expect(read.groups).toEqual(['Shopping, daily']);
+    expect(read.cards.map((card) => card.id)).toEqual(['1', '2', '5']);
+    const [boots, donut] = read.cards;
+    expect(boots).toMatchObject({
+      store: '  bOOTS ',
+      cardId: '6340 1234 5678',
+      note: 'Advantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one',
+      barcodeId: '634012345678',
+      barcodeType: 'EAN_13',
+      barcodeEncoding: 'ISO-8859-1',
+      validFrom: null,
+      expiry: new Date(2027, 5, 30),
+      balance: '12.50',
+      balanceType: 'GBP',
+      headerColor: '-16744448',
+      starred: true,
+      archived: false,
+      lastUsed: new Date(2026, 11, 1, 18, 30),
+      groups: [],
+    });
+    expect(Object.keys(boots!.fields).length).toBe(15);
+    expect(donut).toMatchObject({ store: 'Café 🍩 <b>Donut</b>', archived: true, groups: ['Shopping, daily'] });
+  });
+
+  it('reads version 1, its cards section alone with fewer columns', async () => {
+    await open();
+    const read = vtl.otherAppCsv.read(everydayCsv(1));
+    expect(read.version).toBe(1);
+    expect(read.cards.map((card) => [card.id, card.store, card.cardId, card.barcodeType])).toEqual([
+      ['1', '  bOOTS ', '6340 1234 5678', 'EAN_13'],
+      ['2', 'Café 🍩 <b>Donut</b>', 'D-42', 'QR_CODE'],
+      ['5', 'café 🍩 <b>donut</b>', 'D-43', ''],
+    ]);
+    expect(read.cards[0]).toMatchObject({ expiry: null, balance: '', fields: { headertextcolor: '' } });
+  });
+
+  const header = 'header line\r\n';
+  const card = (overrides: Partial<ExportCard> = {}) => ({ _id: 1, store: 'Shop', cardid: '1', ...overrides });
+  it.each([
+    ['a newer format version', '3\r\n\r\n_id\r\n', /newer version .*format version 3/],
+    ['an unknown format version', '1\r\n', /format version Kalmora does not know \(1\)/],
+    ['no card list at all', '', /not a card list Kalmora knows/],
+    ['something else', header, /not a card list Kalmora knows/],
+    ['a quoted field never closed', exportCsv(2, { cards: [card()] }).replace('Shop', '"Shop'), /damaged: .*quote/i],
+    ['a record with too few fields', exportCsv(1, { cards: [card()] }) + '2,Other\r\n', /card record 2 has 2 fields where the header has 7/],
+    ['a card without a store name', exportCsv(1, { cards: [card({ store: ' ' })] }), /the card 1 has no store name/],
+    ['a date that is no date', exportCsv(2, { cards: [card({ expiry: 'soon' })] }), /"soon" as its expiry/],
+    ['two cards of one _id', exportCsv(1, { cards: [card(), card()] }), /two cards have the _id 1/],
+    ['a group pair naming an absent card', exportCsv(2, { cards: [card()], groups: ['G'], cardGroups: [[9, 'G']] }), /card 9 into the group "G"/],
+    ['version 2 without its cards', '2\r\n\r\n_id\r\nG\r\n', /has no list of cards/],
+  ])('refuses %s', async (_case, text, message) => {
+    await open();
+    let thrown: unknown;
+    try {
+      vtl.otherAppCsv.read(text);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
+  });
+});
+
+describe('the import plan', () => {
+  it('brings version 2 in: catalog and new custom stores, numbers, notes, pictures, what has no place here', async () => {
+    const { platform, listed, documents, temporary } = await open();
+    // Each picture file is on the removal list before the resizer writes it.
+    const unlistedWrites: string[] = [];
+    for (const operation of ['resize', 'correctOrientation'] as const) {
+      const original = platform.imageResizer[operation];
+      platform.imageResizer[operation] = async (request) => {
+        if (!(await listed()).includes(request.rename)) unlistedWrites.push(request.rename);
+        return original(request);
+      };
+    }
+    const progress = context();
+    const plan = await reader().plan(await everydayExport(), progress);
+
+    expect(unlistedWrites).toEqual([]);
+    expect(progress.progress).toEqual(['0/4', '1/4', '2/4', '3/4', '4/4']);
+    const { rows } = plan;
+    expect(rows.storesToAdd).toHaveLength(1);
+    const donut = rows.storesToAdd[0]!;
+    expect(donut).toMatchObject({ name: 'Café 🍩 <b>Donut</b>', letter: 'c', sort: 'c Café 🍩 <b>Donut</b>', custom: 1 });
+    expect(donut.icon).toMatch(/^\d+\.jpg$/);
+    expect(donut.banner).toBe(donut.icon);
+    expect(rows.userStoresToAdd.map((row) => [row.storeId, row.notes])).toEqual([
+      [BOOTS_ID, 'Advantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one'],
+      [donut.id, 'the second card, "same" store'],
+    ]);
+    const [bootsStore, donutStore] = rows.userStoresToAdd;
+    const cards = rows.itemsToAdd.map(({ kind, row }) => ({ kind, ...(row as CardRow) }));
+    expect(cards.map((card) => [card.kind, card.userStoreId, card.cardNumber])).toEqual([
+      ['membership', bootsStore!.id, '6340 1234 5678'],
+      ['membership', donutStore!.id, 'D-42'],
+      ['membership', donutStore!.id, 'D-43'],
+    ]);
+    const [bootsCard, donutCard, secondDonutCard] = cards as Array<{ frontImage: string; backImage: string }>;
+    expect(bootsCard!.frontImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
+    expect(bootsCard!.backImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
+    expect(donutCard!.backImage).toBe('');
+    expect(secondDonutCard).toMatchObject({ frontImage: '', backImage: '' });
+
+    const pictures = [bootsCard!.frontImage, bootsCard!.backImage, donutCard!.frontImage];
+    const expectedFiles = [...pictures.flatMap((name) => [name, `${name}.th.jpg`]), `${donut.icon}.th.jpg`, `${donut.icon}.banner.jpg`].sort();
+    expect([...plan.writtenFiles].sort()).toEqual(expectedFiles);
+    expect(documents()).toEqual(expectedFiles);
+    expect(await listed()).toEqual(expectedFiles);
+    expect(temporary()).toEqual([]);
+    // The front's upright copy holds the front picture (the testing resizer copies the bytes).
+    const stored = new Uint8Array(await platform.files.contents('persistent').get(bootsCard!.frontImage)!.arrayBuffer());
+    expect(Buffer.from(stored).equals(Buffer.from((await everydayPictures())[front(1)]!))).toBe(true);
+    const thumbnails = platform.imageResizer.calls.filter((call) => call.request.rename.endsWith('corrected.jpg.th.jpg'));
+    expect(thumbnails.map((call) => call.request.width)).toEqual([187, 187, 187]);
+
+    expect(plan.counts).toEqual({ stores: 2, cards: 3, coupons: 0, receipts: 0, alreadyHere: 0 });
+    expect(plan.notBroughtOver).toEqual([
+      'bOOTS card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+      'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE, archived, group Shopping, daily',
+    ]);
+  });
+
+  it('brings version 1 in, and recognises the export by its CSV', async () => {
+    await open();
+    expect(reader().recognises(['card_1_front.png', 'catima.csv'])).toBe(true);
+    expect(reader().recognises(['kalmora.json', 'pictures/1.jpg'])).toBe(false);
+    const file = new Blob([await exportZip({ csv: everydayCsv(1), files: { [front(2)]: await png('#123456') } })]);
+    const plan = await reader().plan(file, context());
+    expect(plan.counts).toMatchObject({ stores: 2, cards: 3 });
+    expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
+    expect(plan.writtenFiles).toHaveLength(2);
+    expect(plan.notBroughtOver).toEqual([
+      'bOOTS card 6340 1234 5678: barcode type EAN_13, colour #008000',
+      'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE',
+    ]);
+  });
+
+  it('adds a note after the notes of a store the user has, and a second import adds nothing', async () => {
+    const { documents, listed } = await open();
+    const boots = { storeId: BOOTS_ID, notes: 'my own\nnotes', id: undefined as string | undefined };
+    await vtl.userStoreModel.add(boots);
+    await vtl.membershipCardModel.addOrUpdate({ userStoreId: boots.id!, cardNumber: 'older card' });
+
+    const first = await reader().plan(await everydayExport(), context());
+    expect(first.rows.userStoresToReplace).toEqual([
+      expect.objectContaining({
+        id: boots.id,
+        notes: 'my own\nnotes\n\nAdvantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one',
+      }),
+    ]);
+    expect(first.counts).toMatchObject({ stores: 1, cards: 3, alreadyHere: 0 });
+    await commit(first);
+    const filesAfterFirst = documents();
+
+    const second = await reader().plan(await everydayExport(), context());
+    expect(second.rows).toEqual({ storesToAdd: [], storesToReplace: [], userStoresToAdd: [], userStoresToReplace: [], itemsToAdd: [], itemsToReplace: [] });
+    expect(second.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
+    expect(second.writtenFiles).toEqual([]);
+    expect(documents()).toEqual(filesAfterFirst);
+    expect(await listed()).toEqual([]);
+    // The custom store the first import made is the one the second finds, whatever the letter case.
+    expect((await vtl.storeModel.getAll()).filter((store) => store.name.toLowerCase().startsWith('café'))).toHaveLength(1);
+  });
+
+  it('keeps two cards of one store and one number as two, and matches each once when imported again', async () => {
+    await open();
+    const cards = (numbers: string[]) => numbers.map((cardid, index) => ({ _id: index + 1, store: 'Shop', cardid }));
+    const file = async (numbers: string[]) => new Blob([await exportZip({ csv: exportCsv(2, { cards: cards(numbers) }) })]);
+    const first = await reader().plan(await file(['', '', '7', ' 7 ']), context());
+    expect(first.counts).toMatchObject({ stores: 1, cards: 4, alreadyHere: 0 });
+    await commit(first);
+    expect((await reader().plan(await file(['', '', '7', '7']), context())).counts).toMatchObject({ stores: 0, cards: 0, alreadyHere: 4 });
+    const third = await reader().plan(await file(['', '', '', '7']), context());
+    expect(third.counts).toMatchObject({ cards: 1, alreadyHere: 3 });
+    expect(third.rows.itemsToAdd.map(({ row }) => (row as CardRow).cardNumber)).toEqual(['']);
+  });
+
+  it.each([
+    ['a protected export', false],
+    ['an export whose pictures alone are protected', true],
+  ])('asks for the password of %s, again after a wrong one', async (_case, plainCardList) => {
+    await open();
+    const file = await everydayExport('s3cret, "quoted"', plainCardList);
+    const asked = context(['wrong', 's3cret, "quoted"']);
+    const plan = await reader().plan(file, asked);
+    expect(asked.passwordsAsked).toEqual([false, true]);
+    expect(plan.counts.cards).toBe(3);
+    expect(plan.writtenFiles).toHaveLength(8);
+  });
+
+  it.each([
+    ['gives up at once: a cancel', [], { name: 'AbortError' }],
+    ['gives up after a wrong one: the password is wrong', ['wrong'], { name: 'ImportProblem', message: expect.stringMatching(/password is not the one/) }],
+  ])('when the user %s', async (_case, passwords, failure) => {
+    const { documents } = await open();
+    await expect(reader().plan(await everydayExport('right'), context(passwords))).rejects.toMatchObject(failure);
+    expect(documents()).toEqual([]);
+  });
+
+  const picturesWith = async (files: Record<string, Uint8Array>) => ({ ...(await everydayPictures()), ...files });
+  it.each([
+    ['a file that is no ZIP', async () => new Blob(['_id,store\r\n1,Shop\r\n']), /not a ZIP archive/],
+    ['a ZIP without the card list', async () => new Blob([await exportZip({ files: await everydayPictures() })]), /holds no catima\.csv/],
+    ['a ZIP cut short', async () => new Blob([(await exportZip({ csv: everydayCsv(), files: await everydayPictures() })).slice(0, 900)]), /cut short or damaged/],
+    ['a newer format version', async () => new Blob([await exportZip({ csv: '3\r\n\r\n', files: await everydayPictures() })]), /newer version/],
+    ['a malformed card list', async () => new Blob([await exportZip({ csv: everydayCsv().replace('D-42', '"D-42'), files: await everydayPictures() })]), /damaged/],
+    [
+      'a picture whose bytes are damaged',
+      async () => {
+        const zipped = await exportZip({ csv: everydayCsv(), files: await picturesWith({ [back(1)]: await png('#00ff00', 400, 400) }) });
+        // Somewhere inside the back picture's compressed data.
+        const damaged = zipped.slice();
+        const at = Buffer.from(zipped).indexOf(Buffer.from(back(1))) + 200;
+        for (let offset = 0; offset < 16; offset += 1) damaged[at + offset] ^= 0xff;
+        return new Blob([damaged]);
+      },
+      /cut short or damaged: card_1_back\.png/,
+    ],
+  ])('refuses %s, leaving nothing behind', async (_case, make, message) => {
+    const { documents, listed, temporary } = await open();
+    await expect(reader().plan(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
+    expect(documents()).toEqual([]);
+    expect(await listed()).toEqual([]);
+    expect(temporary()).toEqual([]);
+  });
+
+  it('refuses a picture that does not decode, removing the pictures it wrote before it', async () => {
+    const { platform, documents, listed, temporary } = await open();
+    const correct = platform.imageResizer.correctOrientation;
+    let calls = 0;
+    platform.imageResizer.correctOrientation = async (request) => {
+      calls += 1;
+      if (calls < 3) return correct(request);
+      throw Object.assign(new Error('This file is not a picture this device can read.'), { name: 'UndecodablePicture' });
+    };
+    await expect(reader().plan(await everydayExport(), context())).rejects.toMatchObject({
+      name: 'ImportProblem',
+      message: expect.stringMatching(/The picture card_2_front\.png in this export is damaged or not a picture/),
+    });
+    expect(documents()).toEqual([]);
+    expect(await listed()).toEqual([]);
+    expect(temporary()).toEqual([]);
+  });
+
+  it('passes on a failure that is not the file’s, and removes what it wrote', async () => {
+    const { platform, documents, listed } = await open();
+    const resize = platform.imageResizer.resize;
+    let calls = 0;
+    platform.imageResizer.resize = async (request) => {
+      calls += 1;
+      if (calls === 2) throw Object.assign(new Error('no room left'), { name: 'QuotaExceededError' });
+      return resize(request);
+    };
+    await expect(reader().plan(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(documents()).toEqual([]);
+    expect(await listed()).toEqual([]);
+  });
+
+  it('stops on a cancel between pictures and removes what it wrote', async () => {
+    const { documents, listed } = await open();
+    const cancelling = context();
+    cancelling.onProgress = ({ done }) => {
+      if (done === 2) cancelling.controller.abort();
+    };
+    await expect(reader().plan(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(documents()).toEqual([]);
+    expect(await listed()).toEqual([]);
+  });
+});

@@ -1,0 +1,332 @@
+// The reader of the other card app's export: a ZIP (its entries possibly
+// protected by a password) holding the card list and PNG pictures named
+// card_<_id>_front.png, card_<_id>_back.png and card_<_id>_icon.png.
+//
+// The card list is checked whole before any picture is written. Each card
+// becomes a membership card of a user store: the store here whose name is the
+// card's store name (trimmed, any letter case), a catalog store before a
+// custom one; else a new custom store of that name, whose icon and banner
+// come from the card's icon picture when it has one. The front and back come
+// in as a photo does. A non-empty note is added after the store's notes.
+//
+// A card is already here when the user store it goes to holds a membership
+// card with the same card number (trimmed; an empty number is a number too)
+// that no earlier card of the file was matched with. The other app's card ids
+// mean nothing here, and the pictures come in under new names, so the store
+// and the number are what the user would call "the same card". Two cards of
+// one store and one number in the file (two cards without a number, say)
+// stay two; importing the same file again adds nothing, not even its notes
+// (they belong to the cards already here).
+import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
+import type { CardRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
+import type { OtherAppCard } from './otherAppCsv.js';
+import type { ImportContext, ImportPlan } from './types.js';
+
+declare global {
+  /** zip.js, put on the page by vendor/zip.js (and by the tests in Node). */
+  var zip: typeof import('@zip.js/zip.js');
+}
+
+/** Where the cards of one store name go. */
+interface Destination {
+  /** A custom store new to this device, when the name matched none. */
+  newStore: StoreRow | null;
+  userStore: UserStoreRow;
+  userStoreIsNew: boolean;
+  notesAdded: string[];
+  /** How many of the user store's cards have each number and are matched with no card of the file yet. */
+  unmatched: Map<string, number>;
+  /** The card whose icon picture becomes a new store's icon and banner. */
+  iconCard: OtherAppCard | null;
+}
+
+interface NewCard {
+  card: OtherAppCard;
+  destination: Destination;
+}
+
+const keyOf = (storeName: string) => storeName.trim().toLocaleLowerCase();
+const pictureName = (card: OtherAppCard, side: 'front' | 'back' | 'icon') => `card_${card.id}_${side}.png`;
+
+const problem = (message: string) => vtl.importProblem(message);
+const cancelled = () => new DOMException('The import was cancelled.', 'AbortError');
+const WRONG_PASSWORD = 'The password is not the one this export was protected with, so it cannot be opened.';
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+async function entriesOf(file: Blob): Promise<Map<string, ZipEntry>> {
+  let entries: Entry[];
+  try {
+    entries = await new zip.ZipReader(new zip.BlobReader(file), { useWebWorkers: false }).getEntries();
+  } catch {
+    const head = new Uint8Array(await file.slice(0, ZIP_SIGNATURE.length).arrayBuffer());
+    const zipped = ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
+    throw problem(zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : 'This file is not a ZIP archive. Choose the ZIP file the other card app exported.');
+  }
+  return new Map(entries.filter((entry): entry is ZipEntry => !entry.directory).map((entry) => [entry.filename, entry]));
+}
+
+/** Reads the export's entries, with the password they are protected by once the user has given it. */
+class ExportReader {
+  private password: string | undefined;
+
+  constructor(private readonly context: ImportContext) {}
+
+  /** The entry's content as text, or as a PNG picture. */
+  async read(entry: ZipEntry, as: 'text'): Promise<string>;
+  async read(entry: ZipEntry, as: 'picture'): Promise<Blob>;
+  async read(entry: ZipEntry, as: 'text' | 'picture'): Promise<string | Blob> {
+    const writer = as === 'text' ? new zip.TextWriter() : new zip.BlobWriter('image/png');
+    return (await this.getData(entry, writer)) as string | Blob;
+  }
+
+  /**
+   * Asks for the password when an entry is protected, until one opens it
+   * (checked on the card list itself when that is protected, so that a wrong
+   * password is not mistaken for a damaged file) or the user gives up.
+   */
+  async unlock(entries: ZipEntry[], cardList: ZipEntry): Promise<void> {
+    const probe = cardList.encrypted ? cardList : entries.find((entry) => entry.encrypted);
+    if (!probe) return;
+    for (let again = false; ; again = true) {
+      const password = await this.context.askPassword(again);
+      this.context.signal.throwIfAborted();
+      // Giving up at once is a cancel; giving up after a wrong one leaves the file unopened for that reason.
+      if (password === null) throw again ? problem(WRONG_PASSWORD) : cancelled();
+      this.password = password;
+      try {
+        await this.getData(probe, new zip.Uint8ArrayWriter(), probe !== cardList);
+        return;
+      } catch (error) {
+        if ((error as Error).message !== WRONG_PASSWORD) throw error;
+      }
+    }
+  }
+
+  private async getData(entry: ZipEntry, writer: Parameters<ZipEntry['getData']>[0], checkPasswordOnly = false): Promise<unknown> {
+    this.context.signal.throwIfAborted();
+    try {
+      const { password, context } = this;
+      return await entry.getData(writer, { password, checkPasswordOnly, signal: context.signal, checkSignature: true, useWebWorkers: false });
+    } catch (error) {
+      this.context.signal.throwIfAborted();
+      const message = (error as Error | undefined)?.message;
+      if (message === zip.ERR_INVALID_PASSWORD || message === zip.ERR_ENCRYPTED) throw problem(WRONG_PASSWORD);
+      throw problem(`This ZIP file is cut short or damaged: ${entry.filename} in it cannot be read.`);
+    }
+  }
+}
+
+/** The rows here that a card can go to, by store name. */
+async function whatIsHere() {
+  const schema = (await vtl.connect).getSchema();
+  const [stores, userStores, cards] = await Promise.all([
+    schema.table('Store').selectAll(),
+    schema.table('UserStore').selectAll(),
+    schema.table('MembershipCard').selectAll(),
+  ]);
+  const storesByKey = new Map<string, StoreRow>();
+  // A catalog store wins over a custom store of the same name.
+  for (const store of [...stores].sort((a, b) => b.custom - a.custom)) storesByKey.set(keyOf(store.name), store);
+  const userStoreByStoreId = new Map(userStores.map((userStore) => [userStore.storeId, userStore]));
+  const numbersByUserStore = new Map<string, Map<string, number>>();
+  for (const card of cards) {
+    const numbers = numbersByUserStore.get(card.userStoreId) ?? new Map<string, number>();
+    const number = card.cardNumber.trim();
+    numbers.set(number, (numbers.get(number) ?? 0) + 1);
+    numbersByUserStore.set(card.userStoreId, numbers);
+  }
+  return { storesByKey, userStoreByStoreId, numbersByUserStore };
+}
+
+function newCustomStore(name: string, now: Date): StoreRow {
+  const letter = vtl.addStore.letterOf(name);
+  return { id: vtl.uuid(), name, icon: '', banner: '', sort: `${letter} ${name}`, letter, createdOn: now, updatedOn: now, custom: 1 };
+}
+
+/** Sorts the file's cards into those already here and those to add, with where each goes. */
+async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEntry>, now: Date) {
+  const here = await whatIsHere();
+  const destinations = new Map<string, Destination>();
+  const newCards: NewCard[] = [];
+  let alreadyHere = 0;
+  for (const card of cards) {
+    const key = keyOf(card.store);
+    let destination = destinations.get(key);
+    if (!destination) {
+      const store = here.storesByKey.get(key);
+      const newStore = store ? null : newCustomStore(card.store.trim(), now);
+      const storeId = store?.id ?? newStore!.id;
+      const owned = here.userStoreByStoreId.get(storeId);
+      const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
+      const unmatched = new Map<string, number>(owned ? here.numbersByUserStore.get(owned.id) : []);
+      destination = { newStore, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
+      destinations.set(key, destination);
+    }
+    const number = card.cardId.trim();
+    const unmatchedHere = destination.unmatched.get(number) ?? 0;
+    if (unmatchedHere > 0) {
+      destination.unmatched.set(number, unmatchedHere - 1);
+      alreadyHere += 1;
+      continue;
+    }
+    newCards.push({ card, destination });
+    if (card.note.trim() !== '') destination.notesAdded.push(card.note);
+    if (destination.newStore && !destination.iconCard && entries.has(pictureName(card, 'icon'))) destination.iconCard = card;
+  }
+  return { destinations: [...destinations.values()], newCards, alreadyHere };
+}
+
+/** The pictures to bring in, each with what to do with it once in. */
+function picturesOf(newCards: NewCard[], destinations: Destination[], entries: Map<string, ZipEntry>) {
+  const pictures: Array<{ entry: ZipEntry; bringIn(picture: Blob, written: string[]): Promise<void> }> = [];
+  const cardRows = new Map<NewCard, { frontImage: string; backImage: string }>();
+  for (const newCard of newCards) {
+    const images = { frontImage: '', backImage: '' };
+    cardRows.set(newCard, images);
+    for (const [side, field] of [['front', 'frontImage'], ['back', 'backImage']] as const) {
+      const entry = entries.get(pictureName(newCard.card, side));
+      if (!entry) continue;
+      pictures.push({
+        entry,
+        bringIn: async (picture, written) => {
+          images[field] = await vtl.importedPictures.asItemPicture(picture, vtl.itemKinds.membership.thumbnail, written);
+        },
+      });
+    }
+  }
+  for (const destination of destinations) {
+    const entry = destination.iconCard && entries.get(pictureName(destination.iconCard, 'icon'));
+    if (!entry) continue;
+    pictures.push({
+      entry,
+      bringIn: async (picture, written) => {
+        const name = await vtl.importedPictures.asStorePicture(picture, written);
+        destination.newStore!.icon = name;
+        destination.newStore!.banner = name;
+      },
+    });
+  }
+  return { pictures, cardRows };
+}
+
+/** The local date: the other app showed its dates on this device's calendar. */
+const dateText = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+/** The other app's colour (a signed ARGB integer) as #rrggbb. */
+function colourText(value: string): string {
+  const number = Number(value);
+  return Number.isInteger(number) ? `#${(number & 0xffffff).toString(16).padStart(6, '0')}` : value;
+}
+
+/** Columns whose value has a place here, or none worth a line. */
+const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype']);
+
+/** The card's fields that have no place here, as one line of the summary; null when it has none. */
+function notBroughtOverLine(card: OtherAppCard): string | null {
+  const parts: string[] = [];
+  const { fields } = card;
+  for (const [column, raw] of Object.entries(fields)) {
+    const value = raw.trim();
+    if (BROUGHT_OVER.has(column) || value === '' || value === '0') continue;
+    if (column === 'validfrom') parts.push(`valid from ${dateText(card.validFrom!)}`);
+    else if (column === 'expiry') parts.push(`expiry ${dateText(card.expiry!)}`);
+    else if (column === 'lastused') parts.push(`last used ${dateText(card.lastUsed!)}`);
+    else if (column === 'balance') parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
+    else if (column === 'barcodeid') {
+      if (value !== card.cardId.trim()) parts.push(`barcode value ${value}`);
+    } else if (column === 'barcodetype') parts.push(`barcode type ${value}`);
+    else if (column === 'barcodeencoding') parts.push(`barcode encoding ${value}`);
+    else if (column === 'headercolor') parts.push(`colour ${colourText(value)}`);
+    else if (column === 'headertextcolor') parts.push(`text colour ${colourText(value)}`);
+    else if (column === 'starstatus') parts.push('starred');
+    else if (column === 'archive') parts.push('archived');
+    else parts.push(`${column} ${value}`);
+  }
+  if (card.groups.length > 0) parts.push(`${card.groups.length === 1 ? 'group' : 'groups'} ${card.groups.join(', ')}`);
+  if (parts.length === 0) return null;
+  const number = card.cardId.trim() === '' ? 'without a number' : card.cardId.trim();
+  return `${card.store.trim()} card ${number}: ${parts.join(', ')}`;
+}
+
+function joinedNotes(existing: string, added: string[]): string {
+  return [existing, ...added].filter((notes) => notes.trim() !== '').join('\n\n');
+}
+
+async function planImport(file: Blob, context: ImportContext, written: string[]): Promise<ImportPlan> {
+  const entries = await entriesOf(file);
+  const listEntry = entries.get(vtl.otherAppCsv.fileName);
+  if (!listEntry) throw problem(`This ZIP file holds no ${vtl.otherAppCsv.fileName}, so it is not an export of the other card app.`);
+  const reader = new ExportReader(context);
+  await reader.unlock([...entries.values()], listEntry);
+  const { cards } = vtl.otherAppCsv.read(await reader.read(listEntry, 'text'));
+
+  const now = new Date();
+  const { destinations, newCards, alreadyHere } = await destinationsOf(cards, entries, now);
+  const { pictures, cardRows } = picturesOf(newCards, destinations, entries);
+
+  context.onProgress({ done: 0, total: pictures.length });
+  for (const [index, { entry, bringIn }] of pictures.entries()) {
+    const picture = await reader.read(entry, 'picture');
+    try {
+      await bringIn(picture, written);
+    } catch (error) {
+      context.signal.throwIfAborted();
+      if ((error as Error | undefined)?.name === 'UndecodablePicture') {
+        throw problem(`The picture ${entry.filename} in this export is damaged or not a picture, so it cannot be brought in.`);
+      }
+      throw error;
+    }
+    context.onProgress({ done: index + 1, total: pictures.length });
+  }
+  context.signal.throwIfAborted();
+
+  const items = newCards.map((newCard) => {
+    const row: CardRow = {
+      id: vtl.uuid(),
+      userStoreId: newCard.destination.userStore.id,
+      ...cardRows.get(newCard)!,
+      cardNumber: newCard.card.cardId.trim(),
+      createdOn: now,
+      updatedOn: now,
+    };
+    return { kind: 'membership' as const, row };
+  });
+  const withNotes = (destination: Destination): UserStoreRow => ({
+    ...destination.userStore,
+    notes: joinedNotes(destination.userStore.notes, destination.notesAdded),
+    updatedOn: destination.userStoreIsNew || destination.notesAdded.length === 0 ? destination.userStore.updatedOn : now,
+  });
+  const used = destinations.filter((destination) => destination.userStoreIsNew || destination.notesAdded.length > 0);
+  const userStoresToAdd = used.filter((destination) => destination.userStoreIsNew).map(withNotes);
+  return {
+    rows: {
+      storesToAdd: used.flatMap((destination) => (destination.newStore ? [destination.newStore] : [])),
+      storesToReplace: [],
+      userStoresToAdd,
+      userStoresToReplace: used.filter((destination) => !destination.userStoreIsNew).map(withNotes),
+      itemsToAdd: items,
+      itemsToReplace: [],
+    },
+    writtenFiles: [...written],
+    counts: { stores: userStoresToAdd.length, cards: items.length, coupons: 0, receipts: 0, alreadyHere },
+    notBroughtOver: newCards.map(({ card }) => notBroughtOverLine(card)).filter((line): line is string => line !== null),
+  };
+}
+
+vtl.register('otherAppImport', {
+  recognises: (entryNames) => entryNames.includes(vtl.otherAppCsv.fileName),
+
+  async plan(file, context) {
+    const written: string[] = [];
+    try {
+      return await planImport(file, context, written);
+    } catch (error) {
+      // What this import wrote goes now; what cannot be removed stays listed for the next start.
+      await vtl.pendingFiles.remove(written).catch((failure: unknown) => vtl.traceError(failure, 'import files not removed'));
+      throw error;
+    }
+  },
+});
+
+export {};
