@@ -120,4 +120,30 @@ describe('matching by id', () => {
     expect(plan.notBroughtOver).toEqual(['"Ünique "Store"" is not in this device\'s list of stores; it was added as your own store, without its picture.']);
     expect((await importOf(content)).counts.alreadyHere).toBe(2);
   });
+
+  it('removes the pictures only the replaced version named, keeping those another record or the new version names', async () => {
+    const STORE = 'c0a80001-0000-4000-8000-0000000000aa';
+    const first = document();
+    first.stores.push({ id: STORE, name: 'Mine', icon: 's.jpg', banner: 's.jpg', sort: 'm mine', letter: 'm', custom: 1, createdOn: OLD, updatedOn: OLD });
+    first.userStores.push({ id: 'c0a80001-0000-4000-8000-0000000000ab', storeId: STORE, notes: '', createdOn: OLD, updatedOn: OLD });
+    first.receipts.push({ id: 'c0a80001-0000-4000-8000-0000000000ac', userStoreId: USER_STORE, image: 'b.jpg', createdOn: OLD, updatedOn: OLD });
+    first.coupons = [{ id: 'c0a80001-0000-4000-8000-0000000000ad', userStoreId: USER_STORE, image: 'b.jpg', createdOn: OLD, updatedOn: OLD }];
+    const firstPictures = ['r.jpg', 'r.jpg.th.jpg', 'b.jpg', 's.jpg', 's.jpg.th.jpg', 's.jpg.banner.jpg'];
+    first.pictures = firstPictures;
+    await importOf(first, Object.fromEntries(firstPictures.map((name) => [name, picture])));
+
+    // Later versions: the first receipt and the store name new pictures, the
+    // second receipt keeps its own (which the coupon names too).
+    const later = structuredClone(first);
+    (later.stores as Array<Record<string, unknown>>)[1] = { ...(later.stores as Array<Record<string, unknown>>)[1], icon: 't.jpg', banner: 't.jpg', updatedOn: NEW };
+    later.receipts[0] = { ...later.receipts[0], image: 'r2.jpg', updatedOn: NEW };
+    later.receipts[1] = { ...later.receipts[1], updatedOn: NEW };
+    const laterPictures = ['r2.jpg', 'b.jpg', 't.jpg.th.jpg', 't.jpg.banner.jpg'];
+    later.pictures = laterPictures;
+    const plan = await importOf(later, Object.fromEntries(laterPictures.map((name) => [name, picture])));
+
+    expect(plan.counts).toMatchObject({ receipts: 2, alreadyHere: 3 });
+    expect([...platform.files.contents('persistent').keys()].sort()).toEqual(['b.jpg', 'r2.jpg', 't.jpg.banner.jpg', 't.jpg.th.jpg']);
+    expect((await rowsNow()).pending).toEqual([]);
+  });
 });
