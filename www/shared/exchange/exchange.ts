@@ -83,7 +83,7 @@ const exchange: Exchange = {
   async planImport(file, context) {
     const entries = await entriesOf(file);
     const names = entries.map((entry) => entry.filename);
-    if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(entries, context);
+    if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);
     if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(file, context);
     throw exchange.problem('This ZIP archive is neither a Kalmora export nor a card app\'s export, so there is nothing in it to import.');
   },
