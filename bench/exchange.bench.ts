@@ -1,7 +1,7 @@
 // Export and import of our own file in headless Chromium over the real
 // private file system: a store set of CARDS membership cards (front and back)
 // and RECEIPTS receipts, each picture a distinct 12-megapixel JPEG of
-// phone-camera size. Beside each, the limit: reading the same picture bytes
+// phone-camera size. Beside each, the limit, taken right before it: reading the same picture bytes
 // once and writing them once, in the same page and run. The profile lives on
 // disk, so the storage quota follows the disk's free space (an in-memory
 // profile's quota is far too small for gigabytes of pictures).
@@ -145,7 +145,9 @@ try {
     return { ms, heap, pss, value };
   }
 
-  const limit = await measured(() =>
+  // The disk's speed drifts on a shared machine: the limit is taken right
+  // before each step, and each step is set against its own.
+  const measureLimit = () => measured(() =>
     app.page.evaluate(async () => {
       // Every picture read once and written once, as the bytes an export or import moves.
       const { root } = await util.fileSystem();
@@ -159,6 +161,8 @@ try {
       for (const name of names) await (await tmp.getFile(`copy-${name}`)).remove();
     }),
   );
+
+  const limitBeforeExport = await measureLimit();
 
   const exported = await measured(() =>
     app.page.evaluate(async () => {
@@ -207,6 +211,7 @@ try {
     return { entries: entries.length, headers, slices, withChecksum, withoutChecksum };
   });
 
+  const limitBeforeImport = await measureLimit();
   // A fresh device as far as the data goes: rows and pictures gone, the export kept.
   await app.page.evaluate(async () => {
     const schema = (await vtl.connect).getSchema();
@@ -232,13 +237,15 @@ try {
     }),
   );
 
-  const times = (step: Measured<unknown>) => `${s(step.ms)}   ${(step.ms / limit.ms).toFixed(2)}× the limit   peak heap ${mb(step.heap)}   peak browser ${mb(step.pss * 1024)}`;
+  const peaks = (step: Measured<unknown>) => `peak heap ${mb(step.heap)}   peak browser ${mb(step.pss * 1024)}`;
+  const times = (step: Measured<unknown>, limit: Measured<unknown>) => `${s(step.ms)}   ${(step.ms / limit.ms).toFixed(2)}× the limit   ${peaks(step)}`;
   console.log(`picture bytes ${mb(bytes)}, archive ${mb(exported.value.size)}`);
-  console.log(`read + write once  ${s(limit.ms)}                    peak heap ${mb(limit.heap)}   peak browser ${mb(limit.pss * 1024)}`);
-  console.log(`export             ${times(exported)}`);
+  console.log(`read + write once  ${s(limitBeforeExport.ms)}                    ${peaks(limitBeforeExport)}`);
+  console.log(`export             ${times(exported, limitBeforeExport)}`);
   console.log(`  collect rows and find the pictures ${s(exported.value.collect)}`);
   console.log(`  write the archive                  ${s(exported.value.write)}`);
-  console.log(`import             ${times(imported)}`);
+  console.log(`read + write once  ${s(limitBeforeImport.ms)}                    ${peaks(limitBeforeImport)}`);
+  console.log(`import             ${times(imported, limitBeforeImport)}`);
   console.log(`  check the file and match           ${s(imported.value.check)}`);
   console.log(`  write the pictures                 ${s(imported.value.write)}`);
   console.log(`  commit the rows                    ${s(imported.value.commit)}   ${JSON.stringify(imported.value.counts)}`);
