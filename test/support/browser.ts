@@ -7,8 +7,15 @@
 //   await app.page.click('#add');
 //   await app.reload();                      // same profile: storage survives
 //   expect(app.errors).toEqual([]);
+//
+// A fresh context keeps its storage in memory, with a small quota. With
+// `onDisk: true` every page gets its own profile in a temporary folder
+// instead (removed on close), whose quota follows the disk's free space: for
+// benchmarks that store gigabytes.
 
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -93,7 +100,13 @@ export interface BrowserHarness {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(options: { root?: string } = {}): Promise<BrowserHarness> {
+export interface HarnessOptions {
+  root?: string;
+  /** Each page in its own persistent profile on disk (a real quota) rather than an in-memory context. */
+  onDisk?: boolean;
+}
+
+export async function launchBrowser(options: HarnessOptions = {}): Promise<BrowserHarness> {
   const executablePath = findChromium();
   const server: RunningServer = await startServer({ port: 0, root: options.root ?? defaultAppRoot });
   let browser: Browser;
@@ -104,15 +117,24 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
     throw error;
   }
   const contexts = new Set<BrowserContext>();
+  const profiles: string[] = [];
 
   async function newPage(pageOptions: PageOptions = {}): Promise<AppPage> {
     const mobile = pageOptions.mobile ?? true;
-    const context = await browser.newContext({
+    const contextOptions = {
       viewport: pageOptions.viewport ?? { width: 390, height: 844 },
       deviceScaleFactor: pageOptions.deviceScaleFactor ?? 2,
       isMobile: mobile,
       hasTouch: mobile,
-    });
+    };
+    let context: BrowserContext;
+    if (options.onDisk) {
+      const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-profile-'));
+      context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: chromiumArguments, ...contextOptions });
+      profiles.push(profile);
+    } else {
+      context = await browser.newContext(contextOptions);
+    }
     contexts.add(context);
     context.on('close', () => contexts.delete(context));
 
@@ -125,13 +147,14 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
       });
       page.on('pageerror', (error) => errors.push(`page: ${error.stack ?? error.message}`));
     };
+    context.pages().forEach(watch);
     context.on('page', watch);
     if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
 
     const address = new URL(pageOptions.path ?? '', server.url);
     for (const [name, value] of Object.entries(pageOptions.query ?? {})) address.searchParams.set(name, value);
     const url = address.href;
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     if (pageOptions.safeAreaInsetTop !== undefined) {
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: pageOptions.safeAreaInsetTop } });
@@ -161,6 +184,7 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
     async close() {
       await Promise.all([...contexts].map((context) => context.close().catch(() => {})));
       await browser.close().catch(() => {});
+      await Promise.all(profiles.map((profile) => rm(profile, { recursive: true, force: true })));
       await server.close();
     },
   };
@@ -170,7 +194,7 @@ export async function launchBrowser(options: { root?: string } = {}): Promise<Br
  * Launches the harness before the tests of the calling file and closes it
  * after them. Read its members inside tests or hooks, not at load time.
  */
-export function useBrowser(options: { root?: string } = {}): BrowserHarness {
+export function useBrowser(options: HarnessOptions = {}): BrowserHarness {
   let harness: BrowserHarness | undefined;
   beforeAll(async () => {
     harness = await launchBrowser(options);

@@ -45,10 +45,11 @@ function document(): Document {
   };
 }
 
-async function archive(content: Document, pictures: Record<string, Uint8Array> = { 'r.jpg': picture }): Promise<Blob> {
+/** Pictures are deflated unless `level` is 0: stored as they are, as our exports store them. */
+async function archive(content: Document, pictures: Record<string, Uint8Array> = { 'r.jpg': picture }, level?: number): Promise<Blob> {
   const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
   await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(content)));
-  for (const [name, bytes] of Object.entries(pictures)) await writer.add(`pictures/${name}`, new zipjs.Uint8ArrayReader(bytes));
+  for (const [name, bytes] of Object.entries(pictures)) await writer.add(`pictures/${name}`, new zipjs.Uint8ArrayReader(bytes), { level });
   return writer.close();
 }
 
@@ -88,6 +89,20 @@ describe('a bad file', () => {
   });
 });
 
+describe.each([['stored', 0], ['deflated', 6]])('a %s picture', (_how, level) => {
+  it.each<[string, () => Uint8Array, RegExp | undefined]>([
+    ['a whole JPEG', () => picture, undefined],
+    ['a JPEG cut short before its frame', () => picture.slice(0, 40), /"r.jpg" in it cannot be read as a picture/],
+    ['no JPEG', () => new TextEncoder().encode('GIF89a, or anything'), /"r.jpg" in it cannot be read as a picture/],
+  ])('that is %s has its header checked', async (_case, bytes, refused) => {
+    // A second entry after it, so a read past the picture's end would find bytes.
+    const pictures = { 'r.jpg': bytes(), 'z.jpg': picture };
+    const planned = vtl.exchange.planImport(await archive({ ...document(), pictures: ['r.jpg', 'z.jpg'] }, pictures, level), context());
+    if (refused) await expect(planned).rejects.toThrow(refused);
+    else expect((await planned).writtenFiles).toEqual(['r.jpg']);
+  });
+});
+
 describe('matching by id', () => {
   it('keeps a record that is not newer, replaces one that is, and counts what was here', async () => {
     await importOf(document());
@@ -119,5 +134,31 @@ describe('matching by id', () => {
     expect([store.name, store.custom, store.icon, store.letter]).toEqual(['Ünique "Store"', 1, '', 'ü']);
     expect(plan.notBroughtOver).toEqual(['"Ünique "Store"" is not in this device\'s list of stores; it was added as your own store, without its picture.']);
     expect((await importOf(content)).counts.alreadyHere).toBe(2);
+  });
+
+  it('removes the pictures only the replaced version named, keeping those another record or the new version names', async () => {
+    const STORE = 'c0a80001-0000-4000-8000-0000000000aa';
+    const first = document();
+    (first.stores as Array<Record<string, unknown>>).push({ id: STORE, name: 'Mine', icon: 's.jpg', banner: 's.jpg', sort: 'm mine', letter: 'm', custom: 1, createdOn: OLD, updatedOn: OLD });
+    first.userStores.push({ id: 'c0a80001-0000-4000-8000-0000000000ab', storeId: STORE, notes: '', createdOn: OLD, updatedOn: OLD });
+    first.receipts.push({ id: 'c0a80001-0000-4000-8000-0000000000ac', userStoreId: USER_STORE, image: 'b.jpg', createdOn: OLD, updatedOn: OLD });
+    first.coupons = [{ id: 'c0a80001-0000-4000-8000-0000000000ad', userStoreId: USER_STORE, image: 'b.jpg', createdOn: OLD, updatedOn: OLD }];
+    const firstPictures = ['r.jpg', 'r.jpg.th.jpg', 'b.jpg', 's.jpg', 's.jpg.th.jpg', 's.jpg.banner.jpg'];
+    first.pictures = firstPictures;
+    await importOf(first, Object.fromEntries(firstPictures.map((name) => [name, picture])));
+
+    // Later versions: the first receipt and the store name new pictures, the
+    // second receipt keeps its own (which the coupon names too).
+    const later = structuredClone(first);
+    (later.stores as Array<Record<string, unknown>>)[1] = { ...(later.stores as Array<Record<string, unknown>>)[1], icon: 't.jpg', banner: 't.jpg', updatedOn: NEW };
+    later.receipts[0] = { ...later.receipts[0], image: 'r2.jpg', updatedOn: NEW };
+    later.receipts[1] = { ...later.receipts[1], updatedOn: NEW };
+    const laterPictures = ['r2.jpg', 'b.jpg', 't.jpg.th.jpg', 't.jpg.banner.jpg'];
+    later.pictures = laterPictures;
+    const plan = await importOf(later, Object.fromEntries(laterPictures.map((name) => [name, picture])));
+
+    expect(plan.counts).toMatchObject({ receipts: 2, alreadyHere: 3 });
+    expect([...platform.files.contents('persistent').keys()].sort()).toEqual(['b.jpg', 'r2.jpg', 't.jpg.banner.jpg', 't.jpg.th.jpg']);
+    expect((await rowsNow()).pending).toEqual([]);
   });
 });

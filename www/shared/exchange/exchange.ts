@@ -2,7 +2,9 @@
 // row in one transaction that also takes the import's pictures off the
 // removal list. Until that commit the pictures stay listed, so a page closed
 // mid-way leaves nothing behind (the next start removes them); a failed
-// commit removes them at once.
+// commit removes them at once. The same transaction lists the pictures of
+// replaced records that nothing names any more, removed after it.
+import type { PictureUse } from './format.js';
 import type { Exchange, ImportPlan, ImportProblem } from './types.js';
 import type { Table, Transaction } from '../db/types.js';
 
@@ -17,6 +19,46 @@ function rowsByTable(plan: ImportPlan, replace: boolean): Array<{ table: string;
     ...items.map(({ kind, row }) => ({ table: vtl.itemKinds[kind].table as string, row })),
     ...((replace ? rows.otherRowsToReplace : rows.otherRowsToAdd) ?? []),
   ];
+}
+
+/** The picture files of a row, found through the columns its table names pictures in. */
+function filesOfRow(table: string, row: object): string[] {
+  const format = vtl.exchangeFormat;
+  const fields = row as Record<string, unknown>;
+  const uses: Array<[PictureUse, unknown]> =
+    table === 'Store'
+      ? [['storeIcon', fields.icon], ['storeBanner', fields.banner]]
+      : (format.tables.find((exchanged) => exchanged.table === table)?.pictureColumns ?? []).map((column) => ['item', fields[column]]);
+  return uses.flatMap(([use, name]) => {
+    if (typeof name !== 'string' || name === '') return [];
+    const { shown, others } = format.picturesOf(use, name);
+    return [shown, ...others];
+  });
+}
+
+/**
+ * The files that rows about to be replaced name and that no row names once
+ * the import is in: the new version may name other pictures, and the old
+ * ones would stay on the device unseen. A file that any other record, or the
+ * new version itself, still names is kept.
+ */
+async function filesOfOlderVersions(plan: ImportPlan, schema: { table(name: string): AnyTable }): Promise<string[]> {
+  const replaced = rowsByTable(plan, true) as Array<{ table: string; row: { id: string } }>;
+  if (replaced.length === 0) return [];
+  const replacedIds = new Set(replaced.map(({ table, row }) => `${table} ${row.id}`));
+  const older: string[] = [];
+  const named = new Set<string>();
+  const tables = ['Store', ...vtl.exchangeFormat.tables.filter((exchanged) => exchanged.pictureColumns.length > 0).map((exchanged) => exchanged.table)];
+  for (const table of tables) {
+    for (const row of (await schema.table(table).selectAll()) as Array<{ id: string }>) {
+      const files = filesOfRow(table, row);
+      if (replacedIds.has(`${table} ${row.id}`)) older.push(...files);
+      else files.forEach((file) => named.add(file));
+    }
+  }
+  for (const { table, row } of [...rowsByTable(plan, false), ...replaced]) filesOfRow(table, row).forEach((file) => named.add(file));
+  plan.writtenFiles.forEach((file) => named.add(file));
+  return [...new Set(older)].filter((file) => !named.has(file));
 }
 
 function countLine(count: number, one: string, many: string): string {
@@ -41,7 +83,7 @@ const exchange: Exchange = {
   async planImport(file, context) {
     const entries = await entriesOf(file);
     const names = entries.map((entry) => entry.filename);
-    if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(entries, context);
+    if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);
     if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(file, context);
     throw exchange.problem('This ZIP archive is neither a Kalmora export nor a card app\'s export, so there is nothing in it to import.');
   },
@@ -50,6 +92,8 @@ const exchange: Exchange = {
     const db = await vtl.connect;
     const schema = db.getSchema() as unknown as { table(name: string): AnyTable };
     const pending = schema.table('FileToRemove');
+    const unnamed = await filesOfOlderVersions(plan, schema);
+    const listUnnamed = await vtl.pendingFiles.lister(unnamed);
     const write = (transaction: Transaction) => {
       const added = new Map<string, object[]>();
       for (const { table, row } of rowsByTable(plan, false)) {
@@ -61,12 +105,16 @@ const exchange: Exchange = {
         transaction.update(target, target.createRow(row as Record<string, unknown>) as { id: string });
       }
       for (const name of plan.writtenFiles) transaction.deleteById(pending, name);
+      listUnnamed(transaction);
     };
     try {
       await db.transaction(write);
     } catch (error) {
       await vtl.pendingFiles.remove(plan.writtenFiles).catch((failure: unknown) => vtl.traceError(failure, 'import files left for the next start'));
       throw error;
+    }
+    if (unnamed.length > 0) {
+      await vtl.pendingFiles.remove(unnamed).catch((failure: unknown) => vtl.traceError(failure, 'pictures of replaced records left for the next start'));
     }
     if (plan.dismissedNotes) {
       try {

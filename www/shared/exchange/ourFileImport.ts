@@ -13,8 +13,8 @@ import type { StoreRow } from '../schemas/rows.js';
 type Row = Record<string, unknown> & { id: string };
 
 export interface OurFileImport {
-  /** Plans the import of the archive whose entries these are. */
-  plan(entries: Entry[], context: ImportContext): Promise<ImportPlan>;
+  /** Plans the import of `archive`, whose entries these are. */
+  plan(archive: Blob, entries: Entry[], context: ImportContext): Promise<ImportPlan>;
 }
 
 declare global {
@@ -146,8 +146,21 @@ function pictureUses(records: Records, only?: (key: string, row: Row) => boolean
 /** A sentinel that ends a partial read once the header is in. */
 const ENOUGH = new Error('enough');
 
-/** The first bytes of an entry, reading no further than needed. */
-async function firstBytes(entry: ZipFileEntry, count: number): Promise<Uint8Array> {
+const STORED = 0;
+
+/**
+ * The first bytes of an entry. A picture stored as it is (as our exports
+ * store them) is sliced straight out of the archive at its data offset,
+ * which zip.js finds from the entry's local header without reading the
+ * data: reading through `getData` costs about as much as reading the whole
+ * picture. Any other entry is read through zip.js up to `count` bytes.
+ */
+async function firstBytes(archive: Blob, entry: ZipFileEntry, count: number): Promise<Uint8Array> {
+  if (entry.compressionMethod === STORED && !entry.encrypted) {
+    await entry.getData(new WritableStream(), { checkOverlappingEntryOnly: true });
+    const start = entry.localDirectory?.dataOffset;
+    if (start !== undefined) return new Uint8Array(await archive.slice(start, start + Math.min(count, entry.compressedSize)).arrayBuffer());
+  }
   const chunks: Uint8Array[] = [];
   let size = 0;
   const collector = new WritableStream<Uint8Array>({
@@ -173,7 +186,7 @@ async function firstBytes(entry: ZipFileEntry, count: number): Promise<Uint8Arra
 }
 
 /** Every picture the records name is in the archive, flatly named and a well-formed JPEG. */
-async function checkPictures(document: ExportDocument, records: Records, byName: Map<string, ZipFileEntry>, signal: AbortSignal): Promise<Map<string, ZipFileEntry>> {
+async function checkPictures(archive: Blob, document: ExportDocument, records: Records, byName: Map<string, ZipFileEntry>, signal: AbortSignal): Promise<Map<string, ZipFileEntry>> {
   const format = vtl.exchangeFormat;
   const listed = new Map<string, ZipFileEntry>();
   for (const name of document.pictures) {
@@ -191,7 +204,7 @@ async function checkPictures(document: ExportDocument, records: Records, byName:
   }
   for (const [name, entry] of listed) {
     signal.throwIfAborted();
-    const header = kalmoraJpegHeader.readJpegHeader(await firstBytes(entry, kalmoraJpegHeader.jpegHeaderBytes).catch(() => new Uint8Array()));
+    const header = kalmoraJpegHeader.readJpegHeader(await firstBytes(archive, entry, kalmoraJpegHeader.jpegHeaderBytes).catch(() => new Uint8Array()));
     if (!header) throw problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
   }
   return listed;
@@ -386,12 +399,12 @@ function countsOf(rows: ImportRows, alreadyHere: number): ImportPlan['counts'] {
 }
 
 const ourFileImport: OurFileImport = {
-  async plan(entries, context) {
+  async plan(archive, entries, context) {
     const format = vtl.exchangeFormat;
     const byName = new Map(entries.filter((entry): entry is ZipFileEntry => !entry.directory).map((entry) => [entry.filename, entry]));
     const document = await readDocument(byName.get(format.dataEntry)!);
     const records = await checkRecords(document);
-    const listed = await checkPictures(document, records, byName, context.signal);
+    const listed = await checkPictures(archive, document, records, byName, context.signal);
     const matched = await match(records);
     const pictures = await planPictures(records, matched, listed);
     await checkSpace(pictures.writes);
