@@ -115,7 +115,7 @@ try {
     const planned = await page.evaluate(async () => {
       const file = await (await (await vtl.platform.files.temporary()).root.getFile('export.zip')).file();
       const startedAt = performance.now();
-      const plan = await vtl.otherAppImport!.plan(file, {
+      const plan = await vtl.exchange.planImport(file, {
         askPassword: async () => null,
         onProgress: () => {},
         signal: new AbortController().signal,
