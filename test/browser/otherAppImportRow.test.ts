@@ -100,13 +100,13 @@ function storesHere(app: AppDriver) {
 const SUMMARY_2 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'bOOTS card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+  'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
   'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE, archived, group Shopping, daily',
 ].join('\n');
 const SUMMARY_1 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'bOOTS card 6340 1234 5678: barcode type EAN_13, colour #008000',
+  'Boots card 6340 1234 5678: barcode type EAN_13, colour #008000',
   'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE',
 ].join('\n');
 const AGAIN = 'Imported 0 stores, 0 cards, 0 coupons, 0 receipts; 3 were already here.';
@@ -179,6 +179,25 @@ describe('the other card app’s export through "Import data"', () => {
     await app.answer('Done');
     expect((await storesHere(app)).flatMap((store) => store.cards.map((card) => card.cardNumber))).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(app.errors).toEqual([]);
+  });
+
+  it('shows a summary longer than the screen scrolling inside its dialog, its title and Done in view', async () => {
+    const app = await firstStart(harness);
+    const cards = Array.from({ length: 30 }, (_, index) => ({ _id: index + 1, store: 'Shop', cardid: `${index}`, barcodetype: 'CODE_128', starstatus: '1' }));
+    await chooseImport(app, await exportOnDisk({ csv: exportCsv(2, { cards }) }));
+    await shownDialog(app);
+    const layout = await app.page.evaluate(() => {
+      const dialog = document.querySelector('dialog.km-dialog[open]')!;
+      const message = dialog.querySelector('.km-dialog-message')!;
+      const inView = (element: Element) => element.getBoundingClientRect().top >= 0 && element.getBoundingClientRect().bottom <= innerHeight;
+      return {
+        titleAndButton: inView(dialog.querySelector('.km-dialog-title')!) && inView(dialog.querySelector('button')!),
+        scrollsInside: message.scrollHeight > message.clientHeight,
+        startsAtTop: message.scrollTop === 0,
+      };
+    });
+    expect(layout).toEqual({ titleAndButton: true, scrollsInside: true, startsAtTop: true });
+    await app.answer('Done');
   });
 
   /** An export of `count` cards in three stores, with a front each. */

@@ -200,7 +200,7 @@ describe('the import plan', () => {
 
     expect(plan.counts).toEqual({ stores: 2, cards: 3, coupons: 0, receipts: 0, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'bOOTS card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+      'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
       'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE, archived, group Shopping, daily',
     ]);
   });
@@ -215,7 +215,7 @@ describe('the import plan', () => {
     expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(plan.writtenFiles).toHaveLength(2);
     expect(plan.notBroughtOver).toEqual([
-      'bOOTS card 6340 1234 5678: barcode type EAN_13, colour #008000',
+      'Boots card 6340 1234 5678: barcode type EAN_13, colour #008000',
       'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE',
     ]);
   });

@@ -31,6 +31,8 @@ declare global {
 interface Destination {
   /** A custom store new to this device, when the name matched none. */
   newStore: StoreRow | null;
+  /** The store's name here, as the summary names it. */
+  storeName: string;
   userStore: UserStoreRow;
   userStoreIsNew: boolean;
   notesAdded: string[];
@@ -150,7 +152,7 @@ async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEnt
       const owned = here.userStoreByStoreId.get(storeId);
       const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
       const unmatched = new Map<string, number>(owned ? here.numbersByUserStore.get(owned.id) : []);
-      destination = { newStore, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
+      destination = { newStore, storeName: store?.name ?? newStore!.name, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
       destinations.set(key, destination);
     }
     const number = card.cardId.trim();
@@ -214,7 +216,7 @@ function colourText(value: string): string {
 const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype']);
 
 /** The card's fields that have no place here, as one line of the summary; null when it has none. */
-function notBroughtOverLine(card: OtherAppCard): string | null {
+function notBroughtOverLine({ card, destination }: NewCard): string | null {
   const parts: string[] = [];
   const { fields } = card;
   for (const [column, raw] of Object.entries(fields)) {
@@ -237,7 +239,7 @@ function notBroughtOverLine(card: OtherAppCard): string | null {
   if (card.groups.length > 0) parts.push(`${card.groups.length === 1 ? 'group' : 'groups'} ${card.groups.join(', ')}`);
   if (parts.length === 0) return null;
   const number = card.cardId.trim() === '' ? 'without a number' : card.cardId.trim();
-  return `${card.store.trim()} card ${number}: ${parts.join(', ')}`;
+  return `${destination.storeName} card ${number}: ${parts.join(', ')}`;
 }
 
 function joinedNotes(existing: string, added: string[]): string {
@@ -301,7 +303,7 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
     },
     writtenFiles: [...written],
     counts: { stores: userStoresToAdd.length, cards: items.length, coupons: 0, receipts: 0, alreadyHere },
-    notBroughtOver: newCards.map(({ card }) => notBroughtOverLine(card)).filter((line): line is string => line !== null),
+    notBroughtOver: newCards.map(notBroughtOverLine).filter((line): line is string => line !== null),
   };
 }
 
