@@ -207,29 +207,35 @@ describe('the other card app’s export through "Import data"', () => {
     return exportOnDisk({ csv: exportCsv(2, { cards }), files: Object.fromEntries(cards.map((card) => [front(card._id), picture])) });
   }
 
-  /** Holds the import before its `at`th picture until the page's `release()` is called. */
-  const holdAtPicture = (app: AppDriver, at: number) =>
-    app.page.evaluate((at) => {
+  /**
+   * Starts the import of an 8-card export on a first start and holds it
+   * before its 4th picture; answers the app and what was stored before.
+   * The page's `release()` lets the import go on.
+   */
+  async function heldImport() {
+    const app = await firstStart(harness);
+    const before = await stored(app);
+    await app.page.evaluate(() => {
       const pictures = vtl.importedPictures;
       const asItemPicture = pictures.asItemPicture.bind(pictures);
       let calls = 0;
       const state = globalThis as unknown as { held?: boolean; release?: () => void };
       pictures.asItemPicture = async (...args) => {
         calls += 1;
-        if (calls === at) {
+        if (calls === 4) {
           state.held = true;
           await new Promise<void>((resolve) => (state.release = resolve));
         }
         return asItemPicture(...args);
       };
-    }, at);
-
-  it('leaves the data as it was when Cancel is tapped during the import', async () => {
-    const app = await firstStart(harness);
-    const before = await stored(app);
-    await holdAtPicture(app, 4);
+    });
     await chooseImport(app, await largerExport(8));
     await app.waitFor(() => (globalThis as unknown as { held?: boolean }).held === true);
+    return { app, before };
+  }
+
+  it('leaves the data as it was when Cancel is tapped during the import', async () => {
+    const { app, before } = await heldImport();
     expect(await app.page.locator('#exchange-count').textContent()).toBe('3 of 8 pictures');
     await app.page.click('#exchange-cancel');
     await app.page.locator('#exchange-panel').waitFor({ state: 'hidden' });
@@ -241,11 +247,7 @@ describe('the other card app’s export through "Import data"', () => {
   });
 
   it('leaves the data as it was when the page is closed during the import, once the app starts again', async () => {
-    const app = await firstStart(harness);
-    const before = await stored(app);
-    await holdAtPicture(app, 4);
-    await chooseImport(app, await largerExport(8));
-    await app.waitFor(() => (globalThis as unknown as { held?: boolean }).held === true);
+    const { app, before } = await heldImport();
     expect(Object.keys((await stored(app)).documents).length).toBeGreaterThan(0);
     await app.page.close({ runBeforeUnload: true });
     const reopened = drive({ ...app, page: await app.openTab() });
