@@ -6,17 +6,22 @@
 // every picture out of the same ZIP once and writing its bytes once into the
 // documents root. Also the page's peak JavaScript heap during each, for two
 // sizes of export, to show whether it grows with the number of pictures.
+// The export reaches the page as a chosen file does, through the file chooser
+// from a path on disk, so the page never holds a copy of it.
 // Prints figures; asserts nothing.
 //
 //   npx tsx bench/otherAppImport.bench.ts
 
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/browser.js';
 import { firstStart } from '../test/support/pageDriver.js';
 import { back, exportCsv, exportZip, front, type ExportCard } from '../test/support/otherAppExport.js';
 
-const SIZES = [25, 100];
+const SIZES = [50, 200];
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;
 
@@ -27,7 +32,8 @@ async function cardPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function exportOf(count: number): Promise<Uint8Array> {
+/** The export of `count` cards, written to a file in `folder`; answers its path and size. */
+async function exportOf(count: number, folder: string): Promise<{ file: string; size: number }> {
   const cards: ExportCard[] = Array.from({ length: count }, (_, index) => ({ _id: index + 1, store: `Shop ${index % 40}`, cardid: `${100000 + index}` }));
   const photos = await Promise.all(Array.from({ length: 8 }, (_, index) => cardPhoto(index)));
   const files: Record<string, Uint8Array> = {};
@@ -35,7 +41,10 @@ async function exportOf(count: number): Promise<Uint8Array> {
     files[front(card._id)] = photos[card._id % 8]!;
     files[back(card._id)] = photos[(card._id + 3) % 8]!;
   }
-  return exportZip({ csv: exportCsv(2, { cards }), files });
+  const file = path.join(folder, `export-${count}.zip`);
+  const bytes = await exportZip({ csv: exportCsv(2, { cards }), files });
+  await writeFile(file, bytes);
+  return { file, size: bytes.length };
 }
 
 /** Samples the page's JavaScript heap until stopped; answers its peak. */
@@ -59,34 +68,28 @@ function sampleHeap(devtools: CDPSession) {
   return { stop: () => (clearInterval(timer), peak) };
 }
 
-/** Hands the ZIP to the page as a file in the temporary root, as a chosen file would be there. */
-async function handIn(page: Page, bytes: Uint8Array): Promise<void> {
-  const chunk = 4 * 1024 * 1024;
-  await page.evaluate(() => void ((globalThis as unknown as { parts: Blob[] }).parts = []));
-  for (let at = 0; at < bytes.length; at += chunk) {
-    await page.evaluate((base64) => {
-      (globalThis as unknown as { parts: Blob[] }).parts.push(new Blob([Uint8Array.from(atob(base64), (character) => character.charCodeAt(0))]));
-    }, Buffer.from(bytes.subarray(at, at + chunk)).toString('base64'));
-  }
-  await page.evaluate(async () => {
-    const { root } = await vtl.platform.files.temporary();
-    const entry = await root.getFile('export.zip', { create: true });
-    await entry.write(new Blob((globalThis as unknown as { parts: Blob[] }).parts, { type: 'application/zip' }));
-    (globalThis as unknown as { parts: Blob[] }).parts = [];
+/** Hands the export to the page as the user would: the file chooser given its path on disk. */
+async function handIn(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  const chosen = page.evaluate(async () => {
+    (globalThis as unknown as { chosen: File | null }).chosen = await vtl.platform.outsideFiles.choose('.zip,application/zip');
   });
+  await (await chooser).setFiles(file);
+  await chosen;
 }
 
+const folder = await mkdtemp(path.join(tmpdir(), 'other-app-bench-'));
 const harness = await launchBrowser();
 try {
   for (const count of SIZES) {
-    const bytes = await exportOf(count);
+    const { file, size } = await exportOf(count, folder);
     const app = await firstStart(harness);
     const { page } = app;
     const devtools = await app.context.newCDPSession(page);
     await devtools.send('Performance.enable');
     // tsx names the functions of these steps through a helper the page lacks.
     await page.evaluate('globalThis.__name = (target) => target');
-    await handIn(page, bytes);
+    await handIn(page, file);
     // Each figure starts from a collected heap, so garbage of an earlier step does not count.
     const collect = () => devtools.send('HeapProfiler.collectGarbage');
     await collect();
@@ -96,7 +99,7 @@ try {
     await collect();
     const limitHeap = sampleHeap(devtools);
     const limit = await page.evaluate(async () => {
-      const file = await (await (await vtl.platform.files.temporary()).root.getFile('export.zip')).file();
+      const file = (globalThis as unknown as { chosen: File }).chosen;
       const startedAt = performance.now();
       const entries = await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
       const { root } = await vtl.platform.files.persistent();
@@ -113,9 +116,9 @@ try {
     await collect();
     const planHeap = sampleHeap(devtools);
     const planned = await page.evaluate(async () => {
-      const file = await (await (await vtl.platform.files.temporary()).root.getFile('export.zip')).file();
+      const file = (globalThis as unknown as { chosen: File }).chosen;
       const startedAt = performance.now();
-      const plan = await vtl.otherAppImport!.plan(file, {
+      const plan = await vtl.exchange.planImport(file, {
         askPassword: async () => null,
         onProgress: () => {},
         signal: new AbortController().signal,
@@ -124,7 +127,7 @@ try {
     });
     const planPeak = planHeap.stop();
 
-    console.log(`${count} cards, ${count * 2} PNG pictures of 1000 × 630, export ${mb(bytes.length)}:`);
+    console.log(`${count} cards, ${count * 2} PNG pictures of 1000 × 630, export ${mb(size)}:`);
     console.log(`  plan (read, check, upright JPEG + thumbnail each): ${ms(planned.elapsed)}  (${planned.cards} cards, ${planned.files} files written)`);
     console.log(`  limit (each picture read once and its bytes written once): ${ms(limit)}   ratio ${(planned.elapsed / limit).toFixed(1)}`);
     console.log(`  peak page JS heap: plan ${mb(planPeak)}, limit ${mb(limitPeak)}, idle ${mb(idleHeap)}`);
@@ -132,4 +135,5 @@ try {
   }
 } finally {
   await harness.close();
+  await rm(folder, { recursive: true, force: true });
 }

@@ -142,7 +142,6 @@ export const scripts: readonly string[] = [
   'shared/exchange/exportData.js',
   'shared/exchange/ourFileImport.js',
   // imports
-  'shared/exchange/importProblem.js',
   'shared/exchange/importedPictures.js',
   'shared/exchange/otherAppCsv.js',
   'shared/exchange/otherAppImport.js',

@@ -21,7 +21,7 @@ function planOnPage(page: Page, bytes: Uint8Array, password: string | null) {
       const asked: boolean[] = [];
       const progress: number[] = [];
       try {
-        const plan = await vtl.otherAppImport!.plan(file, {
+        const plan = await vtl.exchange.planImport(file, {
           askPassword: async (again) => {
             asked.push(again);
             return again ? null : password;

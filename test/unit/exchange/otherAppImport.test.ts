@@ -1,7 +1,7 @@
 import { reactive, watch } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
 import type { CardRow } from '../../../www/shared/schemas/rows.js';
-import type { ImportContext, ImportPlan } from '../../../www/shared/exchange/types.js';
+import type { ImportContext } from '../../../www/shared/exchange/types.js';
 import { loadDataLayer } from '../../support/app.js';
 import { installLibraries } from '../../support/libraries.js';
 import {
@@ -77,21 +77,6 @@ const everydayCsv = (version: 1 | 2 = 2) =>
 
 async function everydayExport(password?: string, plainCardList = false) {
   return new Blob([await exportZip({ csv: everydayCsv(), files: await everydayPictures(), password, plainCardList })]);
-}
-
-/** Writes a plan's rows as the committing step does, in one transaction, and keeps its files. */
-async function commit(plan: ImportPlan): Promise<void> {
-  const db = await vtl.connect;
-  const schema = db.getSchema();
-  const { rows } = plan;
-  await db.transaction((transaction) => {
-    transaction.insert(schema.table('Store'), rows.storesToAdd);
-    transaction.insert(schema.table('UserStore'), rows.userStoresToAdd);
-    for (const row of [...rows.storesToReplace]) transaction.update(schema.table('Store'), { ...row });
-    for (const row of rows.userStoresToReplace) transaction.update(schema.table('UserStore'), { ...row });
-    for (const { kind, row } of rows.itemsToAdd) transaction.insert(schema.table(vtl.itemKinds[kind].table), [row as never]);
-    for (const file of plan.writtenFiles) transaction.deleteById(schema.table('FileToRemove'), file);
-  });
 }
 
 describe('the card list', () => {
@@ -174,7 +159,7 @@ describe('the import plan', () => {
       };
     }
     const progress = context();
-    const plan = await reader().plan(await everydayExport(), progress);
+    const plan = await vtl.exchange.planImport(await everydayExport(), progress);
 
     expect(unlistedWrites).toEqual([]);
     expect(progress.progress).toEqual(['0/4', '1/4', '2/4', '3/4', '4/4']);
@@ -215,7 +200,7 @@ describe('the import plan', () => {
 
     expect(plan.counts).toEqual({ stores: 2, cards: 3, coupons: 0, receipts: 0, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'bOOTS card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+      'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
       'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE, archived, group Shopping, daily',
     ]);
   });
@@ -225,12 +210,12 @@ describe('the import plan', () => {
     expect(reader().recognises(['card_1_front.png', 'catima.csv'])).toBe(true);
     expect(reader().recognises(['kalmora.json', 'pictures/1.jpg'])).toBe(false);
     const file = new Blob([await exportZip({ csv: everydayCsv(1), files: { [front(2)]: await png('#123456') } })]);
-    const plan = await reader().plan(file, context());
+    const plan = await vtl.exchange.planImport(file, context());
     expect(plan.counts).toMatchObject({ stores: 2, cards: 3 });
     expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(plan.writtenFiles).toHaveLength(2);
     expect(plan.notBroughtOver).toEqual([
-      'bOOTS card 6340 1234 5678: barcode type EAN_13, colour #008000',
+      'Boots card 6340 1234 5678: barcode type EAN_13, colour #008000',
       'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE',
     ]);
   });
@@ -241,7 +226,7 @@ describe('the import plan', () => {
     await vtl.userStoreModel.add(boots);
     await vtl.membershipCardModel.addOrUpdate({ userStoreId: boots.id!, cardNumber: 'older card' });
 
-    const first = await reader().plan(await everydayExport(), context());
+    const first = await vtl.exchange.planImport(await everydayExport(), context());
     expect(first.rows.userStoresToReplace).toEqual([
       expect.objectContaining({
         id: boots.id,
@@ -249,10 +234,10 @@ describe('the import plan', () => {
       }),
     ]);
     expect(first.counts).toMatchObject({ stores: 1, cards: 3, alreadyHere: 0 });
-    await commit(first);
+    await vtl.exchange.commitImport(first);
     const filesAfterFirst = documents();
 
-    const second = await reader().plan(await everydayExport(), context());
+    const second = await vtl.exchange.planImport(await everydayExport(), context());
     expect(second.rows).toEqual({ storesToAdd: [], storesToReplace: [], userStoresToAdd: [], userStoresToReplace: [], itemsToAdd: [], itemsToReplace: [] });
     expect(second.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
     expect(second.writtenFiles).toEqual([]);
@@ -266,11 +251,11 @@ describe('the import plan', () => {
     await open();
     const cards = (numbers: string[]) => numbers.map((cardid, index) => ({ _id: index + 1, store: 'Shop', cardid }));
     const file = async (numbers: string[]) => new Blob([await exportZip({ csv: exportCsv(2, { cards: cards(numbers) }) })]);
-    const first = await reader().plan(await file(['', '', '7', ' 7 ']), context());
+    const first = await vtl.exchange.planImport(await file(['', '', '7', ' 7 ']), context());
     expect(first.counts).toMatchObject({ stores: 1, cards: 4, alreadyHere: 0 });
-    await commit(first);
-    expect((await reader().plan(await file(['', '', '7', '7']), context())).counts).toMatchObject({ stores: 0, cards: 0, alreadyHere: 4 });
-    const third = await reader().plan(await file(['', '', '', '7']), context());
+    await vtl.exchange.commitImport(first);
+    expect((await vtl.exchange.planImport(await file(['', '', '7', '7']), context())).counts).toMatchObject({ stores: 0, cards: 0, alreadyHere: 4 });
+    const third = await vtl.exchange.planImport(await file(['', '', '', '7']), context());
     expect(third.counts).toMatchObject({ cards: 1, alreadyHere: 3 });
     expect(third.rows.itemsToAdd.map(({ row }) => (row as CardRow).cardNumber)).toEqual(['']);
   });
@@ -282,7 +267,7 @@ describe('the import plan', () => {
     await open();
     const file = await everydayExport('s3cret, "quoted"', plainCardList);
     const asked = context(['wrong', 's3cret, "quoted"']);
-    const plan = await reader().plan(file, asked);
+    const plan = await vtl.exchange.planImport(file, asked);
     expect(asked.passwordsAsked).toEqual([false, true]);
     expect(plan.counts.cards).toBe(3);
     expect(plan.writtenFiles).toHaveLength(8);
@@ -293,14 +278,14 @@ describe('the import plan', () => {
     ['gives up after a wrong one: the password is wrong', ['wrong'], { name: 'ImportProblem', message: expect.stringMatching(/password is not the one/) }],
   ])('when the user %s', async (_case, passwords, failure) => {
     const { documents } = await open();
-    await expect(reader().plan(await everydayExport('right'), context(passwords))).rejects.toMatchObject(failure);
+    await expect(vtl.exchange.planImport(await everydayExport('right'), context(passwords))).rejects.toMatchObject(failure);
     expect(documents()).toEqual([]);
   });
 
   const picturesWith = async (files: Record<string, Uint8Array>) => ({ ...(await everydayPictures()), ...files });
   it.each([
     ['a file that is no ZIP', async () => new Blob(['_id,store\r\n1,Shop\r\n']), /not a ZIP archive/],
-    ['a ZIP without the card list', async () => new Blob([await exportZip({ files: await everydayPictures() })]), /holds no catima\.csv/],
+    ['a ZIP without the card list', async () => new Blob([await exportZip({ files: await everydayPictures() })]), /neither a Kalmora export nor a card app's export/],
     ['a ZIP cut short', async () => new Blob([(await exportZip({ csv: everydayCsv(), files: await everydayPictures() })).slice(0, 900)]), /cut short or damaged/],
     ['a newer format version', async () => new Blob([await exportZip({ csv: '3\r\n\r\n', files: await everydayPictures() })]), /newer version/],
     ['a malformed card list', async () => new Blob([await exportZip({ csv: everydayCsv().replace('D-42', '"D-42'), files: await everydayPictures() })]), /damaged/],
@@ -318,7 +303,7 @@ describe('the import plan', () => {
     ],
   ])('refuses %s, leaving nothing behind', async (_case, make, message) => {
     const { documents, listed, temporary } = await open();
-    await expect(reader().plan(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
+    await expect(vtl.exchange.planImport(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
     expect(documents()).toEqual([]);
     expect(await listed()).toEqual([]);
     expect(temporary()).toEqual([]);
@@ -333,7 +318,7 @@ describe('the import plan', () => {
       if (calls < 3) return correct(request);
       throw Object.assign(new Error('This file is not a picture this device can read.'), { name: 'UndecodablePicture' });
     };
-    await expect(reader().plan(await everydayExport(), context())).rejects.toMatchObject({
+    await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({
       name: 'ImportProblem',
       message: expect.stringMatching(/The picture card_2_front\.png in this export is damaged or not a picture/),
     });
@@ -351,7 +336,7 @@ describe('the import plan', () => {
       if (calls === 2) throw Object.assign(new Error('no room left'), { name: 'QuotaExceededError' });
       return resize(request);
     };
-    await expect(reader().plan(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(documents()).toEqual([]);
     expect(await listed()).toEqual([]);
   });
@@ -362,7 +347,7 @@ describe('the import plan', () => {
     cancelling.onProgress = ({ done }) => {
       if (done === 2) cancelling.controller.abort();
     };
-    await expect(reader().plan(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(vtl.exchange.planImport(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
     expect(documents()).toEqual([]);
     expect(await listed()).toEqual([]);
   });

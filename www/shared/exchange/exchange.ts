@@ -67,6 +67,7 @@ function countLine(count: number, one: string, many: string): string {
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
+/** Opens the chosen file as a ZIP for every reader, with the one message for a file that is none or is cut short. */
 async function entriesOf(file: Blob) {
   try {
     return await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
@@ -84,7 +85,7 @@ const exchange: Exchange = {
     const entries = await entriesOf(file);
     const names = entries.map((entry) => entry.filename);
     if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);
-    if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(file, context);
+    if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(entries, context);
     throw exchange.problem('This ZIP archive is neither a Kalmora export nor a card app\'s export, so there is nothing in it to import.');
   },
 

@@ -61,7 +61,7 @@ const NEWEST_VERSION = 2;
 const CARD_COLUMNS_NEEDED = ['_id', 'store', 'cardid'];
 const DATE_COLUMNS = ['validfrom', 'expiry', 'lastused'];
 
-const problem = (message: string) => vtl.importProblem(message);
+const problem = (message: string) => vtl.exchange.problem(message);
 const damaged = (what: string) => problem(`The card list in this export (${OTHER_APP_CSV}) is damaged: ${what}.`);
 
 type Row = string[];

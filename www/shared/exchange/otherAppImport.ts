@@ -31,6 +31,8 @@ declare global {
 interface Destination {
   /** A custom store new to this device, when the name matched none. */
   newStore: StoreRow | null;
+  /** The store's name here, as the summary names it. */
+  storeName: string;
   userStore: UserStoreRow;
   userStoreIsNew: boolean;
   notesAdded: string[];
@@ -48,22 +50,13 @@ interface NewCard {
 const keyOf = (storeName: string) => storeName.trim().toLocaleLowerCase();
 const pictureName = (card: OtherAppCard, side: 'front' | 'back' | 'icon') => `card_${card.id}_${side}.png`;
 
-const problem = (message: string) => vtl.importProblem(message);
+const problem = (message: string) => vtl.exchange.problem(message);
 const cancelled = () => new DOMException('The import was cancelled.', 'AbortError');
 const WRONG_PASSWORD = 'The password is not the one this export was protected with, so it cannot be opened.';
-const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
-async function entriesOf(file: Blob): Promise<Map<string, ZipEntry>> {
-  let entries: Entry[];
-  try {
-    entries = await new zip.ZipReader(new zip.BlobReader(file), { useWebWorkers: false }).getEntries();
-  } catch {
-    const head = new Uint8Array(await file.slice(0, ZIP_SIGNATURE.length).arrayBuffer());
-    const zipped = ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
-    throw problem(zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : 'This file is not a ZIP archive. Choose the ZIP file the other card app exported.');
-  }
-  return new Map(entries.filter((entry): entry is ZipEntry => !entry.directory).map((entry) => [entry.filename, entry]));
-}
+/** The archive's files by name; `vtl.exchange.planImport` has opened it. */
+const filesOf = (entries: Entry[]) =>
+  new Map(entries.filter((entry): entry is ZipEntry => !entry.directory).map((entry) => [entry.filename, entry]));
 
 /** Reads the export's entries, with the password they are protected by once the user has given it. */
 class ExportReader {
@@ -159,7 +152,7 @@ async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEnt
       const owned = here.userStoreByStoreId.get(storeId);
       const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
       const unmatched = new Map<string, number>(owned ? here.numbersByUserStore.get(owned.id) : []);
-      destination = { newStore, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
+      destination = { newStore, storeName: store?.name ?? newStore!.name, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
       destinations.set(key, destination);
     }
     const number = card.cardId.trim();
@@ -223,7 +216,7 @@ function colourText(value: string): string {
 const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype']);
 
 /** The card's fields that have no place here, as one line of the summary; null when it has none. */
-function notBroughtOverLine(card: OtherAppCard): string | null {
+function notBroughtOverLine({ card, destination }: NewCard): string | null {
   const parts: string[] = [];
   const { fields } = card;
   for (const [column, raw] of Object.entries(fields)) {
@@ -246,15 +239,15 @@ function notBroughtOverLine(card: OtherAppCard): string | null {
   if (card.groups.length > 0) parts.push(`${card.groups.length === 1 ? 'group' : 'groups'} ${card.groups.join(', ')}`);
   if (parts.length === 0) return null;
   const number = card.cardId.trim() === '' ? 'without a number' : card.cardId.trim();
-  return `${card.store.trim()} card ${number}: ${parts.join(', ')}`;
+  return `${destination.storeName} card ${number}: ${parts.join(', ')}`;
 }
 
 function joinedNotes(existing: string, added: string[]): string {
   return [existing, ...added].filter((notes) => notes.trim() !== '').join('\n\n');
 }
 
-async function planImport(file: Blob, context: ImportContext, written: string[]): Promise<ImportPlan> {
-  const entries = await entriesOf(file);
+async function planImport(archive: Entry[], context: ImportContext, written: string[]): Promise<ImportPlan> {
+  const entries = filesOf(archive);
   const listEntry = entries.get(vtl.otherAppCsv.fileName);
   if (!listEntry) throw problem(`This ZIP file holds no ${vtl.otherAppCsv.fileName}, so it is not an export of the other card app.`);
   const reader = new ExportReader(context);
@@ -310,17 +303,17 @@ async function planImport(file: Blob, context: ImportContext, written: string[])
     },
     writtenFiles: [...written],
     counts: { stores: userStoresToAdd.length, cards: items.length, coupons: 0, receipts: 0, alreadyHere },
-    notBroughtOver: newCards.map(({ card }) => notBroughtOverLine(card)).filter((line): line is string => line !== null),
+    notBroughtOver: newCards.map(notBroughtOverLine).filter((line): line is string => line !== null),
   };
 }
 
 vtl.register('otherAppImport', {
   recognises: (entryNames) => entryNames.includes(vtl.otherAppCsv.fileName),
 
-  async plan(file, context) {
+  async plan(entries, context) {
     const written: string[] = [];
     try {
-      return await planImport(file, context, written);
+      return await planImport(entries, context, written);
     } catch (error) {
       // What this import wrote goes now; what cannot be removed stays listed for the next start.
       await vtl.pendingFiles.remove(written).catch((failure: unknown) => vtl.traceError(failure, 'import files not removed'));

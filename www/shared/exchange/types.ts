@@ -3,6 +3,7 @@
 // answers an `ImportPlan`; `vtl.exchange.commitImport` then writes it, so the
 // rules "pictures first, rows last in one transaction, nothing changed on a
 // failure" hold in one place.
+import type { Entry } from '@zip.js/zip.js';
 import type { CardRow, ImageItemRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
 
 export type ItemKindName = 'membership' | 'gift' | 'coupon' | 'receipt';
@@ -74,11 +75,11 @@ export interface OtherAppImport {
   /** Whether a ZIP holding these entry names is that app's export. */
   recognises(entryNames: string[]): boolean;
   /**
-   * Checks the export whole, brings its pictures in through the photo
-   * pipeline and answers what to write. A bad file rejects with an
-   * `ImportProblem` whose message names the problem.
+   * Checks the export whose ZIP entries these are whole, brings its pictures
+   * in through the photo pipeline and answers what to write. A bad file
+   * rejects with an `ImportProblem` whose message names the problem.
    */
-  plan(file: Blob, context: ImportContext): Promise<ImportPlan>;
+  plan(entries: Entry[], context: ImportContext): Promise<ImportPlan>;
 }
 
 /** The one step that writes an import, and what goes with it. */

@@ -110,7 +110,8 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
       summary = vtl.exchange.summary(plan);
     } catch (error) {
       this.task = '';
-      if (running.signal.aborted) return;
+      // A cancel, or the password prompt given up at once: the user knows, nothing to tell.
+      if (running.signal.aborted || (error instanceof DOMException && error.name === 'AbortError')) return;
       await tell(vtl.exchange.isProblem(error) ? error.message : `The import failed, and nothing was changed: ${reason(error)}`);
       return;
     }
