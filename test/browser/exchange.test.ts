@@ -200,6 +200,29 @@ describe('export and import of our own file', () => {
     expect(await snapshot(reopened)).toEqual(before);
   });
 
+  it('takes no cancel once the rows are being written, and ends with its summary', async () => {
+    const source = await seeded();
+    const exported = await exportFile(source);
+    const target = drive(await harness.newPage());
+    await target.started();
+    await target.page.evaluate(() => {
+      const commit = vtl.exchange.commitImport.bind(vtl.exchange);
+      const state = globalThis as unknown as { committing?: boolean; release?: () => void };
+      vtl.exchange.commitImport = async (plan) => {
+        state.committing = true;
+        await new Promise<void>((resolve) => (state.release = resolve));
+        return commit(plan);
+      };
+    });
+    const message = importFile(target, exported.bytes);
+    await target.waitFor(() => (globalThis as unknown as { committing?: boolean }).committing === true);
+    expect(await target.page.locator('#exchange-count').textContent()).toBe('Saving…');
+    expect(await target.page.locator('#exchange-cancel').isDisabled()).toBe(true);
+    await target.page.evaluate(() => (globalThis as unknown as { release: () => void }).release());
+    expect(await message).toBe('Imported 3 stores, 1 card, 1 coupon, 2 receipts.');
+    expect((await snapshot(target)).rows).toEqual((await snapshot(source)).rows);
+  });
+
   it('refuses each bad file with a message naming the problem, and changes nothing', async () => {
     const source = await seeded();
     const { bytes } = await exportFile(source);

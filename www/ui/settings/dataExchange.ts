@@ -15,6 +15,8 @@ interface DataExchangeViewModel {
   total: number;
   /** The export is written and waits for "Save". */
   ready: boolean;
+  /** The import's rows are being written: past the point a cancel could undo. */
+  committing: boolean;
   countText(): string;
   exportData(event?: Event): Promise<void>;
   importData(event?: Event): Promise<void>;
@@ -47,8 +49,10 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
   done: 0,
   total: 0,
   ready: false,
+  committing: false,
 
   countText() {
+    if (this.committing) return 'Saving…';
     if (this.ready) return `${this.total} ${this.total === 1 ? 'picture' : 'pictures'} in the file`;
     return this.total > 0 ? `${this.done} of ${this.total} pictures` : 'Reading your data…';
   },
@@ -86,6 +90,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
   },
 
   async cancel() {
+    if (this.committing) return;
     controller?.abort();
     this.task = '';
     if (finished) {
@@ -100,13 +105,18 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     const file = await vtl.platform.outsideFiles.choose('.zip,application/zip');
     if (!file || this.task) return;
     const running = (controller = new AbortController());
-    Object.assign(this, { task: 'import', title: 'Importing your data', done: 0, total: 0, ready: false });
+    Object.assign(this, { task: 'import', title: 'Importing your data', done: 0, total: 0, ready: false, committing: false });
     const context: ImportContext = { askPassword, onProgress: (step) => Object.assign(this, step), signal: running.signal };
     let summary: string[];
     try {
       const plan = await vtl.exchange.planImport(file, context);
       running.signal.throwIfAborted();
-      await vtl.exchange.commitImport(plan);
+      this.committing = true;
+      try {
+        await vtl.exchange.commitImport(plan);
+      } finally {
+        this.committing = false;
+      }
       summary = vtl.exchange.summary(plan);
     } catch (error) {
       this.task = '';
