@@ -125,7 +125,10 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
         () => `${this.format} ${this.card.cardNumber ?? ''}`,
         () => void this.drawBarcode(),
       );
+      // The card may be set before this runs, and the watches fire only on a change:
+      // a number whose format stays the initial one is drawn here.
       void this.loadFormat();
+      void this.drawBarcode();
       // Sent to the background or closed mid-typing: the number is saved.
       vtl.platform.shell.onPause(() => {
         if (shown && typing) void this.saveCardNumber();
