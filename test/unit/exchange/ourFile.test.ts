@@ -27,8 +27,7 @@ beforeEach(async () => {
   picture ??= new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).jpeg().toBuffer());
 });
 
-type Rows = Array<Record<string, unknown>>;
-type Document = Record<string, unknown> & { receipts: Rows; userStores: Rows; membershipCards: Rows; cardBarcodes?: Rows };
+type Document = Record<string, unknown> & { receipts: Array<Record<string, unknown>>; userStores: Array<Record<string, unknown>> };
 
 function document(): Document {
   return {
@@ -47,14 +46,6 @@ function document(): Document {
   };
 }
 
-/** The document with a membership card and its barcode format. */
-function withCard(updatedOn = OLD): Document {
-  const content = document();
-  content.membershipCards = [{ id: CARD, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: '4006381333931', createdOn: OLD, updatedOn: OLD }];
-  content.cardBarcodes = [{ id: CARD, userStoreId: USER_STORE, format: 'ean13', source: 'photo', createdOn: OLD, updatedOn }];
-  return content;
-}
-
 async function archive(content: Document, pictures: Record<string, Uint8Array> = { 'r.jpg': picture }): Promise<Blob> {
   const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
   await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(content)));
@@ -70,13 +61,62 @@ const importOf = async (content: Document, pictures?: Record<string, Uint8Array>
 };
 const rowsNow = async () => {
   const schema = (await vtl.connect).getSchema();
-  return {
-    userStores: await schema.table('UserStore').selectAll(),
-    receipts: await schema.table('Receipt').selectAll(),
-    formats: await schema.table('CardBarcode').selectAll(),
-    pending: await schema.table('FileToRemove').selectAll(),
-  };
+  return { userStores: await schema.table('UserStore').selectAll(), receipts: await schema.table('Receipt').selectAll(), pending: await schema.table('FileToRemove').selectAll() };
 };
+
+type Rows = Array<Record<string, unknown>>;
+
+/** The document with a membership card and its barcode format. */
+function withCard(updatedOn = OLD): Document & { membershipCards: Rows; cardBarcodes: Rows } {
+  return {
+    ...document(),
+    membershipCards: [{ id: CARD, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: '4006381333931', createdOn: OLD, updatedOn: OLD }],
+    cardBarcodes: [{ id: CARD, userStoreId: USER_STORE, format: 'ean13', source: 'photo', createdOn: OLD, updatedOn }],
+  };
+}
+
+const formatRows = async () => (await vtl.connect).getSchema().table('CardBarcode').selectAll();
+
+describe('a card\'s barcode format', () => {
+  it.each<[string, (content: ReturnType<typeof withCard>) => void, RegExp]>([
+    ['a format this app does not know', (content) => void (content.cardBarcodes[0]!.format = 'maxicode'), /a barcode format \(id .*\) has an invalid "format"/],
+    ['a format as a number', (content) => void (content.cardBarcodes[0]!.format = 13), /a barcode format \(id .*\) has an invalid "format"/],
+    ['a source this app does not know', (content) => void (content.cardBarcodes[0]!.source = 'guess'), /a barcode format \(id .*\) has an invalid "source"/],
+    ['a format of no card in the file', (content) => void (content.cardBarcodes[0]!.id = RECEIPT), /barcode format with id .* belongs to no card/],
+    ['a format of a card in another store', (content) => {
+      content.userStores.push({ ...content.userStores[0]!, id: 'u2' });
+      content.membershipCards.push({ ...content.membershipCards[0]!, id: 'c2', userStoreId: 'u2' });
+      content.cardBarcodes[0]!.id = 'c2';
+    }, /barcode format with id c2 belongs to no card/],
+  ])('is refused with %s, and nothing is written', async (_case, edit, message) => {
+    const content = withCard();
+    edit(content);
+    await expect(importOf(content)).rejects.toThrow(message);
+    const now = await rowsNow();
+    expect([now.userStores, now.receipts, await formatRows(), now.pending]).toEqual([[], [], [], []]);
+    expect(platform.files.contents('persistent').size).toBe(0);
+  });
+
+  it('comes in with its card, is kept or replaced by a later one, and counts as part of the card', async () => {
+    // A file made before barcode formats were exported: its card comes in without one.
+    const older: Document = withCard();
+    delete older.cardBarcodes;
+    expect((await importOf(older)).counts).toMatchObject({ cards: 1, alreadyHere: 0 });
+    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toBeNull();
+
+    expect((await importOf(withCard())).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
+    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'ean13', source: 'photo' });
+    await vtl.cardBarcodeModel.pick({ id: CARD, userStoreId: USER_STORE }, 'code128');
+    // Picked here after the file was made: kept.
+    await importOf(withCard());
+    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'code128', source: 'user' });
+    // Changed in the file later still: replaced.
+    const later = withCard('2099-01-01T00:00:00.000Z');
+    later.cardBarcodes[0]!.format = 'qr';
+    await importOf(later);
+    expect((await formatRows()).map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', '2099-01-01T00:00:00.000Z']]);
+  });
+});
 
 describe('a bad file', () => {
   it.each<[string, (content: Document) => void, RegExp, Record<string, Uint8Array>?]>([
@@ -93,21 +133,12 @@ describe('a bad file', () => {
     ['a named picture not listed', (content) => void (content.pictures = []), /"r.jpg" of a receipt is missing/],
     ['a listed picture absent', (content) => void content, /"r.jpg" is missing from it/, {}],
     ['a picture that is no JPEG', (content) => void content, /cannot be read as a picture/, { 'r.jpg': new TextEncoder().encode('GIF89a, or anything') }],
-    ['a barcode format this app does not know', (content) => void (content.cardBarcodes![0]!.format = 'maxicode'), /a barcode format \(id .*\) has an invalid "format"/],
-    ['a barcode format from no known source', (content) => void (content.cardBarcodes![0]!.source = 'guess'), /a barcode format \(id .*\) has an invalid "source"/],
-    ['a barcode format as a number', (content) => void (content.cardBarcodes![0]!.format = 13), /a barcode format \(id .*\) has an invalid "format"/],
-    ['a barcode format of no card in the file', (content) => void (content.cardBarcodes![0]!.id = RECEIPT), /barcode format with id .* belongs to no card/],
-    ['a barcode format of a card in another store', (content) => {
-      content.userStores.push({ ...content.userStores[0]!, id: 'u2' });
-      content.membershipCards.push({ ...content.membershipCards[0]!, id: 'c2', userStoreId: 'u2' });
-      content.cardBarcodes![0]!.id = 'c2';
-    }, /barcode format with id c2 belongs to no card/],
   ])('with %s is refused and nothing is written', async (_case, edit, message, pictures) => {
-    const content = withCard();
+    const content = document();
     edit(content);
     await expect(importOf(content, pictures)).rejects.toThrow(message);
     const now = await rowsNow();
-    expect([now.userStores, now.receipts, now.formats, now.pending]).toEqual([[], [], [], []]);
+    expect([now.userStores, now.receipts, now.pending]).toEqual([[], [], []]);
     expect(platform.files.contents('persistent').size).toBe(0);
   });
 });
@@ -123,26 +154,6 @@ describe('matching by id', () => {
     expect((await rowsNow()).receipts.map((row) => row.updatedOn.toISOString())).toEqual([NEW]);
     expect((await importOf(again)).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 2 });
     expect((await rowsNow()).pending).toEqual([]);
-  });
-
-  it('brings a card\'s barcode format in with its card, keeps it or takes a later one, and counts the card alone', async () => {
-    // A file made before barcode formats were exported: its card comes in without one.
-    const older = withCard();
-    delete older.cardBarcodes;
-    expect((await importOf(older)).counts).toMatchObject({ cards: 1, alreadyHere: 0 });
-    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toBeNull();
-
-    expect((await importOf(withCard())).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
-    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'ean13', source: 'photo' });
-    await vtl.cardBarcodeModel.pick({ id: CARD, userStoreId: USER_STORE }, 'code128');
-    // Picked here after the file was made: kept.
-    await importOf(withCard());
-    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'code128', source: 'user' });
-    // Changed in the file later still: replaced.
-    const later = withCard('2099-01-01T00:00:00.000Z');
-    later.cardBarcodes![0]!.format = 'qr';
-    await importOf(later);
-    expect((await rowsNow()).formats.map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', '2099-01-01T00:00:00.000Z']]);
   });
 
   it('joins a user store to the one already here for the same store, its items following', async () => {
