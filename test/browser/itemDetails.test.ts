@@ -389,16 +389,19 @@ describe('the card detail screen at a phone size', () => {
     { kind: 'gift', cardNumber: 'GIFT-2024-000123456789' },
     { kind: 'gift', cardNumber: '' },
   ] as const)('keeps the $kind card’s tiles whole and scrolls to the whole barcode and its format (number "$cardNumber")', async ({ kind, cardNumber }) => {
-    const { app, ids } = await onList(kind, [{ frontImage: 'f.jpg', cardNumber }], await pictures(['f.jpg']));
+    const { app, ids, list } = await onList(kind, [{ frontImage: 'f.jpg', cardNumber }], await pictures(['f.jpg']));
     const { page } = app;
     await page.setViewportSize({ width: 390, height: 844 });
     const { listElement, detailView, pictureAreaId } = await page.evaluate((kind) => {
       const { listElement, detailView } = vtl.itemKinds[kind];
       return { listElement, detailView, pictureAreaId: vtl.itemKinds[kind].detailViewModel.pictureAreaId };
     }, kind);
-    await page.click(`#${listElement} [data-id="${ids[0]}"] .km-card-side[data-side="front"] .km-item-thumbnail`);
-    await app.waitForScreen(detailView);
-    await largePicture(app, pictureAreaId);
+    const open = async () => {
+      await page.click(`#${listElement} [data-id="${ids[0]}"] .km-card-side[data-side="front"] .km-item-thumbnail`);
+      await app.waitForScreen(detailView);
+      await largePicture(app, pictureAreaId);
+    };
+    await open();
     const screen = page.locator(`#${detailView}`);
     if (cardNumber) await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/detail-${kind}-${cardNumber ? 'barcode' : 'plain'}.png` });
@@ -430,6 +433,12 @@ describe('the card detail screen at a phone size', () => {
       expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
       if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/detail-${kind}-barcode-scrolled.png` });
     }
+
+    // Opened again, the card starts at the top of its screen.
+    await page.goBack();
+    await app.waitForScreen(list);
+    await open();
+    expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ export interface CardDetailViewModel<K extends TwoSidedKindName> {
   pictureAreaId: string;
   sides: readonly Side[];
   init(): void;
+  beforeShow(): void;
   afterShow(): void;
   beforeHide(): void;
   setSide(side: string): void;
@@ -133,6 +134,14 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
       vtl.platform.shell.onPause(() => {
         if (shown && typing) void this.saveCardNumber();
       });
+    },
+
+    beforeShow() {
+      // A card opens at the top of its screen, however far the last one was
+      // scrolled. The screen is still hidden here, where scrolling does
+      // nothing; it is shown before the next microtask, and before any paint.
+      const content = document.querySelector(`#${kind.detailView} [data-role="content"]`);
+      queueMicrotask(() => content?.scrollTo(0, 0));
     },
 
     afterShow() {
