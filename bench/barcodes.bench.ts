@@ -16,50 +16,57 @@ const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
-/** A 4000 × 3000 photo with a card's EAN-13 in it, at a phone's JPEG quality. */
-async function photo(): Promise<Buffer> {
-  const jpeg = await barcodePhoto([{ drawing: { bcid: 'ean13', text: '4006381333931' }, scale: 4, zoom: 2.5, rotate: 4, blur: 1 }], {
-    width: 4000,
-    height: 3000,
-  });
+/**
+ * A 4000 × 3000 photo with a card's EAN-13 in it on a textured table, at a
+ * phone's JPEG quality: a flat background would make the decode unrealistically cheap.
+ */
+async function photo(withBarcode = true): Promise<Buffer> {
+  const shots = withBarcode ? [{ drawing: { bcid: 'ean13', text: '4006381333931' }, scale: 4, zoom: 2.5, rotate: 4, blur: 1 }] : [];
+  const jpeg = await barcodePhoto(shots, { width: 4000, height: 3000, grain: 30, quality: 100 });
   return sharp(jpeg).jpeg({ quality: 92 }).toBuffer();
 }
+
+type BenchGlobals = { benchPhoto: Blob; benchEmpty: Blob; longTasks: number[] };
 
 const harness = await launchBrowser();
 try {
   const picture = await photo();
+  const empty = await photo(false);
   const app = await harness.newPage();
   const { page } = app;
   await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-  await page.evaluate((base64) => {
-    const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
-    (globalThis as unknown as { benchPhoto: Blob }).benchPhoto = new Blob([bytes], { type: 'image/jpeg' });
+  await page.evaluate(([base64, emptyBase64]) => {
+    const [photo, emptyPhoto] = [base64!, emptyBase64!].map(
+      (encoded) => new Blob([Uint8Array.from(atob(encoded), (character) => character.charCodeAt(0))], { type: 'image/jpeg' }),
+    );
+    (globalThis as unknown as BenchGlobals).benchPhoto = photo!;
+    (globalThis as unknown as BenchGlobals).benchEmpty = emptyPhoto!;
     const tasks: number[] = [];
-    (globalThis as unknown as { longTasks: number[] }).longTasks = tasks;
+    (globalThis as unknown as BenchGlobals).longTasks = tasks;
     new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask', buffered: false });
-  }, picture.toString('base64'));
+  }, [picture.toString('base64'), empty.toString('base64')]);
 
   const decode = () =>
     page.evaluate(async () => {
       const started = performance.now();
-      const bitmap = await createImageBitmap((globalThis as unknown as { benchPhoto: Blob }).benchPhoto, { imageOrientation: 'from-image' });
+      const bitmap = await createImageBitmap((globalThis as unknown as BenchGlobals).benchPhoto, { imageOrientation: 'from-image' });
       const canvas = new OffscreenCanvas(1, 1);
       canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1, 1);
       bitmap.close();
       return performance.now() - started;
     });
-  const read = () =>
-    page.evaluate(async () => {
-      (globalThis as unknown as { longTasks: number[] }).longTasks.length = 0;
+  const read = (which: 'benchPhoto' | 'benchEmpty' = 'benchPhoto') =>
+    page.evaluate(async (which) => {
+      (globalThis as unknown as BenchGlobals).longTasks.length = 0;
       const formats = vtl.barcodes.formats.map((rule) => ({ reader: rule.readerName, detector: rule.detectorName }));
       const started = performance.now();
-      const found = await vtl.platform.barcodeReader.read((globalThis as unknown as { benchPhoto: Blob }).benchPhoto, formats);
+      const found = await vtl.platform.barcodeReader.read((globalThis as unknown as BenchGlobals)[which], formats);
       const took = performance.now() - started;
       // Long tasks are reported after they end: give the observer its turn.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const longest = Math.max(0, ...(globalThis as unknown as { longTasks: number[] }).longTasks);
+      const longest = Math.max(0, ...(globalThis as unknown as BenchGlobals).longTasks);
       return { took, longest, texts: found.map((barcode) => barcode.text) };
-    });
+    }, which);
   const draw = () =>
     page.evaluate(async () => {
       const started = performance.now();
@@ -74,16 +81,21 @@ try {
   const reads: number[] = [];
   const longest: number[] = [];
   const draws: number[] = [];
+  const emptyReads: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     decodes.push(await decode());
     const result = await read();
     reads.push(result.took);
     longest.push(result.longest);
     draws.push(await draw());
+    const emptyResult = await read('benchEmpty');
+    emptyReads.push(emptyResult.took);
+    longest.push(emptyResult.longest);
   }
   console.log(`barcodes, a 4000 × 3000 JPEG (${(picture.length / 1024 / 1024).toFixed(1)} MB) holding an EAN-13, median of ${RUNS}`);
   console.log(`  decode once (createImageBitmap):        ${ms(median(decodes))}`);
   console.log(`  read the barcode (worker):              ${ms(median(reads))}   ratio to the decode ${(median(reads) / median(decodes)).toFixed(2)}   found ${JSON.stringify(firstRead.texts)}`);
+  console.log(`  read a photo without a barcode (both looks): ${ms(median(emptyReads))}   ratio to the decode ${(median(emptyReads) / median(decodes)).toFixed(2)}`);
   console.log(`  first read (loads worker and reader):   ${ms(firstRead.took)}`);
   console.log(`  draw an EAN-13 (SVG):                   ${ms(median(draws))}   first (loads the library) ${ms(firstDraw)}`);
   console.log(`  longest main-thread task while reading: ${ms(Math.max(...longest, firstRead.longest))} (worst of all reads)`);

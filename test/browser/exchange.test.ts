@@ -14,7 +14,7 @@ const harness = useBrowser();
 const NOTE = 'PIN "0420" <b>not bold</b> 🛒\nsecond line';
 const CUSTOM = 'Zoë\'s <Corner> "Shop" 🥐';
 
-/** Two catalog stores and a custom one, with cards, a coupon, receipts and their pictures. */
+/** Two catalog stores and a custom one, with a card and its barcode format, a coupon, receipts and their pictures. */
 async function seeded(): Promise<AppDriver> {
   const app = await startWithStores(harness, 2);
   const [first, second] = app.storeNames;
@@ -40,7 +40,9 @@ async function seeded(): Promise<AppDriver> {
     '900.jpg.banner.jpg': await jpeg(390, 250, '#ffaa00'),
   };
   await writeDocuments(app, pictures);
-  await putItems(app, 'membership', firstId, [{ frontImage: '101.jpgcorrected.jpg', backImage: '102.jpgcorrected.jpg', cardNumber: '0042 "77"' }]);
+  const [cardId] = await putItems(app, 'membership', firstId, [{ frontImage: '101.jpgcorrected.jpg', backImage: '102.jpgcorrected.jpg', cardNumber: '0042 "77"' }]);
+  // The card's barcode format, as the user picked it.
+  await app.page.evaluate((card) => vtl.cardBarcodeModel.pick(card, 'code128'), { id: cardId!, userStoreId: firstId });
   await putItems(app, 'receipt', firstId, [{ image: '103.jpg' }, { image: '104.jpg' }]);
   await putItems(app, 'coupon', await storeIdOf(app, second!), [{ image: '103.jpg' }]);
   return app;
@@ -57,7 +59,7 @@ async function snapshot(app: AppDriver): Promise<Snapshot> {
   const { rows, files, dismissed } = await app.page.evaluate(async () => {
     const schema = (await vtl.connect).getSchema();
     const rows: Record<string, unknown[]> = {};
-    for (const table of ['Store', 'UserStore', 'MembershipCard', 'GiftCard', 'Coupon', 'Receipt'] as const) {
+    for (const table of ['Store', 'UserStore', 'MembershipCard', 'GiftCard', 'Coupon', 'Receipt', 'CardBarcode'] as const) {
       const all = (await schema.table(table).selectAll({ orderBy: 'id' })) as unknown as Array<Record<string, unknown>>;
       rows[table] = all
         .filter((row) => table !== 'Store' || row.custom === 1)
@@ -143,6 +145,7 @@ describe('export and import of our own file', () => {
     await target.started();
     expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 1 card, 1 coupon, 2 receipts.');
     const after = await snapshot(target);
+    expect(before.rows.CardBarcode).toEqual([expect.objectContaining({ format: 'code128', source: 'user' })]);
     expect(after.rows).toEqual(before.rows);
     expect(after.pictures).toEqual(before.pictures);
     expect(after.dismissed).toBe('true');

@@ -379,3 +379,66 @@ describe('adding the front photo of a new membership card', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('the card detail screen at a phone size', () => {
+  const SCREENSHOTS = process.env.KALMORA_SCREENSHOTS;
+
+  it.each([
+    { kind: 'membership', cardNumber: '4006381333931' },
+    { kind: 'membership', cardNumber: '' },
+    { kind: 'gift', cardNumber: 'GIFT-2024-000123456789' },
+    { kind: 'gift', cardNumber: '' },
+  ] as const)('keeps the $kind card’s tiles whole and scrolls to the whole barcode and its format (number "$cardNumber")', async ({ kind, cardNumber }) => {
+    const { app, ids, list } = await onList(kind, [{ frontImage: 'f.jpg', cardNumber }], await pictures(['f.jpg']));
+    const { page } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const { listElement, detailView, pictureAreaId } = await page.evaluate((kind) => {
+      const { listElement, detailView } = vtl.itemKinds[kind];
+      return { listElement, detailView, pictureAreaId: vtl.itemKinds[kind].detailViewModel.pictureAreaId };
+    }, kind);
+    const open = async () => {
+      await page.click(`#${listElement} [data-id="${ids[0]}"] .km-card-side[data-side="front"] .km-item-thumbnail`);
+      await app.waitForScreen(detailView);
+      await largePicture(app, pictureAreaId);
+    };
+    await open();
+    const screen = page.locator(`#${detailView}`);
+    if (cardNumber) await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/detail-${kind}-${cardNumber ? 'barcode' : 'plain'}.png` });
+
+    // Each tile keeps the height of its shape, and the back's "Take Photo" lies inside its tile.
+    for (const side of ['front', 'back']) {
+      const tile = (await screen.locator(`.km-card-side[data-side="${side}"]`).boundingBox())!;
+      expect(tile.height).toBeCloseTo((tile.width * 142) / 187, 0);
+      const inner = (await screen.locator(`.km-card-side[data-side="${side}"] > :not(template)`).boundingBox())!;
+      expect(inner.y + inner.height).toBeLessThanOrEqual(tile.y + tile.height + 0.5);
+    }
+    const label = (await screen.locator('.km-card-side[data-side="back"] .km-take-photo-label').boundingBox())!;
+    const backTile = (await screen.locator('.km-card-side[data-side="back"]').boundingBox())!;
+    expect(label.y + label.height).toBeLessThanOrEqual(backTile.y + backTile.height);
+
+    // The content scrolls to the end: the barcode shows whole, the format list below it.
+    const content = screen.locator('[data-role="content"]');
+    await content.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const viewport = (await content.boundingBox())!;
+    const below = ['.km-card-number-entry', '.km-barcode-format select', ...(cardNumber ? ['.km-barcode', '.km-barcode img'] : [])];
+    for (const selector of below) {
+      const box = (await screen.locator(selector).boundingBox())!;
+      expect(box.height, selector).toBeGreaterThan(0);
+      expect(box.y + box.height, selector).toBeLessThanOrEqual(viewport.y + viewport.height + 0.5);
+    }
+    if (cardNumber) {
+      const barcode = screen.locator('.km-barcode');
+      const { clientHeight, scrollHeight } = await barcode.evaluate((element) => ({ clientHeight: element.clientHeight, scrollHeight: element.scrollHeight }));
+      expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+      if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/detail-${kind}-barcode-scrolled.png` });
+    }
+
+    // Opened again, the card starts at the top of its screen.
+    await page.goBack();
+    await app.waitForScreen(list);
+    await open();
+    expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -47,7 +47,8 @@ describe('the card lists', () => {
       'membership',
       id,
       [{ backImage: 'b1.jpg' }, { frontImage: 'f2.jpg', backImage: 'b2.jpg', cardNumber: '0042 17' }],
-      { 'b1.jpg.th.jpg': await jpeg(187, 142), 'f2.jpg.th.jpg': await jpeg(187, 142, '#d53a3a'), 'b2.jpg.th.jpg': await jpeg(187, 142) },
+      // The card opened at the end shows its back large: that picture is there too.
+      { 'b1.jpg.th.jpg': await jpeg(187, 142), 'f2.jpg.th.jpg': await jpeg(187, 142, '#d53a3a'), 'b2.jpg.th.jpg': await jpeg(187, 142), 'b2.jpg': await jpeg(600, 380) },
     );
     await app.openListedStore(name);
     // The tile previews the first card by its back.

@@ -24,7 +24,17 @@ export interface PhotoOptions {
   height?: number;
   /** A grey-ish background, as a table under a card. */
   background?: string;
+  /**
+   * A textured background instead (grain of this strength, 0 to 255), as a
+   * camera sees a table: it costs the decoder what a real photo costs.
+   */
+  grain?: number;
   quality?: number;
+}
+
+/** Camera-like grain: noise softened a little, so it is texture rather than static. */
+function grainy(width: number, height: number, strength: number) {
+  return sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 140, sigma: strength } } }).blur(0.8);
 }
 
 /** One barcode as a PNG, transformed as the shot says. */
@@ -58,7 +68,10 @@ export async function barcodePhoto(shots: BarcodeShot[], options: PhotoOptions =
     left: shots[index]!.at?.left ?? Math.round((width - images[index]!.width) / 2),
     top: shots[index]!.at?.top ?? Math.round((height - images[index]!.height) / 2),
   }));
-  return sharp({ create: { width, height, channels: 3, background: options.background ?? '#9a9488' } })
+  const background = options.grain
+    ? sharp(await grainy(width, height, options.grain).png({ compressionLevel: 0 }).toBuffer())
+    : sharp({ create: { width, height, channels: 3, background: options.background ?? '#9a9488' } });
+  return background
     .composite(composites)
     .jpeg({ quality: options.quality ?? 85 })
     .toBuffer();

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BarcodeFormat } from '../../../www/shared/utilities/barcodes.js';
 import { loadRegistry } from '../../support/registry.js';
-import { barcodePhoto, type BarcodeShot } from '../../support/barcodePhotos.js';
+import { barcodeImage, barcodePhoto, type BarcodeShot } from '../../support/barcodePhotos.js';
 
 // The barcode rules, and reading back what the drawing library drew, through
 // the testing platform's reader (the WebAssembly reader the browser falls back to).
@@ -85,6 +85,37 @@ describe('drawing and reading back', () => {
       { width: 1600, height: 1200 },
     );
     expect((await readPhoto(photo)).map((found) => found.number)).toEqual(['4006381333931', 'SMALL-1']);
+  });
+});
+
+describe('a phone camera’s photo (4000 × 3000, a textured table around the card)', () => {
+  const camera = { width: 4000, height: 3000, grain: 30 };
+  // Read from the scaled-down first look, or from the full size when the barcode is too fine for it.
+  const SHOTS: Array<[string, BarcodeFormat, string, Omit<BarcodeShot, 'drawing'> & { at: { left: number; top: number } }]> = [
+    ['a large EAN-13', 'ean13', '4006381333931', { scale: 4, zoom: 2.5, rotate: 4, blur: 1, at: { left: 2400, top: 1800 } }],
+    ['a Code 128 turned upright (the card held on end)', 'code128', 'KAL-2024 0042', { scale: 4, zoom: 2, rotate: 90, blur: 0.8, at: { left: 300, top: 400 } }],
+    ['a QR code', 'qr', 'MEMBER:00991234', { scale: 4, zoom: 3, rotate: -3, blur: 1, at: { left: 1700, top: 900 } }],
+    ['an EAN-13 too fine for the scaled-down look', 'ean13', '5901234123457', { scale: 2, zoom: 1, rotate: 1, at: { left: 1800, top: 1400 } }],
+  ];
+
+  it.each(SHOTS)('%s is read, its corners on the barcode in the photo’s own pixels', async (_, format, number, shape) => {
+    const drawn = shot(format, number, shape);
+    const { width, height } = await barcodeImage(drawn);
+    const photo = new Blob([new Uint8Array(await barcodePhoto([drawn], camera))], { type: 'image/jpeg' });
+    const formats = vtl.barcodes.formats.map((rule) => ({ reader: rule.readerName, detector: rule.detectorName }));
+    const read = await vtl.platform.barcodeReader.read(photo, formats);
+    const found = read.map(vtl.barcodes.fromReader).filter((barcode) => barcode !== null);
+    expect(found.map((barcode) => ({ format: barcode.format, number: barcode.number }))).toEqual([{ format, number }]);
+    for (const { x, y } of read[0]!.corners) {
+      expect(x).toBeGreaterThanOrEqual(shape.at.left - 2);
+      expect(x).toBeLessThanOrEqual(shape.at.left + width + 2);
+      expect(y).toBeGreaterThanOrEqual(shape.at.top - 2);
+      expect(y).toBeLessThanOrEqual(shape.at.top + height + 2);
+    }
+  });
+
+  it('finds nothing in such a photo without a barcode', async () => {
+    expect(await readPhoto(await barcodePhoto([], camera))).toEqual([]);
   });
 });
 

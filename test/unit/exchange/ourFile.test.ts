@@ -15,6 +15,7 @@ const EXCHANGE_MODULES = ['www/shared/exchange/format.ts', 'www/shared/exchange/
 const CATALOG_ID = '15DC3F81-4A09-4865-B058-584927EFCE71'; // Boots
 const USER_STORE = 'c0a80001-0000-4000-8000-000000000001';
 const RECEIPT = 'c0a80001-0000-4000-8000-000000000002';
+const CARD = 'c0a80001-0000-4000-8000-000000000003';
 const OLD = '2026-01-01T00:00:00.000Z';
 const NEW = '2026-06-01T00:00:00.000Z';
 
@@ -63,6 +64,60 @@ const rowsNow = async () => {
   const schema = (await vtl.connect).getSchema();
   return { userStores: await schema.table('UserStore').selectAll(), receipts: await schema.table('Receipt').selectAll(), pending: await schema.table('FileToRemove').selectAll() };
 };
+
+type Rows = Array<Record<string, unknown>>;
+
+/** The document with a membership card and its barcode format. */
+function withCard(updatedOn = OLD): Document & { membershipCards: Rows; cardBarcodes: Rows } {
+  return {
+    ...document(),
+    membershipCards: [{ id: CARD, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: '4006381333931', createdOn: OLD, updatedOn: OLD }],
+    cardBarcodes: [{ id: CARD, userStoreId: USER_STORE, format: 'ean13', source: 'photo', createdOn: OLD, updatedOn }],
+  };
+}
+
+const formatRows = async () => (await vtl.connect).getSchema().table('CardBarcode').selectAll();
+
+describe('a card\'s barcode format', () => {
+  it.each<[string, (content: ReturnType<typeof withCard>) => void, RegExp]>([
+    ['a format this app does not know', (content) => void (content.cardBarcodes[0]!.format = 'maxicode'), /a barcode format \(id .*\) has an invalid "format"/],
+    ['a format as a number', (content) => void (content.cardBarcodes[0]!.format = 13), /a barcode format \(id .*\) has an invalid "format"/],
+    ['a source this app does not know', (content) => void (content.cardBarcodes[0]!.source = 'guess'), /a barcode format \(id .*\) has an invalid "source"/],
+    ['a format of no card in the file', (content) => void (content.cardBarcodes[0]!.id = RECEIPT), /barcode format with id .* belongs to no card/],
+    ['a format of a card in another store', (content) => {
+      content.userStores.push({ ...content.userStores[0]!, id: 'u2' });
+      content.membershipCards.push({ ...content.membershipCards[0]!, id: 'c2', userStoreId: 'u2' });
+      content.cardBarcodes[0]!.id = 'c2';
+    }, /barcode format with id c2 belongs to no card/],
+  ])('is refused with %s, and nothing is written', async (_case, edit, message) => {
+    const content = withCard();
+    edit(content);
+    await expect(importOf(content)).rejects.toThrow(message);
+    const now = await rowsNow();
+    expect([now.userStores, now.receipts, await formatRows(), now.pending]).toEqual([[], [], [], []]);
+    expect(platform.files.contents('persistent').size).toBe(0);
+  });
+
+  it('comes in with its card, is kept or replaced by a later one, and counts as part of the card', async () => {
+    // A file made before barcode formats were exported: its card comes in without one.
+    const older: Document = withCard();
+    delete older.cardBarcodes;
+    expect((await importOf(older)).counts).toMatchObject({ cards: 1, alreadyHere: 0 });
+    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toBeNull();
+
+    expect((await importOf(withCard())).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
+    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'ean13', source: 'photo' });
+    await vtl.cardBarcodeModel.pick({ id: CARD, userStoreId: USER_STORE }, 'code128');
+    // Picked here after the file was made: kept.
+    await importOf(withCard());
+    expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'code128', source: 'user' });
+    // Changed in the file later still: replaced.
+    const later = withCard('2099-01-01T00:00:00.000Z');
+    later.cardBarcodes[0]!.format = 'qr';
+    await importOf(later);
+    expect((await formatRows()).map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', '2099-01-01T00:00:00.000Z']]);
+  });
+});
 
 describe('a bad file', () => {
   it.each<[string, (content: Document) => void, RegExp, Record<string, Uint8Array>?]>([

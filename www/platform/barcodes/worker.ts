@@ -4,8 +4,9 @@
 // from our own origin (vendor/zxing-wasm), reads the picture's pixels.
 import type { ReadBarcode, ReadFormat } from '../types.js';
 import type { ReadRequest, ReadResponse } from './protocol.js';
-import type { ZxingRead } from './zxing.js';
-import { readWithZxing } from './zxing.js';
+import type { TwoLooks, ZxingRead } from './zxing.js';
+import { readInTwoLooks } from './zxing.js';
+import '../pictures/jpegHeader.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ReadRequest>) => void) | null;
@@ -51,19 +52,81 @@ async function usableDetector(formats: string[]): Promise<Detector | null> {
   }
 }
 
-/** The picture's pixels, upright; null where this worker cannot draw off-screen. */
-async function pixelsOf(picture: Blob): Promise<ImageData | null> {
-  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap !== 'function') return null;
-  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+interface DecodedFrame {
+  displayWidth: number;
+  displayHeight: number;
+  close(): void;
+}
+interface ImageDecoderClass {
+  new (init: { data: ReadableStream<Uint8Array>; type: string; desiredWidth: number; desiredHeight: number }): {
+    decode(): Promise<{ image: DecodedFrame }>;
+    close(): void;
+  };
+}
+
+const canDraw = () => typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
+
+/** The pixels of a drawable (a bitmap or a decoded frame) at its size. */
+function pixelsOfDrawn(drawn: CanvasImageSource, width: number, height: number): ImageData {
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('this worker cannot draw off-screen');
+  context.drawImage(drawn, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
+async function pixelsOfBitmap(picture: Blob, size?: { width: number; height: number }): Promise<ImageData> {
+  const resize: ImageBitmapOptions = size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' } : {};
+  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image', ...resize });
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
-    return context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return pixelsOfDrawn(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * An upright JPEG decoded straight to a smaller size (the decoder's own
+ * scaling: far cheaper than decoding it whole); null where the browser has no
+ * image decoder for it.
+ */
+async function pixelsOfScaledDecode(picture: Blob, width: number, height: number): Promise<ImageData | null> {
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (!Decoder) return null;
+  const decoder = new Decoder({ data: picture.stream(), type: 'image/jpeg', desiredWidth: width, desiredHeight: height });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return pixelsOfDrawn(image as unknown as CanvasImageSource, image.displayWidth, image.displayHeight);
+    } finally {
+      image.close();
+    }
+  } catch {
+    return null;
+  } finally {
+    decoder.close();
+  }
+}
+
+/** The picture as the two looks take it: a JPEG's size from its header, its pixels by the browser. */
+function looksAt(picture: Blob): TwoLooks {
+  let upright = false;
+  return {
+    async size() {
+      if (!canDraw()) return null;
+      const header = kalmoraJpegHeader.readJpegHeader(new Uint8Array(await picture.slice(0, kalmoraJpegHeader.jpegHeaderBytes).arrayBuffer()));
+      if (!header) return null;
+      upright = header.orientation === 1;
+      const turned = header.orientation >= 5;
+      return turned ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
+    },
+    async scaled(width, height) {
+      return (upright && (await pixelsOfScaledDecode(picture, width, height))) || pixelsOfBitmap(picture, { width, height });
+    },
+    // Pixels decoded by the browser where it can here; else the reader decodes the JPEG itself.
+    async full() {
+      return canDraw() ? pixelsOfBitmap(picture) : new Uint8Array(await picture.arrayBuffer());
+    },
+  };
 }
 
 async function read(picture: Blob, formats: ReadFormat[]): Promise<ReadBarcode[]> {
@@ -77,10 +140,7 @@ async function read(picture: Blob, formats: ReadFormat[]): Promise<ReadBarcode[]
       bitmap.close();
     }
   }
-  const readBarcodes = await zxingReader();
-  // Pixels decoded by the browser where it can here; else the reader decodes the JPEG itself.
-  const input = (await pixelsOf(picture)) ?? new Uint8Array(await picture.arrayBuffer());
-  return readWithZxing(readBarcodes, input, formats.map((format) => format.reader));
+  return readInTwoLooks(await zxingReader(), looksAt(picture), formats.map((format) => format.reader));
 }
 
 scope.onmessage = async ({ data: request }) => {

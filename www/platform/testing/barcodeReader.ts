@@ -1,10 +1,12 @@
 // The barcode reader in Node: the same WebAssembly reader the browser falls
-// back to, reading the JPEG's bytes itself. Every call is recorded.
+// back to, in the same two looks (a scaled-down copy by sharp, then the JPEG's
+// bytes, which the reader decodes itself). Every call is recorded.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { BarcodeReader } from '../types.js';
-import { readWithZxing } from '../barcodes/zxing.js';
+import { readInTwoLooks, type TwoLooks, type ZxingInput } from '../barcodes/zxing.js';
 
 export interface RecordingBarcodeReader extends BarcodeReader {
   /** How many pictures were read. */
@@ -21,6 +23,22 @@ function prepare(): Promise<unknown> {
   return prepared;
 }
 
+function looksAt(bytes: Uint8Array): TwoLooks {
+  return {
+    async size() {
+      const { width, height, autoOrient } = await sharp(bytes).metadata().catch(() => ({ width: 0, height: 0, autoOrient: undefined }));
+      return width && height ? (autoOrient ?? { width, height }) : null;
+    },
+    async scaled(width, height) {
+      const { data, info } = await sharp(bytes).autoOrient().resize(width, height, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height } as unknown as ZxingInput;
+    },
+    async full() {
+      return bytes;
+    },
+  };
+}
+
 export function createZxingReader(): RecordingBarcodeReader {
   let calls = 0;
   return {
@@ -30,7 +48,7 @@ export function createZxingReader(): RecordingBarcodeReader {
     async read(picture, formats) {
       calls += 1;
       await prepare();
-      return readWithZxing(readBarcodes, new Uint8Array(await picture.arrayBuffer()), formats.map((format) => format.reader));
+      return readInTwoLooks(readBarcodes, looksAt(new Uint8Array(await picture.arrayBuffer())), formats.map((format) => format.reader));
     },
   };
 }

@@ -16,7 +16,19 @@ export interface ExchangedTable {
   kind?: ItemKindName;
   /** Columns holding the bare name of a stored picture. */
   pictureColumns: readonly string[];
+  /**
+   * For a row that is part of a record of these tables, sharing its id (a
+   * card's barcode format): it needs that record in the file, and the summary
+   * counts the record, not its parts.
+   */
+  partOf?: readonly string[];
+  /** What the messages call a row that is not an item. */
+  noun?: string;
+  /** Columns whose value must pass this check, beyond its type. */
+  checks?: Readonly<Record<string, (value: unknown) => boolean>>;
 }
+
+const FORMAT_SOURCES: readonly unknown[] = ['photo', 'user'];
 
 /** The user's stores, then what belongs to them; owners come before what they own. */
 const exchangedTables: readonly ExchangedTable[] = [
@@ -25,6 +37,15 @@ const exchangedTables: readonly ExchangedTable[] = [
   { key: 'giftCards', table: 'GiftCard', kind: 'gift', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['frontImage', 'backImage'] },
   { key: 'coupons', table: 'Coupon', kind: 'coupon', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['image'] },
   { key: 'receipts', table: 'Receipt', kind: 'receipt', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['image'] },
+  {
+    key: 'cardBarcodes',
+    table: 'CardBarcode',
+    owner: { column: 'userStoreId', key: 'userStores' },
+    pictureColumns: [],
+    partOf: ['membershipCards', 'giftCards'],
+    noun: 'barcode format',
+    checks: { format: (value) => vtl.barcodes.isBarcodeFormat(value), source: (value) => FORMAT_SOURCES.includes(value) },
+  },
 ];
 
 /** How a record uses a picture name: an item's photo, or a custom store's icon or banner. */

@@ -27,7 +27,7 @@ const problem = (message: string) => vtl.exchange.problem(message);
 const DAMAGED = 'The file is damaged:';
 
 function nounOf(exchanged: ExchangedTable | undefined): string {
-  return exchanged?.kind ? vtl.itemKinds[exchanged.kind].noun : 'store';
+  return exchanged?.kind ? vtl.itemKinds[exchanged.kind].noun : (exchanged?.noun ?? 'store');
 }
 
 /* ---------- the document and its records ---------- */
@@ -77,6 +77,21 @@ interface Records {
   rows: Map<string, Row[]>;
 }
 
+/** A table's own checks of its values, and each part's record in the file, of the same user store. */
+function checkParts(exchanged: ExchangedTable, checked: Row[], rows: Map<string, Row[]>): void {
+  const noun = nounOf(exchanged);
+  for (const row of checked) {
+    for (const [column, valid] of Object.entries(exchanged.checks ?? {})) {
+      if (!valid(row[column])) throw problem(`${DAMAGED} a ${noun} (id ${row.id}) has an invalid "${column}".`);
+    }
+  }
+  if (!exchanged.partOf) return;
+  const wholes = new Map(exchanged.partOf.flatMap((key) => rows.get(key) ?? []).map((whole) => [whole.id, whole]));
+  const owner = exchanged.owner.column;
+  const orphan = checked.find((row) => wholes.get(row.id)?.[owner] !== row[owner]);
+  if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no card in it.`);
+}
+
 async function checkRecords(document: ExportDocument): Promise<Records> {
   const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { definition: { columns: ColumnDefinition[] } } };
   const storeColumns = schema.table('Store').definition.columns;
@@ -112,6 +127,7 @@ async function checkRecords(document: ExportDocument): Promise<Records> {
     const orphan = checked.find((row) => !owners.has(row[exchanged.owner.column] as string));
     if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no ${nounOf(vtl.exchangeFormat.tables.find((t) => t.key === exchanged.owner.key))} in it.`);
     unique(exchanged.key, checked, noun);
+    checkParts(exchanged, checked, rows);
     rows.set(exchanged.key, checked);
   }
   return { stores, rows };
@@ -267,7 +283,7 @@ async function match(records: Records): Promise<Matched> {
       }
       const lists = exchanged.key === 'userStores' ? [rows.userStoresToAdd, rows.userStoresToReplace] : exchanged.kind ? [rows.itemsToAdd, rows.itemsToReplace] : [rows.otherRowsToAdd!, rows.otherRowsToReplace!];
       if (existing && !later(row, existing)) {
-        matched.alreadyHere++;
+        if (!exchanged.partOf) matched.alreadyHere++;
         continue;
       }
       const entry = exchanged.key === 'userStores' ? row : exchanged.kind ? { kind: exchanged.kind, row } : { table: exchanged.table, row };

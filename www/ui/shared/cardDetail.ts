@@ -20,6 +20,7 @@ export interface CardDetailViewModel<K extends TwoSidedKindName> {
   pictureAreaId: string;
   sides: readonly Side[];
   init(): void;
+  beforeShow(): void;
   afterShow(): void;
   beforeHide(): void;
   setSide(side: string): void;
@@ -125,11 +126,22 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
         () => `${this.format} ${this.card.cardNumber ?? ''}`,
         () => void this.drawBarcode(),
       );
+      // The card may be set before this runs, and the watches fire only on a change:
+      // a number whose format stays the initial one is drawn here.
       void this.loadFormat();
+      void this.drawBarcode();
       // Sent to the background or closed mid-typing: the number is saved.
       vtl.platform.shell.onPause(() => {
         if (shown && typing) void this.saveCardNumber();
       });
+    },
+
+    beforeShow() {
+      // A card opens at the top of its screen, however far the last one was
+      // scrolled. The screen is still hidden here, where scrolling does
+      // nothing; it is shown before the next microtask, and before any paint.
+      const content = document.querySelector(`#${kind.detailView} [data-role="content"]`);
+      queueMicrotask(() => content?.scrollTo(0, 0));
     },
 
     afterShow() {
