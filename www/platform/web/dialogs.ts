@@ -21,6 +21,8 @@ function showDialog(message: string, title: string, buttonLabels: string[], fiel
     const body = document.createElement('p');
     body.className = 'km-dialog-message';
     body.textContent = message;
+    // A message of several lines (an import's summary) is a list: it reads from the line's start.
+    body.classList.toggle('km-dialog-message-lines', message.includes('\n'));
     const buttons = document.createElement('div');
     buttons.className = 'km-dialog-buttons';
 
