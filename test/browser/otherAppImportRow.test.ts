@@ -184,7 +184,10 @@ describe('the other card app’s export through "Import data"', () => {
     await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
     expect(await screen.locator('.km-barcode img').evaluate((image: HTMLImageElement) => image.naturalWidth > 0 && image.src.startsWith('data:image/svg+xml'))).toBe(true);
     expect(await screen.locator('.km-barcode-problem').isVisible()).toBe(false);
-    if (SCREENSHOTS) await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-drawn.png` });
+    if (SCREENSHOTS) {
+      await screen.locator('.km-barcode-format').scrollIntoViewIfNeeded();
+      await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-drawn.png` });
+    }
 
     // The format is the card's own: a reload keeps it.
     await app.reload();
