@@ -20,7 +20,10 @@
 //
 // A card's barcode type, when it is one of our formats, comes in as the
 // card's format; a card already here keeps its own. The card number stays
-// the card's `cardid`: a `barcodeid` that differs is named in the summary.
+// the card's `cardid`, the number the other app showed. A `barcodeid` that
+// differs (the value the card's barcode carried) is named in the summary, so
+// the user can make it the number if the till wants it; the format comes in
+// all the same, and a number it cannot carry says so on the detail screen.
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
 import type { CardBarcodeRow, CardRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
 import type { OtherAppCard } from './otherAppCsv.js';
