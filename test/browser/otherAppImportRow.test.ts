@@ -21,6 +21,7 @@ import {
 import { drive, firstStart, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
+const SCREENSHOTS = process.env.KALMORA_SCREENSHOTS;
 let folder: string;
 beforeAll(async () => void (folder = await mkdtemp(path.join(tmpdir(), 'other-app-export-'))));
 afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -58,6 +59,18 @@ async function answerPassword(app: AppDriver, password: string | null): Promise<
   if (password !== null) await app.page.fill('dialog.km-dialog[open] .km-dialog-field', password);
   await app.answer(password === null ? 'Cancel' : 'Import');
   return message;
+}
+
+/** Opens the detail screen of the store's card of this number from the list of stores. */
+async function openCard(app: AppDriver, storeName: string, cardNumber: string): Promise<void> {
+  await app.navigate('#userStoresList');
+  await app.waitForScreen('userStoresList');
+  await app.openListedStore(storeName);
+  await app.page.click('#tile-membership a:visible');
+  await app.waitForScreen('membershipsList');
+  const card = app.page.locator('#membershipCardsList .km-card-item', { has: app.page.locator(`.km-card-number p:text-is("${cardNumber}")`) });
+  await card.locator('.km-item-thumbnail[data-side="front"]').click();
+  await app.waitForScreen('membershipViewViewModel');
 }
 
 /** Every row an import can write, and every file in the documents with its size. */
@@ -100,14 +113,13 @@ function storesHere(app: AppDriver) {
 const SUMMARY_2 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
-  'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE, archived, group Shopping, daily',
+  'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+  'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
 ].join('\n');
 const SUMMARY_1 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: barcode type EAN_13, colour #008000',
-  'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE',
+  'Boots card 6340 1234 5678: colour #008000',
 ].join('\n');
 const AGAIN = 'Imported 0 stores, 0 cards, 0 coupons, 0 receipts; 3 were already here.';
 
@@ -152,6 +164,38 @@ describe('the other card app’s export through "Import data"', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('shows each card in the format it came with: drawn, or said why not', async () => {
+    const app = await firstStart(harness);
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await chooseImport(app, await everyday(2));
+    await shownDialog(app);
+    await app.answer('Done');
+    const screen = app.page.locator('#membershipViewViewModel');
+
+    // Its number has spaces, which EAN-13 cannot carry: the field says so and nothing is drawn.
+    await openCard(app, 'Boots', '6340 1234 5678');
+    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('ean13');
+    await expect.poll(() => screen.locator('.km-barcode-problem').innerText()).toBe('EAN-13 carries exactly 13 digits, without spaces or letters.');
+    expect(await screen.locator('.km-barcode').isVisible()).toBe(false);
+    if (SCREENSHOTS) await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-problem.png` });
+
+    await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42');
+    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
+    await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
+    expect(await screen.locator('.km-barcode img').evaluate((image: HTMLImageElement) => image.naturalWidth > 0 && image.src.startsWith('data:image/svg+xml'))).toBe(true);
+    expect(await screen.locator('.km-barcode-problem').isVisible()).toBe(false);
+    if (SCREENSHOTS) {
+      await screen.locator('.km-barcode-format').scrollIntoViewIfNeeded();
+      await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-drawn.png` });
+    }
+
+    // The format is the card's own: a reload keeps it.
+    await app.reload();
+    await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42');
+    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
+    expect(app.errors).toEqual([]);
+  });
+
   it('asks for the password through the prompt, again after a wrong one; giving up changes nothing', async () => {
     const app = await firstStart(harness);
     const file = await everyday(2, 'pass, "word" 🍩');
@@ -183,7 +227,7 @@ describe('the other card app’s export through "Import data"', () => {
 
   it('shows a summary longer than the screen scrolling inside its dialog, its title and Done in view', async () => {
     const app = await firstStart(harness);
-    const cards = Array.from({ length: 30 }, (_, index) => ({ _id: index + 1, store: 'Shop', cardid: `${index}`, barcodetype: 'CODE_128', starstatus: '1' }));
+    const cards = Array.from({ length: 30 }, (_, index) => ({ _id: index + 1, store: 'Shop', cardid: `${index}`, barcodetype: 'CODE_93', starstatus: '1' }));
     await chooseImport(app, await exportOnDisk({ csv: exportCsv(2, { cards }) }));
     await shownDialog(app);
     const layout = await app.page.evaluate(() => {

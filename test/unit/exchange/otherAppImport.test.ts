@@ -180,7 +180,7 @@ describe('the import plan', () => {
       ['membership', donutStore!.id, 'D-42'],
       ['membership', donutStore!.id, 'D-43'],
     ]);
-    const [bootsCard, donutCard, secondDonutCard] = cards as Array<{ frontImage: string; backImage: string }>;
+    const [bootsCard, donutCard, secondDonutCard] = cards;
     expect(bootsCard!.frontImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
     expect(bootsCard!.backImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
     expect(donutCard!.backImage).toBe('');
@@ -200,8 +200,13 @@ describe('the import plan', () => {
 
     expect(plan.counts).toEqual({ stores: 2, cards: 3, coupons: 0, receipts: 0, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode type EAN_13, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
-      'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE, archived, group Shopping, daily',
+      'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+      'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
+    ]);
+    // Each card's barcode type is its format here, even where its number cannot be drawn in it.
+    expect(rows.otherRowsToAdd).toEqual([
+      { table: 'CardBarcode', row: { id: bootsCard!.id, userStoreId: bootsStore!.id, format: 'ean13', source: 'photo', createdOn: bootsCard!.createdOn, updatedOn: bootsCard!.updatedOn } },
+      { table: 'CardBarcode', row: expect.objectContaining({ id: donutCard!.id, userStoreId: donutStore!.id, format: 'qr', source: 'photo' }) },
     ]);
   });
 
@@ -214,10 +219,8 @@ describe('the import plan', () => {
     expect(plan.counts).toMatchObject({ stores: 2, cards: 3 });
     expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(plan.writtenFiles).toHaveLength(2);
-    expect(plan.notBroughtOver).toEqual([
-      'Boots card 6340 1234 5678: barcode type EAN_13, colour #008000',
-      'Café 🍩 <b>Donut</b> card D-42: barcode type QR_CODE',
-    ]);
+    expect(plan.notBroughtOver).toEqual(['Boots card 6340 1234 5678: colour #008000']);
+    expect(plan.rows.otherRowsToAdd!.map(({ row }) => row.format)).toEqual(['ean13', 'qr']);
   });
 
   it('adds a note after the notes of a store the user has, and a second import adds nothing', async () => {
@@ -238,7 +241,15 @@ describe('the import plan', () => {
     const filesAfterFirst = documents();
 
     const second = await vtl.exchange.planImport(await everydayExport(), context());
-    expect(second.rows).toEqual({ storesToAdd: [], storesToReplace: [], userStoresToAdd: [], userStoresToReplace: [], itemsToAdd: [], itemsToReplace: [] });
+    expect(second.rows).toEqual({
+      storesToAdd: [],
+      storesToReplace: [],
+      userStoresToAdd: [],
+      userStoresToReplace: [],
+      itemsToAdd: [],
+      itemsToReplace: [],
+      otherRowsToAdd: [],
+    });
     expect(second.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
     expect(second.writtenFiles).toEqual([]);
     expect(documents()).toEqual(filesAfterFirst);
@@ -258,6 +269,65 @@ describe('the import plan', () => {
     const third = await vtl.exchange.planImport(await file(['', '', '', '7']), context());
     expect(third.counts).toMatchObject({ cards: 1, alreadyHere: 3 });
     expect(third.rows.itemsToAdd.map(({ row }) => (row as CardRow).cardNumber)).toEqual(['']);
+  });
+
+  it('maps each barcode type onto our formats; an empty one is none, one we lack stays named', async () => {
+    await open();
+    const types: Array<[string, string | null]> = [
+      ['AZTEC', 'aztec'],
+      ['CODABAR', 'codabar'],
+      ['CODE_39', 'code39'],
+      ['CODE_128', 'code128'],
+      ['DATA_MATRIX', 'datamatrix'],
+      ['EAN_8', 'ean8'],
+      ['EAN_13', 'ean13'],
+      ['ITF', 'itf'],
+      ['PDF_417', 'pdf417'],
+      ['QR_CODE', 'qr'],
+      ['UPC_A', 'upca'],
+      ['UPC_E', 'upce'],
+      [' qr_code ', 'qr'],
+      ['', null],
+      ['CODE_93', null],
+      ['PDF417', null],
+      ['RSS_EXPANDED', null],
+    ];
+    const cards = types.map(([barcodetype], index) => ({ _id: index + 1, store: 'Shop', cardid: `card ${index + 1}`, barcodetype }));
+    const plan = await vtl.exchange.planImport(new Blob([await exportZip({ csv: exportCsv(2, { cards }) })]), context());
+    const numberOf = new Map(plan.rows.itemsToAdd.map(({ row }) => [row.id, (row as CardRow).cardNumber]));
+    const formats = new Map(plan.rows.otherRowsToAdd!.map(({ row }) => [numberOf.get(row.id as string), row.format]));
+    expect(types.map(([type], index) => [type, formats.get(`card ${index + 1}`) ?? null])).toEqual(types);
+    expect(plan.notBroughtOver).toEqual([
+      'Shop card card 15: barcode type CODE_93',
+      'Shop card card 16: barcode type PDF417',
+      'Shop card card 17: barcode type RSS_EXPANDED',
+    ]);
+  });
+
+  it('keeps the format of a card already here, and a second import adds no format', async () => {
+    await open();
+    const shop = { storeId: BOOTS_ID, id: undefined as string | undefined };
+    await vtl.userStoreModel.add(shop);
+    const mine = { userStoreId: shop.id!, cardNumber: '7', id: undefined as string | undefined };
+    await vtl.membershipCardModel.addOrUpdate(mine);
+    await vtl.cardBarcodeModel.pick({ id: mine.id!, userStoreId: shop.id! }, 'qr');
+    const cards = [
+      { _id: 1, store: 'Boots', cardid: '7', barcodetype: 'EAN_8' },
+      { _id: 2, store: 'Boots', cardid: '8', barcodetype: 'CODE_128' },
+    ];
+    const file = async () => new Blob([await exportZip({ csv: exportCsv(2, { cards }) })]);
+
+    const first = await vtl.exchange.planImport(await file(), context());
+    expect(first.counts).toMatchObject({ cards: 1, alreadyHere: 1 });
+    await vtl.exchange.commitImport(first);
+    const added = first.rows.itemsToAdd[0]!.row.id;
+    expect(await vtl.cardBarcodeModel.formatOf(mine.id!)).toEqual({ format: 'qr', source: 'user' });
+    expect(await vtl.cardBarcodeModel.formatOf(added)).toEqual({ format: 'code128', source: 'photo' });
+
+    const second = await vtl.exchange.planImport(await file(), context());
+    expect(second.counts).toMatchObject({ cards: 0, alreadyHere: 2 });
+    expect(second.rows.otherRowsToAdd).toEqual([]);
+    expect((await (await vtl.connect).getSchema().table('CardBarcode').selectAll()).map((row) => row.id).sort()).toEqual([mine.id, added].sort());
   });
 
   it.each([

@@ -17,10 +17,17 @@
 // one store and one number in the file (two cards without a number, say)
 // stay two; importing the same file again adds nothing, not even its notes
 // (they belong to the cards already here).
+//
+// A card's barcode type, when it is one of our formats, comes in as the
+// card's format; a card already here keeps its own. The card number stays
+// the card's `cardid`, the number the other app showed. A `barcodeid` that
+// differs (the value the card's barcode carried) is named in the summary, so
+// the user can make it the number if the till wants it; the format comes in
+// all the same, and a number it cannot carry says so on the detail screen.
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
-import type { CardRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
+import type { CardBarcodeRow, CardRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
 import type { OtherAppCard } from './otherAppCsv.js';
-import type { ImportContext, ImportPlan } from './types.js';
+import type { ImportContext, ImportPlan, ImportRows } from './types.js';
 
 declare global {
   /** zip.js, put on the page by vendor/zip.js (and by the tests in Node). */
@@ -228,8 +235,9 @@ function notBroughtOverLine({ card, destination }: NewCard): string | null {
     else if (column === 'balance') parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
     else if (column === 'barcodeid') {
       if (value !== card.cardId.trim()) parts.push(`barcode value ${value}`);
-    } else if (column === 'barcodetype') parts.push(`barcode type ${value}`);
-    else if (column === 'barcodeencoding') parts.push(`barcode encoding ${value}`);
+    } else if (column === 'barcodetype') {
+      if (!vtl.barcodes.fromConstantName(value)) parts.push(`barcode type ${value}`);
+    } else if (column === 'barcodeencoding') parts.push(`barcode encoding ${value}`);
     else if (column === 'headercolor') parts.push(`colour ${colourText(value)}`);
     else if (column === 'headertextcolor') parts.push(`text colour ${colourText(value)}`);
     else if (column === 'starstatus') parts.push('starred');
@@ -240,6 +248,19 @@ function notBroughtOverLine({ card, destination }: NewCard): string | null {
   if (parts.length === 0) return null;
   const number = card.cardId.trim() === '' ? 'without a number' : card.cardId.trim();
   return `${destination.storeName} card ${number}: ${parts.join(', ')}`;
+}
+
+/**
+ * The card's format row when its barcode type is one of ours. Its source is
+ * "photo": the other app's format is the one the card's own barcode was read
+ * in, not one the user picked here, so a number later read from the card's
+ * photo brings its format along, and a format the user picks replaces it.
+ */
+function formatRowsOf(card: OtherAppCard, row: CardRow): NonNullable<ImportRows['otherRowsToAdd']> {
+  const format = vtl.barcodes.fromConstantName(card.barcodeType);
+  if (!format) return [];
+  const { id, userStoreId, createdOn, updatedOn } = row;
+  return [{ table: 'CardBarcode', row: { id, userStoreId, format, source: 'photo', createdOn, updatedOn } satisfies CardBarcodeRow }];
 }
 
 function joinedNotes(existing: string, added: string[]): string {
@@ -283,7 +304,7 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
       createdOn: now,
       updatedOn: now,
     };
-    return { kind: 'membership' as const, row };
+    return { kind: 'membership' as const, row, card: newCard.card };
   });
   const withNotes = (destination: Destination): UserStoreRow => ({
     ...destination.userStore,
@@ -298,8 +319,9 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
       storesToReplace: [],
       userStoresToAdd,
       userStoresToReplace: used.filter((destination) => !destination.userStoreIsNew).map(withNotes),
-      itemsToAdd: items,
+      itemsToAdd: items.map(({ kind, row }) => ({ kind, row })),
       itemsToReplace: [],
+      otherRowsToAdd: items.flatMap(({ card, row }) => formatRowsOf(card, row)),
     },
     writtenFiles: [...written],
     counts: { stores: userStoresToAdd.length, cards: items.length, coupons: 0, receipts: 0, alreadyHere },

@@ -29,6 +29,8 @@ export interface FormatRule {
   readonly readerName: string;
   /** The name the browser's own detector gives it. */
   readonly detectorName: string;
+  /** The name of the common barcode library's constant for it, under which other card apps export it. */
+  readonly constantName: string;
   /** Why the number cannot be carried, or null when it can. */
   problem(number: string): string | null;
 }
@@ -103,11 +105,39 @@ const RULES: readonly FormatRule[] = [
     encoder: 'code128',
     readerName: 'Code128',
     detectorName: 'code_128',
+    constantName: 'CODE_128',
     problem: (number) => (PLAIN_ASCII.test(number) ? null : 'Code 128 carries only plain letters, digits, spaces and signs (no accents).'),
   },
-  { format: 'ean13', label: 'EAN-13', matrix: false, encoder: 'ean13', readerName: 'EAN13', detectorName: 'ean_13', problem: digitsOnly(13, 'EAN-13') },
-  { format: 'ean8', label: 'EAN-8', matrix: false, encoder: 'ean8', readerName: 'EAN8', detectorName: 'ean_8', problem: digitsOnly(8, 'EAN-8') },
-  { format: 'upca', label: 'UPC-A', matrix: false, encoder: 'upca', readerName: 'UPCA', detectorName: 'upc_a', problem: digitsOnly(12, 'UPC-A') },
+  {
+    format: 'ean13',
+    label: 'EAN-13',
+    matrix: false,
+    encoder: 'ean13',
+    readerName: 'EAN13',
+    detectorName: 'ean_13',
+    constantName: 'EAN_13',
+    problem: digitsOnly(13, 'EAN-13'),
+  },
+  {
+    format: 'ean8',
+    label: 'EAN-8',
+    matrix: false,
+    encoder: 'ean8',
+    readerName: 'EAN8',
+    detectorName: 'ean_8',
+    constantName: 'EAN_8',
+    problem: digitsOnly(8, 'EAN-8'),
+  },
+  {
+    format: 'upca',
+    label: 'UPC-A',
+    matrix: false,
+    encoder: 'upca',
+    readerName: 'UPCA',
+    detectorName: 'upc_a',
+    constantName: 'UPC_A',
+    problem: digitsOnly(12, 'UPC-A'),
+  },
   {
     format: 'upce',
     label: 'UPC-E',
@@ -115,6 +145,7 @@ const RULES: readonly FormatRule[] = [
     encoder: 'upce',
     readerName: 'UPCE',
     detectorName: 'upc_e',
+    constantName: 'UPC_E',
     problem: (number) => {
       if (!/^[01]\d{7}$/.test(number)) return 'UPC-E carries exactly 8 digits, the first 0 or 1, without spaces or letters.';
       if (!hasRightCheckDigit(expandUpcE(number))) return 'The last digit of this number is not the right check digit for UPC-E.';
@@ -128,6 +159,7 @@ const RULES: readonly FormatRule[] = [
     encoder: 'code39',
     readerName: 'Code39',
     detectorName: 'code_39',
+    constantName: 'CODE_39',
     problem: (number) => (CODE39_CHARACTERS.test(number) ? null : 'Code 39 carries only capital letters, digits, spaces and - . $ / + %.'),
   },
   {
@@ -137,6 +169,7 @@ const RULES: readonly FormatRule[] = [
     encoder: 'interleaved2of5',
     readerName: 'ITF',
     detectorName: 'itf',
+    constantName: 'ITF',
     problem: (number) => (/^(\d\d)+$/.test(number) ? null : 'ITF carries an even count of digits, without spaces or letters.'),
   },
   {
@@ -146,14 +179,42 @@ const RULES: readonly FormatRule[] = [
     encoder: 'rationalizedCodabar',
     readerName: 'Codabar',
     detectorName: 'codabar',
+    constantName: 'CODABAR',
     problem: (number) => {
       const inner = CODABAR_ENDS.test(number) ? number.slice(1, -1) : number;
       return CODABAR_CHARACTERS.test(inner) ? null : 'Codabar carries only digits and - $ : / . +, between optional start and stop letters A to D.';
     },
   },
-  { format: 'qr', label: 'QR Code', matrix: true, encoder: 'qrcode', readerName: 'QRCode', detectorName: 'qr_code', problem: () => null },
-  { format: 'pdf417', label: 'PDF417', matrix: true, encoder: 'pdf417', readerName: 'PDF417', detectorName: 'pdf417', problem: () => null },
-  { format: 'aztec', label: 'Aztec', matrix: true, encoder: 'azteccode', readerName: 'Aztec', detectorName: 'aztec', problem: () => null },
+  {
+    format: 'qr',
+    label: 'QR Code',
+    matrix: true,
+    encoder: 'qrcode',
+    readerName: 'QRCode',
+    detectorName: 'qr_code',
+    constantName: 'QR_CODE',
+    problem: () => null,
+  },
+  {
+    format: 'pdf417',
+    label: 'PDF417',
+    matrix: true,
+    encoder: 'pdf417',
+    readerName: 'PDF417',
+    detectorName: 'pdf417',
+    constantName: 'PDF_417',
+    problem: () => null,
+  },
+  {
+    format: 'aztec',
+    label: 'Aztec',
+    matrix: true,
+    encoder: 'azteccode',
+    readerName: 'Aztec',
+    detectorName: 'aztec',
+    constantName: 'AZTEC',
+    problem: () => null,
+  },
   {
     format: 'datamatrix',
     label: 'Data Matrix',
@@ -161,6 +222,7 @@ const RULES: readonly FormatRule[] = [
     encoder: 'datamatrix',
     readerName: 'DataMatrix',
     detectorName: 'data_matrix',
+    constantName: 'DATA_MATRIX',
     problem: () => null,
   },
 ];
@@ -196,6 +258,12 @@ export function drawingOptions(format: BarcodeFormat, number: string): { bcid: s
   // A Codabar needs its start and stop letters; a card number usually leaves them out.
   const text = format === 'codabar' && !CODABAR_ENDS.test(number) ? `A${number}A` : number;
   return { bcid: rule.encoder, text };
+}
+
+/** Our format for the common barcode library's constant name (`CODE_128`, `QR_CODE`…); null for one we do not have. */
+export function fromConstantName(name: string): BarcodeFormat | null {
+  const wanted = name.trim().toUpperCase();
+  return RULES.find((rule) => rule.constantName === wanted)?.format ?? null;
 }
 
 /** The area of a quadrilateral by its corners in order (the shoelace formula). */
@@ -252,6 +320,7 @@ export const barcodeRules = {
   numberProblem,
   drawingOptions,
   fromReader,
+  fromConstantName,
   largestFirst,
 };
 
