@@ -195,9 +195,9 @@ interface ListedPicture {
 }
 
 /**
- * Every stored picture's bytes, local header included, in a span of the
- * archive of its own: as zip.js checks when it reads, so no two names share
- * bytes.
+ * A stored picture whose span of the archive (local header to the data's
+ * end) starts inside the one before it: two names sharing bytes, which
+ * zip.js refuses when it reads an entry checked for overlap.
  */
 function overlapping(pictures: Iterable<ListedPicture>): ZipFileEntry | undefined {
   const spans = [...new Set(pictures)].filter((picture) => picture.storedAt !== undefined).sort((a, b) => a.entry.offset - b.entry.offset);
@@ -330,7 +330,7 @@ function formatBytes(bytes: number): string {
 }
 
 interface PictureWrites {
-  /** Target name → the archive entry written there. */
+  /** Target name → the picture of the archive written there. */
   writes: Map<string, ListedPicture>;
   /** Picture name in the file → the name it is stored under here. */
   renamed: Map<string, string>;
