@@ -140,6 +140,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/format.js',
   'shared/exchange/exchange.js',
   'shared/exchange/exportData.js',
+  'shared/exchange/storedEntries.js',
   'shared/exchange/ourFileImport.js',
   // imports
   'shared/exchange/importedPictures.js',

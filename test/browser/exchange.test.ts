@@ -133,6 +133,18 @@ async function rewritten(
   return Buffer.from(await writer.close());
 }
 
+/** A copy of the archive (its pictures stored) with one byte of `name`'s image data changed: its CRC-32 no longer matches. */
+async function withByteChanged(archive: Buffer, name: string): Promise<Buffer> {
+  const reader = new zipjs.ZipReader(new zipjs.Uint8ArrayReader(archive));
+  const entry = (await reader.getEntries()).find((candidate) => candidate.filename === name) as import('@zip.js/zip.js').FileEntry;
+  const picture = await entry.getData(new zipjs.Uint8ArrayWriter());
+  const changed = Buffer.from(archive);
+  const start = changed.indexOf(picture);
+  if (start < 0) throw new Error(`${name} is not stored as it is`);
+  changed[start + picture.length - 4]! ^= 0xff;
+  return changed;
+}
+
 describe('export and import of our own file', () => {
   it('brings every row and picture into a fresh profile, and a second import adds nothing', async () => {
     const source = await seeded();
@@ -243,6 +255,7 @@ describe('export and import of our own file', () => {
       ['a record with a field of the wrong type', rewritten(bytes, (document) => void ((document.membershipCards as Array<Record<string, unknown>>)[0]!.cardNumber = 42)), /membership card .* invalid "cardNumber"/],
       ['a named picture absent', rewritten(bytes, (_document, pictures) => void pictures.delete('pictures/104.jpg')), /"104.jpg" is missing/],
       ['a picture that does not decode', rewritten(bytes, (_document, pictures) => void pictures.set('pictures/104.jpg', new TextEncoder().encode('not a picture at all'))), /"104.jpg" in it cannot be read as a picture/],
+      ['a picture with a byte changed, its size kept', withByteChanged(noJson, 'pictures/104.jpg'), /"104.jpg" in it is corrupt/],
     ];
     const target = drive(await harness.newPage());
     await target.started();

@@ -11,7 +11,7 @@ import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 zipjs.configure({ useWebWorkers: false });
 globalThis.zip = zipjs;
 
-const EXCHANGE_MODULES = ['www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/ourFileImport.ts'];
+const EXCHANGE_MODULES = ['www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
 const CATALOG_ID = '15DC3F81-4A09-4865-B058-584927EFCE71'; // Boots
 const USER_STORE = 'c0a80001-0000-4000-8000-000000000001';
 const RECEIPT = 'c0a80001-0000-4000-8000-000000000002';
@@ -155,6 +155,27 @@ describe.each([['stored', 0], ['deflated', 6]])('a %s picture', (_how, level) =>
     const planned = vtl.exchange.planImport(await archive({ ...document(), pictures: ['r.jpg', 'z.jpg'] }, pictures, level), context());
     if (refused) await expect(planned).rejects.toThrow(refused);
     else expect((await planned).writtenFiles).toEqual(['r.jpg']);
+  });
+});
+
+describe('a stored picture whose bytes are changed, its size kept', () => {
+  it.each([
+    ['in its image data', (size: number) => size - 4],
+    ['in its last byte', (size: number) => size - 1],
+  ])('%s fails the import as corrupt once written, leaving nothing behind', async (_case, at) => {
+    // A good picture comes first, so there is a written file to take back.
+    const good = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#abcdef' } }).jpeg().toBuffer());
+    const content = document();
+    content.receipts.unshift({ ...content.receipts[0]!, id: 'c0a80001-0000-4000-8000-000000000009', image: 'a.jpg' });
+    content.pictures = ['a.jpg', 'r.jpg'];
+    const bytes = new Uint8Array(await (await archive(content, { 'a.jpg': good, 'r.jpg': picture }, 0)).arrayBuffer());
+    const start = Buffer.from(bytes).indexOf(Buffer.from(picture));
+    expect(start).toBeGreaterThan(0);
+    bytes[start + at(picture.length)]! ^= 0xff;
+    await expect(vtl.exchange.planImport(new Blob([bytes]), context())).rejects.toThrow('The file is damaged: the picture "r.jpg" in it is corrupt.');
+    const now = await rowsNow();
+    expect([now.userStores, now.receipts, now.pending]).toEqual([[], [], []]);
+    expect(platform.files.contents('persistent').size).toBe(0);
   });
 });
 

@@ -162,21 +162,8 @@ function pictureUses(records: Records, only?: (key: string, row: Row) => boolean
 /** A sentinel that ends a partial read once the header is in. */
 const ENOUGH = new Error('enough');
 
-const STORED = 0;
-
-/**
- * The first bytes of an entry. A picture stored as it is (as our exports
- * store them) is sliced straight out of the archive at its data offset,
- * which zip.js finds from the entry's local header without reading the
- * data: reading through `getData` costs about as much as reading the whole
- * picture. Any other entry is read through zip.js up to `count` bytes.
- */
-async function firstBytes(archive: Blob, entry: ZipFileEntry, count: number): Promise<Uint8Array> {
-  if (entry.compressionMethod === STORED && !entry.encrypted) {
-    await entry.getData(new WritableStream(), { checkOverlappingEntryOnly: true });
-    const start = entry.localDirectory?.dataOffset;
-    if (start !== undefined) return new Uint8Array(await archive.slice(start, start + Math.min(count, entry.compressedSize)).arrayBuffer());
-  }
+/** The first `count` bytes of a compressed or encrypted entry, read through zip.js. */
+async function firstBytes(entry: ZipFileEntry, count: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const collector = new WritableStream<Uint8Array>({
@@ -201,28 +188,61 @@ async function firstBytes(archive: Blob, entry: ZipFileEntry, count: number): Pr
   return bytes;
 }
 
+/** A listed picture: its entry, and where its data starts when it is stored as it is. */
+interface ListedPicture {
+  entry: ZipFileEntry;
+  storedAt?: number;
+}
+
+/**
+ * A stored picture whose span of the archive (local header to the data's
+ * end) starts inside the one before it: two names sharing bytes, which
+ * zip.js refuses when it reads an entry checked for overlap.
+ */
+function overlapping(pictures: Iterable<ListedPicture>): ZipFileEntry | undefined {
+  const spans = [...new Set(pictures)].filter((picture) => picture.storedAt !== undefined).sort((a, b) => a.entry.offset - b.entry.offset);
+  for (let index = 1; index < spans.length; index++) {
+    const before = spans[index - 1]!;
+    if (before.storedAt! + before.entry.compressedSize > spans[index]!.entry.offset) return spans[index]!.entry;
+  }
+  return undefined;
+}
+
 /** Every picture the records name is in the archive, flatly named and a well-formed JPEG. */
-async function checkPictures(archive: Blob, document: ExportDocument, records: Records, byName: Map<string, ZipFileEntry>, signal: AbortSignal): Promise<Map<string, ZipFileEntry>> {
+async function checkPictures(archive: Blob, document: ExportDocument, records: Records, byName: Map<string, ZipFileEntry>, signal: AbortSignal): Promise<Map<string, ListedPicture>> {
   const format = vtl.exchangeFormat;
-  const listed = new Map<string, ZipFileEntry>();
+  const stored = vtl.storedEntries;
+  const listed = new Map<string, ListedPicture>();
   for (const name of document.pictures) {
     if (typeof name !== 'string' || name.includes('/') || name.includes('\\') || name === '' || name === '.' || name === '..') {
       throw problem(`${DAMAGED} it names a picture with an invalid name.`);
     }
     const entry = byName.get(format.pictureFolder + name);
     if (!entry) throw problem(`${DAMAGED} the picture "${name}" is missing from it.`);
-    listed.set(name, entry);
+    listed.set(name, { entry });
   }
   const absent = new Set(document.absentPictures);
   for (const { use, name, noun } of pictureUses(records)) {
     const { shown } = format.picturesOf(use, name);
     if (!listed.has(shown) && !absent.has(shown)) throw problem(`${DAMAGED} the picture "${shown}" of a ${noun} is missing from it.`);
   }
-  for (const [name, entry] of listed) {
+  const unreadable = (name: string) => problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
+  for (const [name, picture] of listed) {
     signal.throwIfAborted();
-    const header = kalmoraJpegHeader.readJpegHeader(await firstBytes(archive, entry, kalmoraJpegHeader.jpegHeaderBytes).catch(() => new Uint8Array()));
-    if (!header) throw problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
+    const count = kalmoraJpegHeader.jpegHeaderBytes;
+    let bytes: Uint8Array = new Uint8Array();
+    if (stored.isStored(picture.entry)) {
+      const head = await stored.head(archive, picture.entry, count).catch(() => undefined);
+      if (!head) throw unreadable(name);
+      picture.storedAt = head.start;
+      bytes = head.bytes;
+    } else {
+      bytes = await firstBytes(picture.entry, count).catch(() => bytes);
+    }
+    if (!kalmoraJpegHeader.readJpegHeader(bytes)) throw unreadable(name);
   }
+  const shared = overlapping(listed.values());
+  if (shared) throw unreadable(shared.filename.slice(format.pictureFolder.length));
   return listed;
 }
 
@@ -310,14 +330,14 @@ function formatBytes(bytes: number): string {
 }
 
 interface PictureWrites {
-  /** Target name → the archive entry written there. */
-  writes: Map<string, ZipFileEntry>;
+  /** Target name → the picture of the archive written there. */
+  writes: Map<string, ListedPicture>;
   /** Picture name in the file → the name it is stored under here. */
   renamed: Map<string, string>;
 }
 
 /** Decides, for each picture the incoming rows name, which files to write and under which names. */
-async function planPictures(records: Records, matched: Matched, listed: Map<string, ZipFileEntry>): Promise<PictureWrites> {
+async function planPictures(records: Records, matched: Matched, listed: Map<string, ListedPicture>): Promise<PictureWrites> {
   const format = vtl.exchangeFormat;
   const { root } = await util.fileSystem();
   const here = (name: string) => root.getFile(name).then((entry) => entry.file(), () => undefined);
@@ -337,7 +357,7 @@ async function planPictures(records: Records, matched: Matched, listed: Map<stri
     for (const file of files) {
       const existing = await here(file);
       if (!existing) toWrite.push(file);
-      else if (!(await sameBytes(listed.get(file)!, existing))) clash = true;
+      else if (!(await sameBytes(listed.get(file)!.entry, existing))) clash = true;
     }
     if (!clash) {
       for (const file of toWrite) result.writes.set(file, listed.get(file)!);
@@ -357,15 +377,21 @@ async function planPictures(records: Records, matched: Matched, listed: Map<stri
   return result;
 }
 
-async function checkSpace(writes: Map<string, ZipFileEntry>): Promise<void> {
-  const needed = [...writes.values()].reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+async function checkSpace(writes: Map<string, ListedPicture>): Promise<void> {
+  const needed = [...writes.values()].reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
   const free = await vtl.platform.files.freeSpace().catch(() => undefined);
   if (free !== undefined && needed > free) {
     throw problem(`This import needs ${formatBytes(needed)} of free space and the device has ${formatBytes(free)} left. Make room, then import again.`);
   }
 }
 
-async function writePictures(writes: Map<string, ZipFileEntry>, context: ImportContext): Promise<string[]> {
+/**
+ * Writes each picture, its CRC-32 checked as it is written. A stored one is
+ * piped from its slice of the archive (see storedEntries: zip.js's pipeline
+ * is more than twice as slow for bytes that need no decoding); any other
+ * goes through zip.js.
+ */
+async function writePictures(archive: Blob, writes: Map<string, ListedPicture>, context: ImportContext): Promise<string[]> {
   const targets = [...writes.keys()];
   if (targets.length === 0) return [];
   await vtl.pendingFiles.list(targets);
@@ -373,14 +399,15 @@ async function writePictures(writes: Map<string, ZipFileEntry>, context: ImportC
   let done = 0;
   context.onProgress({ done, total: targets.length });
   try {
-    for (const [target, entry] of writes) {
+    for (const [target, { entry, storedAt }] of writes) {
       context.signal.throwIfAborted();
       const file = await root.getFile(target, { create: true });
       try {
-        await entry.getData(await file.writable(), { checkSignature: true, signal: context.signal });
+        if (storedAt !== undefined) await vtl.storedEntries.copy(archive, entry, storedAt, await file.writable(), context.signal);
+        else await entry.getData(await file.writable(), { checkSignature: true, signal: context.signal });
       } catch (error) {
         if (context.signal.aborted) throw error;
-        if (error instanceof Error && /signature|crc/i.test(error.message)) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
+        if (vtl.storedEntries.isCorrupt(error) || (error instanceof Error && /signature|crc/i.test(error.message))) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
         throw error;
       }
       context.onProgress({ done: ++done, total: targets.length });
@@ -424,7 +451,7 @@ const ourFileImport: OurFileImport = {
     const matched = await match(records);
     const pictures = await planPictures(records, matched, listed);
     await checkSpace(pictures.writes);
-    const writtenFiles = await writePictures(pictures.writes, context);
+    const writtenFiles = await writePictures(archive, pictures.writes, context);
     renameIn(matched.rows, pictures.renamed);
     return {
       rows: matched.rows,
