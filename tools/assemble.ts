@@ -80,6 +80,7 @@ export const scripts: readonly string[] = [
   'vendor/alpine.js',
   'vendor/zip.js',
   'vendor/papaparse.js',
+  'vendor/crc32.js',
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',

@@ -12,6 +12,7 @@
 //   vendor/bwip-js/           the barcode drawing library as ES modules
 //   vendor/papaparse.js       Papa Parse, as published, run as a module that puts
 //                             it on globalThis as `papaparse`
+//   vendor/crc32.js           SheetJS's CRC-32, likewise, on globalThis as `crc32`
 //
 //   tsx tools/vendor.ts
 
@@ -23,12 +24,13 @@ export const alpineLoader = "import Alpine from './alpine.esm.js'; globalThis.Al
 export const zipLoader = "import * as zip from './zip.min.js'; zip.configure({ useWebWorkers: false }); globalThis.zip = zip;\n";
 
 /**
- * Papa Parse is published as a script that looks for a CommonJS `module`
- * (a module script has no global `this` for it to fall back to); given one,
- * it hands itself over there.
+ * Papa Parse and CRC-32 are published as scripts that look for a CommonJS
+ * `module`/`exports` (a module script has no global `this` for them to fall
+ * back to); given one, they hand themselves over there, and the module puts
+ * that on globalThis as `globalName`.
  */
-export function papaparseModule(source: string): string {
-  return `const module = { exports: {} };\nconst exports = module.exports;\n${source}\nglobalThis.papaparse = module.exports;\n`;
+export function commonJsModule(source: string, globalName: string): string {
+  return `const module = { exports: {} };\nconst exports = module.exports;\n${source}\nglobalThis.${globalName} = module.exports;\n`;
 }
 
 export interface VendorOptions {
@@ -76,10 +78,12 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
   await cp(path.join(modules, '@zip.js/zip.js/index-native.min.js'), path.join(vendor, 'zip.min.js'));
   await writeFile(path.join(vendor, 'zip.js'), zipLoader);
   const papaparse = await readFile(path.join(modules, 'papaparse/papaparse.min.js'), 'utf8');
-  await writeFile(path.join(vendor, 'papaparse.js'), papaparseModule(papaparse));
+  await writeFile(path.join(vendor, 'papaparse.js'), commonJsModule(papaparse, 'papaparse'));
+  const crc32 = await readFile(path.join(modules, 'crc-32/crc32.js'), 'utf8');
+  await writeFile(path.join(vendor, 'crc32.js'), commonJsModule(crc32, 'crc32'));
 }
 
 if (isMainModule(import.meta.url)) {
   await vendorLibraries();
-  console.log('vendor: sqlite-wasm, alpine, zip.js, papaparse, zxing-wasm and bwip-js copied to www/vendor/');
+  console.log('vendor: sqlite-wasm, alpine, zip.js, papaparse, crc-32, zxing-wasm and bwip-js copied to www/vendor/');
 }

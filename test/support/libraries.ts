@@ -2,9 +2,10 @@
 // scripts put them, from the packages themselves, for modules run in Node.
 import * as zip from '@zip.js/zip.js';
 import papaparse from 'papaparse';
+import * as crc32 from 'crc-32';
 
 /** The page scripts whose globals `installLibrary` stands in for. */
-export const libraryScripts = ['vendor/zip.js', 'vendor/papaparse.js'];
+export const libraryScripts = ['vendor/zip.js', 'vendor/papaparse.js', 'vendor/crc32.js'];
 
 export function installLibrary(script: string): void {
   if (script === 'vendor/zip.js') {
@@ -12,6 +13,8 @@ export function installLibrary(script: string): void {
     globalThis.zip = zip;
   } else if (script === 'vendor/papaparse.js') {
     globalThis.papaparse = papaparse;
+  } else if (script === 'vendor/crc32.js') {
+    globalThis.crc32 = crc32;
   } else {
     throw new Error(`${script} is no library this helper knows`);
   }

@@ -70,7 +70,7 @@ function guardRegistry(): void {
  */
 export async function loadInOrder(scripts: readonly string[]): Promise<string[]> {
   vi.resetModules();
-  for (const name of ['vantorel', 'vtl', 'util', 'Alpine', 'zip', 'papaparse']) Reflect.deleteProperty(globalThis, name);
+  for (const name of ['vantorel', 'vtl', 'util', 'Alpine', 'zip', 'papaparse', 'crc32']) Reflect.deleteProperty(globalThis, name);
   const platform = createTestingPlatform();
   const imported: string[] = [];
   for (const script of scripts) {

@@ -2,14 +2,14 @@
 // platform: the checks that refuse a bad file (nothing written), and the
 // matching by id that decides what an import adds, replaces or keeps.
 import * as zipjs from '@zip.js/zip.js';
+import { installLibraries } from '../../support/libraries.js';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../../../www/platform/pictures/jpegHeader.js';
 import { loadDataLayer } from '../../support/app.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 
-zipjs.configure({ useWebWorkers: false });
-globalThis.zip = zipjs;
+installLibraries();
 
 const EXCHANGE_MODULES = ['www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
 const CATALOG_ID = '15DC3F81-4A09-4865-B058-584927EFCE71'; // Boots

@@ -34,6 +34,8 @@ declare global {
   interface Vantorel {
     storedEntries: StoredEntries;
   }
+  /** SheetJS's CRC-32, put on the page by vendor/crc32.js (and by the tests in Node). */
+  var crc32: typeof import('crc-32');
 }
 
 class CorruptEntryError extends Error {
@@ -45,37 +47,8 @@ const LOCAL_HEADER_SIZE = 30;
 /** Room read past the fixed header for its name and extra field, which are rarely longer. */
 const NAME_AND_EXTRA_GUESS = 1024;
 
-/** Slice-by-8 tables of the reflected polynomial 0xEDB88320. */
-const TABLES = (() => {
-  const tables = new Uint32Array(8 * 256);
-  for (let byte = 0; byte < 256; byte++) {
-    let crc = byte;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-    tables[byte] = crc;
-  }
-  for (let byte = 0; byte < 256; byte++) {
-    for (let table = 1; table < 8; table++) {
-      const previous = tables[(table - 1) * 256 + byte]!;
-      tables[table * 256 + byte] = (previous >>> 8) ^ tables[previous & 0xff]!;
-    }
-  }
-  return tables;
-})();
-
-function crc32(bytes: Uint8Array, crc = 0): number {
-  const t = TABLES;
-  let c = ~crc;
-  let at = 0;
-  const end8 = bytes.length - 8;
-  for (; at <= end8; at += 8) {
-    const low = c ^ (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24));
-    c =
-      t[1792 + (low & 0xff)]! ^ t[1536 + ((low >>> 8) & 0xff)]! ^ t[1280 + ((low >>> 16) & 0xff)]! ^ t[1024 + (low >>> 24)]! ^
-      t[768 + bytes[at + 4]!]! ^ t[512 + bytes[at + 5]!]! ^ t[256 + bytes[at + 6]!]! ^ t[bytes[at + 7]!]!;
-  }
-  for (; at < bytes.length; at++) c = t[(c ^ bytes[at]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
+/** CRC-32 as ZIP uses it, unsigned; SheetJS's library answers it signed. */
+const crc32 = (bytes: Uint8Array, crc = 0): number => globalThis.crc32.buf(bytes, crc) >>> 0;
 
 const STORED = 0;
 
