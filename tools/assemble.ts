@@ -78,9 +78,6 @@ export const scripts: readonly string[] = [
   'shared/init.js',
   'shared/buildSettings.js',
   'vendor/alpine.js',
-  'vendor/zip.js',
-  'vendor/papaparse.js',
-  'vendor/crc32.js',
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
@@ -138,6 +135,7 @@ export const scripts: readonly string[] = [
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
   // export and import
+  'shared/exchange/libraries.js',
   'shared/exchange/format.js',
   'shared/exchange/exchange.js',
   'shared/exchange/exportData.js',

@@ -149,7 +149,11 @@ describe('export and import of our own file', () => {
   it('brings every row and picture into a fresh profile, and a second import adds nothing', async () => {
     const source = await seeded();
     const before = await snapshot(source);
+    // The ZIP library comes with the first export, not with the page.
+    const zipLoaded = () => source.page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/vendor/zip.min.js')));
+    expect(await zipLoaded()).toBe(false);
     const exported = await exportFile(source);
+    expect(await zipLoaded()).toBe(true);
     expect(exported.name).toMatch(/^kalmora-\d{4}-\d{2}-\d{2}\.zip$/);
     expect(source.errors).toEqual([]);
 

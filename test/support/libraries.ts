@@ -4,7 +4,7 @@ import * as zip from '@zip.js/zip.js';
 import papaparse from 'papaparse';
 import * as crc32 from 'crc-32';
 
-/** The page scripts whose globals `installLibrary` stands in for. */
+/** The vendor scripts whose globals `installLibrary` stands in for (the page loads them when export or import first runs). */
 export const libraryScripts = ['vendor/zip.js', 'vendor/papaparse.js', 'vendor/crc32.js'];
 
 export function installLibrary(script: string): void {

@@ -7,7 +7,6 @@
 // - vendor/alpine.js is a browser build of Alpine (it needs a document at
 //   import). What view models use of it while loading is `Alpine.reactive`,
 //   which is @vue/reactivity's `reactive`; that one is installed in its place.
-//   The other vendor/ libraries are installed from their packages likewise.
 // - platform/web/* need browser APIs. In its place the testing twin's service
 //   is registered under the name the web module registers (read from its
 //   source), at the web module's position, so a module that reads a service
@@ -20,7 +19,6 @@ import { reactive } from '@vue/reactivity';
 import { vi } from 'vitest';
 import type { Platform } from '../../www/platform/types.js';
 import { createTestingPlatform } from '../../www/platform/testing/index.js';
-import { installLibrary, libraryScripts } from './libraries.js';
 import { importModules, registerPlatform } from './registry.js';
 
 const appRoot = resolve(import.meta.dirname, '../../www');
@@ -70,14 +68,12 @@ function guardRegistry(): void {
  */
 export async function loadInOrder(scripts: readonly string[]): Promise<string[]> {
   vi.resetModules();
-  for (const name of ['vantorel', 'vtl', 'util', 'Alpine', 'zip', 'papaparse', 'crc32']) Reflect.deleteProperty(globalThis, name);
+  for (const name of ['vantorel', 'vtl', 'util', 'Alpine']) Reflect.deleteProperty(globalThis, name);
   const platform = createTestingPlatform();
   const imported: string[] = [];
   for (const script of scripts) {
     if (script === 'vendor/alpine.js') {
       globalThis.Alpine = { reactive } as unknown as typeof Alpine;
-    } else if (libraryScripts.includes(script)) {
-      installLibrary(script);
     } else if (script.startsWith('platform/web/')) {
       const services = await servicesRegisteredBy(sourceOf(script));
       if (services.length === 0 || services.some((service) => !(service in platform))) {

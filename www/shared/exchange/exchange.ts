@@ -82,6 +82,7 @@ async function entriesOf(file: Blob) {
 
 const exchange: Exchange = {
   async planImport(file, context) {
+    await vtl.loadExchangeLibraries();
     const entries = await entriesOf(file);
     const names = entries.map((entry) => entry.filename);
     if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);

@@ -110,6 +110,7 @@ async function write(
   signal: AbortSignal,
 ): Promise<void> {
   const format = vtl.exchangeFormat;
+  await vtl.loadExchangeLibraries();
   const { root } = await util.fileSystem();
   const writer = new zip.ZipWriter(target, { signal });
   const total = content.pictures.length;

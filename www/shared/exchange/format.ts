@@ -117,7 +117,7 @@ declare global {
   interface Vantorel {
     exchangeFormat: ExchangeFormat;
   }
-  /** zip.js, put on the page by vendor/zip.js (and by the tests in Node). */
+  /** zip.js, loaded by vtl.loadExchangeLibraries from vendor/zip.js (and by the tests in Node). */
   var zip: typeof import('@zip.js/zip.js');
 }
 

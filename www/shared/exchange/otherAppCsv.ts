@@ -10,7 +10,7 @@
 // Fields are RFC 4180: a quoted one may hold commas, quotes and line breaks.
 
 declare global {
-  /** Papa Parse, put on the page by vendor/papaparse.js (and by the tests in Node). */
+  /** Papa Parse, loaded by vtl.loadExchangeLibraries from vendor/papaparse.js (and by the tests in Node). */
   var papaparse: typeof import('papaparse');
 
   interface Vantorel {

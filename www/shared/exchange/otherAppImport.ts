@@ -30,7 +30,7 @@ import type { OtherAppCard } from './otherAppCsv.js';
 import type { ImportContext, ImportPlan, ImportRows } from './types.js';
 
 declare global {
-  /** zip.js, put on the page by vendor/zip.js (and by the tests in Node). */
+  /** zip.js, loaded by vtl.loadExchangeLibraries from vendor/zip.js (and by the tests in Node). */
   var zip: typeof import('@zip.js/zip.js');
 }
 

@@ -34,7 +34,7 @@ declare global {
   interface Vantorel {
     storedEntries: StoredEntries;
   }
-  /** SheetJS's CRC-32, put on the page by vendor/crc32.js (and by the tests in Node). */
+  /** SheetJS's CRC-32, loaded by vtl.loadExchangeLibraries from vendor/crc32.js (and by the tests in Node). */
   var crc32: typeof import('crc-32');
 }
 
