@@ -8,6 +8,7 @@ import { pageModules } from './pageModules.js';
 const dataScripts = new Set([
   'shared/buildSettings.js',
   'shared/utilities/util.js',
+  'shared/utilities/pictureFiles.js',
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',

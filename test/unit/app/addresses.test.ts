@@ -4,7 +4,9 @@ let tokenFromAddress: (address: string) => string;
 
 beforeAll(async () => {
   await import('../../../www/shared/init.ts');
+  await import('../../../www/platform/fileNames.ts');
   await import('../../../www/shared/utilities/util.ts');
+  await import('../../../www/shared/utilities/pictureFiles.ts');
   await import('../../../www/shared/utilities/storeIcons.ts');
   ({ tokenFromAddress } = await import('../../../www/shared/run.ts'));
 });

@@ -111,8 +111,9 @@ class TableBuilderImpl implements TableBuilder {
   }
 }
 
-/** What a column holds in rows written before it existed (it is NOT NULL). */
-const columnDefaults: Record<ColumnType, string> = { string: "''", datetime: '0', integer: '0' };
+/** What a column holds in rows written before it existed (it is NOT NULL), as stored. */
+const columnDefaults: Record<ColumnType, '' | 0> = { string: '', datetime: 0, integer: 0 };
+const defaultSql = (type: ColumnType) => (columnDefaults[type] === '' ? "''" : String(columnDefaults[type]));
 
 function columnSql(column: ColumnDefinition): string {
   return `${quote(column.name)} ${columnTypes[column.type]} NOT NULL${column.type === 'string' ? ' COLLATE BINARY' : ''}`;
@@ -130,7 +131,7 @@ function tablePlan(table: TableDefinition): TablePlan {
     create: statement(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${columns.join(', ')}) STRICT`),
     columns: table.columns.map((column) => ({
       name: column.name,
-      add: statement(`ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(column)} DEFAULT ${columnDefaults[column.type]}`),
+      add: statement(`ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(column)} DEFAULT ${defaultSql(column.type)}`),
     })),
     indexes: table.indexes.map((index) => {
       const keys = index.columns.map((column) => `${quote(column)} ${index.order.toUpperCase()}`).join(', ');
@@ -455,6 +456,7 @@ class ConnectedDatabase implements Database {
 
 const db: DatabaseLibrary = {
   createSchemaBuilder: (name, version) => new SchemaBuilderImpl(name, version),
+  columnDefault: (column) => decode(column, columnDefaults[column.type]),
 };
 
 vtl.register('db', db);

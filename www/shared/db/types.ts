@@ -123,6 +123,8 @@ export interface TableRows {
 /** The database layer's entry point, registered as `vtl.db`. */
 export interface DatabaseLibrary {
   createSchemaBuilder(name: string, version: number): SchemaBuilder;
+  /** What a row written before `column` existed reads back with: the value an upgraded table gives it. */
+  columnDefault(column: ColumnDefinition): unknown;
 }
 
 declare global {

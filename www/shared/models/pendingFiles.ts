@@ -3,11 +3,14 @@
 // removes its rows, then removes them, striking each off once gone; what a
 // closed or killed page left on the list is finished by the next start. A
 // file already missing counts as removed.
+//
+// A picture belongs to every record that names it, and two records may name
+// one file (an import can bring them so). So a listed file is removed only
+// when, at the moment of removal, no record names it; one that a record
+// still names is struck off and stays.
 import type { Transaction } from '../db/types.js';
 
 export interface PendingFiles {
-  /** The files of one stored picture: it, its thumbnail, and the original an upright copy was made from. */
-  ofPicture(name: string | null | undefined): string[];
   /**
    * Reads which of `files` are listed already and answers the step that
    * lists the others, to run inside the deletion's own transaction.
@@ -17,9 +20,14 @@ export interface PendingFiles {
   list(files: string[]): Promise<void>;
   /** Takes `files` off the list: they are named by a record now, and stay. */
   forget(files: string[]): Promise<void>;
+  /** Every file on the list now. */
+  listed(): Promise<Set<string>>;
+  /** Every file that a record in the database names. */
+  named(): Promise<Set<string>>;
   /**
-   * Removes listed `files` now, striking each off once gone; one that could
-   * not be removed stays listed for the next start.
+   * Removes listed `files` that no record names now, striking each off once
+   * gone (and one still named at once); one that could not be removed stays
+   * listed for the next start.
    */
   remove(files: string[]): Promise<void>;
 }
@@ -33,16 +41,8 @@ declare global {
 }
 
 const NOT_FOUND = 1;
-const UPRIGHT_SUFFIX = 'corrected.jpg';
 
 vtl.register('pendingFiles', {
-  ofPicture(name) {
-    if (!name) return [];
-    const files = [name, `${name}.th.jpg`];
-    if (name.endsWith(UPRIGHT_SUFFIX)) files.push(name.slice(0, -UPRIGHT_SUFFIX.length));
-    return files;
-  },
-
   async lister(files) {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
     const alreadyListed = new Set((await pending.selectAll()).map((row) => row.id));
@@ -63,10 +63,32 @@ vtl.register('pendingFiles', {
     await db.transaction((transaction) => files.forEach((name) => transaction.deleteById(pending, name)));
   },
 
-  async remove(files) {
+  async listed() {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
+    return new Set((await pending.selectAll()).map((row) => row.id));
+  },
+
+  async named() {
+    const tables = (await vtl.connect).getSchema();
+    const stores = await tables.table('Store').selectAll();
+    const files = stores.flatMap((store) => vtl.pictureFiles.ofStoreRow(store));
+    for (const kind of vtl.itemKindList) {
+      const rows = (await tables.table(kind.table).selectAll()) as object[];
+      for (const row of rows) files.push(...vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
+    }
+    return new Set(files);
+  },
+
+  async remove(files) {
+    if (files.length === 0) return;
+    const pending = (await vtl.connect).getSchema().table('FileToRemove');
+    const named = await vtl.pendingFiles.named();
     const fileSystem = await util.fileSystem();
     for (const name of files) {
+      if (named.has(name)) {
+        await pending.deleteById(name);
+        continue;
+      }
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
