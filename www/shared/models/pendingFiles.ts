@@ -7,7 +7,9 @@
 // A picture belongs to every record that names it, and two records may name
 // one file (an import can bring them so). So a listed file is removed only
 // when, at the moment of removal, no record names it; one that a record
-// still names is struck off and stays.
+// still names stays, and stays listed: the pass after that record's deletion
+// removes it. (Striking it off instead would race with that deletion, which
+// lists it again while this pass still holds its older answer.)
 import type { Transaction } from '../db/types.js';
 
 export interface PendingFiles {
@@ -26,8 +28,7 @@ export interface PendingFiles {
   named(): Promise<Set<string>>;
   /**
    * Removes listed `files` that no record names now, striking each off once
-   * gone (and one still named at once); one that could not be removed stays
-   * listed for the next start.
+   * gone; one still named, or one that could not be removed, stays listed.
    */
   remove(files: string[]): Promise<void>;
 }
@@ -85,10 +86,7 @@ vtl.register('pendingFiles', {
     const named = await vtl.pendingFiles.named();
     const fileSystem = await util.fileSystem();
     for (const name of files) {
-      if (named.has(name)) {
-        await pending.deleteById(name);
-        continue;
-      }
+      if (named.has(name)) continue;
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
