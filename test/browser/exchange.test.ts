@@ -255,7 +255,7 @@ describe('export and import of our own file', () => {
       })(), /neither a Kalmora export nor a card app's export/],
       ['a truncated ZIP', noJson.subarray(0, Math.floor(noJson.length * 0.6)), /cut short or damaged/],
       ['a newer format version', rewritten(bytes, (document) => void (document.version = 2)), /newer version of Kalmora/],
-      ['a record missing a field', rewritten(bytes, (document) => void delete (document.receipts as Array<Record<string, unknown>>)[0]!.createdOn), /a receipt \(id [^)]+\) has no "createdOn"/],
+      ['a record with a field set to null', rewritten(bytes, (document) => void ((document.receipts as Array<Record<string, unknown>>)[0]!.createdOn = null)), /a receipt \(id [^)]+\) has no "createdOn"/],
       ['a record with a field of the wrong type', rewritten(bytes, (document) => void ((document.membershipCards as Array<Record<string, unknown>>)[0]!.cardNumber = 42)), /membership card .* invalid "cardNumber"/],
       ['a named picture absent', rewritten(bytes, (_document, pictures) => void pictures.delete('pictures/104.jpg')), /"104.jpg" is missing/],
       ['a picture that does not decode', rewritten(bytes, (_document, pictures) => void pictures.set('pictures/104.jpg', new TextEncoder().encode('not a picture at all'))), /"104.jpg" in it cannot be read as a picture/],
