@@ -20,6 +20,15 @@ describe('the files a record names', () => {
     expect(files()).toEqual(expected);
   });
 
+  it('finds, for every file of a record, the name the record holds among the names that could own it', () => {
+    const files = vtl.pictureFiles;
+    const owned = [
+      ...['1.jpg', '1.jpgcorrected.jpg'].map((name) => [name, files.ofItemPicture(name)] as const),
+      ['7.jpg', files.ofStoreRow({ custom: 1, icon: '7.jpg', banner: '7.jpg' })] as const,
+    ];
+    for (const [name, ofName] of owned) for (const file of ofName) expect(files.possibleNamesOf(file), file).toContain(name);
+  });
+
   it.each([
     ['1.jpgcorrected.jpg', '1.jpgcorrected.jpg.th.jpg', '9.jpgcorrected.jpg', '9.jpgcorrected.jpg.th.jpg'],
     ['1.jpgcorrected.jpg', '1.jpg', '9.jpgcorrected.jpg', '9.jpg'],

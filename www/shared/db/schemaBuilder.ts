@@ -235,6 +235,8 @@ function decode(column: ColumnDefinition, value: SqlValue | undefined): unknown 
 
 /* ---------- tables ---------- */
 
+const IN_LIST_SIZE = 500;
+
 /** Runs one operation after every operation issued before it, once the database is open. */
 type Runner = (statements: SqlStatement[]) => Promise<SqlRow[]>;
 
@@ -275,6 +277,19 @@ class TableHandle<R extends object> implements Table<R> {
       `SELECT ${this.columnList} FROM ${this.quotedName} WHERE ${this.comparison('', where)}` +
       this.orderClause('', options.orderBy);
     return this.read({ sql, params: [encode(this.name, where, value)] });
+  }
+
+  async selectWhereIn<K extends keyof R & string>(column: K, values: readonly R[K][]): Promise<R[]> {
+    const where = this.column(column);
+    const rows: R[] = [];
+    // A few hundred values per statement stay well inside SQLite's limit on bound parameters.
+    for (let start = 0; start < values.length; start += IN_LIST_SIZE) {
+      const part = values.slice(start, start + IN_LIST_SIZE);
+      const collation = where.type === 'string' ? ' COLLATE BINARY' : '';
+      const sql = `SELECT ${this.columnList} FROM ${this.quotedName} WHERE ${quote(where.name)}${collation} IN (${part.map(() => '?').join(', ')})`;
+      rows.push(...(await this.read({ sql, params: part.map((value) => encode(this.name, where, value)) })));
+    }
+    return rows;
   }
 
   async insert(rows: R[]): Promise<R[]> {

@@ -66,6 +66,8 @@ export interface Table<R extends object, N extends string = string> {
   selectAll(options?: SelectOptions<R>): Promise<R[]>;
   /** Rows whose `column` equals `value` exactly (an empty list when none). */
   selectWhere<K extends keyof R & string>(column: K, value: R[K], options?: SelectOptions<R>): Promise<R[]>;
+  /** Rows whose `column` equals one of `values` exactly, in no set order (an empty list for no values). */
+  selectWhereIn<K extends keyof R & string>(column: K, values: readonly R[K][]): Promise<R[]>;
   insert(rows: R[]): Promise<R[]>;
   /** Sets every column named by a field of `record` in the row with `record.id`. */
   update(record: { id: string } & Record<string, unknown>): Promise<void>;

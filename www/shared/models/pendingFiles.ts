@@ -24,8 +24,8 @@ export interface PendingFiles {
   forget(files: string[]): Promise<void>;
   /** Every file on the list now. */
   listed(): Promise<Set<string>>;
-  /** Every file that a record in the database names. */
-  named(): Promise<Set<string>>;
+  /** Those of `files` that a record in the database names. */
+  namedAmong(files: string[]): Promise<Set<string>>;
   /**
    * Removes listed `files` that no record names now, striking each off once
    * gone; one still named, or one that could not be removed, stays listed.
@@ -69,21 +69,29 @@ vtl.register('pendingFiles', {
     return new Set((await pending.selectAll()).map((row) => row.id));
   },
 
-  async named() {
+  async namedAmong(files) {
+    // Only the records that could name one of the files are read: a device
+    // may hold a hundred thousand records, and each deletion asks.
     const tables = (await vtl.connect).getSchema();
-    const stores = await tables.table('Store').selectAll();
-    const files = stores.flatMap((store) => vtl.pictureFiles.ofStoreRow(store));
-    for (const kind of vtl.itemKindList) {
-      const rows = (await tables.table(kind.table).selectAll()) as object[];
-      for (const row of rows) files.push(...vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
+    const names = [...new Set(files.flatMap((file) => vtl.pictureFiles.possibleNamesOf(file)))];
+    const named = new Set<string>();
+    const keep = (rowFiles: string[]) => rowFiles.forEach((file) => named.add(file));
+    for (const column of ['icon', 'banner'] as const) {
+      for (const store of await tables.table('Store').selectWhereIn(column, names)) keep(vtl.pictureFiles.ofStoreRow(store));
     }
-    return new Set(files);
+    for (const kind of vtl.itemKindList) {
+      const table = tables.table(kind.table) as unknown as { selectWhereIn(column: string, values: string[]): Promise<object[]> };
+      for (const field of kind.pictureFields) {
+        for (const row of await table.selectWhereIn(field, names)) keep(vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
+      }
+    }
+    return new Set(files.filter((file) => named.has(file)));
   },
 
   async remove(files) {
     if (files.length === 0) return;
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
-    const named = await vtl.pendingFiles.named();
+    const named = await vtl.pendingFiles.namedAmong(files);
     const fileSystem = await util.fileSystem();
     for (const name of files) {
       if (named.has(name)) continue;

@@ -31,6 +31,8 @@ export interface PictureFiles {
   ofItemRow(row: object, pictureFields: readonly string[]): string[];
   /** Every file a store row names: a custom store's picture, its icon and banner; none for a catalog store. */
   ofStoreRow(row: Pick<StoreRow, 'icon' | 'banner' | 'custom'>): string[];
+  /** Every stored name whose files could include `file`: the records that may own it name one of these. */
+  possibleNamesOf(file: string): string[];
   /** The files of a custom store's picture before any store takes it: it, its icon and its banner. */
   ofStorePicture(name: string): string[];
   /**
@@ -106,6 +108,12 @@ vtl.register('pictureFiles', {
     if (row.custom !== 1) return [];
     const files = [...(present(row.icon) ? everyFile('storeIcon', row.icon) : []), ...(present(row.banner) ? everyFile('storeBanner', row.banner) : [])];
     return [...new Set(files)];
+  },
+
+  possibleNamesOf(file) {
+    const names = [file, file + UPRIGHT_SUFFIX];
+    for (const suffix of [THUMBNAIL_SUFFIX, BANNER_SUFFIX]) if (file.endsWith(suffix)) names.push(file.slice(0, -suffix.length));
+    return names;
   },
 
   ofStorePicture: (name) => [...new Set([...everyFile('storeIcon', name), ...everyFile('storeBanner', name)])],
