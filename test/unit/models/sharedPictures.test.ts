@@ -91,54 +91,53 @@ describe('deleting a record whose picture another record also names', () => {
 });
 
 describe('an import and the files already here', () => {
-  const HERE = 'c0a80001-0000-4000-8000-0000000000aa';
   const FILE_STORE = 'c0a80001-0000-4000-8000-0000000000bb';
   const CATALOG = '15DC3F81-4A09-4865-B058-584927EFCE71';
+  const LATER = '2026-06-01T00:00:00.000Z';
+  const when = { createdOn: DAY.toISOString(), updatedOn: DAY.toISOString() };
 
-  /** An export holding one coupon that names `r.jpg`, with the picture in it or listed as absent. */
-  async function exportWithCoupon(bytes: Uint8Array | 'absent'): Promise<Blob> {
+  /** Imports an export of these records and pictures (a name without bytes is listed as absent). */
+  async function importExport(records: Record<string, unknown[]>, pictures: Record<string, Uint8Array | 'absent'>): Promise<void> {
+    const present = Object.entries(pictures).filter((entry): entry is [string, Uint8Array] => entry[1] !== 'absent');
     const document = {
       format: 'kalmora-export',
       version: 1,
       exportedOn: DAY.toISOString(),
       dismissedNotes: false,
       stores: [{ id: CATALOG, name: 'Boots', custom: 0 }],
-      userStores: [{ id: FILE_STORE, storeId: CATALOG, notes: '', createdOn: DAY.toISOString(), updatedOn: DAY.toISOString() }],
-      coupons: [{ id: 'c0a80001-0000-4000-8000-0000000000cc', userStoreId: FILE_STORE, image: 'r.jpg', createdOn: DAY.toISOString(), updatedOn: DAY.toISOString() }],
-      pictures: bytes === 'absent' ? [] : ['r.jpg'],
-      absentPictures: bytes === 'absent' ? ['r.jpg'] : [],
+      userStores: [{ id: FILE_STORE, storeId: CATALOG, notes: '', ...when }],
+      ...records,
+      pictures: present.map(([name]) => name),
+      absentPictures: Object.keys(pictures).filter((name) => pictures[name] === 'absent'),
     };
     const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
     await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(document)));
-    if (bytes !== 'absent') await writer.add('pictures/r.jpg', new zipjs.Uint8ArrayReader(bytes), { level: 0 });
-    return writer.close();
+    for (const [name, bytes] of present) await writer.add(`pictures/${name}`, new zipjs.Uint8ArrayReader(bytes), { level: 0 });
+    const context = { askPassword: async () => null, onProgress: () => {}, signal: new AbortController().signal };
+    await vtl.exchange.commitImport(await vtl.exchange.planImport(await writer.close(), context));
   }
 
+  /** Imports a coupon naming `r.jpg`, with those bytes or as absent; answers the coupon as stored. */
   async function importCoupon(bytes: Uint8Array | 'absent') {
-    const context = { askPassword: async () => null, onProgress: () => {}, signal: new AbortController().signal };
-    await vtl.exchange.commitImport(await vtl.exchange.planImport(await exportWithCoupon(bytes), context));
+    await importExport({ coupons: [{ id: 'c0a80001-0000-4000-8000-0000000000cc', userStoreId: FILE_STORE, image: 'r.jpg', ...when }] }, { 'r.jpg': bytes });
     const [coupon] = await (await tables()).table('Coupon').selectAll();
     return coupon!;
   }
 
   async function receiptHere() {
     const here = await store('here');
-    const [receipt] = await vtl.receiptCardModel.add({ userStoreId: HERE, image: 'r.jpg' });
-    void here;
+    const [receipt] = await vtl.receiptCardModel.add({ userStoreId: here.UserStore.id, image: 'r.jpg', createdOn: DAY, updatedOn: DAY });
     await putFiles({ 'r.jpg': picture, 'r.jpg.th.jpg': picture });
     return receipt!;
   }
 
-  it.each<[string, Uint8Array | 'absent']>([
-    ['names as absent', 'absent'],
-    ['brings other bytes for', new Uint8Array()],
-  ])('gives a new name to a picture it %s where a record here owns that name, and deleting it leaves ours', async (_case, bytes) => {
+  it.each(['names as absent', 'brings other bytes for'])('gives a new name to a picture it %s where a record here owns that name, and deleting it leaves ours', async (use) => {
     const receipt = await receiptHere();
-    const coupon = await importCoupon(bytes === 'absent' ? bytes : other);
+    const coupon = await importCoupon(use === 'names as absent' ? 'absent' : other);
     expect(coupon.image).not.toBe('r.jpg');
     expect(await bytesOf('r.jpg')).toEqual(picture);
-    if (bytes !== 'absent') expect(await bytesOf(coupon.image)).toEqual(other);
-    else expect(filesHere()).not.toContain(coupon.image);
+    if (use === 'names as absent') expect(filesHere()).not.toContain(coupon.image);
+    else expect(await bytesOf(coupon.image)).toEqual(other);
 
     await vtl.deleteItem(vtl.itemKinds.coupon, coupon);
     expect({ files: filesHere(), listed: await listed() }).toEqual({ files: ['r.jpg', 'r.jpg.th.jpg'], listed: [] });
@@ -154,6 +153,24 @@ describe('an import and the files already here', () => {
     expect(filesHere()).toEqual(['r.jpg', 'r.jpg.th.jpg']);
     await vtl.deleteItem(vtl.itemKinds.coupon, coupon);
     expect({ files: filesHere(), listed: await listed() }).toEqual({ files: [], listed: [] });
+  });
+
+  it.each([
+    ['no other record names it: it goes', false, ['n.jpg']],
+    ['a coupon here names it too: it stays', true, ['n.jpg', 'r.jpg', 'r.jpg.th.jpg']],
+  ])('replacing a receipt by its later version with another picture: the old picture, when %s', async (_case, shared, files) => {
+    const receipt = await receiptHere();
+    if (shared) await vtl.couponCardModel.add({ userStoreId: receipt.userStoreId, image: 'r.jpg' });
+    await importExport(
+      {
+        stores: [{ id: 's-here', name: 'here', custom: 0 }],
+        userStores: [{ id: receipt.userStoreId, storeId: 's-here', notes: '', ...when }],
+        receipts: [{ id: receipt.id, userStoreId: receipt.userStoreId, image: 'n.jpg', createdOn: when.createdOn, updatedOn: LATER }],
+      },
+      { 'n.jpg': other },
+    );
+    expect((await vtl.receiptCardModel.getFirst(receipt.id)).image).toBe('n.jpg');
+    expect({ files: filesHere(), listed: await listed() }).toEqual({ files, listed: [] });
   });
 
   it('never reuses a file waiting on the removal list, even with the same bytes', async () => {
