@@ -2,7 +2,7 @@
 // implementation (platform/web, loaded by the page) and an in-memory one
 // (platform/testing, used by unit tests in Node).
 
-import type { SqlEngine } from '../shared/db/types.js';
+import type { SqlEngine } from './sqlite/types.js';
 
 export interface Shell {
   /** True when a hybrid shell's bridge is present; start-up then waits for `onReady`. */
