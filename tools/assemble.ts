@@ -72,7 +72,6 @@ export const scripts: readonly string[] = [
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
-  'platform/fileEntries.js',
   'platform/web/files.js',
   'platform/web/shareSheet.js',
   'platform/web/externalBrowser.js',
@@ -83,7 +82,6 @@ export const scripts: readonly string[] = [
   'platform/web/keyboard.js',
   'platform/web/database.js',
   'platform/pictures/jpegHeader.js',
-  'platform/pictures/rendering.js',
   'platform/pictures/jobs.js',
   'platform/web/camera.js',
   'platform/web/imageResizer.js',

@@ -5,7 +5,6 @@ import * as zipjs from '@zip.js/zip.js';
 import { installLibraries } from '../../support/libraries.js';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../../../www/platform/pictures/jpegHeader.js';
 import { loadDataLayer } from '../../support/app.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 

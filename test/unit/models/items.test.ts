@@ -53,6 +53,7 @@ describe.each(kinds)('%s', (gateway, given, defaults) => {
     const { vtl } = await loadDataLayer();
     await expect(vtl[gateway].addOrUpdate({ id: 'missing', userStoreId: 'u1' })).rejects.toThrow('cannot find');
     await expect(vtl[gateway].getFirst('missing')).rejects.toThrow('cannot find');
+    await expect(vtl[gateway].getFirst('missing')).rejects.toBeInstanceOf(vtl.platform.files.NotFound);
     expect(await vtl[gateway].getAllByUserStoreId('u1')).toEqual([]);
   });
 

@@ -99,11 +99,14 @@ function exifOrientation(view: DataView, start: number, end: number): number | u
 }
 
 declare global {
-  var kalmoraJpegHeader: {
-    looksLikeJpeg: typeof looksLikeJpeg;
-    readJpegHeader: typeof readJpegHeader;
-    jpegHeaderBytes: number;
-  };
+  interface Vantorel {
+    jpegHeader: {
+      looksLikeJpeg: typeof looksLikeJpeg;
+      readJpegHeader: typeof readJpegHeader;
+      jpegHeaderBytes: number;
+    };
+  }
 }
 
-globalThis.kalmoraJpegHeader = { looksLikeJpeg, readJpegHeader, jpegHeaderBytes };
+// The picture and barcode workers import it; in the page it registers itself.
+if (typeof vantorel !== 'undefined') vtl.register('jpegHeader', { looksLikeJpeg, readJpegHeader, jpegHeaderBytes });

@@ -214,7 +214,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
         await kind.model.addOrUpdate({ id, cardNumber });
       } catch (error) {
         // A card deleted meanwhile has no number to keep.
-        if (error instanceof Error && error.message === 'cannot find') return;
+        if (error instanceof vtl.platform.files.NotFound) return;
         vtl.reportSaveFailure(error, `the number of this ${kind.noun}`);
         return;
       }
