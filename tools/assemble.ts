@@ -143,6 +143,7 @@ export const scripts: readonly string[] = [
   'ui/shared/barcodeDrawing.js',
   'ui/shared/scanMode.js',
   'ui/shared/barcodeFromPhoto.js',
+  'ui/shared/cardBarcodePanel.js',
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',
   'ui/userStores/list/viewModel.js',
