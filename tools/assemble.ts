@@ -111,6 +111,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
   // gateways and records
+  'shared/models/storeCatalog.js',
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
   'shared/models/model.js',
