@@ -7,17 +7,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as zipjs from '@zip.js/zip.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../../../www/platform/pictures/jpegHeader.js';
 import type { ColumnType, SchemaBuilder, TableBuilder } from '../../../www/shared/db/types.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
-import { defineDatabase } from '../../support/database.js';
-import { DATA_MODULES } from '../../support/app.js';
 import { installLibraries } from '../../support/libraries.js';
-import { loadRegistry } from '../../support/registry.js';
+import { loadViewModels } from '../../support/viewModels.js';
 
 installLibraries();
 
-const EXCHANGE_MODULES = ['www/shared/exchange/libraries.ts', 'www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
 const FIXTURE = readFileSync(resolve(import.meta.dirname, '../../fixtures/exports/kalmora-v1.zip'));
 const BOOTS = '15DC3F81-4A09-4865-B058-584927EFCE71';
 
@@ -70,9 +66,7 @@ async function tablesNow(): Promise<Record<string, Json[]>> {
 
 /** A device whose catalog has Boots, as every device's does; `extraColumns` adds one column to each table first. */
 async function device(extraColumns?: (table: string) => ColumnType): Promise<void> {
-  ({ platform } = await loadRegistry({ modules: [...DATA_MODULES, ...EXCHANGE_MODULES] }));
-  if (extraColumns) addColumnToEveryTable(extraColumns);
-  await defineDatabase();
+  ({ platform } = await loadViewModels({ beforeDatabase: extraColumns && (() => addColumnToEveryTable(extraColumns)) }));
   const created = new Date('2025-01-01T00:00:00.000Z');
   await (await vtl.connect).getSchema().table('Store').insert([
     {

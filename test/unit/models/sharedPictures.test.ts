@@ -6,15 +6,13 @@
 import * as zipjs from '@zip.js/zip.js';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../../../www/platform/pictures/jpegHeader.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 import type { StoreRow, UserStoreRow } from '../../../www/shared/schemas/rows.js';
-import { loadDataLayer } from '../../support/app.js';
+import { loadViewModels } from '../../support/viewModels.js';
 import { installLibraries } from '../../support/libraries.js';
 
 installLibraries();
 
-const EXCHANGE_MODULES = ['www/shared/exchange/libraries.ts', 'www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
 const DAY = new Date('2026-01-01T00:00:00.000Z');
 
 let platform: TestingPlatform;
@@ -22,7 +20,7 @@ let picture: Uint8Array;
 let other: Uint8Array;
 
 beforeEach(async () => {
-  ({ platform } = await loadDataLayer({ modules: EXCHANGE_MODULES }));
+  ({ platform } = await loadViewModels());
   picture ??= new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).jpeg().toBuffer());
   other ??= new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#abcdef' } }).jpeg().toBuffer());
 });

@@ -17,7 +17,7 @@ declare global {
 }
 
 vtl.register('deleteItem', async (kind, item) => {
-  if (!item.id) throw new Error('cannot find');
+  if (!item.id) throw new vtl.platform.files.NotFound();
   const db = await vtl.connect;
   const listFiles = await vtl.pendingFiles.lister(vtl.pictureFiles.ofItemRow(item, kind.pictureFields));
   await db.transaction((transaction) => {

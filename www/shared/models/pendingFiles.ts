@@ -41,8 +41,6 @@ declare global {
   }
 }
 
-const NOT_FOUND = 1;
-
 vtl.register('pendingFiles', {
   async lister(files) {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
@@ -98,7 +96,7 @@ vtl.register('pendingFiles', {
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
-        if ((error as { code?: number }).code !== NOT_FOUND) {
+        if (!(error instanceof vtl.platform.files.NotFound)) {
           vtl.traceError(error, `could not remove ${name}; left for the next start`);
           continue;
         }

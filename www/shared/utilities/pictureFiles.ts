@@ -86,7 +86,7 @@ const everyFile = (use: PictureUse, name: string) => {
 
 function documentsUrlOf(file: string): string {
   // Before start-up has opened the file system the base is still missing.
-  return kalmoraFileNames.urlIn(vtl.documentsUrl ?? '', file);
+  return vtl.fileNames.urlIn(vtl.documentsUrl ?? '', file);
 }
 
 const withToken = (url: string) => `${url}?cdvToken=${vtl.cdvToken ?? ''}`;
