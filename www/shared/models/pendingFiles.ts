@@ -44,7 +44,7 @@ declare global {
 vtl.register('pendingFiles', {
   async lister(files) {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
-    const alreadyListed = new Set((await pending.selectAll()).map((row) => row.id));
+    const alreadyListed = await vtl.pendingFiles.listed();
     const rows = [...new Set(files)].filter((name) => !alreadyListed.has(name)).map((id) => ({ id, createdOn: new Date() }));
     return (transaction) => {
       if (rows.length > 0) transaction.insert(pending, rows);
