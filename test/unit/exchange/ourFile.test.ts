@@ -11,7 +11,7 @@ import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 
 installLibraries();
 
-const EXCHANGE_MODULES = ['www/shared/exchange/libraries.ts', 'www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
+const EXCHANGE_MODULES = ['www/shared/exchange/libraries.ts', 'www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/pictureLimits.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
 const CATALOG_ID = '15DC3F81-4A09-4865-B058-584927EFCE71'; // Boots
 const USER_STORE = 'c0a80001-0000-4000-8000-000000000001';
 const RECEIPT = 'c0a80001-0000-4000-8000-000000000002';
