@@ -18,6 +18,7 @@ import {
   type ExportCard,
 } from '../../support/otherAppExport.js';
 import { pageModules } from '../../support/pageModules.js';
+import '../../../www/platform/pictures/jpegHeader.js';
 
 // The reader of the other card app's export over the real engine, the photo
 // pipeline and the testing platform's files and resizer.

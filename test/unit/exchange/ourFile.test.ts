@@ -112,10 +112,12 @@ describe('a card\'s barcode format', () => {
     await importOf(withCard());
     expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'code128', source: 'user' });
     // Changed in the file later still: replaced.
-    const later = withCard('2099-01-01T00:00:00.000Z');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const changedOn = new Date().toISOString();
+    const later = { ...withCard(changedOn), exportedOn: changedOn };
     later.cardBarcodes[0]!.format = 'qr';
     await importOf(later);
-    expect((await formatRows()).map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', '2099-01-01T00:00:00.000Z']]);
+    expect((await formatRows()).map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', changedOn]]);
   });
 });
 
@@ -130,7 +132,7 @@ describe('a bad file', () => {
     ['a record that is no record', (content) => void (content.receipts[0] = ['x'] as never), /a receipt is not a record/],
     ['an item of no store in the file', (content) => void (content.receipts[0]!.userStoreId = 'elsewhere'), /receipt with id .* belongs to no store/],
     ['an id twice', (content) => void content.receipts.push({ ...content.receipts[0]! }), /in it twice/],
-    ['a picture name with a path', (content) => void (content.pictures = ['../r.jpg']), /invalid name/],
+    ['a picture name with a path', (content) => void (content.pictures = ['../r.jpg']), /its list "pictures" names the picture "..\/r.jpg", which is not a plain file name/],
     ['a named picture not listed', (content) => void (content.pictures = []), /"r.jpg" of a receipt is missing/],
     ['a listed picture absent', (content) => void content, /"r.jpg" is missing from it/, {}],
     ['a picture that is no JPEG', (content) => void content, /cannot be read as a picture/, { 'r.jpg': new TextEncoder().encode('GIF89a, or anything') }],
