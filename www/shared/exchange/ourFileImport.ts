@@ -496,7 +496,7 @@ async function writePictures(archive: Blob, writes: Map<string, ListedPicture>, 
         else await entry.getData(writable, { checkSignature: true, signal: context.signal });
       } catch (error) {
         if (context.signal.aborted || vtl.exchange.isProblem(error)) throw error;
-        if (vtl.storedEntries.isCorrupt(error) || (error instanceof Error && /signature|crc/i.test(error.message))) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
+        if (vtl.storedEntries.isCorrupt(error) || (error instanceof Error && (/signature|crc/i.test(error.message) || error.message === zip.ERR_INVALID_UNCOMPRESSED_SIZE))) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
         throw error;
       }
       context.onProgress({ done: ++done, total: targets.length });
