@@ -449,3 +449,30 @@ describe('limits', () => {
     await expectNothingWritten();
   });
 });
+
+describe('an export of records naming odd pictures', () => {
+  it('leaves out a picture whose stored name cannot be a file\'s, names its record, and its file imports again', async () => {
+    await importOf(document(), { 'r.jpg': picture });
+    const odd = 'c0a80001-0000-4000-8000-0000000000e1';
+    await (await vtl.connect).getSchema().table('Receipt').insert([{ id: odd, userStoreId: USER_STORE, image: 'sub/evil.jpg', createdOn: new Date(OLD), updatedOn: new Date(OLD) }]);
+    await vtl.storeModel.add({ id: CUSTOM_STORE, name: 'Mine', icon: 'a\\b.jpg', banner: 'a\\b.jpg', sort: 'm Mine', letter: 'm', custom: 1, createdOn: new Date(OLD), updatedOn: new Date(OLD) });
+    await vtl.userStoreModel.add({ storeId: CUSTOM_STORE, notes: '' });
+
+    const { document: exported, pictures, leftOut } = await vtl.dataExport.collect();
+    expect(pictures).toEqual(['r.jpg']);
+    expect(exported.absentPictures).toEqual([]);
+    expect((exported.receipts as Rows).map((row) => [row.id, row.image]).sort()).toEqual([[RECEIPT, 'r.jpg'], [odd, '']].sort());
+    expect(exported.stores.find((store) => store.id === CUSTOM_STORE)).toMatchObject({ icon: '', banner: '' });
+    expect(leftOut.sort()).toEqual([
+      `The receipt with id ${odd} names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`,
+      `The store with id ${CUSTOM_STORE} names its picture "a\\\\b.jpg", which cannot be a file's name; it is exported without it.`,
+    ].sort());
+    // The stored rows keep their names; only the export goes without them.
+    expect((await vtl.storeModel.getFirst(CUSTOM_STORE)).icon).toBe('a\\b.jpg');
+
+    const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
+    await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(exported)));
+    await writer.add('pictures/r.jpg', new zipjs.Uint8ArrayReader(picture));
+    await expect(vtl.exchange.planImport(await writer.close(), context())).resolves.toMatchObject({ counts: { alreadyHere: 4 } });
+  });
+});

@@ -85,7 +85,9 @@ async function collect(): Promise<ExportContent> {
       return;
     }
     row[column] = '';
-    leftOut.push(`The ${noun} with id ${String(row.id)} names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`);
+    const line = `The ${noun} with id ${String(row.id)} names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`;
+    // A custom store names one picture as its icon and its banner.
+    if (!leftOut.includes(line)) leftOut.push(line);
   };
   document.stores = document.stores.map((entry) => {
     if (entry.custom !== 1) return entry;
