@@ -67,6 +67,11 @@ vtl.register('pendingFiles', {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
     const fileSystem = await util.fileSystem();
     for (const name of files) {
+      // No file can have such a name (an older import took one): nothing to remove, and it would stay listed for good.
+      if (!kalmoraFileNames.isFlat(name)) {
+        await pending.deleteById(name);
+        continue;
+      }
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
