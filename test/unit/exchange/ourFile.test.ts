@@ -476,3 +476,33 @@ describe('an export of records naming odd pictures', () => {
     await expect(vtl.exchange.planImport(await writer.close(), context())).resolves.toMatchObject({ counts: { alreadyHere: 4 } });
   });
 });
+
+describe('a picture counted as it is written', () => {
+  it.each([
+    ['50 MB', 50_000_000, undefined],
+    ['a byte more', 50_000_001, 'The picture "p.jpg" in this file is too large (over 50 MB; Kalmora takes at most 50 MB), so the file is not imported.'],
+  ])('passes %s on, or stops there and aborts its file', async (_case, size, refused) => {
+    let written = 0;
+    let aborted: unknown;
+    const target = new WritableStream<Uint8Array>({ write: (chunk) => void (written += chunk.length), abort: (reason) => void (aborted = reason) });
+    const chunk = new Uint8Array(1_000_000);
+    let produced = 0;
+    const source = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - produced));
+        produced += part.length;
+        if (part.length === 0) controller.close();
+        else controller.enqueue(part);
+      },
+    });
+    const piped = source.pipeTo(vtl.pictureLimits.capped('p.jpg', target));
+    if (!refused) {
+      await piped;
+      expect([written, aborted]).toEqual([size, undefined]);
+      return;
+    }
+    await expect(piped).rejects.toThrow(refused);
+    expect(written).toBe(50_000_000 - (50_000_000 % chunk.length));
+    expect(aborted).toMatchObject({ name: 'ImportProblem', message: refused });
+  });
+});
