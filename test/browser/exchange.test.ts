@@ -312,12 +312,13 @@ describe('a hostile file, or a record naming an odd picture', () => {
   it('exports a record whose stored picture name cannot be a file\'s without it, saying which, and the file imports', async () => {
     const source = await seeded();
     const odd = 'c0a80001-0000-4000-8000-00000000beef';
-    await source.page.evaluate(async (id) => {
-      const userStoreId = vtl.userStoreViewModel.viewModel.modelData.rows[0]!.UserStore.id;
-      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId, image: 'sub/evil.jpg', createdOn: new Date(), updatedOn: new Date() }]);
+    const storeName = await source.page.evaluate(async (id) => {
+      const [{ UserStore, Store }] = vtl.userStoreViewModel.viewModel.modelData.rows;
+      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId: UserStore.id, image: 'sub/evil.jpg', createdOn: new Date(), updatedOn: new Date() }]);
+      return Store.name;
     }, odd);
     const exported = await exportFile(source);
-    expect(exported.leftOut).toEqual([`The receipt with id ${odd} names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`]);
+    expect(exported.leftOut).toEqual([`A receipt of "${storeName}" (id ${odd}) names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`]);
     expect(source.errors).toEqual([]);
 
     const target = drive(await harness.newPage());

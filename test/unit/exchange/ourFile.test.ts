@@ -464,8 +464,8 @@ describe('an export of records naming odd pictures', () => {
     expect((exported.receipts as Rows).map((row) => [row.id, row.image]).sort()).toEqual([[RECEIPT, 'r.jpg'], [odd, '']].sort());
     expect(exported.stores.find((store) => store.id === CUSTOM_STORE)).toMatchObject({ icon: '', banner: '' });
     expect(leftOut.sort()).toEqual([
-      `The receipt with id ${odd} names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`,
-      `The store with id ${CUSTOM_STORE} names its picture "a\\\\b.jpg", which cannot be a file's name; it is exported without it.`,
+      `A receipt of "Boots" (id ${odd}) names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`,
+      `The store "Mine" (id ${CUSTOM_STORE}) names its picture "a\\\\b.jpg", which cannot be a file's name; it is exported without it.`,
     ].sort());
     // The stored rows keep their names; only the export goes without them.
     expect((await vtl.storeModel.getFirst(CUSTOM_STORE)).icon).toBe('a\\b.jpg');

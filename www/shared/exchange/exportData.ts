@@ -77,7 +77,7 @@ async function collect(): Promise<ExportContent> {
    * never written here, but an older import took such names). The exported
    * record goes without it, so that the file imports anywhere.
    */
-  const pictureOf = (row: Record<string, unknown>, column: string, noun: string, use: (typeof uses)[number][0]) => {
+  const pictureOf = (row: Record<string, unknown>, column: string, record: () => string, use: (typeof uses)[number][0]) => {
     const name = row[column];
     if (typeof name !== 'string' || name === '') return;
     if (kalmoraFileNames.isFlat(name)) {
@@ -85,15 +85,16 @@ async function collect(): Promise<ExportContent> {
       return;
     }
     row[column] = '';
-    const line = `The ${noun} with id ${String(row.id)} names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`;
+    const line = `${record()} (id ${String(row.id)}) names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`;
     // A custom store names one picture as its icon and its banner.
     if (!leftOut.includes(line)) leftOut.push(line);
   };
   document.stores = document.stores.map((entry) => {
     if (entry.custom !== 1) return entry;
     const row = { ...entry };
-    pictureOf(row, 'icon', 'store', 'storeIcon');
-    pictureOf(row, 'banner', 'store', 'storeBanner');
+    const record = () => `The store "${entry.name}"`;
+    pictureOf(row, 'icon', record, 'storeIcon');
+    pictureOf(row, 'banner', record, 'storeBanner');
     return row;
   });
 
@@ -108,7 +109,8 @@ async function collect(): Promise<ExportContent> {
     document[exchanged.key] = rows;
     idsByKey.set(exchanged.key, new Set(rows.map((row) => row.id as string)));
     const noun = exchanged.kind ? vtl.itemKinds[exchanged.kind].noun : (exchanged.noun ?? 'store');
-    for (const row of rows) for (const column of exchanged.pictureColumns) pictureOf(row, column, noun, 'item');
+    const storeName = (row: Record<string, unknown>) => storesById.get(userStores.find((userStore) => userStore.id === row.userStoreId)?.storeId ?? '')?.name ?? '';
+    for (const row of rows) for (const column of exchanged.pictureColumns) pictureOf(row, column, () => `A ${noun} of "${storeName(row)}"`, 'item');
   }
 
   const pictures = new Set<string>();
