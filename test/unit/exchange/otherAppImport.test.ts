@@ -1,8 +1,6 @@
-import { reactive, watch } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
 import type { CardRow } from '../../../www/shared/schemas/rows.js';
 import type { ImportContext } from '../../../www/shared/exchange/types.js';
-import { loadDataLayer } from '../../support/app.js';
 import { installLibraries } from '../../support/libraries.js';
 import {
   back,
@@ -18,18 +16,10 @@ import {
   png,
   type ExportCard,
 } from '../../support/otherAppExport.js';
-import { pageModules } from '../../support/pageModules.js';
-import '../../../www/platform/pictures/jpegHeader.js';
+import { loadViewModels } from '../../support/viewModels.js';
 
 // The reader of the other card app's export over the real engine, the photo
 // pipeline and the testing platform's files and resizer.
-const MODULES = pageModules(
-  (script) =>
-    script === 'shared/framework/binding.js' ||
-    script === 'shared/utilities/photos.js' ||
-    script === 'ui/userStores/new/viewModel.js' ||
-    script.startsWith('shared/exchange/'),
-);
 
 /** The reader, registered by its module. */
 const reader = () => vtl.otherAppImport!;
@@ -37,17 +27,10 @@ const reader = () => vtl.otherAppImport!;
 const BOOTS_ID = '15DC3F81-4A09-4865-B058-584927EFCE71';
 
 async function open() {
-  globalThis.Alpine = { reactive, watch } as unknown as typeof Alpine;
   installLibraries();
-  const loaded = await loadDataLayer({ platformName: 'Android', modules: MODULES });
-  const { vtl, platform } = loaded;
-  vtl.storeModel.insertDefaultStores();
-  await vtl.storeModel.seeding;
-  const schema = (await vtl.connect).getSchema();
-  const listed = async () => (await schema.table('FileToRemove').selectAll()).map((row) => row.id).sort();
-  const documents = () => [...platform.files.contents('persistent').keys()].sort();
-  const temporary = () => [...platform.files.contents('temporary').keys()];
-  return { ...loaded, schema, listed, documents, temporary };
+  const loaded = await loadViewModels({ platformName: 'Android', seedCatalog: true });
+  const schema = (await loaded.vtl.connect).getSchema();
+  return { ...loaded, schema };
 }
 
 interface Context extends ImportContext {
@@ -150,13 +133,13 @@ describe('the card list', () => {
 
 describe('the import plan', () => {
   it('brings version 2 in: catalog and new custom stores, numbers, notes, pictures, what has no place here', async () => {
-    const { platform, listed, documents, temporary } = await open();
+    const { platform, listedForRemoval, documents, temporary } = await open();
     // Each picture file is on the removal list before the resizer writes it.
     const unlistedWrites: string[] = [];
     for (const operation of ['resize', 'correctOrientation'] as const) {
       const original = platform.imageResizer[operation];
       platform.imageResizer[operation] = async (request) => {
-        if (!(await listed()).includes(request.rename)) unlistedWrites.push(request.rename);
+        if (!(await listedForRemoval()).includes(request.rename)) unlistedWrites.push(request.rename);
         return original(request);
       };
     }
@@ -192,7 +175,7 @@ describe('the import plan', () => {
     const expectedFiles = [...pictures.flatMap((name) => [name, `${name}.th.jpg`]), `${donut.icon}.th.jpg`, `${donut.icon}.banner.jpg`].sort();
     expect([...plan.writtenFiles].sort()).toEqual(expectedFiles);
     expect(documents()).toEqual(expectedFiles);
-    expect(await listed()).toEqual(expectedFiles);
+    expect(await listedForRemoval()).toEqual(expectedFiles);
     expect(temporary()).toEqual([]);
     // The front's upright copy holds the front picture (the testing resizer copies the bytes).
     const stored = new Uint8Array(await platform.files.contents('persistent').get(bootsCard!.frontImage)!.arrayBuffer());
@@ -226,7 +209,7 @@ describe('the import plan', () => {
   });
 
   it('adds a note after the notes of a store the user has, and a second import adds nothing', async () => {
-    const { documents, listed } = await open();
+    const { documents, listedForRemoval } = await open();
     const boots = { storeId: BOOTS_ID, notes: 'my own\nnotes', id: undefined as string | undefined };
     await vtl.userStoreModel.add(boots);
     await vtl.membershipCardModel.addOrUpdate({ userStoreId: boots.id!, cardNumber: 'older card' });
@@ -255,7 +238,7 @@ describe('the import plan', () => {
     expect(second.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
     expect(second.writtenFiles).toEqual([]);
     expect(documents()).toEqual(filesAfterFirst);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     // The custom store the first import made is the one the second finds, whatever the letter case.
     expect((await vtl.storeModel.getAll()).filter((store) => store.name.toLowerCase().startsWith('café'))).toHaveLength(1);
   });
@@ -374,15 +357,15 @@ describe('the import plan', () => {
       /cut short or damaged: card_1_back\.png/,
     ],
   ])('refuses %s, leaving nothing behind', async (_case, make, message) => {
-    const { documents, listed, temporary } = await open();
+    const { documents, listedForRemoval, temporary } = await open();
     await expect(vtl.exchange.planImport(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     expect(temporary()).toEqual([]);
   });
 
   it('refuses a picture that does not decode, removing the pictures it wrote before it', async () => {
-    const { platform, documents, listed, temporary } = await open();
+    const { platform, documents, listedForRemoval, temporary } = await open();
     const correct = platform.imageResizer.correctOrientation;
     let calls = 0;
     platform.imageResizer.correctOrientation = async (request) => {
@@ -395,12 +378,12 @@ describe('the import plan', () => {
       message: expect.stringMatching(/The picture card_2_front\.png in this export is damaged or not a picture/),
     });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     expect(temporary()).toEqual([]);
   });
 
   it('passes on a failure that is not the file’s, and removes what it wrote', async () => {
-    const { platform, documents, listed } = await open();
+    const { platform, documents, listedForRemoval } = await open();
     const resize = platform.imageResizer.resize;
     let calls = 0;
     platform.imageResizer.resize = async (request) => {
@@ -410,18 +393,18 @@ describe('the import plan', () => {
     };
     await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
   });
 
   it('stops on a cancel between pictures and removes what it wrote', async () => {
-    const { documents, listed } = await open();
+    const { documents, listedForRemoval } = await open();
     const cancelling = context();
     cancelling.onProgress = ({ done }) => {
       if (done === 2) cancelling.controller.abort();
     };
     await expect(vtl.exchange.planImport(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
   });
 });
 
@@ -444,16 +427,16 @@ describe('limits and the smaller faults', () => {
     ['a quoted field never closed in its second card', () => exportZip({ csv: exportCsv(2, { cards: [card(), card({ _id: 2, cardid: '2' })] }).replace(',2,', ',"2,') }).then((bytes) => new Blob([bytes])),
       /damaged: quoted field unterminated \(card 2 in the list\)/],
   ])('takes %s, or refuses it and leaves nothing', async (_case, make, refused) => {
-    const { documents, listed, temporary } = await open();
+    const { documents, listedForRemoval, temporary } = await open();
     const planned = vtl.exchange.planImport(await make(), context());
     if (!refused) {
       await vtl.exchange.commitImport(await planned);
-      expect(await listed()).toEqual([]);
+      expect(await listedForRemoval()).toEqual([]);
       return;
     }
     await expect(planned).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(refused) });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     expect(temporary()).toEqual([]);
   });
 
@@ -472,13 +455,13 @@ describe('limits and the smaller faults', () => {
   });
 
   it('checks the free space before it brings a picture in', async () => {
-    const { platform, documents, listed } = await open();
+    const { platform, documents, listedForRemoval } = await open();
     platform.files.freeSpace = async () => 1000;
     await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({
       name: 'ImportProblem',
       message: expect.stringMatching(/^This import needs \d+ KB of free space and the device has 1 KB left\. Make room, then import again\.$/),
     });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
   });
 });

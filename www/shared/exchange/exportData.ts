@@ -36,15 +36,14 @@ declare global {
 
 /** The export's file in the temporary root; the file handed over carries the dated name. */
 const TEMPORARY_NAME = 'kalmora-export.zip';
-const NOT_FOUND = 1;
 
 /** Whether the file is in the documents; a name the file system cannot look up is not. */
 async function exists(name: string): Promise<boolean> {
   const { root } = await util.fileSystem();
   return root.getFile(name).then(
     () => true,
-    (error: { code?: number }) => {
-      if (error.code !== NOT_FOUND) vtl.traceError(error, `${name} cannot be looked up; exported as absent`);
+    (error: unknown) => {
+      if (!(error instanceof vtl.platform.files.NotFound)) vtl.traceError(error, `${name} cannot be looked up; exported as absent`);
       return false;
     },
   );
@@ -80,7 +79,7 @@ async function collect(): Promise<ExportContent> {
   const pictureOf = (row: Record<string, unknown>, column: string, record: () => string, use: (typeof uses)[number][0]) => {
     const name = row[column];
     if (typeof name !== 'string' || name === '') return;
-    if (kalmoraFileNames.isFlat(name)) {
+    if (vtl.fileNames.isFlat(name)) {
       uses.push([use, name]);
       return;
     }
@@ -156,7 +155,7 @@ async function removeTemporary(): Promise<void> {
   await root.getFile(TEMPORARY_NAME).then(
     (entry) => entry.remove(),
     (error: { code?: number }) => {
-      if (error.code !== NOT_FOUND) throw error;
+      if (!(error instanceof vtl.platform.files.NotFound)) throw error;
     },
   );
 }

@@ -86,7 +86,7 @@ class ExportReader {
     const chunks: Uint8Array[] = [];
     await this.getData(entry, limits.capped(entry.filename, new WritableStream({ write: (chunk) => void chunks.push(chunk) })));
     const picture = new Blob(chunks as BlobPart[], { type: 'image/png' });
-    limits.checkPixels(entry.filename, limits.sizeOf(new Uint8Array(await picture.slice(0, kalmoraJpegHeader.jpegHeaderBytes).arrayBuffer())));
+    limits.checkPixels(entry.filename, limits.sizeOf(new Uint8Array(await picture.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer())));
     return picture;
   }
 

@@ -245,7 +245,7 @@ function overlapping(pictures: Iterable<ListedPicture>): ZipFileEntry | undefine
  * the record that names it.
  */
 function checkNames(document: ExportDocument, records: Records): void {
-  const { isFlat } = kalmoraFileNames;
+  const { isFlat } = vtl.fileNames;
   // The files that go with a picture add a suffix to its name, or take one away: plain names all.
   for (const { name, noun, id } of pictureUses(records)) {
     if (!isFlat(name)) throw problem(`${REFUSED} its ${noun} with id ${id} names the picture ${JSON.stringify(name)}, which is not a plain file name.`);
@@ -276,7 +276,7 @@ async function checkPictures(archive: Blob, document: ExportDocument, records: R
   const unreadable = (name: string) => problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
   for (const [name, picture] of listed) {
     signal.throwIfAborted();
-    const count = kalmoraJpegHeader.jpegHeaderBytes;
+    const count = vtl.jpegHeader.jpegHeaderBytes;
     let bytes: Uint8Array = new Uint8Array();
     if (stored.isStored(picture.entry)) {
       const head = await stored.head(archive, picture.entry, count).catch(() => undefined);
@@ -286,7 +286,7 @@ async function checkPictures(archive: Blob, document: ExportDocument, records: R
     } else {
       bytes = await firstBytes(picture.entry, count).catch(() => bytes);
     }
-    const header = kalmoraJpegHeader.readJpegHeader(bytes);
+    const header = vtl.jpegHeader.readJpegHeader(bytes);
     if (!header) throw unreadable(name);
     vtl.pictureLimits.checkPixels(name, header);
   }

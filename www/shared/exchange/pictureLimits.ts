@@ -43,7 +43,7 @@ function tooLarge(name: string, what: string) {
 
 const pictureLimits: PictureLimits = {
   sizeOf(head) {
-    const jpeg = kalmoraJpegHeader.readJpegHeader(head);
+    const jpeg = vtl.jpegHeader.readJpegHeader(head);
     return jpeg ? { width: jpeg.width, height: jpeg.height } : pngSize(head);
   },
 

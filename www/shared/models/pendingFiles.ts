@@ -32,7 +32,6 @@ declare global {
   }
 }
 
-const NOT_FOUND = 1;
 const UPRIGHT_SUFFIX = 'corrected.jpg';
 
 vtl.register('pendingFiles', {
@@ -68,14 +67,14 @@ vtl.register('pendingFiles', {
     const fileSystem = await util.fileSystem();
     for (const name of files) {
       // No file can have such a name (an older import took one): nothing to remove, and it would stay listed for good.
-      if (!kalmoraFileNames.isFlat(name)) {
+      if (!vtl.fileNames.isFlat(name)) {
         await pending.deleteById(name);
         continue;
       }
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
-        if ((error as { code?: number }).code !== NOT_FOUND) {
+        if (!(error instanceof vtl.platform.files.NotFound)) {
           vtl.traceError(error, `could not remove ${name}; left for the next start`);
           continue;
         }
