@@ -4,31 +4,26 @@
 // The page is test/fixtures/files-page: the file, share and link services
 // alone. It is served as the root page of a folder that otherwise links to
 // every file of www/, so the service worker's scope covers it as it covers
-// the app, and its precache list is the one the build writes for www/.
+// the app; its worker is the one the build stamped for www/.
 
 import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultAppRoot, repoRoot } from '../../tools/files.js';
-import { iconListFile, precacheFile, writePrecacheList } from '../../tools/precache.js';
 import { useBrowser, type AppPage, type PageOptions } from '../support/browser.js';
 import { expectedFileRules, runFileRules } from '../unit/files/fileRules.js';
 import { expectedRefusedWrites, runRefusedWrites } from '../unit/files/keyValueRules.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kalmora-files-'));
 for (const entry of readdirSync(defaultAppRoot)) {
-  if (![precacheFile, iconListFile, 'index.html'].includes(entry)) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
+  if (entry !== 'index.html') symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
 }
 symlinkSync(path.join(repoRoot, 'test/fixtures/files-page/index.html'), path.join(root, 'index.html'));
 
 const harness = useBrowser({ root });
 
-beforeAll(async () => {
-  // The list of www/, with this folder's page standing in for the app's.
-  await writePrecacheList(defaultAppRoot, path.join(root, precacheFile));
-});
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 async function openPage(options: PageOptions = {}): Promise<AppPage> {
