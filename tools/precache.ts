@@ -91,6 +91,18 @@ function unstamped(worker: string): string {
   return worker.startsWith(stampPrefix) ? worker.slice(worker.indexOf('\n') + 1) : worker;
 }
 
+/** The worker's code stamped with `release` (in place of any earlier stamp). */
+export function stampedWorker(worker: string, release: Release): string {
+  return `${stampPrefix}${JSON.stringify(release)};\n${unstamped(worker)}`;
+}
+
+/** The release a stamped worker carries; undefined for an unstamped one. */
+export function releaseOf(worker: string): Release | undefined {
+  if (!worker.startsWith(stampPrefix)) return undefined;
+  const line = worker.slice(stampPrefix.length, worker.indexOf('\n'));
+  return JSON.parse(line.replace(/;$/, '')) as Release;
+}
+
 /**
  * Stamps the tree at `root` (see the top of this file) and writes its icon
  * list; answers the release. The build id covers the worker's own code and
@@ -117,7 +129,7 @@ export async function writeRelease(root: string = defaultAppRoot): Promise<Relea
     if (hashes.has(page)) hashes.set(page, contentHash(stamped));
   }
   const release: Release = { build, files: Object.fromEntries(hashes) };
-  await writeFile(workerPath, `${stampPrefix}${JSON.stringify(release)};\n${workerCode}`);
+  await writeFile(workerPath, stampedWorker(workerCode, release));
   await writeFile(path.join(root, iconListFile), JSON.stringify(await iconList(root), null, 1) + '\n');
   return release;
 }

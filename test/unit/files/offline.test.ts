@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { defaultAppRoot } from '../../../tools/files.js';
-import { buildTagName, catalogIconScale, contentHash, iconListFile, isPrecached, writeRelease } from '../../../tools/precache.js';
+import { buildTagName, catalogIconScale, contentHash, iconListFile, isPrecached, releaseOf, writeRelease } from '../../../tools/precache.js';
 
 describe('the files the service worker precaches', () => {
   it.each([
@@ -58,10 +58,7 @@ describe('the files the service worker precaches', () => {
   }
 
   const read = (root: string, file: string) => readFile(path.join(root, file), 'utf8');
-  const stampOf = async (root: string) => {
-    const [first] = (await read(root, 'sw.js')).split('\n');
-    return JSON.parse(first!.replace(/^globalThis\.kalmoraRelease = /, '').replace(/;$/, '')) as { build: string; files: Record<string, string> };
-  };
+  const stampOf = async (root: string) => releaseOf(await read(root, 'sw.js'));
 
   it("stamps the worker with each listed file's hash and both pages with the build id, the same again when nothing changed", async () => {
     const root = await makeTree();
@@ -106,7 +103,7 @@ describe('the files the service worker precaches', () => {
       await writeFile(path.join(root, file), content);
       const second = await writeRelease(root);
       expect(second.build).not.toBe(first.build);
-      expect((await stampOf(root)).build).toBe(second.build);
+      expect((await stampOf(root))?.build).toBe(second.build);
       expect(await read(root, 'index.html')).toContain(`content="${second.build}"`);
     } finally {
       await rm(root, { recursive: true, force: true });
