@@ -129,7 +129,9 @@ export async function writeRelease(root: string = defaultAppRoot): Promise<Relea
     if (hashes.has(page)) hashes.set(page, contentHash(stamped));
   }
   const release: Release = { build, files: Object.fromEntries(hashes) };
-  await writeFile(workerPath, stampedWorker(workerCode, release));
+  // Written only when changed: a watcher of the tree then sees one change, not an endless run.
+  const worker = stampedWorker(workerCode, release);
+  if (worker !== (await readFile(workerPath, 'utf8'))) await writeFile(workerPath, worker);
   await writeFile(path.join(root, iconListFile), JSON.stringify(await iconList(root), null, 1) + '\n');
   return release;
 }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -101,6 +102,11 @@ describe('page assembly', () => {
     expect(policy['script-src']).toEqual(scripts);
     expect(policy['connect-src']).toEqual(connections);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+  });
+
+  it('gives in the README the policy header a static host should send: the page\'s own, framed by no one', async () => {
+    const readme = await readFile(path.join(repoRoot, 'README.md'), 'utf8');
+    expect(readme).toContain(`Content-Security-Policy: ${contentPolicy('')}; frame-ancestors 'none'\n`);
   });
 
   it('copies a fragment whole, markup and text as they are', async () => {
