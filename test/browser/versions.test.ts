@@ -159,6 +159,33 @@ describe('a new build', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it("keeps an older tab on its own build after another tab switched over, and its cache until it is gone", async () => {
+    const first = await deploy('five');
+    const app = await openControlled();
+    const older = await app.openTab();
+    await older.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const second = await deploy('six');
+    await lookForUpdate(app.page);
+    await eventually(() => offer(app.page).isVisible()).toBe(true);
+
+    // Either tab may hold the database afterwards, so neither is waited for to start.
+    await Promise.all([app.page.waitForEvent('load'), offer(app.page).getByRole('button', { name: 'Reload' }).click()]);
+    await eventually(() => pageMark(app.page)).toBe('six');
+    // The other tab is now controlled by the new worker, is told, and still works as its own build.
+    await eventually(() => offer(older).isVisible()).toBe(true);
+    await older.evaluate(async () => {
+      const canvas = new OffscreenCanvas(8, 8);
+      canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+      await vtl.pictureWork.checkReadable(await canvas.convertToBlob({ type: 'image/jpeg' }));
+    });
+    await eventually(async () => (await workerBuilds(older)).pictures).toEqual({ url: first, mark: 'five' });
+    expect(await appCaches(app.page)).toEqual([`kalmora-app-${first}`, `kalmora-app-${second}`].sort());
+
+    await older.close();
+    await app.page.reload();
+    await eventually(() => appCaches(app.page)).toEqual([`kalmora-app-${second}`]);
+  });
+
   it('offline, a page and all its workers are of one build, before and after switching to the new one', async () => {
     const first = await deploy('three');
     const app = await openControlled();
