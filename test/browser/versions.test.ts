@@ -91,6 +91,10 @@ const lookForUpdate = (page: Page) =>
 
 const offer = (page: Page) => page.locator('.km-new-version');
 
+/** True once a new worker has installed and waits (its cache may exist well before). */
+const newVersionWaits = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+
 async function openControlled(): Promise<AppDriver> {
   const app = drive(await harness.newPage());
   await app.started();
@@ -192,7 +196,8 @@ describe('a new build', () => {
     const { page, context } = app;
     const second = await deploy('four');
     await lookForUpdate(page);
-    await eventually(() => appCaches(page)).toEqual([`kalmora-app-${first}`, `kalmora-app-${second}`].sort());
+    await eventually(() => newVersionWaits(page)).toBe(true);
+    expect(await appCaches(page)).toEqual([`kalmora-app-${first}`, `kalmora-app-${second}`].sort());
 
     await context.route('**/*', (route) => route.abort('internetdisconnected'));
     // A reload alone does not switch: the new version still waits for the word.
