@@ -80,6 +80,18 @@ export interface DeveloperLog {
   log(line: string): void;
 }
 
+/** The app's own versions: which build this page is, and a newer one once it is ready. */
+export interface AppVersions {
+  /** The build this page came from; empty when the build did not stamp it. */
+  readonly build: string;
+  /** The URL of one of the app's worker scripts, of this page's own build. */
+  workerUrl(script: URL): URL;
+  /** Calls `listener` once a newer version of the app is ready to replace this page (at most once). */
+  onNewVersion(listener: () => void): void;
+  /** Changes over to the newer version: the page reloads. Only at the user's word. */
+  switchToNewVersion(): void;
+}
+
 export interface Platform {
   shell: Shell;
   storage: KeyValueStorage;
@@ -95,6 +107,7 @@ export interface Platform {
   imageResizer: ImageResizer;
   outsideFiles: OutsideFiles;
   barcodeReader: BarcodeReader;
+  versions: AppVersions;
 }
 
 declare global {

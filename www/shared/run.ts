@@ -152,6 +152,7 @@ function startAfreshButton(): HTMLButtonElement {
 vtl.register('start', async () => {
   void vtl.platform.shell.lockPortrait();
   requestFileSystem();
+  vtl.offerNewVersions();
   vtl.openDatabase();
   vtl.storeModel.insertDefaultStores();
   // What a deletion cut short left to remove.
