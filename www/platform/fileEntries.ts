@@ -6,7 +6,7 @@
 //
 // The page reaches it as a global, like fileNames (which it needs loaded
 // first); the in-memory twin imports it. Loading it only defines things.
-import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions } from './types.js';
+import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions, StoredFile } from './types.js';
 
 type RootKind = FileSystemRoot['name'];
 
@@ -49,6 +49,8 @@ abstract class FlatDirectory<Handle> implements DirectoryEntry {
   protected abstract failure(error: unknown, what: string): FileError;
   /** Removes the named file; fails with code 1 when there is none. */
   abstract removeFile(name: string): Promise<void>;
+  /** Every file in this directory, with when it was last written. */
+  abstract list(): Promise<StoredFile[]>;
 
   async getFile(name: string, options: LookupOptions = {}): Promise<FileEntry> {
     checkedName(name);

@@ -6,7 +6,7 @@
 // Opening a file system registers that worker and waits, for a bounded time,
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
-import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot } from '../types.js';
+import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 const workerScript = 'sw.js';
@@ -74,6 +74,22 @@ class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandl
   /** The browser's handle of this directory, for moving a file into it in place. */
   nativeHandle(): FileSystemDirectoryHandle {
     return this.#handle;
+  }
+
+  /** Also lists what the browser keeps beside a file it is writing (".crswap"), which a killed page leaves. */
+  override async list(): Promise<StoredFile[]> {
+    const listed: StoredFile[] = [];
+    try {
+      for await (const handle of (this.#handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind !== 'file') continue;
+        // A file removed since the listing began is no longer there to list.
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+        if (file) listed.push({ name: handle.name, modifiedOn: file.lastModified });
+      }
+    } catch (error) {
+      throw fileErrorFrom(error, `cannot list ${this.name}`);
+    }
+    return listed;
   }
 
   override async removeFile(name: string): Promise<void> {

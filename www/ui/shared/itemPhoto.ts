@@ -24,25 +24,37 @@ declare global {
 /** What the alert of a failed save calls the item. */
 const savedWhat = (kind: ItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
 
-/** A picture whose save failed is named by no record: its files go, once its thumbnail is done. */
-async function removeUnsaved(name: string, thumbnail: Promise<unknown>): Promise<void> {
-  await thumbnail.catch(() => undefined);
-  const documents = await util.fileSystem();
-  for (const file of [name, `${name}.th.jpg`]) {
-    await util
-      .getFileHandle(file)(documents)
-      .then(util.deleteFile)
-      .catch(() => undefined);
-  }
+/**
+ * Lists the files of the picture about to be stored, so that a page closed
+ * before its record is saved leaves nothing behind after the next start. A
+ * failed listing only loses that clean-up; the photo itself goes on.
+ */
+async function listBeforeStoring(files: string[]): Promise<void> {
+  await vtl.pendingFiles.listInUse(files).catch((error: unknown) => vtl.traceError(error, `${files[0]} not listed for removal`));
+}
+
+/** Removes listed files no record names, once `settled` (a resize writing one of them) has ended. */
+async function removeListed(files: string[], settled: Promise<unknown> = Promise.resolve()): Promise<void> {
+  await settled.catch(() => undefined);
+  vtl.pendingFiles.release(files);
+  await vtl.pendingFiles.remove(files).catch((error: unknown) => vtl.traceError(error, 'photo files left for the next start'));
 }
 
 async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome> {
   let picture: ReturnType<Util['storedPicture']>;
+  /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
+  let files: string[] = [];
   try {
-    picture = util.storedPicture(await util.captureItemPicture());
+    picture = util.storedPicture(
+      await util.captureItemPicture((storedName) => {
+        files = vtl.pendingFiles.ofPicture(storedName);
+        return listBeforeStoring(files);
+      }),
+    );
   } catch (error) {
     // Cancelled, or the picture could not be taken or brought in: the
     // pipeline has traced it. A chosen file that is no picture is said so.
+    if (files.length > 0) void removeListed(files);
     if ((error as Error | undefined)?.name === 'UnreadablePictureError') vtl.alert((error as Error).message);
     return { ended: 'noPicture' };
   }
@@ -58,14 +70,20 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   const userStoreId = detail.model.UserStore.id;
   const data: Record<string, string> = { userStoreId, [field]: picture.name };
   if (id) data.id = id;
+  // The record names the picture and its thumbnail: the save itself strikes them off the list.
+  const named = [picture.name, thumbnailName];
   let result: unknown;
   try {
-    result = await (kind.model.addOrUpdate as (data: object) => Promise<unknown>)(data);
+    const strikeOff = await vtl.pendingFiles.striker(named);
+    result = await (kind.model.addOrUpdate as (data: object, alongside: typeof strikeOff) => Promise<unknown>)(data, strikeOff);
   } catch (error) {
     vtl.reportSaveFailure(error, savedWhat(kind, id));
-    void removeUnsaved(picture.name, thumbnail);
+    void removeListed(files, thumbnail);
     return { ended: 'notSaved', error };
   }
+  vtl.pendingFiles.release(named);
+  // What is left listed (the upright copy's original) is no record's; it is gone already unless its removal failed.
+  void removeListed(files.filter((file) => !named.includes(file)));
 
   // The store detail's tile shows the thumbnail: it is refreshed once the
   // thumbnail is written (or failed), never while its file is still missing.
