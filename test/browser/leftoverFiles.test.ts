@@ -54,7 +54,8 @@ describe('a photo', () => {
   ] as const)('of %s leaves only the picture and thumbnail its record names, nothing in tmp/ and nothing listed', async (_, kind) => {
     const app = await startWithStores(harness);
     await photograph(app, kind, { name: 'shot.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await jpeg(800, 600), 'base64') });
-    await app.waitFor(async (kind) => (await vtl.itemKinds[kind].model.getAllByUserStoreId(vtl.userStoreViewViewModel.viewModel.openedId)).length === 1, kind);
+    const saved = () => app.page.evaluate(async (kind) => (await vtl.itemKinds[kind].model.getAllByUserStoreId(vtl.userStoreViewViewModel.viewModel.openedId)).length, kind);
+    await expect.poll(saved).toBe(1);
     await expect.poll(() => leftoverFiles(app.page)).toEqual(nothingLeft);
     expect((await namesIn(app.page, 'documents')).length).toBe(2);
     expect(app.errors).toEqual([]);
@@ -62,11 +63,10 @@ describe('a photo', () => {
 
   it.each([
     ['1 s into its processing', (app: AppDriver) => app.page.waitForTimeout(1000)],
-    ['the moment it is in documents/, before its record is saved', (app: AppDriver) => app.waitFor(async () => {
-      const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-      for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) if (/^\d+\.jpg/.test(name)) return true;
-      return false;
-    })],
+    [
+      'the moment it is in documents/, before its record is saved',
+      (app: AppDriver) => expect.poll(() => namesIn(app.page, 'documents'), { interval: 20, timeout: 30_000 }).toContainEqual(expect.stringMatching(/^\d+\.jpg$/)),
+    ],
   ])('of 20 MB cut short by a reload %s leaves, after the next starts, no file that no record names', async (_, moment) => {
     const app = await startWithStores(harness);
     await photograph(app, 'receipt', { name: 'large.jpg', mimeType: 'image/jpeg', buffer: await noisy(6000, 4000) });
