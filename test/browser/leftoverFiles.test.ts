@@ -79,6 +79,52 @@ describe('a photo', () => {
   }, 90_000);
 });
 
+/** Runs `write` in a killable browser on the page's first start, kills it once `leftBehind` is in `folder`, and opens the page again, `minutes` later. */
+async function killedWhile(write: (page: Page) => Promise<unknown>, folder: string, leftBehind: string, minutes: number, check: (page: Page) => Promise<void>) {
+  const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-write-'));
+  try {
+    let browser = await launchKillable(profile);
+    let page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.goto(harness.baseUrl);
+    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+    void write(page).catch(() => undefined);
+    await expect.poll(() => namesIn(page, folder), { interval: 20, timeout: 30_000 }).toContain(leftBehind);
+    await browser.kill();
+
+    browser = await launchKillable(profile);
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.clock.setFixedTime(Date.now() + minutes * MINUTE);
+    await page.goto(harness.baseUrl);
+    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+    await check(page);
+    await browser.kill();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+describe('a write killed mid-way', () => {
+  it('of a picture listed for removal before it was written (as an import writes) leaves, after the next start, nothing in documents/', async () => {
+    await killedWhile(
+      (page) =>
+        page.evaluate(async () => {
+          await vtl.pendingFiles.list(['1700000000000.jpg']);
+          const entry = await (await util.fileSystem()).root.getFile('1700000000000.jpg', { create: true });
+          const writer = (await entry.writable()).getWriter();
+          await writer.write(crypto.getRandomValues(new Uint8Array(65536)));
+          await new Promise(() => {}); // never closed: the browser is killed first
+        }),
+      'documents',
+      '1700000000000.jpg.crswap',
+      0,
+      async (page) => {
+        await expect.poll(() => namesIn(page, 'documents'), { timeout: 15_000 }).toEqual([]);
+        expect((await leftoverFiles(page)).listed).toEqual([]);
+      },
+    );
+  }, 90_000);
+});
+
 describe('an export', () => {
   it('handed over as a download stays in tmp/ for ten minutes, then a start removes it', async () => {
     const app = await startWithStores(harness);
@@ -93,40 +139,30 @@ describe('an export', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('killed mid-way leaves its ".crswap", which a later start removes', async () => {
-    const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-export-'));
-    try {
-      let browser = await launchKillable(profile);
-      let page = browser.context.pages()[0] ?? (await browser.context.newPage());
-      await page.goto(harness.baseUrl);
-      await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-      // 48 MB of pictures, named by receipts of one store.
-      await page.evaluate(async () => {
-        const [store] = vtl.storeModel.stores;
-        const [userStore] = (await vtl.userStoreModel.add({ storeId: store!.id })) as Array<{ id: string }>;
-        const documents = await util.fileSystem();
-        for (let index = 0; index < 12; index++) {
-          const chunk = crypto.getRandomValues(new Uint8Array(65536));
-          const name = `${index}.jpg`;
-          await (await documents.root.getFile(name, { create: true })).write(new Blob(Array(64).fill(chunk)));
-          await vtl.receiptCardModel.add({ userStoreId: userStore!.id, image: name });
-        }
-      });
-      void page.evaluate(() => vtl.dataExport.toFile(() => {}, new AbortController().signal)).catch(() => undefined);
-      await expect.poll(() => namesIn(page, 'tmp'), { interval: 20, timeout: 30_000 }).toContain('kalmora-export.zip.crswap');
-      await browser.kill();
-
-      browser = await launchKillable(profile);
-      page = browser.context.pages()[0] ?? (await browser.context.newPage());
-      expect(await (await page.goto(harness.baseUrl), namesIn(page, 'tmp'))).toContain('kalmora-export.zip.crswap');
-      await page.clock.setFixedTime(Date.now() + 11 * MINUTE);
-      await page.goto(harness.baseUrl);
-      await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-      await expect.poll(() => namesIn(page, 'tmp'), { timeout: 15_000 }).toEqual([]);
-      expect((await leftoverFiles(page)).documents).toEqual([]);
-      await browser.kill();
-    } finally {
-      await rm(profile, { recursive: true, force: true });
-    }
+  it('killed mid-way leaves its ".crswap", which a start once it is old removes', async () => {
+    await killedWhile(
+      async (page) => {
+        // 48 MB of pictures, named by receipts of one store.
+        await page.evaluate(async () => {
+          const [store] = vtl.storeModel.stores;
+          const [userStore] = (await vtl.userStoreModel.add({ storeId: store!.id })) as Array<{ id: string }>;
+          const documents = await util.fileSystem();
+          for (let index = 0; index < 12; index++) {
+            const chunk = crypto.getRandomValues(new Uint8Array(65536));
+            const name = `${index}.jpg`;
+            await (await documents.root.getFile(name, { create: true })).write(new Blob(Array(64).fill(chunk)));
+            await vtl.receiptCardModel.add({ userStoreId: userStore!.id, image: name });
+          }
+        });
+        await page.evaluate(() => vtl.dataExport.toFile(() => {}, new AbortController().signal));
+      },
+      'tmp',
+      'kalmora-export.zip.crswap',
+      11,
+      async (page) => {
+        await expect.poll(() => namesIn(page, 'tmp'), { timeout: 15_000 }).toEqual([]);
+        expect((await leftoverFiles(page)).documents).toEqual([]);
+      },
+    );
   }, 90_000);
 });

@@ -9,6 +9,8 @@
 import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
+/** Chromium writes a file's new content beside it under this suffix, and swaps it in on close. */
+const swapSuffix = '.crswap';
 const workerScript = 'sw.js';
 /** How long opening a file system waits for the service worker to take control. */
 const controlWaitMs = 8000;
@@ -76,7 +78,7 @@ class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandl
     return this.#handle;
   }
 
-  /** Also lists what the browser keeps beside a file it is writing (".crswap"), which a killed page leaves. */
+  /** Also lists what the browser keeps beside a file it is writing (`swapSuffix`), which a killed page leaves. */
   override async list(): Promise<StoredFile[]> {
     const listed: StoredFile[] = [];
     try {
@@ -93,6 +95,12 @@ class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandl
   }
 
   override async removeFile(name: string): Promise<void> {
+    // What a write of this file cut short by a killed page left beside it goes with it.
+    const unfinished = `${name}${swapSuffix}`;
+    await this.#handle
+      .getFileHandle(unfinished)
+      .then(() => this.#handle.removeEntry(unfinished))
+      .catch(() => {});
     try {
       // A directory of that name is no file to remove.
       await this.#handle.getFileHandle(name);
