@@ -83,7 +83,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   }
   vtl.pendingFiles.release(named);
   // What is left listed (the upright copy's original) is no record's; it is gone already unless its removal failed.
-  void removeListed(files.filter((file) => !named.includes(file)));
+  const othersRemoved = removeListed(files.filter((file) => !named.includes(file)));
 
   // The store detail's tile shows the thumbnail: it is refreshed once the
   // thumbnail is written (or failed), never while its file is still missing.
@@ -94,6 +94,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
       return null;
     }),
     made,
+    othersRemoved,
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
