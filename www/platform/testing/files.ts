@@ -2,8 +2,7 @@
 // moves, what a failed write leaves) are the shared ones of ../fileEntries;
 // this twin only keeps the bytes in a map, and can be given a space limit
 // to stand for a full device.
-import '../fileNames.js';
-import '../fileEntries.js';
+import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
 import type { FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
 
 type Kind = FileSystemRoot['name'];
@@ -25,9 +24,8 @@ interface MemorySpace {
   used(): number;
 }
 
-export const MemoryFileError = kalmoraFileEntries.FileError;
 
-class MemoryDirectory extends kalmoraFileEntries.FlatDirectory<string> {
+class MemoryDirectory extends FlatDirectory<string> {
   readonly files = new Map<string, Blob>();
   /** When each file was last written. */
   readonly modifiedOn = new Map<string, number>();
@@ -55,11 +53,11 @@ class MemoryDirectory extends kalmoraFileEntries.FlatDirectory<string> {
   }
 
   protected override failure(error: unknown, what: string): FileError {
-    return new MemoryFileError(3, `${what}: ${String(error)}`);
+    return new CodedFileError(3, `${what}: ${String(error)}`);
   }
 
   override async removeFile(name: string): Promise<void> {
-    if (!this.files.delete(name)) throw new MemoryFileError(1, `${name}: not found`);
+    if (!this.files.delete(name)) throw new NotFound(`${name}: not found`);
     this.modifiedOn.delete(name);
   }
 
@@ -68,12 +66,12 @@ class MemoryDirectory extends kalmoraFileEntries.FlatDirectory<string> {
   }
 }
 
-class MemoryFile extends kalmoraFileEntries.FlatFile {
+class MemoryFile extends FlatFile {
   declare protected readonly directory: MemoryDirectory;
 
   protected override async read(): Promise<Blob> {
     const content = this.directory.files.get(this.name);
-    if (!content) throw new MemoryFileError(1, `${this.name}: not found`);
+    if (!content) throw new NotFound(`${this.name}: not found`);
     return content;
   }
 
@@ -81,7 +79,7 @@ class MemoryFile extends kalmoraFileEntries.FlatFile {
     const earlier = await this.read();
     const { limit, used } = this.directory.space;
     if (limit !== undefined && used() - earlier.size + content.size > limit) {
-      throw new MemoryFileError(10, `cannot write ${this.name}: no space left`);
+      throw new CodedFileError(10, `cannot write ${this.name}: no space left`);
     }
     this.directory.files.set(this.name, content.slice());
     this.directory.modifiedOn.set(this.name, Date.now());
@@ -100,12 +98,12 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
 
   const open = async (kind: Kind): Promise<FileSystemRoot> => {
     const code = failures.get(kind);
-    if (code !== undefined) throw new MemoryFileError(code, `cannot open the ${kind} file system`);
+    if (code !== undefined) throw fileError(code, `cannot open the ${kind} file system`);
     return { name: kind, root: roots[kind] };
   };
 
   return {
-    ...kalmoraFileEntries.twoRoots(open, (kind) => roots[kind].url),
+    ...twoRoots(open, (kind) => roots[kind].url),
     async freeSpace() {
       return space.limit === undefined ? undefined : Math.max(0, space.limit - space.used());
     },
@@ -119,7 +117,7 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
     },
     age(kind, name, milliseconds) {
       const written = roots[kind].modifiedOn.get(name);
-      if (written === undefined) throw new MemoryFileError(1, `${name}: not found`);
+      if (written === undefined) throw new NotFound(`${name}: not found`);
       roots[kind].modifiedOn.set(name, written - milliseconds);
     },
   };

@@ -16,7 +16,7 @@ declare global {
 }
 
 vtl.register('deleteItem', async (kind, item) => {
-  if (!item.id) throw new Error('cannot find');
+  if (!item.id) throw new vtl.platform.files.NotFound();
   const db = await vtl.connect;
   const fields = item as Record<string, unknown>;
   const pictures = kind.pictureFields.flatMap((field) => vtl.pendingFiles.ofPicture(fields[field] as string | null | undefined));

@@ -45,7 +45,6 @@ declare global {
   }
 }
 
-const NOT_FOUND = 1;
 /** Listed files this page is writing for a record not saved yet, each with how many flows hold it. */
 const inUse = new Map<string, number>();
 const UPRIGHT_SUFFIX = 'corrected.jpg';
@@ -103,7 +102,7 @@ vtl.register('pendingFiles', {
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
-        if ((error as { code?: number }).code !== NOT_FOUND) {
+        if (!(error instanceof vtl.platform.files.NotFound)) {
           vtl.traceError(error, `could not remove ${name}; left for the next start`);
           continue;
         }

@@ -34,7 +34,7 @@ vtl.register('util.removeOldTemporaryFiles', async (now = Date.now()) => {
       removed.push(file.name);
     } catch (error) {
       // Gone meanwhile is as good as removed.
-      if ((error as { code?: number }).code !== 1) vtl.traceError(error, `could not remove the temporary file ${file.name}`);
+      if (!(error instanceof vtl.platform.files.NotFound)) vtl.traceError(error, `could not remove the temporary file ${file.name}`);
     }
   }
   return removed;
