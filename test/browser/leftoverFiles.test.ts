@@ -1,7 +1,7 @@
 // Nothing of a photo or an export stays behind in the private file system:
 // not after a photo is saved, not after a reload cut one short, not after the
-// browser was killed mid-export, and not once a downloaded export is old.
-// Time passing is the page's clock set ahead, never a wait.
+// browser was killed mid-write (a picture, an export), and not once a
+// downloaded export is old. Minutes passing are the page's clock set ahead.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { jpeg } from '../support/items.js';
 import { launchKillable } from '../support/killableBrowser.js';
 import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 import { noisy } from '../support/pictures.js';
-import { leftoverFiles } from '../support/storedFiles.js';
+import { leftoverFiles, namesIn } from '../support/storedFiles.js';
 
 const harness = useBrowser();
 const MINUTE = 60_000;
@@ -31,15 +31,6 @@ async function photograph(app: AppDriver & { storeNames: string[] }, kind: 'rece
   await app.answer('Camera');
   await (await chooser).setFiles(file);
 }
-
-/** The names in one folder of the private file system. */
-const namesIn = (page: Page, folder: string) =>
-  page.evaluate(async (folder) => {
-    const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
-    const names: string[] = [];
-    for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  }, folder);
 
 /** Starts the page again as if `minutes` had passed since its files were written. */
 async function startLater(app: AppDriver, minutes: number) {

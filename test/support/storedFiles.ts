@@ -17,30 +17,35 @@ export interface LeftoverFiles {
   listed: string[];
 }
 
-export function leftoverFiles(page: Page): Promise<LeftoverFiles> {
-  return page.evaluate(async () => {
-    const origin = await navigator.storage.getDirectory();
-    const namesIn = async (folder: string) => {
-      const directory = await origin.getDirectoryHandle(folder, { create: true });
-      const names: string[] = [];
-      for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names.sort();
-    };
+/** The names in one folder ("documents" or "tmp") of the private file system, sorted. */
+export function namesIn(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+    const names: string[] = [];
+    for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+export async function leftoverFiles(page: Page): Promise<LeftoverFiles> {
+  const { named, listed } = await page.evaluate(async () => {
     const schema = (await vtl.connect).getSchema();
-    const named = new Set<string>();
+    const names: string[] = [];
     for (const kind of vtl.itemKindList) {
       for (const row of (await schema.table(kind.table).selectAll()) as unknown as Array<Record<string, string>>) {
-        for (const field of kind.pictureFields) if (row[field]) named.add(row[field]).add(`${row[field]}.th.jpg`);
+        for (const field of kind.pictureFields) if (row[field]) names.push(row[field], `${row[field]}.th.jpg`);
       }
     }
     for (const store of await schema.table('Store').selectAll()) {
-      if (store.custom && store.icon) named.add(`${store.icon}.th.jpg`);
-      if (store.custom && store.banner) named.add(`${store.banner}.banner.jpg`);
+      if (store.custom && store.icon) names.push(`${store.icon}.th.jpg`);
+      if (store.custom && store.banner) names.push(`${store.banner}.banner.jpg`);
     }
-    return {
-      documents: (await namesIn('documents')).filter((name) => !named.has(name)),
-      temporary: await namesIn('tmp'),
-      listed: (await schema.table('FileToRemove').selectAll()).map((row) => row.id).sort(),
-    };
+    return { named: names, listed: (await schema.table('FileToRemove').selectAll()).map((row) => row.id).sort() };
   });
+  const owned = new Set(named);
+  return {
+    documents: (await namesIn(page, 'documents')).filter((name) => !owned.has(name)),
+    temporary: await namesIn(page, 'tmp'),
+    listed,
+  };
 }
