@@ -21,6 +21,8 @@ export const CANCEL = 3;
 export interface ViewModelOptions extends Omit<RegistryOptions, 'modules'> {
   /** Seeds the built-in catalog, as a first start does, before the test begins. */
   seedCatalog?: boolean;
+  /** Runs once the modules are loaded, before the database is defined: for a test's own tables. */
+  beforeDatabase?: () => void;
 }
 
 export interface LoadedViewModels extends LoadedRegistry {
@@ -40,12 +42,13 @@ export interface LoadedViewModels extends LoadedRegistry {
 
 /** A fresh page: its modules loaded, its file system open and its database connecting. */
 export async function loadViewModels(options: ViewModelOptions = {}): Promise<LoadedViewModels> {
-  const { seedCatalog, ...platformOptions } = options;
+  const { seedCatalog, beforeDatabase, ...platformOptions } = options;
   globalThis.Alpine = {
     reactive,
     watch: (getter: () => unknown, callback: (value: unknown) => void) => watch(getter, callback),
   } as unknown as typeof Alpine;
   const loaded = await loadRegistry({ ...platformOptions, modules: PAGE_MODULES });
+  beforeDatabase?.();
   await defineDatabase();
   const { vtl, platform } = loaded;
   // As start-up sets them once the persistent file system is open.

@@ -34,7 +34,7 @@ export interface PictureHelpers {
   hasPicture(name: string | null | undefined): boolean;
   /** The file's URL, or "" when there is no name. */
   pictureUrl(name: string | null | undefined): string;
-  /** The URL of the file's thumbnail (name + ".th.jpg"), or "" when there is no name. */
+  /** The URL of the file's thumbnail, or "" when there is no name. */
   thumbnailUrl(name: string | null | undefined): string;
 }
 
@@ -127,8 +127,8 @@ vtl.register('Model', Model as ItemModelConstructor);
 
 vtl.register('pictures', {
   hasPicture: (name) => typeof name === 'string' && name !== '',
-  pictureUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(name!) : ''),
-  thumbnailUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(`${name}.th.jpg`) : ''),
+  pictureUrl: (name) => vtl.pictureFiles.itemPictureUrl(name),
+  thumbnailUrl: (name) => vtl.pictureFiles.itemThumbnailUrl(name),
 });
 
 /* ---------- record classes ---------- */

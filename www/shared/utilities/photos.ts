@@ -26,7 +26,7 @@ declare global {
      * gallery) is copied and stays untouched.
      */
     copyImage(uri: string, name?: string): Promise<FileEntry>;
-    /** The upright copy (the name followed by "corrected.jpg") of a picture in the documents root. */
+    /** The upright copy of a picture in the documents root, named after it (`pictureFiles.uprightOf`). */
     fixOrientation(entry: FileEntry): Promise<FileEntry>;
     correctOrientation(request: ResizeRequest, targetName: string): Promise<FileEntry>;
     resizeImage(request: ResizeRequest, targetName: string): Promise<FileEntry>;
@@ -49,8 +49,6 @@ declare global {
 const isIos = () => vtl.platform.shell.platformName() === 'iOS';
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** The upright copy of the picture at a name or URL: it followed by "corrected.jpg". */
-const uprightOf = (nameOrUrl: string) => `${nameOrUrl}corrected.jpg`;
 
 /** Sizes in device-independent pixels; `folder` is what the iOS resizer is told. */
 const DERIVED: Record<DerivedPicture, { size: (pageWidth: number) => [number, number]; quality: number; folder: string }> = {
@@ -146,7 +144,7 @@ vtl.register('util.copyImage', async (uri, name) => {
 });
 
 vtl.register('util.fixOrientation', async (entry) => {
-  const request: ResizeRequest = { rename: uprightOf(entry.url), uri: entry.url, quality: 75, folderName: '' };
+  const request: ResizeRequest = { rename: vtl.pictureFiles.uprightOf(entry.url), uri: entry.url, quality: 75, folderName: '' };
   const upright = await util.correctOrientation(request, request.rename);
   // No record names the copy it was made from.
   await util.deleteFile(entry).catch(() => undefined);
@@ -179,7 +177,7 @@ vtl.register('util.captureItemPicture', async (beforeStoring) => {
   const answer = await util.askPhoto();
   const uri = await (answer === util.CAMERA ? util.fromCamera() : util.fromGallery());
   const name = await newPictureName();
-  await beforeStoring?.(isIos() ? name : uprightOf(name));
+  await beforeStoring?.(isIos() ? name : vtl.pictureFiles.uprightOf(name));
   return isIos() ? util.moveImage(uri, name) : util.fixOrientation(await util.copyImage(uri, name));
 });
 

@@ -47,7 +47,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   try {
     picture = util.storedPicture(
       await util.captureItemPicture((storedName) => {
-        files = vtl.pendingFiles.ofPicture(storedName);
+        files = vtl.pictureFiles.ofItemPicture(storedName);
         return listBeforeStoring(files);
       }),
     );
@@ -59,7 +59,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
     return { ended: 'noPicture' };
   }
 
-  const thumbnailName = `${picture.name}.th.jpg`;
+  const thumbnailName = vtl.pictureFiles.thumbnailOf(picture.name);
   const thumbnail = util.resizeImage(util.resizeRequest(kind.thumbnail, thumbnailName, picture.sourcePath), thumbnailName);
   const made = thumbnail.then(
     () => true,
@@ -70,20 +70,18 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   const userStoreId = detail.model.UserStore.id;
   const data: Record<string, string> = { userStoreId, [field]: picture.name };
   if (id) data.id = id;
-  // The record names the picture and its thumbnail: the save itself strikes them off the list.
-  const named = [picture.name, thumbnailName];
+  // The record owns every file of its picture (the upright copy's original is
+  // gone already): the save itself strikes them off the list.
   let result: unknown;
   try {
-    const strikeOff = await vtl.pendingFiles.striker(named);
+    const strikeOff = await vtl.pendingFiles.striker(files);
     result = await (kind.model.addOrUpdate as (data: object, alongside: typeof strikeOff) => Promise<unknown>)(data, strikeOff);
   } catch (error) {
     vtl.reportSaveFailure(error, savedWhat(kind, id));
     void removeListed(files, thumbnail);
     return { ended: 'notSaved', error };
   }
-  vtl.pendingFiles.release(named);
-  // What is left listed (the upright copy's original) is no record's; it is gone already unless its removal failed.
-  const othersRemoved = removeListed(files.filter((file) => !named.includes(file)));
+  vtl.pendingFiles.release(files);
 
   // The store detail's tile shows the thumbnail: it is refreshed once the
   // thumbnail is written (or failed), never while its file is still missing.
@@ -94,7 +92,6 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
       return null;
     }),
     made,
-    othersRemoved,
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
