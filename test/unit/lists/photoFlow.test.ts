@@ -151,6 +151,29 @@ describe('a card list', () => {
     expect([...platform.files.contents('temporary').keys()]).toEqual([]);
   });
 
+  it("replaces a side's photo: the old picture's files go, but not while another record names them", async () => {
+    const { vtl, willTake, documents } = await openStore();
+    const list = vtl.membershipListViewModel.viewModel;
+    willTake();
+    await list.requestPhoto('front');
+    const [card] = await vtl.membershipCardModel.getAllByUserStoreId(STORE);
+    const first = card!.frontImage;
+    // Another record naming the same picture, as an import can bring.
+    await vtl.giftCardModel.add({ userStoreId: STORE, frontImage: first });
+    willTake('second.jpg');
+    await list.requestPhoto('front', card!.id);
+    const second = (await vtl.membershipCardModel.getFirst(card!.id)).frontImage;
+    expect(documents()).toEqual([first, `${first}.th.jpg`, second, `${second}.th.jpg`].sort());
+
+    const [gift] = await vtl.giftCardModel.getAllByUserStoreId(STORE);
+    await vtl.giftCardModel.deleteRecord(gift!.id);
+    willTake('third.jpg');
+    await list.requestPhoto('front', card!.id);
+    const third = (await vtl.membershipCardModel.getFirst(card!.id)).frontImage;
+    await vtl.removePendingFiles();
+    expect(documents()).toEqual([third, `${third}.th.jpg`]);
+  });
+
   it("keeps a removal pass of this page (a deletion's) off the files of a photo not saved yet", async () => {
     const { vtl, willTake, documents } = await openStore();
     const fixOrientation = util.fixOrientation;

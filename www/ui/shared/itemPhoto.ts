@@ -3,6 +3,7 @@
 // store detail's tile and of the kind's list. Both list factories run it;
 // they differ only in which field the picture goes into.
 import type { ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
+import type { AlongsideWrites } from '../../shared/models/model.js';
 
 /** How a photo flow ended. */
 export type PhotoOutcome =
@@ -40,6 +41,13 @@ async function removeListed(files: string[], settled: Promise<unknown> = Promise
   await vtl.pendingFiles.remove(files).catch((error: unknown) => vtl.traceError(error, 'photo files left for the next start'));
 }
 
+/** The files of the picture that `field` of the item `id` holds now, which a new photo replaces; none for a new item. */
+async function replacedFiles(kind: ItemKind, field: string, id?: string): Promise<string[]> {
+  if (!id) return [];
+  const row = await (kind.model.getFirst(id) as Promise<object>).catch(() => undefined);
+  return row ? vtl.pictureFiles.ofItemRow(row, [field]) : [];
+}
+
 async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome> {
   let picture: ReturnType<Util['storedPicture']>;
   /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
@@ -71,17 +79,24 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   const data: Record<string, string> = { userStoreId, [field]: picture.name };
   if (id) data.id = id;
   // The record owns every file of its picture (the upright copy's original is
-  // gone already): the save itself strikes them off the list.
+  // gone already): the save itself strikes them off the list, and lists the
+  // files of the picture it replaces, which go unless another record names them.
   let result: unknown;
+  let replaced: string[] = [];
   try {
-    const strikeOff = await vtl.pendingFiles.striker(files);
-    result = await (kind.model.addOrUpdate as (data: object, alongside: typeof strikeOff) => Promise<unknown>)(data, strikeOff);
+    replaced = await replacedFiles(kind, field, id);
+    const [strikeOff, listReplaced] = await Promise.all([vtl.pendingFiles.striker(files), vtl.pendingFiles.lister(replaced)]);
+    result = await (kind.model.addOrUpdate as (data: object, alongside: AlongsideWrites) => Promise<unknown>)(data, (transaction) => {
+      strikeOff(transaction);
+      listReplaced(transaction);
+    });
   } catch (error) {
     vtl.reportSaveFailure(error, savedWhat(kind, id));
     void removeListed(files, thumbnail);
     return { ended: 'notSaved', error };
   }
   vtl.pendingFiles.release(files);
+  const replacedRemoved = vtl.pendingFiles.remove(replaced).catch((error: unknown) => vtl.traceError(error, 'replaced photo left for the next start'));
 
   // The store detail's tile shows the thumbnail: it is refreshed once the
   // thumbnail is written (or failed), never while its file is still missing.
@@ -92,6 +107,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
       return null;
     }),
     made,
+    replacedRemoved,
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
