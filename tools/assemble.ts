@@ -113,6 +113,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
   // gateways and records
+  'shared/models/limits.js',
   'shared/models/storeCatalog.js',
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
@@ -130,6 +131,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/libraries.js',
   'shared/exchange/format.js',
   'shared/exchange/exchange.js',
+  'shared/exchange/pictureLimits.js',
   'shared/exchange/exportData.js',
   'shared/exchange/storedEntries.js',
   'shared/exchange/ourFileImport.js',
