@@ -104,6 +104,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
   'shared/utilities/photos.js',
+  'shared/utilities/temporaryFiles.js',
   'shared/utilities/barcodes.js',
   // table definers
   'shared/schemas/store.js',

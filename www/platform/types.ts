@@ -168,6 +168,15 @@ export interface DirectoryEntry {
   readonly url: string;
   /** The file of that name in this directory; the name must be a single flat file name. */
   getFile(name: string, options?: LookupOptions): Promise<FileEntry>;
+  /** Every file in this directory, with when it was last written. */
+  list(): Promise<StoredFile[]>;
+}
+
+/** A file as a directory lists it. */
+export interface StoredFile {
+  readonly name: string;
+  /** When its content was last written, in milliseconds since 1970 (as `Date.now()`). */
+  readonly modifiedOn: number;
 }
 
 /** One of the two file systems; everything lies flat in its root. */
