@@ -282,6 +282,32 @@ export interface ImageResizer {
   resize(request: ResizeRequest): Promise<string>;
   /** Writes the source turned upright, at its full size, as a JPEG into the temporary root; completes with its path. */
   correctOrientation(request: ResizeRequest): Promise<string>;
+  /**
+   * The work of `correctOrientation` (when `upright` is given) and of a
+   * `resize` for each of `resized`, all from one reading of the source: a
+   * picture is decoded once however many files are made of it. Each output
+   * goes into the temporary root as those operations write it; completes with
+   * their paths, `resized` in the order asked. Fails whole when the source
+   * cannot be read or its upright copy not written; a scaled picture that
+   * could not be made is reported in its place, the others are kept.
+   */
+  derive(request: DeriveRequest): Promise<DerivedPaths>;
+}
+
+/** What `derive` makes of one source picture. */
+export interface DeriveRequest {
+  /** The file URL of the source picture. */
+  uri: string;
+  /** Its upright copy at full size, when wanted. */
+  upright?: Omit<ResizeRequest, 'uri' | 'width' | 'height'>;
+  /** Pictures scaled from it, each as a `resize` would make it. */
+  resized: Array<Omit<ResizeRequest, 'uri'>>;
+}
+
+export interface DerivedPaths {
+  upright?: string;
+  /** A picture that could not be made: its error's name (a full device is "QuotaExceededError") and message. */
+  resized: Array<{ path: string } | { error: { name: string; message: string } }>;
 }
 
 /** A barcode a reader found: its format by the reader's own name, its text, its corners in the picture. */

@@ -136,13 +136,12 @@ describe('the import plan', () => {
     const { platform, listedForRemoval, documents, temporary } = await open();
     // Each picture file is on the removal list before the resizer writes it.
     const unlistedWrites: string[] = [];
-    for (const operation of ['resize', 'correctOrientation'] as const) {
-      const original = platform.imageResizer[operation];
-      platform.imageResizer[operation] = async (request) => {
-        if (!(await listedForRemoval()).includes(request.rename)) unlistedWrites.push(request.rename);
-        return original(request);
-      };
-    }
+    const derive = platform.imageResizer.derive;
+    platform.imageResizer.derive = async (request) => {
+      const listed = await listedForRemoval();
+      for (const { rename } of [...(request.upright ? [request.upright] : []), ...request.resized]) if (!listed.includes(rename)) unlistedWrites.push(rename);
+      return derive(request);
+    };
     const progress = context();
     const plan = await vtl.exchange.planImport(await everydayExport(), progress);
 
@@ -180,8 +179,11 @@ describe('the import plan', () => {
     // The front's upright copy holds the front picture (the testing resizer copies the bytes).
     const stored = new Uint8Array(await platform.files.contents('persistent').get(bootsCard!.frontImage)!.arrayBuffer());
     expect(Buffer.from(stored).equals(Buffer.from((await everydayPictures())[front(1)]!))).toBe(true);
-    const thumbnails = platform.imageResizer.calls.filter((call) => call.request.rename.endsWith('corrected.jpg.th.jpg'));
-    expect(thumbnails.map((call) => call.request.width)).toEqual([187, 187, 187]);
+    // Each picture is read once: its upright copy and thumbnail, or a store's icon and banner, in one call.
+    const calls = platform.imageResizer.calls;
+    expect(calls.map((call) => call.operation)).toEqual(['derive', 'derive', 'derive', 'derive']);
+    const thumbnails = calls.flatMap((call) => (call.operation === 'derive' ? call.request.resized : [])).filter((request) => request.rename.endsWith('corrected.jpg.th.jpg'));
+    expect(thumbnails.map((request) => request.width)).toEqual([187, 187, 187]);
 
     expect(plan.counts).toEqual({ stores: 2, cards: 3, coupons: 0, receipts: 0, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
@@ -366,11 +368,11 @@ describe('the import plan', () => {
 
   it('refuses a picture that does not decode, removing the pictures it wrote before it', async () => {
     const { platform, documents, listedForRemoval, temporary } = await open();
-    const correct = platform.imageResizer.correctOrientation;
+    const derive = platform.imageResizer.derive;
     let calls = 0;
-    platform.imageResizer.correctOrientation = async (request) => {
-      calls += 1;
-      if (calls < 3) return correct(request);
+    platform.imageResizer.derive = async (request) => {
+      if (request.upright) calls += 1;
+      if (calls < 3) return derive(request);
       throw Object.assign(new Error('This file is not a picture this device can read.'), { name: 'UndecodablePicture' });
     };
     await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({
@@ -384,12 +386,14 @@ describe('the import plan', () => {
 
   it('passes on a failure that is not the file’s, and removes what it wrote', async () => {
     const { platform, documents, listedForRemoval } = await open();
-    const resize = platform.imageResizer.resize;
+    // The second picture's thumbnail cannot be written: a full device, reported by its name.
+    const derive = platform.imageResizer.derive;
     let calls = 0;
-    platform.imageResizer.resize = async (request) => {
+    platform.imageResizer.derive = async (request) => {
       calls += 1;
-      if (calls === 2) throw Object.assign(new Error('no room left'), { name: 'QuotaExceededError' });
-      return resize(request);
+      const made = await derive(request);
+      if (calls === 2) made.resized[0] = { error: { name: 'QuotaExceededError', message: 'no room left' } };
+      return made;
     };
     await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(documents()).toEqual([]);

@@ -55,8 +55,17 @@ describe('the thumbnail asked for by each list', () => {
     willTake();
     const list = vtl.itemKinds[kind].listViewModel;
     await ('sides' in list ? list.requestPhoto('front') : list.requestPhoto());
-    const resize = platform.imageResizer.calls.find((call) => call.operation === 'resize')!;
-    expect(resize.request).toMatchObject({ rename: '1700000000000.jpgcorrected.jpg.th.jpg', width, height, quality: 75, folderName: '' });
+    // Made with the upright copy, from the same reading of the photo.
+    expect(platform.imageResizer.calls).toEqual([
+      {
+        operation: 'derive',
+        request: {
+          uri: expect.stringMatching(/\/tmp\/shot\.jpg$/),
+          upright: { rename: '1700000000000.jpgcorrected.jpg', quality: 75, folderName: '' },
+          resized: [{ rename: '1700000000000.jpgcorrected.jpg.th.jpg', width, height, quality: 75, folderName: '' }],
+        },
+      },
+    ]);
   });
 
   it('is made from the moved picture on iOS, in the folder "icons"', async () => {
@@ -136,11 +145,11 @@ describe('a card list', () => {
     const { vtl, platform, willTake, documents } = await openStore();
     const listed = async () => (await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).map((row) => row.id).sort();
     const listedWhenStored: string[][] = [];
-    const copyImage = util.copyImage;
-    vi.spyOn(util, 'copyImage').mockImplementation(async (...args) => {
+    const derive = platform.imageResizer.derive;
+    platform.imageResizer.derive = async (request) => {
       listedWhenStored.push(await listed());
-      return copyImage(...args);
-    });
+      return derive(request);
+    };
     willTake();
     await vtl.membershipListViewModel.viewModel.requestPhoto('front');
     const [card] = await vtl.membershipCardModel.getAllByUserStoreId(STORE);

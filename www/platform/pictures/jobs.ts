@@ -3,7 +3,7 @@
 // otherwise on the page's thread with the same code (rendering.ts, imported
 // only then). Jobs run one after another, so at most one full-size picture
 // is held at a time. The worker starts at the first job.
-import type { Box, EncodeJob } from './rendering.js';
+import type { Box, DeriveJob, DerivedPictures, EncodeJob } from './rendering.js';
 import type { JobRequest, JobResponse, PictureJob } from './protocol.js';
 
 export interface PictureWork {
@@ -12,8 +12,22 @@ export interface PictureWork {
    * with an error named "UndecodablePicture" when it cannot be read here.
    */
   encodeJpeg(job: EncodeJob): Promise<Blob>;
-  /** Decodes the picture once, keeping nothing: completes with its upright size, or fails as above. */
-  checkReadable(picture: Blob): Promise<Box>;
+  /**
+   * Decodes the picture once: completes with its upright size, or fails as
+   * above. With `keepAs`, a picture that is not stored upright stays decoded
+   * for a `derive` that reuses that key (the next job of a photo on its way in).
+   */
+  checkReadable(picture: Blob, keepAs?: string): Promise<Box>;
+  /**
+   * Several pictures of one source from one decode (see rendering.ts); fails
+   * as above. The source read from `sourceUrl` reuses the decode kept for the
+   * file written there (`keptAt`), when there is one.
+   */
+  derive(job: Omit<DeriveJob, 'reuse'>, sourceUrl?: string): Promise<DerivedPictures>;
+  /** A key no other kept picture of this page has. */
+  newKeepKey(): string;
+  /** The picture kept under `key` was written to the file at `url`. */
+  keptAt(url: string, key: string): void;
 }
 
 declare global {
@@ -32,12 +46,15 @@ let worker: Worker | undefined;
 /** False once the worker has proved unable to do the work (or there is none). */
 let workerUsable = true;
 let lastId = 0;
+let lastKey = 0;
+/** The key of the kept decoded picture, by the URL of the file it became. */
+const keptFiles = new Map<string, string>();
 const waiting = new Map<number, Waiting>();
 let queue: Promise<unknown> = Promise.resolve();
 
-async function onThisThread(job: PictureJob): Promise<Blob | Box> {
+async function onThisThread(job: PictureJob): Promise<Blob | Box | DerivedPictures> {
   const rendering = await import('./rendering.js');
-  return job.kind === 'encode' ? rendering.encodeJpeg(job) : rendering.checkReadable(job.picture);
+  return rendering.doJob(job);
 }
 
 /** The worker's "cannot decode" as the same failure the page's thread gives: named UndecodablePicture. */
@@ -103,7 +120,18 @@ function run(job: PictureJob): Promise<unknown> {
 
 const pictureWork: PictureWork = {
   encodeJpeg: (job) => run({ kind: 'encode', ...job }) as Promise<Blob>,
-  checkReadable: (picture) => run({ kind: 'check', picture }) as Promise<Box>,
+  checkReadable: (picture, keepAs) => run({ kind: 'check', picture, keepAs }) as Promise<Box>,
+  derive(job, sourceUrl) {
+    const reuse = sourceUrl === undefined ? undefined : keptFiles.get(sourceUrl);
+    if (sourceUrl !== undefined) keptFiles.delete(sourceUrl);
+    return run({ kind: 'derive', ...job, reuse }) as Promise<DerivedPictures>;
+  },
+  newKeepKey: () => `kept-${++lastKey}`,
+  keptAt(url, key) {
+    // The worker keeps one picture: only the newest can be reused.
+    keptFiles.clear();
+    keptFiles.set(url, key);
+  },
 };
 
 vtl.register('pictureWork', pictureWork);

@@ -8,6 +8,7 @@
 // work itself. Loading it only defines things.
 
 import { jpegHeaderBytes, readJpegHeader } from './jpegHeader.js';
+import type { PictureJob } from './protocol.js';
 
 export interface Box {
   width: number;
@@ -20,6 +21,22 @@ export interface EncodeJob {
   box?: Box;
   /** JPEG quality 0 to 100. */
   quality: number;
+  /** Keep the whole decoded picture under this key for a `derive` of it that follows. */
+  keepAs?: string;
+}
+
+export interface DeriveJob {
+  picture: Blob;
+  /** Its upright copy at full size, when wanted: the quality. */
+  upright?: { quality: number };
+  resized: Array<{ box: Box; quality: number }>;
+  /** The key an earlier job kept this picture's decode under. */
+  reuse?: string;
+}
+
+export interface DerivedPictures {
+  upright?: Blob;
+  resized: Blob[];
 }
 
 /** A picture that cannot be decoded here; its message says so plainly. */
@@ -114,9 +131,17 @@ function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
  * (a JPEG has no transparency, and would show black there).
  */
 async function encode(decoded: Decoded, size: Box, quality: number, mayBeTransparent: boolean): Promise<Blob> {
-  let canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   try {
-    canvas = canvasOf(size);
+    return await draw(decoded, size, quality, mayBeTransparent);
+  } finally {
+    decoded.release();
+  }
+}
+
+/** Draws `decoded` at `size` (the canvas's pixels are freed once encoded) and encodes it; `decoded` is left as it is. */
+async function draw(decoded: Decoded, size: Box, quality: number, mayBeTransparent: boolean): Promise<Blob> {
+  const canvas = canvasOf(size);
+  try {
     const context = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) throw new Error('this browser cannot draw pictures here');
     if (mayBeTransparent) {
@@ -126,10 +151,6 @@ async function encode(decoded: Decoded, size: Box, quality: number, mayBeTranspa
     // Smoothing costs time even at the same size; it is wanted only when scaling.
     if (size.width !== decoded.width || size.height !== decoded.height) context.imageSmoothingQuality = 'high';
     context.drawImage(decoded.source, 0, 0, size.width, size.height);
-  } finally {
-    decoded.release();
-  }
-  try {
     return await jpegOf(canvas, quality);
   } finally {
     // Frees the canvas's pixels now rather than at the next collection.
@@ -138,32 +159,109 @@ async function encode(decoded: Decoded, size: Box, quality: number, mayBeTranspa
   }
 }
 
+/**
+ * The one whole decoded picture kept after a job that was asked to keep it
+ * (the camera's check, or its upright encode), for the job that comes next
+ * for the same picture (its copies and thumbnails): a photo is decoded once
+ * on its way in. Only one is kept, and not for long: it holds the full size
+ * in memory.
+ */
+let kept: { key: string; bitmap: ImageBitmap; timer: ReturnType<typeof setTimeout> } | undefined;
+const keptForMs = 20_000;
+
+function dropKept(): void {
+  if (!kept) return;
+  clearTimeout(kept.timer);
+  kept.bitmap.close();
+  kept = undefined;
+}
+
+function keep(key: string, bitmap: ImageBitmap): void {
+  dropKept();
+  kept = { key, bitmap, timer: setTimeout(dropKept, keptForMs) };
+}
+
+/** The kept picture of `key`, handed over (no longer kept); undefined when another or none is kept. */
+function takeKept(key: string | undefined): Decoded | undefined {
+  if (!kept || key === undefined || kept.key !== key) return undefined;
+  const { bitmap } = kept;
+  clearTimeout(kept.timer);
+  kept = undefined;
+  return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+}
+
+/** Decodes the whole picture, keeping a copy of the handle under `keepAs` when given. */
+async function decodeWholeKept(picture: Blob, keepAs: string | undefined): Promise<Decoded> {
+  const whole = await decodeWhole(picture);
+  if (keepAs === undefined) return whole;
+  const bitmap = whole.source as ImageBitmap;
+  keep(keepAs, bitmap);
+  // The kept one is released by whoever takes it, or by its timer.
+  return { ...whole, release: () => undefined };
+}
+
 /** The picture upright as a JPEG, scaled to fit `box` when one is given. */
-export async function encodeJpeg({ picture, box, quality }: EncodeJob): Promise<Blob> {
+export async function encodeJpeg({ picture, box, quality, keepAs }: EncodeJob): Promise<Blob> {
   const header = await headerOf(picture);
   if (box && header?.orientation === 1) {
     const target = fitInside(header.width, header.height, box);
     const reduced = await decodeReduced(picture, target);
     if (reduced) return encode(reduced, target, quality, false);
   }
-  const whole = await decodeWhole(picture);
+  const whole = await decodeWholeKept(picture, box ? undefined : keepAs);
   return encode(whole, box ? fitInside(whole.width, whole.height, box) : whole, quality, header === undefined);
 }
 
 /** Decodes the picture once and lets go of it: fails when it cannot be read here. Completes with its upright size. */
-export async function checkReadable(picture: Blob): Promise<Box> {
+export async function checkReadable(picture: Blob, keepAs?: string): Promise<Box> {
   const header = await headerOf(picture);
-  if (header?.orientation === 1) {
+  // A picture to be turned is decoded whole anyway by the next job: kept, it is decoded once.
+  if (header?.orientation === 1 || keepAs === undefined) {
     // Reading it at a small scale still goes through every byte of its data.
-    const reduced = await decodeReduced(picture, { width: 1, height: 1 });
+    const reduced = header?.orientation === 1 ? await decodeReduced(picture, { width: 1, height: 1 }) : undefined;
     if (reduced) {
       reduced.release();
-      return { width: header.width, height: header.height };
+      return { width: header!.width, height: header!.height };
     }
   }
-  const whole = await decodeWhole(picture);
+  const whole = await decodeWholeKept(picture, keepAs);
   whole.release();
   return { width: whole.width, height: whole.height };
+}
+
+/**
+ * Several pictures of one source from a single decode: its upright copy at
+ * full size (none when `upright` is absent; the source itself when it is a
+ * JPEG stored upright, which needs no pixel work) and one JPEG fitted into
+ * each box. Pictures kept under `reuse` by an earlier job are used instead of
+ * decoding again.
+ */
+export async function derive({ picture, upright, resized, reuse }: DeriveJob): Promise<DerivedPictures> {
+  const header = await headerOf(picture);
+  const keptPicture = takeKept(reuse);
+  const storedUpright = header?.orientation === 1;
+  const targets = resized.map(({ box }) => box);
+  let decoded = keptPicture;
+  if (!decoded && storedUpright && (!upright || targets.length > 0)) {
+    // Only scaled copies are drawn: the largest of them is all the decode must cover.
+    const largest = targets
+      .map((box) => fitInside(header.width, header.height, box))
+      .reduce((a, b) => (a.width * a.height >= b.width * b.height ? a : b), { width: 1, height: 1 });
+    decoded = await decodeReduced(picture, largest);
+  }
+  decoded ??= await decodeWhole(picture);
+  const transparent = header === undefined;
+  let drawn: Array<Promise<Blob>>;
+  try {
+    // Each copy is drawn at once (the encodes then run side by side), so the decoded picture can go before they end.
+    const whole = decoded;
+    const uprightCopy = !upright ? [] : [storedUpright ? Promise.resolve(picture) : draw(whole, whole, upright.quality, transparent)];
+    drawn = [...uprightCopy, ...resized.map(({ box, quality }) => draw(whole, fitInside(whole.width, whole.height, box), quality, transparent))];
+  } finally {
+    decoded.release();
+  }
+  const blobs = await Promise.all(drawn);
+  return upright ? { upright: blobs[0], resized: blobs.slice(1) } : { resized: blobs };
 }
 
 /** True where this thread can do the work: it decodes pictures and draws off-screen or in a page. */
@@ -171,4 +269,11 @@ export function canRender(): boolean {
   if (typeof createImageBitmap !== 'function') return false;
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(1, 1).getContext('2d') !== null;
   return typeof document !== 'undefined';
+}
+
+/** Runs one job of the protocol. */
+export function doJob(job: PictureJob): Promise<Blob | Box | DerivedPictures> {
+  if (job.kind === 'encode') return encodeJpeg(job);
+  if (job.kind === 'derive') return derive(job);
+  return checkReadable(job.picture, job.keepAs);
 }

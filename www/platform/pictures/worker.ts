@@ -1,7 +1,7 @@
 // The picture worker: runs the pixel work of rendering.ts off the page's
 // thread, one job per message, answering each with its result or its failure.
 import type { JobRequest, JobResponse } from './protocol.js';
-import { canRender, checkReadable, encodeJpeg, UndecodablePicture } from './rendering.js';
+import { canRender, doJob, UndecodablePicture } from './rendering.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<JobRequest>) => void) | null;
@@ -16,7 +16,7 @@ scope.onmessage = async ({ data: job }) => {
     return;
   }
   try {
-    const result = job.kind === 'encode' ? await encodeJpeg(job) : await checkReadable(job.picture);
+    const result = await doJob(job);
     scope.postMessage({ id: job.id, ok: true, result });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -1,31 +1,41 @@
 // The image resizer in memory: it records every request and writes its
 // output into the temporary root under the last segment of `rename`, with
 // the source's bytes (no pixel work), reporting the output's URL. A test
-// can make the next call of an operation fail.
-import type { Files, ImageResizer, ResizeRequest } from '../types.js';
+// can make the next call of an operation fail; within a `derive`, the
+// upright copy fails as a `correctOrientation` would and each scaled picture
+// as a `resize`.
+import type { DeriveRequest, Files, ImageResizer, ResizeRequest } from '../types.js';
 
-export type ResizerOperation = 'resize' | 'correctOrientation';
+export type ResizerOperation = 'resize' | 'correctOrientation' | 'derive';
 
 export interface RecordingResizer extends ImageResizer {
-  /** Every call, in order. */
-  readonly calls: Array<{ operation: ResizerOperation; request: ResizeRequest }>;
+  /** Every call, in order; a `derive` is one call. */
+  readonly calls: Array<{ operation: 'resize' | 'correctOrientation'; request: ResizeRequest } | { operation: 'derive'; request: DeriveRequest }>;
   /** The next call of `operation` fails with this message. */
   failNext(operation: ResizerOperation, message: string): void;
 }
 
 export function createRecordingResizer(files: Files): RecordingResizer {
   const calls: RecordingResizer['calls'] = [];
-  const failures: Record<ResizerOperation, string[]> = { resize: [], correctOrientation: [] };
+  const failures: Record<ResizerOperation, string[]> = { resize: [], correctOrientation: [], derive: [] };
 
-  async function write(operation: ResizerOperation, request: ResizeRequest): Promise<string> {
-    calls.push({ operation, request: { ...request } });
+  function failIfAsked(operation: ResizerOperation): void {
     const failure = failures[operation].shift();
     if (failure !== undefined) throw new Error(failure);
-    const source = await (await files.resolveUrl(request.uri)).file();
+  }
+
+  async function copy(uri: string, rename: string): Promise<string> {
+    const source = await (await files.resolveUrl(uri)).file();
     const { root } = await files.temporary();
-    const output = await root.getFile(request.rename.slice(request.rename.lastIndexOf('/') + 1), { create: true });
+    const output = await root.getFile(rename.slice(rename.lastIndexOf('/') + 1), { create: true });
     await output.write(new Blob([source], { type: 'image/jpeg' }));
     return output.url;
+  }
+
+  async function write(operation: 'resize' | 'correctOrientation', request: ResizeRequest): Promise<string> {
+    calls.push({ operation, request: { ...request } });
+    failIfAsked(operation);
+    return copy(request.uri, request.rename);
   }
 
   return {
@@ -33,5 +43,27 @@ export function createRecordingResizer(files: Files): RecordingResizer {
     failNext: (operation, message) => void failures[operation].push(message),
     resize: (request) => write('resize', request),
     correctOrientation: (request) => write('correctOrientation', request),
+    async derive(request) {
+      calls.push({ operation: 'derive', request: structuredClone(request) });
+      failIfAsked('derive');
+      // The source is read (and found) before anything is made.
+      await files.resolveUrl(request.uri);
+      let upright: string | undefined;
+      if (request.upright) {
+        failIfAsked('correctOrientation');
+        upright = await copy(request.uri, request.upright.rename);
+      }
+      const resized = [];
+      for (const each of request.resized) {
+        try {
+          failIfAsked('resize');
+          resized.push({ path: await copy(request.uri, each.rename) });
+        } catch (error) {
+          const { name, message } = error as Error;
+          resized.push({ error: { name, message } });
+        }
+      }
+      return upright === undefined ? { resized } : { upright, resized };
+    },
   };
 }

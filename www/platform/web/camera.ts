@@ -73,18 +73,22 @@ function unreadable(file: File): Error {
   return Object.assign(new Error(refusal(file)), { name: UNREADABLE_PICTURE });
 }
 
-/** The chosen file as a JPEG the browser can read; fails with the refusal otherwise. */
-async function asJpeg(file: File, options: PictureOptions): Promise<Blob> {
+/**
+ * The chosen file as a JPEG the browser can read; fails with the refusal
+ * otherwise. A picture decoded whole here stays decoded under `keepAs`, for
+ * the upright copy and thumbnails the app makes of it next.
+ */
+async function asJpeg(file: File, options: PictureOptions, keepAs: string): Promise<Blob> {
   if (file.size === 0) throw unreadable(file);
   const head = new Uint8Array(await file.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer());
   const quality = options.quality ?? defaultQuality;
   try {
-    if (!vtl.jpegHeader.looksLikeJpeg(head)) return await vtl.pictureWork.encodeJpeg({ picture: file, quality });
+    if (!vtl.jpegHeader.looksLikeJpeg(head)) return await vtl.pictureWork.encodeJpeg({ picture: file, quality, keepAs });
     const header = vtl.jpegHeader.readJpegHeader(head);
     if (options.correctOrientation && header?.orientation !== 1) {
-      return await vtl.pictureWork.encodeJpeg({ picture: file, quality });
+      return await vtl.pictureWork.encodeJpeg({ picture: file, quality, keepAs });
     }
-    await vtl.pictureWork.checkReadable(file);
+    await vtl.pictureWork.checkReadable(file, keepAs);
     return file.slice(0, file.size, 'image/jpeg');
   } catch (error) {
     if (error instanceof Error && error.name === 'UndecodablePicture') throw unreadable(file);
@@ -110,9 +114,11 @@ async function newTemporaryFile(): Promise<FileEntry> {
 
 const camera: Camera = {
   async getPicture(options) {
-    const jpeg = await asJpeg(await choose(options.sourceType), options);
+    const keepAs = vtl.pictureWork.newKeepKey();
+    const jpeg = await asJpeg(await choose(options.sourceType), options, keepAs);
     const entry = await newTemporaryFile();
     await entry.write(jpeg);
+    vtl.pictureWork.keptAt(entry.url, keepAs);
     return entry.url;
   },
 };

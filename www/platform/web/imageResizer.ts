@@ -6,7 +6,9 @@
 // The picture is decoded with its own orientation applied, so both outputs
 // are upright. A JPEG stored upright already (EXIF orientation 1, or none)
 // becomes its upright copy by a copy of its bytes: decoding and encoding it
-// again would cost time and sharpness for the same picture.
+// again would cost time and sharpness for the same picture. `derive` makes
+// the upright copy and the thumbnails of a photo from one decode, reusing
+// the one the camera kept when it read the photo.
 import type { ImageResizer, ResizeRequest } from '../types.js';
 import type { Box } from '../pictures/rendering.js';
 
@@ -18,7 +20,7 @@ function checkedQuality(quality: number): number {
 }
 
 /** The box of a resize; a side not given is not limited. */
-function boxOf({ width, height }: ResizeRequest): Box {
+function boxOf({ width, height }: Pick<ResizeRequest, 'width' | 'height'>): Box {
   const side = (value: number | undefined, name: string) => {
     if (value === undefined) return Infinity;
     if (!(value >= 1)) throw new RangeError(`cannot resize a picture to a ${name} of ${value} pixels`);
@@ -27,12 +29,12 @@ function boxOf({ width, height }: ResizeRequest): Box {
   return { width: side(width, 'width'), height: side(height, 'height') };
 }
 
-async function sourceOf(request: ResizeRequest): Promise<Blob> {
+async function sourceOf(request: Pick<ResizeRequest, 'uri'>): Promise<Blob> {
   return (await vtl.platform.files.resolveUrl(request.uri)).file();
 }
 
 /** Writes the output into the temporary root under the last segment of `rename`; completes with its URL. */
-async function writeOutput(request: ResizeRequest, content: Blob): Promise<string> {
+async function writeOutput(request: Pick<ResizeRequest, 'rename'>, content: Blob): Promise<string> {
   const name = request.rename.slice(request.rename.lastIndexOf('/') + 1);
   const { root } = await vtl.platform.files.temporary();
   const output = await root.getFile(name, { create: true });
@@ -58,6 +60,26 @@ const imageResizer: ImageResizer = {
     const picture = await sourceOf(request);
     const upright = (await isStoredUpright(picture)) ? picture : await vtl.pictureWork.encodeJpeg({ picture, quality });
     return writeOutput(request, upright);
+  },
+
+  async derive(request) {
+    const upright = request.upright && { quality: checkedQuality(request.upright.quality) };
+    const resized = request.resized.map((each) => ({ box: boxOf(each), quality: checkedQuality(each.quality) }));
+    const picture = await sourceOf(request);
+    const made = await vtl.pictureWork.derive({ picture, upright, resized }, request.uri);
+    // Each written on its own: a thumbnail that cannot be written loses only itself.
+    const [uprightPath, scaled] = await Promise.all([
+      request.upright && made.upright ? writeOutput(request.upright, made.upright) : undefined,
+      Promise.all(
+        request.resized.map((each, index) =>
+          writeOutput(each, made.resized[index]!).then(
+            (path) => ({ path }),
+            (error: unknown) => ({ error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) } }),
+          ),
+        ),
+      ),
+    ]);
+    return uprightPath === undefined ? { resized: scaled } : { upright: uprightPath, resized: scaled };
   },
 };
 

@@ -46,9 +46,9 @@ vtl.register('importedPictures', {
     const name = vtl.pictureFiles.uprightOf(await util.newPictureName());
     await listed([name, thumbnailOf(name)], written);
     await withSource(picture, name, async (url) => {
-      const request = { rename: name, uri: url, quality: 75, folderName: '' };
-      const { sourcePath } = util.storedPicture(await util.correctOrientation(request, name));
-      await util.resizeImage(util.resizeRequest(thumbnail, thumbnailOf(name), sourcePath), thumbnailOf(name));
+      // The upright copy and its thumbnail come from one decode of the picture.
+      const made = await util.makePictures(url, name, [[thumbnail, thumbnailOf(name)]]);
+      await Promise.all(made.derived);
     });
     return name;
   },
@@ -56,12 +56,13 @@ vtl.register('importedPictures', {
   async asStorePicture(picture, written) {
     const name = await util.newPictureName();
     await listed([thumbnailOf(name), bannerOf(name)], written);
-    await withSource(picture, name, (url) =>
-      Promise.all([
-        util.resizeImage(util.resizeRequest('storeIcon', thumbnailOf(name), url), thumbnailOf(name)),
-        util.resizeImage(util.resizeRequest('storeBanner', bannerOf(name), url), bannerOf(name)),
-      ]),
-    );
+    await withSource(picture, name, async (url) => {
+      const made = await util.makePictures(url, undefined, [
+        ['storeIcon', thumbnailOf(name)],
+        ['storeBanner', bannerOf(name)],
+      ]);
+      await Promise.all(made.derived);
+    });
     return name;
   },
 });

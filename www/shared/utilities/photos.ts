@@ -34,6 +34,17 @@ declare global {
     resizeRequest(picture: DerivedPicture, targetName: string, sourcePath: string): ResizeRequest;
     /** The stored picture's bare name and the path the resizer reads it from. */
     storedPicture(entry: FileEntry): { name: string; sourcePath: string };
+    /**
+     * From one reading of the picture at `sourceUrl`: its upright copy (when
+     * `uprightName` is given) and each derived picture, by name, all moved
+     * into the documents root. Fails when the picture cannot be read or its
+     * upright copy not stored; each derived picture fails alone.
+     */
+    makePictures(
+      sourceUrl: string,
+      uprightName: string | undefined,
+      derived: Array<[DerivedPicture, string]>,
+    ): Promise<{ upright?: FileEntry; derived: Array<Promise<FileEntry>> }>;
     /** A new "T.jpg" whose name no file in the documents root has yet (nothing is written). */
     newPictureName(): Promise<string>;
     /**
@@ -43,6 +54,16 @@ declare global {
      * into the documents root; a failure of it stops the capture.
      */
     captureItemPicture(beforeStoring?: (storedName: string) => Promise<void>): Promise<FileEntry>;
+    /**
+     * `captureItemPicture`, with the picture's thumbnail (`thumbnail` names
+     * its size). Elsewhere than on iOS the upright copy and the thumbnail are
+     * made together from one decode of the photo, straight from the camera's
+     * or picker's file; `thumbnail` fails alone when only it could not be made.
+     */
+    captureItemPictures(
+      thumbnail: DerivedPicture,
+      beforeStoring?: (storedName: string) => Promise<void>,
+    ): Promise<{ picture: FileEntry; thumbnail: Promise<FileEntry> }>;
   }
 }
 
@@ -76,7 +97,7 @@ async function newPictureName(): Promise<string> {
 }
 
 /** Runs a resizer operation; a failure is traced and passed on unchanged. */
-async function resized(operation: () => Promise<string>): Promise<string> {
+async function resized<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
@@ -135,8 +156,7 @@ vtl.register('util.moveImage', async (uri, name) => {
 
 vtl.register('util.copyImage', async (uri, name) => {
   name ??= await newPictureName();
-  // A bare path is a file; anything with a scheme of its own (file:, content:, the page's own) is kept.
-  const url = /^[a-z][a-z0-9+.-]*:/i.test(uri) ? uri : `file://${uri}`;
+  const url = urlOfPicture(uri);
   const [entry, documents, temporary] = await Promise.all([util.getFileHandleFromURL(url), util.fileSystem(), util.tmpFileSystem()]);
   // The camera's copy in our temporary root is ours: moved, it leaves no second
   // full-size file behind (in place, where the file system can rename).
@@ -173,12 +193,64 @@ vtl.register('util.storedPicture', (entry) => ({
 
 vtl.register('util.newPictureName', newPictureName);
 
-vtl.register('util.captureItemPicture', async (beforeStoring) => {
+/** The URL of a picture URI: a bare path is a file; anything with a scheme of its own (file:, content:, the page's own) is kept. */
+const urlOfPicture = (uri: string) => (/^[a-z][a-z0-9+.-]*:/i.test(uri) ? uri : `file://${uri}`);
+
+/** The thumbnail of a stored picture, by a resize of its file. */
+function thumbnailOf(picture: FileEntry, thumbnail: DerivedPicture): Promise<FileEntry> {
+  const { name, sourcePath } = util.storedPicture(picture);
+  const thumbnailName = vtl.pictureFiles.thumbnailOf(name);
+  return util.resizeImage(util.resizeRequest(thumbnail, thumbnailName, sourcePath), thumbnailName);
+}
+
+/**
+ * The upright copy `storedName` of the picture at `uri` and its thumbnail,
+ * from one reading of it, both moved into the documents root. The camera's
+ * own file in our temporary root goes once they are stored; a picture of the
+ * device's gallery elsewhere stays untouched.
+ */
+async function storeUpright(uri: string, storedName: string, thumbnail: DerivedPicture) {
+  const url = urlOfPicture(uri);
+  const made = await util.makePictures(url, storedName, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]]);
+  const [original, temporary] = await Promise.all([util.getFileHandleFromURL(url).catch(() => undefined), util.tmpFileSystem()]);
+  if (original?.url.startsWith(temporary.root.url)) await util.deleteFile(original).catch(() => undefined);
+  return { picture: made.upright!, thumbnail: made.derived[0]! };
+}
+
+vtl.register('util.makePictures', async (sourceUrl, uprightName, derived) => {
+  const scaled = derived.map(([picture, name]) => {
+    const { uri: _source, ...request } = util.resizeRequest(picture, name, sourceUrl);
+    return request;
+  });
+  const upright = uprightName === undefined ? undefined : { rename: uprightName, quality: 75, folderName: '' };
+  const paths = await resized(() => vtl.platform.imageResizer.derive({ uri: sourceUrl, upright, resized: scaled }));
+  const uprightEntry = paths.upright === undefined || uprightName === undefined ? undefined : await keepOutput(paths.upright, uprightName);
+  const entries = paths.resized.map((made, index) => {
+    const entry = 'path' in made ? keepOutput(made.path, derived[index]![1]) : Promise.reject(Object.assign(new Error(made.error.message), { name: made.error.name }));
+    entry.catch((error: unknown) => vtl.traceError(error, errorMessage(error)));
+    return entry;
+  });
+  return { upright: uprightEntry, derived: entries };
+});
+
+async function captureItemPictures(thumbnail: DerivedPicture | undefined, beforeStoring?: (storedName: string) => Promise<void>) {
   const answer = await util.askPhoto();
   const uri = await (answer === util.CAMERA ? util.fromCamera() : util.fromGallery());
   const name = await newPictureName();
-  await beforeStoring?.(isIos() ? name : vtl.pictureFiles.uprightOf(name));
-  return isIos() ? util.moveImage(uri, name) : util.fixOrientation(await util.copyImage(uri, name));
+  const storedName = isIos() ? name : vtl.pictureFiles.uprightOf(name);
+  await beforeStoring?.(storedName);
+  if (isIos() || !thumbnail) {
+    const picture = await (isIos() ? util.moveImage(uri, name) : util.fixOrientation(await util.copyImage(uri, name)));
+    return { picture, thumbnail: thumbnail ? thumbnailOf(picture, thumbnail) : undefined };
+  }
+  return storeUpright(uri, storedName, thumbnail);
+}
+
+vtl.register('util.captureItemPicture', async (beforeStoring) => (await captureItemPictures(undefined, beforeStoring)).picture);
+
+vtl.register('util.captureItemPictures', async (thumbnail, beforeStoring) => {
+  const { picture, thumbnail: made } = await captureItemPictures(thumbnail, beforeStoring);
+  return { picture, thumbnail: made! };
 });
 
 export {};

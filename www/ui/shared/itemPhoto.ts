@@ -4,6 +4,7 @@
 // they differ only in which field the picture goes into.
 import type { ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 import type { AlongsideWrites } from '../../shared/models/model.js';
+import type { FileEntry } from '../../platform/types.js';
 
 /** How a photo flow ended. */
 export type PhotoOutcome =
@@ -50,15 +51,16 @@ async function replacedFiles(kind: ItemKind, field: string, id?: string): Promis
 
 async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome> {
   let picture: ReturnType<Util['storedPicture']>;
+  let thumbnail: Promise<FileEntry>;
   /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
   let files: string[] = [];
   try {
-    picture = util.storedPicture(
-      await util.captureItemPicture((storedName) => {
-        files = vtl.pictureFiles.ofItemPicture(storedName);
-        return listBeforeStoring(files);
-      }),
-    );
+    const captured = await util.captureItemPictures(kind.thumbnail, (storedName) => {
+      files = vtl.pictureFiles.ofItemPicture(storedName);
+      return listBeforeStoring(files);
+    });
+    picture = util.storedPicture(captured.picture);
+    thumbnail = captured.thumbnail;
   } catch (error) {
     // Cancelled, or the picture could not be taken or brought in: the
     // pipeline has traced it. A chosen file that is no picture is said so.
@@ -67,8 +69,6 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
     return { ended: 'noPicture' };
   }
 
-  const thumbnailName = vtl.pictureFiles.thumbnailOf(picture.name);
-  const thumbnail = util.resizeImage(util.resizeRequest(kind.thumbnail, thumbnailName, picture.sourcePath), thumbnailName);
   const made = thumbnail.then(
     () => true,
     () => false,
