@@ -5,7 +5,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { PictureSource, ResizeRequest } from '../../www/platform/types.js';
+import type { DeriveRequest, DerivedPaths, PictureSource, ResizeRequest } from '../../www/platform/types.js';
 import type { BrowserHarness } from './browser.js';
 import { openApp, type AppDriver } from './pageDriver.js';
 
@@ -169,6 +169,18 @@ export function resizer(page: Page, operation: 'resize' | 'correctOrientation', 
         (error: Error) => ({ error: error.message }),
       ),
     { operation, request },
+  );
+}
+
+/** Runs the resizer's `derive` (every `folderName` empty); completes with its paths, or the failure's message. */
+export function derive(page: Page, request: DeriveRequest): Promise<DerivedPaths | { error: string }> {
+  return page.evaluate(
+    (request) =>
+      vtl.platform.imageResizer.derive(request).then(
+        (paths) => paths,
+        (error: Error) => ({ error: error.message }),
+      ),
+    request,
   );
 }
 

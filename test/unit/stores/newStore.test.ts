@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
+import type { RecordingResizer } from '../../../www/platform/testing/imageResizer.js';
 import type { ResizeRequest } from '../../../www/platform/types.js';
 import { CAMERA, CANCEL, loadViewModels } from '../../support/viewModels.js';
 
@@ -34,6 +35,9 @@ async function openForm(options: TestingPlatformOptions = {}) {
 afterEach(() => vi.useRealTimers());
 
 /** Holds every resize of the platform's resizer until the answered function is called. */
+/** The requests of the resizer's `resize` calls, in order. */
+const resizeRequests = (platform: { imageResizer: RecordingResizer }) => platform.imageResizer.calls.flatMap((call) => (call.operation === 'resize' ? [call.request] : []));
+
 function holdResizes(platform: { imageResizer: { resize: (request: ResizeRequest) => Promise<string> } }): () => void {
   const resize = platform.imageResizer.resize;
   let release!: () => void;
@@ -109,7 +113,7 @@ describe("the store's picture", () => {
     const { form, platform, willTake, documents } = await openForm({ platformName: 'iOS' });
     willTake();
     await form.addPhoto();
-    expect(platform.imageResizer.calls.map((call) => [call.request.rename, call.request.folderName, call.request.uri.startsWith('file://')])).toEqual([
+    expect(resizeRequests(platform).map((request) => [request.rename, request.folderName, request.uri.startsWith('file://')])).toEqual([
       [`${NOW}.jpg.th.jpg`, 'icons', true],
       [`${NOW}.jpg.banner.jpg`, 'banners', true],
     ]);
@@ -131,7 +135,7 @@ describe("the store's picture", () => {
     expect(platform.imageResizer.calls).toEqual([]);
     release();
     await photo;
-    expect(platform.imageResizer.calls.map((call) => call.request.rename.replace(/^\d+/, 'T'))).toEqual(['T.jpg.th.jpg', 'T.jpg.banner.jpg']);
+    expect(resizeRequests(platform).map((request) => request.rename.replace(/^\d+/, 'T'))).toEqual(['T.jpg.th.jpg', 'T.jpg.banner.jpg']);
   });
 
   it('keeps T.jpg, and shows it, when the banner fails', async () => {
