@@ -1,13 +1,15 @@
-// The web image resizer on a 12-megapixel camera JPEG in headless Chromium,
-// on the app page over the real private file system: the upright copy
-// (`correctOrientation`, quality 75) and then the list thumbnail made from it
-// (`resize` into 187 × 142 times the pixel ratio 3, quality 75), for a picture
-// stored sideways (EXIF orientation 6) and one stored upright. Beside it, the
-// same page doing that pixel work once, by hand, in the same run: decode with
-// the orientation applied, encode at full size at quality 75, scale and encode
-// the thumbnail. Also the page's peak memory during each: the renderer
-// process's resident memory (decoded pictures and canvases live there) and
-// the page's JavaScript heap. Prints figures; asserts nothing.
+// The photo pipeline on a 12-megapixel camera JPEG (bench/support/cameraPhoto.ts)
+// in headless Chromium, on the app page over the real private file system:
+// the web resizer's `derive` (upright copy at quality 75 and the list
+// thumbnail, 187 × 142 times the pixel ratio 3, from one decode), and the
+// whole flow as a person meets it, from the file handed to the page until
+// the list shows the new card's thumbnail; for a picture stored sideways
+// (EXIF orientation 6) and one stored upright. Beside each, its limit: the
+// same page doing that pixel work once, by hand, in the same run (decode with
+// the orientation applied, encode at full size at quality 75, scale and
+// encode the thumbnail). Also the page's peak memory during each: the
+// renderer process's resident memory (decoded pictures and canvases live
+// there) and the page's JavaScript heap. Prints figures; asserts nothing.
 //
 //   npx tsx bench/photos.bench.ts
 
@@ -16,6 +18,7 @@ import type { CDPSession } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/browser.js';
 import { startWithStores } from '../test/support/pageDriver.js';
+import { cameraJpeg } from './support/cameraPhoto.js';
 
 const RUNS = 5;
 const ratio = 3;
@@ -24,26 +27,6 @@ const box = { width: 187 * ratio, height: 142 * ratio };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(4)} MB`;
-
-/** A camera-like 4000 × 3000 JPEG: smooth light with sensor noise, at the quality a phone saves. */
-async function cameraJpeg(orientation: number): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const light = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const at = (y * width + x) * 3;
-      light[at] = (x * 255) / width;
-      light[at + 1] = (y * 255) / height;
-      light[at + 2] = 128 + 100 * Math.sin((x + y) / 90);
-    }
-  }
-  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 0, sigma: 14 } } })
-    .raw()
-    .toBuffer();
-  for (let index = 0; index < light.length; index += 1) light[index] = Math.min(255, light[index]! + (noise[index]! >> 1));
-  return sharp(light, { raw: { width, height, channels: 3 } }).withMetadata({ orientation }).jpeg({ quality: 92 }).toBuffer();
-}
 
 /** Samples the renderer's resident memory and the page's JavaScript heap until stopped; answers their peaks. */
 function sampleMemory(rendererPid: number, devtools: CDPSession) {
@@ -99,7 +82,7 @@ try {
       return entry.url;
     }, picture.toString('base64'));
 
-    const pipeline: Array<{ upright: number; thumbnail: number }> = [];
+    const pipeline: number[] = [];
     const raw: number[] = [];
     const memory = { pipeline: { resident: 0, heap: 0 }, raw: { resident: 0, heap: 0 } };
     const idle = sampleMemory(rendererPid, devtools).stop();
@@ -109,10 +92,12 @@ try {
         async ({ uri, box }) => {
           const resizer = vtl.platform.imageResizer;
           const startedAt = performance.now();
-          const upright = await resizer.correctOrientation({ uri, rename: `${uri}corrected.jpg`, quality: 75, folderName: '' });
-          const uprightAt = performance.now();
-          await resizer.resize({ uri: upright, rename: 'thumbnail.th.jpg', ...box, quality: 75, folderName: '' });
-          return { upright: uprightAt - startedAt, thumbnail: performance.now() - uprightAt };
+          await resizer.derive({
+            uri,
+            upright: { rename: `${uri}corrected.jpg`, quality: 75, folderName: '' },
+            resized: [{ rename: 'thumbnail.th.jpg', ...box, quality: 75, folderName: '' }],
+          });
+          return performance.now() - startedAt;
         },
         { uri, box },
       );
@@ -203,17 +188,17 @@ try {
     }
     await shop.context.close();
 
-    const total = median(pipeline.map((run) => run.upright + run.thumbnail));
+    const total = median(pipeline);
     const rawMedian = median(raw);
     console.log(`12-megapixel JPEG (${(picture.length / 1024 / 1024).toFixed(1)} MB), ${label}, thumbnail box ${box.width} × ${box.height}, median of ${RUNS}:`);
     console.log(
-      `  resizer: upright copy ${ms(median(pipeline.map((run) => run.upright)))} + thumbnail ${ms(median(pipeline.map((run) => run.thumbnail)))}` +
-        ` = ${ms(total)}   raw pixel work once ${ms(rawMedian)}   ratio ${(total / rawMedian).toFixed(2)}`,
+      `  resizer, upright copy and thumbnail from a stored file (derive): ${ms(total)}` +
+        `   limit, the pixel work once by hand ${ms(rawMedian)}   ratio ${(total / rawMedian).toFixed(2)}`,
     );
     console.log(`  the camera's file brought in: moved ${ms(median(bringIn.moved))}   copied (as before) ${ms(median(bringIn.copied))}`);
     console.log(
       `  whole flow, file handed to the page until the list shows its thumbnail: ${ms(median(flows))}` +
-        `   ratio to the raw pixel work ${(median(flows) / rawMedian).toFixed(2)}`,
+        `   limit ${ms(rawMedian)}   ratio ${(median(flows) / rawMedian).toFixed(2)} (goal ≤ 1.2)`,
     );
     console.log(
       `  peak renderer memory: resizer ${mb(memory.pipeline.resident)} (${mb(memory.pipeline.resident - idle.resident)} above idle),` +

@@ -302,6 +302,12 @@ export interface DeriveRequest {
   upright?: Omit<ResizeRequest, 'uri' | 'width' | 'height'>;
   /** Pictures scaled from it, each as a `resize` would make it. */
   resized: Array<Omit<ResizeRequest, 'uri'>>;
+  /**
+   * The source is the caller's to give up (the camera's own file): where its
+   * upright copy would be its very bytes, the source itself may become that
+   * copy, moved instead of copied.
+   */
+  sourceGiven?: boolean;
 }
 
 export interface DerivedPaths {

@@ -63,6 +63,8 @@ describe('the thumbnail asked for by each list', () => {
           uri: expect.stringMatching(/\/tmp\/shot\.jpg$/),
           upright: { rename: '1700000000000.jpgcorrected.jpg', quality: 75, folderName: '' },
           resized: [{ rename: '1700000000000.jpgcorrected.jpg.th.jpg', width, height, quality: 75, folderName: '' }],
+          // The camera's file is ours: it may become the copy.
+          sourceGiven: true,
         },
       },
     ]);

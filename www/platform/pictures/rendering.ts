@@ -35,7 +35,9 @@ export interface DeriveJob {
 }
 
 export interface DerivedPictures {
+  /** The upright copy; absent when none was asked, or when it is the source's own bytes (`uprightIsSource`). */
   upright?: Blob;
+  uprightIsSource?: boolean;
   resized: Blob[];
 }
 
@@ -255,13 +257,15 @@ export async function derive({ picture, upright, resized, reuse }: DeriveJob): P
   try {
     // Each copy is drawn at once (the encodes then run side by side), so the decoded picture can go before they end.
     const whole = decoded;
-    const uprightCopy = !upright ? [] : [storedUpright ? Promise.resolve(picture) : draw(whole, whole, upright.quality, transparent)];
+    const uprightCopy = upright && !storedUpright ? [draw(whole, whole, upright.quality, transparent)] : [];
     drawn = [...uprightCopy, ...resized.map(({ box, quality }) => draw(whole, fitInside(whole.width, whole.height, box), quality, transparent))];
   } finally {
     decoded.release();
   }
   const blobs = await Promise.all(drawn);
-  return upright ? { upright: blobs[0], resized: blobs.slice(1) } : { resized: blobs };
+  if (!upright) return { resized: blobs };
+  // The source's bytes are not sent back: the caller has them.
+  return storedUpright ? { uprightIsSource: true, resized: blobs } : { upright: blobs[0], resized: blobs.slice(1) };
 }
 
 /** True where this thread can do the work: it decodes pictures and draws off-screen or in a page. */

@@ -42,6 +42,12 @@ async function writeOutput(request: Pick<ResizeRequest, 'rename'>, content: Blob
   return output.url;
 }
 
+/** The source file itself as the output, moved within the temporary root under the last segment of `rename`; completes with its URL. */
+async function moveOutput(uri: string, request: Pick<ResizeRequest, 'rename'>): Promise<string> {
+  const [source, { root }] = await Promise.all([vtl.platform.files.resolveUrl(uri), vtl.platform.files.temporary()]);
+  return (await source.moveTo(root, request.rename.slice(request.rename.lastIndexOf('/') + 1))).url;
+}
+
 async function isStoredUpright(picture: Blob): Promise<boolean> {
   const head = new Uint8Array(await picture.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer());
   return vtl.jpegHeader.readJpegHeader(head)?.orientation === 1;
@@ -67,9 +73,13 @@ const imageResizer: ImageResizer = {
     const resized = request.resized.map((each) => ({ box: boxOf(each), quality: checkedQuality(each.quality) }));
     const picture = await sourceOf(request);
     const made = await vtl.pictureWork.derive({ picture, upright, resized }, request.uri);
+    const uprightOutput = (target: Pick<ResizeRequest, 'rename'>) => {
+      if (!made.uprightIsSource) return writeOutput(target, made.upright!);
+      return request.sourceGiven ? moveOutput(request.uri, target) : writeOutput(target, picture);
+    };
     // Each written on its own: a thumbnail that cannot be written loses only itself.
     const [uprightPath, scaled] = await Promise.all([
-      request.upright && made.upright ? writeOutput(request.upright, made.upright) : undefined,
+      request.upright ? uprightOutput(request.upright) : undefined,
       Promise.all(
         request.resized.map((each, index) =>
           writeOutput(each, made.resized[index]!).then(

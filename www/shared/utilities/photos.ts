@@ -38,12 +38,14 @@ declare global {
      * From one reading of the picture at `sourceUrl`: its upright copy (when
      * `uprightName` is given) and each derived picture, by name, all moved
      * into the documents root. Fails when the picture cannot be read or its
-     * upright copy not stored; each derived picture fails alone.
+     * upright copy not stored; each derived picture fails alone. With
+     * `sourceGiven` the source is ours to give up, and may become the copy.
      */
     makePictures(
       sourceUrl: string,
       uprightName: string | undefined,
       derived: Array<[DerivedPicture, string]>,
+      sourceGiven?: boolean,
     ): Promise<{ upright?: FileEntry; derived: Array<Promise<FileEntry>> }>;
     /** A new "T.jpg" whose name no file in the documents root has yet (nothing is written). */
     newPictureName(): Promise<string>;
@@ -211,19 +213,21 @@ function thumbnailOf(picture: FileEntry, thumbnail: DerivedPicture): Promise<Fil
  */
 async function storeUpright(uri: string, storedName: string, thumbnail: DerivedPicture) {
   const url = urlOfPicture(uri);
-  const made = await util.makePictures(url, storedName, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]]);
-  const [original, temporary] = await Promise.all([util.getFileHandleFromURL(url).catch(() => undefined), util.tmpFileSystem()]);
-  if (original?.url.startsWith(temporary.root.url)) await util.deleteFile(original).catch(() => undefined);
+  const [original, temporary] = await Promise.all([util.getFileHandleFromURL(url), util.tmpFileSystem()]);
+  const ours = original.url.startsWith(temporary.root.url);
+  const made = await util.makePictures(url, storedName, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]], ours);
+  // Moved into its copy, or still there.
+  if (ours) await original.remove().catch(() => undefined);
   return { picture: made.upright!, thumbnail: made.derived[0]! };
 }
 
-vtl.register('util.makePictures', async (sourceUrl, uprightName, derived) => {
+vtl.register('util.makePictures', async (sourceUrl, uprightName, derived, sourceGiven = false) => {
   const scaled = derived.map(([picture, name]) => {
     const { uri: _source, ...request } = util.resizeRequest(picture, name, sourceUrl);
     return request;
   });
   const upright = uprightName === undefined ? undefined : { rename: uprightName, quality: 75, folderName: '' };
-  const paths = await resized(() => vtl.platform.imageResizer.derive({ uri: sourceUrl, upright, resized: scaled }));
+  const paths = await resized(() => vtl.platform.imageResizer.derive({ uri: sourceUrl, upright, resized: scaled, sourceGiven }));
   const uprightEntry = paths.upright === undefined || uprightName === undefined ? undefined : await keepOutput(paths.upright, uprightName);
   const entries = paths.resized.map((made, index) => {
     const entry = 'path' in made ? keepOutput(made.path, derived[index]![1]) : Promise.reject(Object.assign(new Error(made.error.message), { name: made.error.name }));
