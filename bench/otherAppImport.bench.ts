@@ -123,7 +123,7 @@ try {
         onProgress: () => {},
         signal: new AbortController().signal,
       });
-      return { elapsed: performance.now() - startedAt, cards: plan.counts.cards, files: plan.writtenFiles.length };
+      return { elapsed: performance.now() - startedAt, cards: plan.counts.items.membership, files: plan.writtenFiles.length };
     });
     const planPeak = planHeap.stop();
 

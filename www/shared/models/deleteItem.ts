@@ -2,7 +2,7 @@
 // its picture files (each picture, its thumbnail, the original of an upright
 // copy) for removal; then the files go. A file already missing counts as
 // removed, so the row and the screens never disagree about the item.
-import type { ItemKind } from './itemKinds.js';
+import type { AnyItemKind } from './itemKinds.js';
 
 declare global {
   interface Vantorel {
@@ -11,20 +11,22 @@ declare global {
      * removes the files; completes once both are done. A file that could not
      * be removed stays listed for the next start.
      */
-    deleteItem(kind: ItemKind, item: { id?: string } & object): Promise<void>;
+    deleteItem(kind: AnyItemKind, item: { id?: string } & object): Promise<void>;
   }
 }
 
 vtl.register('deleteItem', async (kind, item) => {
   if (!item.id) throw new Error('cannot find');
   const db = await vtl.connect;
-  const fields = item as Record<string, unknown>;
-  const pictures = kind.pictureFields.flatMap((field) => vtl.pendingFiles.ofPicture(fields[field] as string | null | undefined));
+  const pictures = kind.pictureFields.flatMap((field) => {
+    const name: unknown = Reflect.get(item, field);
+    return vtl.pictures.hasPicture(name) ? vtl.pendingFiles.ofPicture(name) : [];
+  });
   const listFiles = await vtl.pendingFiles.lister(pictures);
   await db.transaction((transaction) => {
     transaction.deleteById(db.getSchema().table(kind.table), item.id!);
     // A card's barcode format goes with it.
-    if (kind.pictures === 'twoSides') transaction.deleteById(db.getSchema().table('CardBarcode'), item.id!);
+    if (kind.shape === 'twoSides') transaction.deleteById(db.getSchema().table('CardBarcode'), item.id!);
     listFiles(transaction);
   });
   await vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, `removing the files of a deleted ${kind.noun}`));

@@ -24,8 +24,13 @@ function filesOfCustomStore(store: StoreRow): string[] {
 async function filesOfItems(userStoreId: string): Promise<string[]> {
   const files = await Promise.all(
     vtl.itemKindList.map(async (kind) => {
-      const rows = (await kind.model.getAllByUserStoreId(userStoreId)) as object[] as Array<Record<string, string | null>>;
-      return rows.flatMap((row) => kind.pictureFields.flatMap((field) => vtl.pendingFiles.ofPicture(row[field])));
+      const rows = await kind.model.getAllByUserStoreId(userStoreId);
+      return rows.flatMap((row) =>
+        kind.pictureFields.flatMap((field) => {
+          const name: unknown = Reflect.get(row, field);
+          return vtl.pictures.hasPicture(name) ? vtl.pendingFiles.ofPicture(name) : [];
+        }),
+      );
     }),
   );
   return files.flat();

@@ -2,9 +2,8 @@
 // picture helpers. Gateways hold only their table handle; every read goes to
 // the database. Picture files are the screens' business, not the gateway's.
 import type { Database, Table, TableRows } from '../db/types.js';
-import type { CardRow, ImageItemRow } from '../schemas/rows.js';
+import type { CardRow, ImageItemRow, ItemTableName } from './itemKinds.js';
 
-export type ItemTableName = 'MembershipCard' | 'GiftCard' | 'Coupon' | 'Receipt';
 type ItemRow<N extends ItemTableName> = TableRows[N];
 /** What callers hand to `add`/`addOrUpdate`: any fields, `null` counting as absent. */
 export type ItemData<N extends ItemTableName> = { [K in keyof ItemRow<N>]?: ItemRow<N>[K] | null } & Record<string, unknown>;
@@ -28,12 +27,12 @@ export interface ItemModelConstructor {
 
 /** Shared by the record classes: picture presence and the stored file's URL. */
 export interface PictureHelpers {
-  /** True when the name is present (not missing, null or empty). */
-  hasPicture(name: string | null | undefined): boolean;
+  /** True when the name is present (a text, not missing, null or empty). */
+  hasPicture(name: unknown): name is string;
   /** The file's URL, or "" when there is no name. */
-  pictureUrl(name: string | null | undefined): string;
+  pictureUrl(name: unknown): string;
   /** The URL of the file's thumbnail (name + ".th.jpg"), or "" when there is no name. */
-  thumbnailUrl(name: string | null | undefined): string;
+  thumbnailUrl(name: unknown): string;
 }
 
 declare global {
@@ -114,8 +113,8 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
 vtl.register('Model', Model as ItemModelConstructor);
 
 vtl.register('pictures', {
-  hasPicture: (name) => typeof name === 'string' && name !== '',
-  pictureUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(name!) : ''),
+  hasPicture: (name): name is string => typeof name === 'string' && name !== '',
+  pictureUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(name) : ''),
   thumbnailUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(`${name}.th.jpg`) : ''),
 });
 

@@ -78,7 +78,7 @@ vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) =
       const detail = kind.detailViewModel as CardDetail;
       detail.card = card;
       detail.setSide?.(side);
-      void vtl.app.navigate(`#${kind.detailView}`);
+      void vtl.app.navigate(`#${kind.detailHolder}`);
     },
 
     sideLabel: (side) => LABELS[side],

@@ -1,7 +1,7 @@
 // What the detail screens of the four kinds share: the large picture area,
 // sharing the stored picture, and deleting the item shown. The two detail
 // factories (two-sided card, single picture) are built on these.
-import type { ItemKind } from '../../shared/models/itemKinds.js';
+import type { AnyItemKind } from '../../shared/models/itemKinds.js';
 
 export interface LargePicture {
   /** Puts one picture with this source into the area, at its normal size. */
@@ -23,15 +23,15 @@ declare global {
        * Asks the kind's two questions about the item, then runs `confirmed`;
        * a second tap on "Delete" while this runs asks nothing.
        */
-      askToDelete(kind: ItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void>;
+      askToDelete(kind: AnyItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void>;
       /**
        * Deletes the item with its files, takes it out of the kind's list,
        * refreshes the store detail's tile and goes back to the list; on a
        * failure the user stays with the item and is told.
        */
-      deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: string }): Promise<void>;
+      deleteShown(kind: AnyItemKind, item: { id?: string; userStoreId?: string }): Promise<void>;
       /** The detail screens' `deleteCard` (the two questions) and `confirmDelete` (the deletion) of the item shown. */
-      deletion(kind: ItemKind): DeletionHandlers;
+      deletion(kind: AnyItemKind): DeletionHandlers;
     };
   }
 }
@@ -94,7 +94,7 @@ export interface DeletionHandlers {
 /** Items whose deletion is asked about or running: a second tap on "Delete" meanwhile asks nothing. */
 const deleting = new Set<string>();
 
-async function askToDelete(kind: ItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void> {
+async function askToDelete(kind: AnyItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void> {
   const id = item.id;
   if (!id || deleting.has(id)) return;
   deleting.add(id);
@@ -105,7 +105,7 @@ async function askToDelete(kind: ItemKind, item: { id?: string }, confirmed: () 
   }
 }
 
-async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: string }): Promise<void> {
+async function deleteShown(kind: AnyItemKind, item: { id?: string; userStoreId?: string }): Promise<void> {
   const id = item.id;
   if (!id) return;
   vtl.app.showLoading();
@@ -119,7 +119,7 @@ async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: st
   } finally {
     vtl.app.hideLoading();
   }
-  const list = kind.listViewModel as { cards: Array<{ id?: string }> };
+  const list = kind.listViewModel;
   list.cards = list.cards.filter((listed) => listed.id !== id);
   // The tile may have previewed this item, whose thumbnail is gone now.
   const store = vtl.userStoreViewViewModel.viewModel;
@@ -127,7 +127,7 @@ async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: st
   await vtl.app.navigate('#:back');
 }
 
-function deletion(kind: ItemKind): DeletionHandlers {
+function deletion(kind: AnyItemKind): DeletionHandlers {
   return {
     deleteCard(event) {
       event?.preventDefault();

@@ -2,7 +2,7 @@
 // an item (or of a new item), its thumbnail, the save, and the refresh of the
 // store detail's tile and of the kind's list. Both list factories run it;
 // they differ only in which field the picture goes into.
-import type { ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
+import type { AnyItemKind, ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 
 /** How a photo flow ended. */
 export type PhotoOutcome =
@@ -17,12 +17,15 @@ declare global {
      * Takes a picture into `field` of the item `id` (a new item without one)
      * of the open store; completes, never fails, with how it ended.
      */
-    takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome>;
+    takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Promise<PhotoOutcome>;
   }
 }
 
+/** A two-sided kind's screens are the card factories': their view models hold a card's number. */
+const isTwoSided = (kind: AnyItemKind): kind is AnyItemKind & ItemKind<TwoSidedKindName> => kind.shape === 'twoSides';
+
 /** What the alert of a failed save calls the item. */
-const savedWhat = (kind: ItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
+const savedWhat = (kind: AnyItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
 
 /** A picture whose save failed is named by no record: its files go, once its thumbnail is done. */
 async function removeUnsaved(name: string, thumbnail: Promise<unknown>): Promise<void> {
@@ -36,7 +39,7 @@ async function removeUnsaved(name: string, thumbnail: Promise<unknown>): Promise
   }
 }
 
-async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome> {
+async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Promise<PhotoOutcome> {
   let picture: ReturnType<Util['storedPicture']>;
   try {
     picture = util.storedPicture(await util.captureItemPicture());
@@ -60,7 +63,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   if (id) data.id = id;
   let result: unknown;
   try {
-    result = await (kind.model.addOrUpdate as (data: object) => Promise<unknown>)(data);
+    result = await kind.model.addOrUpdate(data);
   } catch (error) {
     vtl.reportSaveFailure(error, savedWhat(kind, id));
     void removeUnsaved(picture.name, thumbnail);
@@ -71,7 +74,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   // thumbnail is written (or failed), never while its file is still missing.
   void made.then(() => detail[kind.tileRefresher](userStoreId));
   const [rows, thumbnailMade] = await Promise.all([
-    (kind.model.getAllByUserStoreId(userStoreId) as Promise<object[]>).catch((error: unknown) => {
+    kind.model.getAllByUserStoreId(userStoreId).catch((error: unknown) => {
       vtl.debug(error);
       return null;
     }),
@@ -79,7 +82,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
-    if (kind.pictures === 'twoSides' && data.id) void vtl.readBarcodeFromPhoto(kind as ItemKind<TwoSidedKindName>, data.id, picture.name);
+    if (isTwoSided(kind) && data.id) void vtl.readBarcodeFromPhoto(kind, data.id, picture.name);
   };
   if (!rows) {
     readBarcode();
@@ -88,7 +91,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   // The list shows no item whose thumbnail file is not there yet, nor the
   // items of a store left meanwhile.
   const listRefreshed = thumbnailMade && detail.openedId === userStoreId;
-  if (listRefreshed) (kind.listViewModel as { cards: object[] }).cards = rows.map((row) => new kind.Record(row));
+  if (listRefreshed) kind.listViewModel.cards = rows.map((row) => new kind.Record(row));
   readBarcode();
   return { ended: 'saved', result, listRefreshed };
 }

@@ -54,7 +54,7 @@ vtl.register('createPictureList', <K extends SinglePictureKindName>(kind: ItemKi
       const item = this.cards.find((candidate) => candidate.id === id);
       if (!item) return;
       (kind.detailViewModel as { card?: unknown }).card = item;
-      void vtl.app.navigate(`#${kind.detailView}`);
+      void vtl.app.navigate(`#${kind.detailHolder}`);
     },
   });
   return { viewModel };
