@@ -12,8 +12,7 @@ const LIST_MODULES = pageModules(
     script === 'shared/framework/binding.js' ||
     script === 'shared/utilities/photos.js' ||
     script.startsWith('ui/shared/') ||
-    script.startsWith('ui/userStores/view/') ||
-    /^ui\/(memberships|giftCards|coupons|receipts)\/.*viewModel\.js$/.test(script),
+    script.startsWith('ui/userStores/view/'),
 );
 
 const CAMERA = 1;

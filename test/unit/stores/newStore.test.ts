@@ -13,8 +13,7 @@ const MODULES = pageModules(
     script === 'shared/utilities/photos.js' ||
     script === 'shared/utilities/storeIcons.js' ||
     script.startsWith('ui/shared/') ||
-    script.startsWith('ui/userStores/') ||
-    /^ui\/(memberships|giftCards|coupons|receipts)\/.*viewModel\.js$/.test(script),
+    script.startsWith('ui/userStores/'),
 );
 
 const CAMERA = 1;
