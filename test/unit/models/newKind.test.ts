@@ -157,8 +157,8 @@ describe('a kind defined by one row of the kind table', () => {
     const content = await first.vtl.dataExport.collect();
     expect(content.document.vouchers).toEqual([expect.objectContaining({ id: exported!.id, issuer: 'Town Council', points: 40 })]);
     expect(content.pictures).toEqual(expect.arrayContaining([exported!.image, `${exported!.image}.th.jpg`]));
-    const chunks: Uint8Array[] = [];
-    await first.vtl.dataExport.write(new WritableStream({ write: (chunk) => void chunks.push(chunk) }), content, () => {}, new AbortController().signal);
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    await first.vtl.dataExport.write(new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(new Uint8Array(chunk)) }), content, () => {}, new AbortController().signal);
     const archive = new Blob(chunks, { type: 'application/zip' });
 
     const second = await deviceWithVouchers();

@@ -21,14 +21,38 @@ export interface TilePlace {
   width?: 'wide' | 'narrow';
 }
 
+/** What membership and gift cards share: a card with two sides and a number. */
+const CARD = {
+  shape: 'twoSides',
+  /** The kind's own columns, in table order between `userStoreId` and `createdOn`; a new one takes its type's default. */
+  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string' },
+  /** Columns holding the bare name of a stored picture. */
+  pictureFields: ['frontImage', 'backImage'],
+  /** The list screen's class (and its grid, `listGrid`, when it lays its items out as one). */
+  listClass: 'km-card-list',
+  /** How the import's summary counts items; kinds counted alike are added up. */
+  counted: { one: 'card', many: 'cards' },
+  /** The thumbnail the photo pipeline makes for a list cell: 187 × 142 times the pixel ratio. */
+  thumbnail: 'cardThumbnail',
+  /** The detail screen's title; the card screens carry the store's banner instead. */
+  detailTitle: '',
+  /** The first question before the detail screen deletes an item. */
+  deleteQuestion: 'Are you sure you want to delete this card?',
+} as const;
+
+/** What coupons and receipts share: one picture. */
+const PICTURE = {
+  shape: 'single',
+  columns: { image: 'string' },
+  pictureFields: ['image'],
+  /** 62 × 142 times the pixel ratio. */
+  thumbnail: 'itemThumbnail',
+} as const;
+
 const KIND_TABLE = {
   membership: {
-    shape: 'twoSides',
+    ...CARD,
     table: 'MembershipCard',
-    /** The kind's own columns, in table order between `userStoreId` and `createdOn`; a new one takes its type's default. */
-    columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string' },
-    /** Columns holding the bare name of a stored picture. */
-    pictureFields: ['frontImage', 'backImage'],
     /** The member of an export file holding the kind's rows. */
     exchangeKey: 'membershipCards',
     gateway: 'membershipCardModel',
@@ -38,24 +62,14 @@ const KIND_TABLE = {
     /** The list screen's id (its route) and its list element's id. */
     listView: 'membershipsList',
     listElement: 'membershipCardsList',
-    /** The list screen's class, and its grid when it lays its items out as one. */
-    listClass: 'km-card-list',
     heading: 'Membership Cards',
     /** How a message to the user names one item. */
     noun: 'membership card',
-    /** How the import's summary counts items; kinds counted alike are added up. */
-    counted: { one: 'card', many: 'cards' },
-    /** The thumbnail the photo pipeline makes for a list cell: 187 × 142 times the pixel ratio. */
-    thumbnail: 'cardThumbnail',
     tileRefresher: 'windMembershipCards',
-    /** The detail screen's title; the card screens carry the store's banner instead. */
-    detailTitle: '',
     /** The detail screen's large picture area. */
     pictureArea: 'membershipcard-full-img',
     /** What the detail screen's side tiles show: the thumbnails, or the full pictures scaled down. */
     sideTiles: 'thumbnails',
-    /** The first question before the detail screen deletes an item. */
-    deleteQuestion: 'Are you sure you want to delete this card?',
     opener: 'goToMembership',
     tile: {
       place: { row: 1 },
@@ -71,10 +85,8 @@ const KIND_TABLE = {
     },
   },
   gift: {
-    shape: 'twoSides',
+    ...CARD,
     table: 'GiftCard',
-    columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string' },
-    pictureFields: ['frontImage', 'backImage'],
     exchangeKey: 'giftCards',
     gateway: 'giftCardModel',
     recordClass: 'GiftCard',
@@ -82,16 +94,11 @@ const KIND_TABLE = {
     detailHolder: 'giftViewViewModel',
     listView: 'giftsList',
     listElement: 'giftCardsList',
-    listClass: 'km-card-list',
     heading: 'Gift Cards',
     noun: 'gift card',
-    counted: { one: 'card', many: 'cards' },
-    thumbnail: 'cardThumbnail',
     tileRefresher: 'windGiftCards',
-    detailTitle: '',
     pictureArea: 'giftcard-full-img',
     sideTiles: 'pictures',
-    deleteQuestion: 'Are you sure you want to delete this card?',
     opener: 'goToGift',
     tile: {
       place: { row: 2, width: 'wide' },
@@ -107,10 +114,8 @@ const KIND_TABLE = {
     },
   },
   coupon: {
-    shape: 'single',
+    ...PICTURE,
     table: 'Coupon',
-    columns: { image: 'string' },
-    pictureFields: ['image'],
     exchangeKey: 'coupons',
     gateway: 'couponCardModel',
     recordClass: 'Coupon',
@@ -122,8 +127,6 @@ const KIND_TABLE = {
     heading: 'Coupons',
     noun: 'coupon',
     counted: { one: 'coupon', many: 'coupons' },
-    /** 62 × 142 times the pixel ratio. */
-    thumbnail: 'itemThumbnail',
     tileRefresher: 'windCoupons',
     detailTitle: 'Coupon',
     pictureArea: 'coupon-full-img',
@@ -141,10 +144,8 @@ const KIND_TABLE = {
     },
   },
   receipt: {
-    shape: 'single',
+    ...PICTURE,
     table: 'Receipt',
-    columns: { image: 'string' },
-    pictureFields: ['image'],
     exchangeKey: 'receipts',
     gateway: 'receiptCardModel',
     recordClass: 'Receipt',
@@ -158,7 +159,6 @@ const KIND_TABLE = {
     heading: 'Receipts',
     noun: 'receipt',
     counted: { one: 'receipt', many: 'receipts' },
-    thumbnail: 'itemThumbnail',
     tileRefresher: 'windReceipts',
     detailTitle: 'Receipt',
     pictureArea: 'receipt-full-img',
