@@ -1,7 +1,7 @@
 // What the detail screens of the four kinds share: the large picture area,
 // sharing the stored picture, and deleting the item shown. The two detail
 // factories (two-sided card, single picture) are built on these.
-import type { AnyItemKind } from '../../shared/models/itemKinds.js';
+import type { AnyItemKind, ItemRecord } from '../../shared/models/itemKinds.js';
 
 export interface LargePicture {
   /** Puts one picture with this source into the area, at its normal size. */
@@ -15,6 +15,8 @@ export interface LargePicture {
 declare global {
   interface Vantorel {
     itemDetail: {
+      /** Opens the kind's detail screen on this record of its list (a card on the side tapped). */
+      open(kind: AnyItemKind, item: ItemRecord, side?: string): void;
       /** The large picture area of this element id, pinch and double tap included; made once its markup is bound. */
       largePicture(areaId: string): LargePicture;
       /** Shares the stored picture of this name with the share message, under the loading overlay. */
@@ -34,6 +36,13 @@ declare global {
       deletion(kind: AnyItemKind): DeletionHandlers;
     };
   }
+}
+
+function open(kind: AnyItemKind, item: ItemRecord, side?: string): void {
+  const detail = kind.detailViewModel;
+  detail.card = item;
+  if (side !== undefined) detail.setSide?.(side);
+  void vtl.app.navigate(`#${kind.detailHolder}`);
 }
 
 function largePicture(areaId: string): LargePicture {
@@ -139,6 +148,6 @@ function deletion(kind: AnyItemKind): DeletionHandlers {
   };
 }
 
-vtl.register('itemDetail', { largePicture, sharePicture, askToDelete, deleteShown, deletion });
+vtl.register('itemDetail', { open, largePicture, sharePicture, askToDelete, deleteShown, deletion });
 
 export {};
