@@ -120,15 +120,16 @@ vtl.register('pictures', {
 
 /* ---------- record classes ---------- */
 
+// A record's fields are its row's, taken from the kind table's columns; a
+// picture field may also be null (absent).
+
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface TwoSidedCardRecord extends Partial<Omit<CardRow, 'frontImage' | 'backImage'>> {}
+
 /** A membership or gift card: every field of its row, plus picture helpers. */
 export class TwoSidedCardRecord {
-  declare id?: string;
-  declare userStoreId?: string;
   declare frontImage?: string | null;
   declare backImage?: string | null;
-  declare cardNumber?: string;
-  declare createdOn?: Date;
-  declare updatedOn?: Date;
 
   constructor(row?: Partial<CardRow>) {
     if (row) Object.assign(this, row);
@@ -163,13 +164,12 @@ export class TwoSidedCardRecord {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface SingleImageRecord extends Partial<Omit<ImageItemRow, 'image'>> {}
+
 /** A coupon or receipt: every field of its row, plus picture helpers. */
 export class SingleImageRecord {
-  declare id?: string;
-  declare userStoreId?: string;
   declare image?: string | null;
-  declare createdOn?: Date;
-  declare updatedOn?: Date;
 
   constructor(row?: Partial<ImageItemRow>) {
     if (row) Object.assign(this, row);
