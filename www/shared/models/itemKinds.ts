@@ -217,6 +217,11 @@ declare module '../db/types.js' {
 
 /** What a row may hold, whichever kind it describes (a kind added by a test, too). */
 export interface KindRow {
+  /**
+   * The shape's screens and record class read its columns by name: a
+   * two-sided card keeps `frontImage`, `backImage` and `cardNumber`, a
+   * single picture `image`.
+   */
   readonly shape: KindShape;
   readonly table: string;
   readonly columns: Readonly<Record<string, ColumnType>>;
