@@ -184,7 +184,7 @@ try {
     const file = (globalThis as unknown as { exported: File }).exported;
     const entries = (await new zip.ZipReader(new zip.BlobReader(file)).getEntries()).filter((entry) => entry.filename.startsWith('pictures/')) as Array<import('@zip.js/zip.js').FileEntry>;
     const sink = () => new WritableStream<Uint8Array>();
-    const headerBytes = kalmoraJpegHeader.jpegHeaderBytes;
+    const headerBytes = vtl.jpegHeader.jpegHeaderBytes;
     // As the import's header check reads: through the entry, stopped once the header is in.
     let started = performance.now();
     for (const entry of entries) {

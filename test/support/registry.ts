@@ -1,10 +1,12 @@
 // A fresh registry for each test: resets `vantorel`, loads init, installs a
-// testing platform, then loads the page modules a test names, freshly (no
-// module state carries over from an earlier test).
+// testing platform in place of the page's web twins (with the platform
+// layer's other page modules), then loads the page modules a test names,
+// freshly (no module state carries over from an earlier test).
 
 import { resolve } from 'node:path';
 import type { Platform } from '../../www/platform/types.js';
 import { vi } from 'vitest';
+import { pageModules } from './pageModules.js';
 import {
   createTestingPlatform,
   type TestingPlatform,
@@ -30,9 +32,12 @@ export async function loadRegistry(options: RegistryOptions = {}): Promise<Loade
   await import('../../www/shared/init.js');
   const platform = createTestingPlatform(options);
   registerPlatform(platform);
-  await importModules(...(options.modules ?? []));
+  await importModules(...platformModules, ...(options.modules ?? []));
   return { vtl: globalThis.vtl, platform };
 }
+
+/** The page's platform modules beside the web twins (file name rules, JPEG headers, picture work). */
+const platformModules = pageModules((script) => script.startsWith('platform/'));
 
 /** Registers the services of `platform` (all by default) into the current registry, as the web twins do while the page loads. */
 export function registerPlatform(

@@ -1,4 +1,4 @@
-// The catalog as the store model's source carries it: a JSON array of the
+// The catalog as the page's generated catalog (storeCatalog.ts) carries it: a JSON array of the
 // records, one a line, between a line holding @@@STORESSTART@@@ and a line
 // holding @@@STORESEND@@@. Every value is a JSON string and every "/" is
 // written "\/".

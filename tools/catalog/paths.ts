@@ -18,7 +18,8 @@ export const catalogFile = path.join(catalogToolsDir, 'stores2.yml');
 export const appRoot = path.join(repoRoot, 'www');
 /** The pictures the app loads, at 1x, 2x and 3x. */
 export const shippedImagesDir = path.join(appRoot, 'images');
-export const storeModelFile = path.join(appRoot, 'shared', 'models', 'storeModel.ts');
+/** The generated catalog the page carries: the block the block writer writes. */
+export const storeCatalogFile = path.join(appRoot, 'shared', 'models', 'storeCatalog.ts');
 
 /** The picture folders, in the order the picture step visits them. */
 export const groupFolders: readonly string[] = ['1', ...'abcdefghijklmnopqrstuvwxyz'];

@@ -1,4 +1,5 @@
-// Writes the catalog file's records into the store model's catalog block:
+// Writes the catalog file's records into the catalog block of the page's
+// generated catalog (www/shared/models/storeCatalog.ts):
 //
 //   tsx tools/catalog/write-block.ts [--catalog FILE] [--target FILE] [--fresh-ids]
 //
@@ -11,7 +12,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { carryOverIds, formatCatalogBlock, readCatalogBlock, replaceCatalogBlock } from './catalogBlock.js';
 import { readCatalogFile } from './catalogFile.js';
 import { parseOptions } from './options.js';
-import { catalogFile, isMainModule, storeModelFile } from './paths.js';
+import { catalogFile, isMainModule, storeCatalogFile } from './paths.js';
 import { catalogYaml } from './yaml.js';
 
 export interface WriteBlockOptions {
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
   const freshIds = args.includes('--fresh-ids');
   const options = parseOptions(
     args.filter((arg) => arg !== '--fresh-ids'),
-    { catalog: catalogFile, target: storeModelFile },
+    { catalog: catalogFile, target: storeCatalogFile },
   );
   const written = await writeCatalogBlock({ ...options, freshIds });
   console.log(`${written.stores} stores written to ${options.target}, ${written.carried} keeping their earlier ids`);

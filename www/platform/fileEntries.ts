@@ -4,13 +4,16 @@
 // the entries with every rule that does not depend on where the bytes lie.
 // Each twin subclasses the two entry classes with its own storage.
 //
-// The page reaches it as a global, like fileNames (which it needs loaded
-// first); the in-memory twin imports it. Loading it only defines things.
-import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions } from './types.js';
+// Both twins import it (the web twin in the page, the in-memory one in
+// Node); the rest of the app reaches its not-found error through
+// `vtl.platform.files`. The name rules are the global of fileNames.ts, the
+// one module the service worker shares. Loading it only defines things.
+import './fileNames.js';
+import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions, NotFoundError } from './types.js';
 
 type RootKind = FileSystemRoot['name'];
 
-class CodedFileError extends Error implements FileError {
+export class CodedFileError extends Error implements FileError {
   // Only the code is the error's own: as JSON it is {"code":N}.
   static {
     this.prototype.name = 'FileError';
@@ -22,8 +25,25 @@ class CodedFileError extends Error implements FileError {
   }
 }
 
+/**
+ * Code 1: a file that is not there, and also a row that a lookup needs and
+ * does not find; callers tell it by its class. Its message is "cannot find"
+ * unless it is given a more precise one.
+ */
+export class NotFound extends CodedFileError implements NotFoundError {
+  declare code: 1;
+  constructor(message = 'cannot find') {
+    super(1, message);
+  }
+}
+
+/** The error of a file error code: code 1 is always a `NotFound`. */
+export function fileError(code: number, message: string): CodedFileError {
+  return code === 1 ? new NotFound(message) : new CodedFileError(code, message);
+}
+
 /** The name itself when it is one flat file name; otherwise fails with code 5 (encoding). */
-function checkedName(name: string): string {
+export function checkedName(name: string): string {
   if (typeof name !== 'string' || !kalmoraFileNames.isFlat(name)) {
     throw new CodedFileError(5, `not a single file name: ${JSON.stringify(name)}`);
   }
@@ -31,7 +51,7 @@ function checkedName(name: string): string {
 }
 
 /** A root directory: files lie flat in it. `Handle` is how the twin holds one file. */
-abstract class FlatDirectory<Handle> implements DirectoryEntry {
+export abstract class FlatDirectory<Handle> implements DirectoryEntry {
   readonly isFile = false;
 
   constructor(
@@ -59,7 +79,7 @@ abstract class FlatDirectory<Handle> implements DirectoryEntry {
         if (options.create && options.exclusive) throw new CodedFileError(12, `${what}: it exists already`);
         return this.entry(found, name, false);
       }
-      if (!options.create) throw new CodedFileError(1, `${what}: not found`);
+      if (!options.create) throw new NotFound(`${what}: not found`);
       return this.entry(await this.make(name), name, true);
     } catch (error) {
       throw error instanceof CodedFileError ? error : this.failure(error, what);
@@ -72,7 +92,7 @@ abstract class FlatDirectory<Handle> implements DirectoryEntry {
 }
 
 /** A file in a flat directory. */
-abstract class FlatFile implements FileEntry {
+export abstract class FlatFile implements FileEntry {
   readonly isFile = true;
   readonly url: string;
   /** Still empty as its lookup created it: a failed first write removes it again. */
@@ -149,8 +169,9 @@ abstract class FlatFile implements FileEntry {
 }
 
 /** The two roots opened by `open`, and the entry a URL below either root's URL names. */
-function twoRoots(open: (kind: RootKind) => Promise<FileSystemRoot>, rootUrl: (kind: RootKind) => string): Omit<Files, 'freeSpace'> {
+export function twoRoots(open: (kind: RootKind) => Promise<FileSystemRoot>, rootUrl: (kind: RootKind) => string): Omit<Files, 'freeSpace'> {
   return {
+    NotFound,
     persistent: () => open('persistent'),
     temporary: () => open('temporary'),
     async resolveUrl(url) {
@@ -162,17 +183,3 @@ function twoRoots(open: (kind: RootKind) => Promise<FileSystemRoot>, rootUrl: (k
     },
   };
 }
-
-declare global {
-  var kalmoraFileEntries: {
-    FileError: typeof CodedFileError;
-    FlatDirectory: typeof FlatDirectory;
-    FlatFile: typeof FlatFile;
-    checkedName: typeof checkedName;
-    twoRoots: typeof twoRoots;
-  };
-}
-
-globalThis.kalmoraFileEntries = { FileError: CodedFileError, FlatDirectory, FlatFile, checkedName, twoRoots };
-
-export type { FlatDirectory, FlatFile };

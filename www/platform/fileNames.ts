@@ -1,19 +1,29 @@
 // The rules for stored file names, shared by both file systems of the
-// platform layer and by the service worker that serves the documents. The
-// worker has no registry, so this one module sets a global of its own; it
-// acts on nothing else and may load in any order.
+// platform layer and by the service worker that serves the documents.
+//
+// The service worker has no registry and loads this as a classic script
+// (importScripts), which cannot export: so this one module keeps a global of
+// its own, which the platform's file modules also read (the in-memory twin
+// runs without a registry). In the page the same rules are registered as
+// `vtl.fileNames`, where the app's own modules reach them. It acts on
+// nothing else.
+
+interface FileNameRules {
+  /** True for a single file name that stays inside its directory. */
+  isFlat(name: string): boolean;
+  /** The media type a file is served and read with, by its name's last extension. */
+  mediaTypeOf(name: string): string;
+  /** The URL of a file in the directory at `directoryUrl`: the name encoded, so "%", "?" and "#" stay part of it. */
+  urlIn(directoryUrl: string, name: string): string;
+  /** The decoded file name a URL names inside the directory at `directoryUrl`, if it does (the inverse of `urlIn`). */
+  nameUnder(url: string, directoryUrl: string): string | undefined;
+}
 
 declare global {
-  var kalmoraFileNames: {
-    /** True for a single file name that stays inside its directory. */
-    isFlat(name: string): boolean;
-    /** The media type a file is served and read with, by its name's last extension. */
-    mediaTypeOf(name: string): string;
-    /** The URL of a file in the directory at `directoryUrl`: the name encoded, so "%", "?" and "#" stay part of it. */
-    urlIn(directoryUrl: string, name: string): string;
-    /** The decoded file name a URL names inside the directory at `directoryUrl`, if it does (the inverse of `urlIn`). */
-    nameUnder(url: string, directoryUrl: string): string | undefined;
-  };
+  var kalmoraFileNames: FileNameRules;
+  interface Vantorel {
+    fileNames: FileNameRules;
+  }
 }
 
 const mediaTypes: Record<string, string> = {
@@ -25,7 +35,7 @@ const mediaTypes: Record<string, string> = {
   heic: 'image/heic',
 };
 
-globalThis.kalmoraFileNames = {
+const rules: FileNameRules = {
   isFlat: (name) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name),
   mediaTypeOf(name) {
     const dot = name.lastIndexOf('.');
@@ -42,5 +52,8 @@ globalThis.kalmoraFileNames = {
     }
   },
 };
+
+globalThis.kalmoraFileNames = rules;
+if (typeof vantorel !== 'undefined') vtl.register('fileNames', rules);
 
 export {};

@@ -2,7 +2,7 @@
 // implementation (platform/web, loaded by the page) and an in-memory one
 // (platform/testing, used by unit tests in Node).
 
-import type { SqlEngine } from '../shared/db/types.js';
+import type { SqlEngine } from './sqlite/types.js';
 
 export interface Shell {
   /** True when a hybrid shell's bridge is present; start-up then waits for `onReady`. */
@@ -120,6 +120,14 @@ export interface FileError extends Error {
   code: number;
 }
 
+/**
+ * Code 1, as its own class: a file that is not there, or a row a lookup
+ * needs and does not find. Its message is "cannot find" unless given another.
+ */
+export interface NotFoundError extends FileError {
+  code: 1;
+}
+
 export interface FileEntry {
   readonly isFile: true;
   /** The bare file name. */
@@ -156,6 +164,8 @@ export interface FileSystemRoot {
 }
 
 export interface Files {
+  /** The class of every not-found failure: test `error instanceof files.NotFound`, throw `new files.NotFound()`. */
+  readonly NotFound: new (message?: string) => NotFoundError;
   /** The persistent file system; its root is the documents directory. */
   persistent(): Promise<FileSystemRoot>;
   /** The temporary file system. */

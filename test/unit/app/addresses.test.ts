@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { loadRegistry } from '../../support/registry.js';
+
 let tokenFromAddress: (address: string) => string;
 
 beforeAll(async () => {
-  await import('../../../www/shared/init.ts');
-  await import('../../../www/shared/utilities/util.ts');
-  await import('../../../www/shared/utilities/storeIcons.ts');
+  await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/storeIcons.ts'] });
   ({ tokenFromAddress } = await import('../../../www/shared/run.ts'));
 });
 

@@ -25,6 +25,7 @@ describe('app-wide helpers', () => {
     const { vtl } = await load();
     expect(vtl.lastRowOrFail([{ id: 'a' }, { id: 'b' }])).toEqual({ id: 'b' });
     expect(() => vtl.lastRowOrFail([])).toThrow('cannot find');
+    expect(() => vtl.lastRowOrFail([])).toThrow(vtl.platform.files.NotFound);
   });
 
   it('writes failure trace lines as "err: <json> msg: <message>", even for values JSON cannot take', async () => {

@@ -36,7 +36,7 @@ describe('the catalog block', () => {
   });
 
   it('replaces only what lies between the marker lines, and reads back the same records', async () => {
-    const source = await readFile(path.join(fixtures, 'storeModel.ts.txt'), 'utf8');
+    const source = await readFile(path.join(fixtures, 'storeCatalog.ts.txt'), 'utf8');
     const replaced = replaceCatalogBlock(source, formatCatalogBlock([store]));
     const [before, after] = source.split(/\[\{[^]*\}\]\n/);
     expect(replaced).toBe(before + formatCatalogBlock([store]) + '\n' + after);
@@ -79,9 +79,9 @@ describe('the block writer', () => {
   beforeEach(async () => {
     workDir = await mkdtemp(path.join(tmpdir(), 'catalog-block-'));
     catalog = path.join(workDir, 'stores2.yml');
-    target = path.join(workDir, 'storeModel.ts');
+    target = path.join(workDir, 'storeCatalog.ts');
     await copyFile(path.join(fixtures, 'stores2.yml'), catalog);
-    await copyFile(path.join(fixtures, 'storeModel.ts.txt'), target);
+    await copyFile(path.join(fixtures, 'storeCatalog.ts.txt'), target);
   });
   afterEach(async () => {
     await rm(workDir, { recursive: true, force: true });

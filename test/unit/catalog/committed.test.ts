@@ -1,5 +1,5 @@
-// The committed catalog: the brand list, the catalog file and the store
-// model's block must agree with one another and with the pictures the build
+// The committed catalog: the brand list, the catalog file and the page's
+// generated catalog must agree with one another and with the pictures the build
 // draws from the list.
 
 import { readFile } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { planPictures, readBrandList } from '../../../tools/catalog/brands.js';
 import { readCatalogBlock } from '../../../tools/catalog/catalogBlock.js';
 import { readCatalogFile } from '../../../tools/catalog/catalogFile.js';
 import { buildCatalog } from '../../../tools/catalog/generator.js';
-import { brandListFile, catalogFile, groupFolders, storeModelFile } from '../../../tools/catalog/paths.js';
+import { brandListFile, catalogFile, groupFolders, storeCatalogFile } from '../../../tools/catalog/paths.js';
 
 const brands = await readBrandList(brandListFile);
 const planned = planPictures(brands);
@@ -38,7 +38,7 @@ describe('the committed catalog', () => {
     expect(new Set(committed.map((store) => store.id)).size).toBe(committed.length);
   });
 
-  it('stands in the store model block record for record', async () => {
-    expect(readCatalogBlock(await readFile(storeModelFile, 'utf8'))).toEqual(committed);
+  it('stands in the page\'s generated catalog record for record', async () => {
+    expect(readCatalogBlock(await readFile(storeCatalogFile, 'utf8'))).toEqual(committed);
   });
 });

@@ -1,7 +1,10 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { applySchema, executeBatch, sqliteApiConfig, useEngine } from '../../../www/platform/sqlite/batchExecutor.js';
-import type { SchemaPlan, SqlStatement } from '../../../www/shared/db/types.js';
+import { executeBatch } from '../../../www/platform/sqlite/batchExecutor.js';
+import { sqliteApiConfig } from '../../../www/platform/sqlite/engineConsole.js';
+import { applySchema } from '../../../www/platform/sqlite/schemaUpgrade.js';
+import { useEngine } from '../../../www/platform/sqlite/statements.js';
+import type { SchemaPlan, SqlStatement } from '../../../www/platform/sqlite/types.js';
 
 Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig() });
 const sqlite3 = await sqlite3InitModule();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { OperationOutcome } from '../../../www/platform/sqlite/batchExecutor.js';
 import { createBatchingEngine, type BatchTransport } from '../../../www/platform/sqlite/operationBatcher.js';
-import type { SqlStatement } from '../../../www/shared/db/types.js';
+import type { SqlStatement } from '../../../www/platform/sqlite/types.js';
 
 const statement = (sql: string): SqlStatement => ({ sql, params: [] });
 const nextTask = () => new Promise((resume) => setTimeout(resume, 0));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryEngine } from '../../../www/platform/testing/index.js';
-import type { SqlEngine, SqlRow } from '../../../www/shared/db/types.js';
+import type { SqlEngine, SqlRow } from '../../../www/platform/sqlite/types.js';
 import { databaseModules, defineDatabase, loadDatabase } from '../../support/database.js';
 import { loadRegistry } from '../../support/registry.js';
 

@@ -1,8 +1,6 @@
-import { reactive, watch } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
 import type { CardRow } from '../../../www/shared/models/itemKinds.js';
 import type { ImportContext } from '../../../www/shared/exchange/types.js';
-import { loadDataLayer } from '../../support/app.js';
 import { installLibraries } from '../../support/libraries.js';
 import {
   back,
@@ -17,17 +15,10 @@ import {
   png,
   type ExportCard,
 } from '../../support/otherAppExport.js';
-import { pageModules } from '../../support/pageModules.js';
+import { loadViewModels } from '../../support/viewModels.js';
 
 // The reader of the other card app's export over the real engine, the photo
 // pipeline and the testing platform's files and resizer.
-const MODULES = pageModules(
-  (script) =>
-    script === 'shared/framework/binding.js' ||
-    script === 'shared/utilities/photos.js' ||
-    script === 'ui/userStores/new/viewModel.js' ||
-    script.startsWith('shared/exchange/'),
-);
 
 /** The reader, registered by its module. */
 const reader = () => vtl.otherAppImport!;
@@ -35,17 +26,10 @@ const reader = () => vtl.otherAppImport!;
 const BOOTS_ID = '15DC3F81-4A09-4865-B058-584927EFCE71';
 
 async function open() {
-  globalThis.Alpine = { reactive, watch } as unknown as typeof Alpine;
   installLibraries();
-  const loaded = await loadDataLayer({ platformName: 'Android', modules: MODULES });
-  const { vtl, platform } = loaded;
-  vtl.storeModel.insertDefaultStores();
-  await vtl.storeModel.seeding;
-  const schema = (await vtl.connect).getSchema();
-  const listed = async () => (await schema.table('FileToRemove').selectAll()).map((row) => row.id).sort();
-  const documents = () => [...platform.files.contents('persistent').keys()].sort();
-  const temporary = () => [...platform.files.contents('temporary').keys()];
-  return { ...loaded, schema, listed, documents, temporary };
+  const loaded = await loadViewModels({ platformName: 'Android', seedCatalog: true });
+  const schema = (await loaded.vtl.connect).getSchema();
+  return { ...loaded, schema };
 }
 
 interface Context extends ImportContext {
@@ -148,13 +132,13 @@ describe('the card list', () => {
 
 describe('the import plan', () => {
   it('brings version 2 in: catalog and new custom stores, numbers, notes, pictures, what has no place here', async () => {
-    const { platform, listed, documents, temporary } = await open();
+    const { platform, listedForRemoval, documents, temporary } = await open();
     // Each picture file is on the removal list before the resizer writes it.
     const unlistedWrites: string[] = [];
     for (const operation of ['resize', 'correctOrientation'] as const) {
       const original = platform.imageResizer[operation];
       platform.imageResizer[operation] = async (request) => {
-        if (!(await listed()).includes(request.rename)) unlistedWrites.push(request.rename);
+        if (!(await listedForRemoval()).includes(request.rename)) unlistedWrites.push(request.rename);
         return original(request);
       };
     }
@@ -190,7 +174,7 @@ describe('the import plan', () => {
     const expectedFiles = [...pictures.flatMap((name) => [name, `${name}.th.jpg`]), `${donut.icon}.th.jpg`, `${donut.icon}.banner.jpg`].sort();
     expect([...plan.writtenFiles].sort()).toEqual(expectedFiles);
     expect(documents()).toEqual(expectedFiles);
-    expect(await listed()).toEqual(expectedFiles);
+    expect(await listedForRemoval()).toEqual(expectedFiles);
     expect(temporary()).toEqual([]);
     // The front's upright copy holds the front picture (the testing resizer copies the bytes).
     const stored = new Uint8Array(await platform.files.contents('persistent').get(bootsCard!.frontImage)!.arrayBuffer());
@@ -224,7 +208,7 @@ describe('the import plan', () => {
   });
 
   it('adds a note after the notes of a store the user has, and a second import adds nothing', async () => {
-    const { documents, listed } = await open();
+    const { documents, listedForRemoval } = await open();
     const boots = { storeId: BOOTS_ID, notes: 'my own\nnotes', id: undefined as string | undefined };
     await vtl.userStoreModel.add(boots);
     await vtl.membershipCardModel.addOrUpdate({ userStoreId: boots.id!, cardNumber: 'older card' });
@@ -253,7 +237,7 @@ describe('the import plan', () => {
     expect(second.counts).toEqual({ stores: 0, items: { membership: 0, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 3 });
     expect(second.writtenFiles).toEqual([]);
     expect(documents()).toEqual(filesAfterFirst);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     // The custom store the first import made is the one the second finds, whatever the letter case.
     expect((await vtl.storeModel.getAll()).filter((store) => store.name.toLowerCase().startsWith('café'))).toHaveLength(1);
   });
@@ -372,15 +356,15 @@ describe('the import plan', () => {
       /cut short or damaged: card_1_back\.png/,
     ],
   ])('refuses %s, leaving nothing behind', async (_case, make, message) => {
-    const { documents, listed, temporary } = await open();
+    const { documents, listedForRemoval, temporary } = await open();
     await expect(vtl.exchange.planImport(await make(), context())).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(message) });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     expect(temporary()).toEqual([]);
   });
 
   it('refuses a picture that does not decode, removing the pictures it wrote before it', async () => {
-    const { platform, documents, listed, temporary } = await open();
+    const { platform, documents, listedForRemoval, temporary } = await open();
     const correct = platform.imageResizer.correctOrientation;
     let calls = 0;
     platform.imageResizer.correctOrientation = async (request) => {
@@ -393,12 +377,12 @@ describe('the import plan', () => {
       message: expect.stringMatching(/The picture card_2_front\.png in this export is damaged or not a picture/),
     });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
     expect(temporary()).toEqual([]);
   });
 
   it('passes on a failure that is not the file’s, and removes what it wrote', async () => {
-    const { platform, documents, listed } = await open();
+    const { platform, documents, listedForRemoval } = await open();
     const resize = platform.imageResizer.resize;
     let calls = 0;
     platform.imageResizer.resize = async (request) => {
@@ -408,17 +392,17 @@ describe('the import plan', () => {
     };
     await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
   });
 
   it('stops on a cancel between pictures and removes what it wrote', async () => {
-    const { documents, listed } = await open();
+    const { documents, listedForRemoval } = await open();
     const cancelling = context();
     cancelling.onProgress = ({ done }) => {
       if (done === 2) cancelling.controller.abort();
     };
     await expect(vtl.exchange.planImport(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
     expect(documents()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
   });
 });

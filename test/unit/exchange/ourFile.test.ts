@@ -5,13 +5,11 @@ import * as zipjs from '@zip.js/zip.js';
 import { installLibraries } from '../../support/libraries.js';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../../../www/platform/pictures/jpegHeader.js';
-import { loadDataLayer } from '../../support/app.js';
+import { loadViewModels } from '../../support/viewModels.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 
 installLibraries();
 
-const EXCHANGE_MODULES = ['www/shared/exchange/libraries.ts', 'www/shared/exchange/format.ts', 'www/shared/exchange/exchange.ts', 'www/shared/exchange/exportData.ts', 'www/shared/exchange/storedEntries.ts', 'www/shared/exchange/ourFileImport.ts'];
 const CATALOG_ID = '15DC3F81-4A09-4865-B058-584927EFCE71'; // Boots
 const USER_STORE = 'c0a80001-0000-4000-8000-000000000001';
 const RECEIPT = 'c0a80001-0000-4000-8000-000000000002';
@@ -23,7 +21,7 @@ let platform: TestingPlatform;
 let picture: Uint8Array;
 
 beforeEach(async () => {
-  ({ platform } = await loadDataLayer({ modules: EXCHANGE_MODULES }));
+  ({ platform } = await loadViewModels());
   picture ??= new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).jpeg().toBuffer());
 });
 

@@ -12,7 +12,10 @@ export async function runFileRules(): Promise<RuleOutcomes> {
       await operation();
       return 'succeeded';
     } catch (error) {
-      return (error as { code?: unknown }).code ?? String(error);
+      const code = (error as { code?: unknown }).code;
+      // Callers tell "not found" by its class: every code 1, and only code 1, must be one.
+      if ((code === 1) !== error instanceof vtl.platform.files.NotFound) return `code ${String(code)}, NotFound: ${error instanceof vtl.platform.files.NotFound}`;
+      return code ?? String(error);
     }
   };
   const bytes = (values: number[]) => new Blob([new Uint8Array(values)]);

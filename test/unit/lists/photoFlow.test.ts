@@ -1,42 +1,21 @@
-import { reactive } from '@vue/reactivity';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
-import { loadDataLayer } from '../../support/app.js';
-import { pageModules } from '../../support/pageModules.js';
+import { CAMERA, CANCEL, loadViewModels } from '../../support/viewModels.js';
 import { barcodePhoto, type BarcodeShot } from '../../support/barcodePhotos.js';
 
 // The photo pipeline, the item lists with their factories, their detail
 // screens and the store detail, over the data layer and the testing platform.
-const LIST_MODULES = pageModules(
-  (script) =>
-    script === 'shared/framework/binding.js' ||
-    script === 'shared/utilities/photos.js' ||
-    script.startsWith('ui/shared/') ||
-    script.startsWith('ui/userStores/view/'),
-);
 
-const CAMERA = 1;
-const CANCEL = 3;
 const STORE = 'store-1';
 const later = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The lists with a store open on the store detail, as after `wind`. */
 async function openStore(options: TestingPlatformOptions = {}) {
-  globalThis.Alpine = { reactive } as unknown as typeof Alpine;
-  const loaded = await loadDataLayer({ platformName: 'Android', ...options, modules: LIST_MODULES });
+  const loaded = await loadViewModels({ platformName: 'Android', ...options });
   const { vtl } = loaded;
-  vtl.documentsUrl = (await loaded.platform.files.persistent()).root.url;
-  const routes: string[] = [];
-  vtl.register('app', { navigate: async (route: string) => void routes.push(route) } as unknown as Vantorel['app']);
   const detail = vtl.userStoreViewViewModel.viewModel;
   detail.model = { UserStore: { id: STORE }, Store: {} } as typeof detail.model;
   detail.openedId = STORE;
-  /** Queues the person's next picture: the camera, then this picture. */
-  const willTake = (name = 'shot.jpg') => {
-    loaded.platform.dialogs.answers.push(CAMERA);
-    loaded.platform.camera.deliver(name);
-  };
-  const documents = () => [...loaded.platform.files.contents('persistent').keys()].sort();
   // Each reading of a card's photo, awaited before the next test replaces the registry.
   const readBarcode = vtl.readBarcodeFromPhoto;
   const readings: Array<ReturnType<typeof readBarcode>> = [];
@@ -46,7 +25,7 @@ async function openStore(options: TestingPlatformOptions = {}) {
     pendingReadings.push(reading);
     return reading;
   });
-  return { ...loaded, detail, routes, willTake, documents, readings };
+  return { ...loaded, detail, readings };
 }
 
 /** Whether `promise` has settled once everything in memory has had its turn. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ItemKindName } from '../../../www/shared/models/itemKinds.js';
-import { loadDataLayer } from '../../support/app.js';
+import { loadViewModels } from '../../support/viewModels.js';
 
 const SECURITY = 2;
 
@@ -20,7 +20,7 @@ const cases: Array<{ title: string; kind: ItemKindName; item: Record<string, str
 ];
 
 async function withItem(kind: ItemKindName, item: Record<string, string>, files: string[]) {
-  const loaded = await loadDataLayer();
+  const loaded = await loadViewModels();
   const { vtl, platform } = loaded;
   const record: Record<string, string> = { userStoreId: 'mine', ...item };
   await (vtl.itemKinds[kind].model.add as (row: object) => Promise<unknown>)(record);

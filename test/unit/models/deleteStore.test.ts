@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryEngine } from '../../../www/platform/testing/index.js';
 import type { StoreRow, UserStoreRow } from '../../../www/shared/schemas/rows.js';
-import { loadDataLayer } from '../../support/app.js';
+import { loadViewModels } from '../../support/viewModels.js';
 
 const NOT_FOUND = 1;
 
@@ -47,7 +47,7 @@ async function rowCounts(vtl: Vantorel) {
 
 describe('deleting a store', () => {
   it('removes its rows in one go, then every file they name, and nothing of another store', async () => {
-    const { vtl, platform } = await loadDataLayer();
+    const { vtl, platform } = await loadViewModels();
     const joined = await storeWithEverything(vtl, platform.files);
     await vtl.deleteStore(joined);
     expect(await rowCounts(vtl)).toMatchObject({ customStores: 0, userStores: 0, items: 1 });
@@ -58,14 +58,14 @@ describe('deleting a store', () => {
 
   it('cut short before its files went, leaves them listed; the next start removes them', async () => {
     const engine = createMemoryEngine();
-    const first = await loadDataLayer({ database: engine });
+    const first = await loadViewModels({ database: engine });
     const joined = await storeWithEverything(first.vtl, first.platform.files);
     first.platform.files.failOpening('persistent', NOT_FOUND); // the page dies before a file is touched
     await first.vtl.deleteStore(joined);
     await first.vtl.removePendingFiles().catch(() => undefined);
     expect(await rowCounts(first.vtl)).toMatchObject({ userStores: 0, items: 1, filesToRemove: 12 });
 
-    const next = await loadDataLayer({ database: engine });
+    const next = await loadViewModels({ database: engine });
     next.vtl.platform.files = first.platform.files; // the same device
     first.platform.files.failOpening('persistent', undefined);
     await next.vtl.removePendingFiles();
@@ -74,7 +74,7 @@ describe('deleting a store', () => {
   });
 
   it('counts a file already missing as removed', async () => {
-    const { vtl, platform } = await loadDataLayer();
+    const { vtl, platform } = await loadViewModels();
     const joined = await storeWithEverything(vtl, platform.files);
     const root = await platform.files.persistent();
     await util.deleteFile(await root.root.getFile('r.jpg'));

@@ -3,15 +3,11 @@
 // screens, its tile on the store detail, its deletion with its store, and
 // its way out through an export and back in through an import all come
 // from that row. Real engine, testing platform.
-import { reactive } from '@vue/reactivity';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { KindRow } from '../../../www/shared/models/itemKinds.js';
 import { installLibraries } from '../../support/libraries.js';
-import { defineDatabase } from '../../support/database.js';
-import { pageModules } from '../../support/pageModules.js';
-import { importModules, loadRegistry } from '../../support/registry.js';
-import '../../../www/platform/pictures/jpegHeader.js';
+import { CAMERA, loadViewModels } from '../../support/viewModels.js';
 
 installLibraries();
 
@@ -40,36 +36,15 @@ const VOUCHER: KindRow = {
   tile: { place: { row: 2 }, title: 'Vouchers', subtitle: '', addLabel: 'Add a voucher', label: 'Vouchers', preview: 'voucher', hasNone: 'hasNoVoucher', has: 'hasVoucher' },
 };
 
-const CAMERA = 1;
 const YES = 1;
-
-/** Everything the page loads that is not the browser's own: data, exchange, photos and the screens. */
-const MODULES = pageModules(
-  (script) =>
-    /^shared\/(db|schemas|models|exchange|utilities)\//.test(script) ||
-    script === 'shared/buildSettings.js' ||
-    script === 'shared/framework/binding.js' ||
-    script.startsWith('ui/shared/') ||
-    script.startsWith('ui/userStores/view/'),
-);
-const KIND_TABLE = 'www/shared/models/itemKinds.ts';
 
 type Voucher = { id: string; userStoreId: string; image: string; issuer: string; points: number; createdOn: Date; updatedOn: Date };
 type Loose = Record<string, any>;
 
-/** A fresh device whose kind table has the voucher row, the database open and a user store of a custom store. */
+/** A fresh device whose kind table has the voucher row; the registry's members it names are looked up by name. */
 async function deviceWithVouchers() {
-  globalThis.Alpine = { reactive } as unknown as typeof Alpine;
-  const split = MODULES.indexOf(KIND_TABLE) + 1;
-  const { vtl, platform } = await loadRegistry({ platformName: 'Android', modules: MODULES.slice(0, split) });
-  vtl.defineItemKind('voucher', VOUCHER);
-  await importModules(...MODULES.slice(split));
-  await defineDatabase();
-  vtl.documentsUrl = (await platform.files.persistent()).root.url;
-  const routes: string[] = [];
-  vtl.register('app', { navigate: async (route: string) => void routes.push(route), showLoading() {}, hideLoading() {} } as unknown as Vantorel['app']);
-  const registry = vtl as unknown as Loose;
-  return { vtl, platform, routes, registry };
+  const loaded = await loadViewModels({ platformName: 'Android', kinds: [['voucher', VOUCHER]] });
+  return { ...loaded, registry: loaded.vtl as unknown as Loose };
 }
 
 async function openStore(vtl: Vantorel) {
@@ -88,7 +63,7 @@ const columnsOf = async (platform: { database: { run(statements: Array<{ sql: st
 
 describe('a kind defined by one row of the kind table', () => {
   it('gets its table and gateway, its list, tile and detail screens, and its deletion', async () => {
-    const { vtl, platform, routes, registry } = await deviceWithVouchers();
+    const { vtl, platform, routes, registry, willTake, documents } = await deviceWithVouchers();
     await vtl.connect;
     expect(await columnsOf(platform, 'Voucher')).toEqual(['id TEXT', 'userStoreId TEXT', 'image TEXT', 'issuer TEXT', 'points INTEGER', 'createdOn INTEGER', 'updatedOn INTEGER']);
     const indexes = await platform.database.run([{ sql: "SELECT name FROM pragma_index_list('Voucher') WHERE origin = 'c'", params: [] }]);
@@ -100,8 +75,7 @@ describe('a kind defined by one row of the kind table', () => {
     const shown = registry.voucherViewViewModel.viewModel;
 
     // The list's photo flow saves a voucher with its own columns' defaults and shows it.
-    platform.dialogs.answers.push(CAMERA);
-    platform.camera.deliver('shot.jpg');
+    willTake();
     await list.requestPhoto();
     const [saved] = (await gateway.getAllByUserStoreId(userStoreId)) as Voucher[];
     expect(saved).toMatchObject({ userStoreId, issuer: '', points: 0 });
@@ -127,11 +101,11 @@ describe('a kind defined by one row of the kind table', () => {
     expect(platform.dialogs.shown.at(-2)).toMatchObject({ message: VOUCHER.deleteQuestion });
     expect(await gateway.getAllByUserStoreId(userStoreId)).toEqual([]);
     expect(list.cards).toEqual([]);
-    expect([...platform.files.contents('persistent').keys()].filter((name) => name.startsWith(saved!.image))).toEqual([]);
+    expect(documents().filter((name) => name.startsWith(saved!.image))).toEqual([]);
   });
 
   it('goes with its store when the store is deleted', async () => {
-    const { vtl, platform, registry } = await deviceWithVouchers();
+    const { vtl, platform, registry, documents } = await deviceWithVouchers();
     const { store, userStoreId } = await openStore(vtl);
     await registry.voucherModel.add({ userStoreId, image: 'v.jpg' });
     await registry.voucherModel.add({ userStoreId: 'another store', image: 'w.jpg' });
@@ -139,7 +113,7 @@ describe('a kind defined by one row of the kind table', () => {
     for (const name of ['v.jpg', 'v.jpg.th.jpg', 'w.jpg']) await root.getFile(name, { create: true });
 
     await vtl.deleteStore({ UserStore: await vtl.userStoreModel.getFirst(userStoreId), Store: store });
-    await expect.poll(() => [...platform.files.contents('persistent').keys()].sort()).toEqual(['w.jpg']);
+    await expect.poll(documents).toEqual(['w.jpg']);
     expect(((await registry.voucherModel.getAllByUserStoreId('another store')) as Voucher[]).map((row) => row.image)).toEqual(['w.jpg']);
     expect(await registry.voucherModel.getAllByUserStoreId(userStoreId)).toEqual([]);
   });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { loadDataLayer } from '../../support/app.js';
+import { loadViewModels } from '../../support/viewModels.js';
 
 const DOCUMENTS = 'http://localhost:8080/documents/';
 
 async function recordsOn(platformName: string) {
-  const { vtl } = await loadDataLayer({ platformName });
+  const { vtl } = await loadViewModels({ platformName });
   vtl.documentsUrl = DOCUMENTS;
   vtl.cdvToken = 'TOKEN';
   return vtl;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { loadDataLayer } from '../../support/app.js';
+import { loadViewModels } from '../../support/viewModels.js';
 import { createMemoryEngine } from '../../../www/platform/testing/index.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('seeding the catalog', () => {
   it('stores every catalog record as a catalog row with its own id, then marks the catalog loaded', async () => {
-    const { vtl, platform } = await loadDataLayer();
+    const { vtl, platform } = await loadViewModels();
     const catalog = vtl.storeModel.insertDefaultStores();
     expect(platform.log.lines).toContain('building store');
     await vtl.storeModel.seeding;
@@ -18,24 +18,24 @@ describe('seeding the catalog', () => {
   });
 
   it('lets a read issued right after the unawaited inserts see every row', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     const catalog = vtl.storeModel.insertDefaultStores();
     expect((await vtl.storeModel.getAll()).length).toBe(catalog.length);
   });
 
   it('inserts nothing once loaded, even when the catalog differs from the table', async () => {
-    const { vtl } = await loadDataLayer({ storage: { loaded: 'anything' } });
+    const { vtl } = await loadViewModels({ storage: { loaded: 'anything' } });
     vtl.storeModel.insertDefaultStores();
     expect(await vtl.storeModel.getAll()).toEqual([]);
   });
 
   it('completes a seeding cut short on the next start, without duplicates', async () => {
     const engine = createMemoryEngine();
-    const first = await loadDataLayer({ database: engine });
+    const first = await loadViewModels({ database: engine });
     const partial = first.vtl.storeModel.stores.slice(0, 2);
     for (const record of partial) await first.vtl.storeModel.add({ ...record });
     // The flag was never written, as when the page closed during seeding.
-    const second = await loadDataLayer({ database: engine });
+    const second = await loadViewModels({ database: engine });
     second.vtl.storeModel.insertDefaultStores();
     await second.vtl.storeModel.seeding;
     const ids = (await second.vtl.storeModel.getAll()).map((row) => row.id);
@@ -60,13 +60,13 @@ function deviceThatFills() {
 describe('the catalog flag', () => {
   it('stays unset when the inserts never reached the database, and goes down once a later start has stored them', async () => {
     const device = deviceThatFills();
-    const first = await loadDataLayer({ database: device.engine });
+    const first = await loadViewModels({ database: device.engine });
     first.vtl.storeModel.insertDefaultStores();
     await first.vtl.storeModel.seeding;
     expect(first.platform.storage.getItem('loaded')).toBeNull();
 
     device.full = false; // space freed
-    const next = await loadDataLayer({ database: device.engine, storage: first.platform.storage.entries() });
+    const next = await loadViewModels({ database: device.engine, storage: first.platform.storage.entries() });
     next.vtl.storeModel.insertDefaultStores();
     await next.vtl.storeModel.seeding;
     expect((await next.vtl.storeModel.getAll()).length).toBe(next.vtl.storeModel.stores.length);
@@ -76,7 +76,7 @@ describe('the catalog flag', () => {
   it('stays unset when the database could not be opened at all', async () => {
     const engine = createMemoryEngine();
     engine.open = () => Promise.reject(Object.assign(new Error('held elsewhere'), { name: 'DatabaseUnavailableError', problem: 'heldElsewhere' }));
-    const { vtl, platform } = await loadDataLayer({ database: engine });
+    const { vtl, platform } = await loadViewModels({ database: engine });
     await vtl.connect.catch(() => undefined);
     vtl.storeModel.insertDefaultStores();
     await vtl.storeModel.seeding;
@@ -86,7 +86,7 @@ describe('the catalog flag', () => {
 
 describe('storeModel', () => {
   it('fills defaults into the caller\'s record', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     const plain: Record<string, unknown> = { name: 'Corner Shop', sort: 'c corner shop', letter: 'C' };
     await vtl.storeModel.add(plain);
     expect(plain).toMatchObject({ banner: '', icon: '', custom: 0 });
@@ -106,7 +106,7 @@ describe('storeModel', () => {
   });
 
   it('finds by exact name, the last of namesakes, and fails with "cannot find" otherwise', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     await vtl.storeModel.add({ id: 'first', name: 'Twin', sort: 't twin', letter: 'T', createdOn: new Date() });
     await vtl.storeModel.add({ id: 'second', name: 'Twin', sort: 't twin', letter: 'T', createdOn: new Date() });
     expect((await vtl.storeModel.getByName('Twin')).id).toBe('second');
@@ -115,7 +115,7 @@ describe('storeModel', () => {
   });
 
   it('keeps hostile text exactly as given', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     const name = `Bob's "Bar" <b>&amp;</b> 😀'); DROP TABLE Store;--`;
     await vtl.storeModel.add({ name, sort: name.toLowerCase(), letter: 'B' });
     expect((await vtl.storeModel.getByName(name)).name).toBe(name);
@@ -123,7 +123,7 @@ describe('storeModel', () => {
   });
 
   it('deletes one row, or all rows with the loaded flag', async () => {
-    const { vtl, platform } = await loadDataLayer();
+    const { vtl, platform } = await loadViewModels();
     vtl.storeModel.insertDefaultStores();
     await vtl.storeModel.seeding;
     const [first] = vtl.storeModel.stores;
@@ -135,7 +135,7 @@ describe('storeModel', () => {
   });
 
   it('logs a failing delete as one trace line and passes the failure on', async () => {
-    const { vtl, platform } = await loadDataLayer();
+    const { vtl, platform } = await loadViewModels();
     vtl.connect = Promise.reject(new Error('no database'));
     vtl.connect.catch(() => {});
     vtl.storeModel.table = null;
@@ -146,7 +146,7 @@ describe('storeModel', () => {
 
 describe('userStoreModel', () => {
   it('fills id, dates and empty notes into a record holding only storeId', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     const record: Record<string, unknown> & { storeId: string } = { storeId: 'S1' };
     await vtl.userStoreModel.add(record);
     expect(record).toMatchObject({ storeId: 'S1', notes: '' });
@@ -156,7 +156,7 @@ describe('userStoreModel', () => {
   });
 
   it('reads by id and by store id, failing with "cannot find" when absent', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     await vtl.userStoreModel.add({ id: 'u1', storeId: 'S1', createdOn: new Date() });
     await vtl.userStoreModel.add({ id: 'u2', storeId: 'S1', createdOn: new Date() });
     expect((await vtl.userStoreModel.getFirst('u1')).storeId).toBe('S1');
@@ -166,7 +166,7 @@ describe('userStoreModel', () => {
   });
 
   it('updates the named columns only, keeping updatedOn when given and ignoring non-columns', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     await vtl.userStoreModel.add({ id: 'u1', storeId: 'S1', createdOn: new Date() });
     const row = await vtl.userStoreModel.getFirst('u1');
     const before = row.updatedOn.getTime();
@@ -179,7 +179,7 @@ describe('userStoreModel', () => {
   });
 
   it('serves getAll from its cache only when asked to and rows were found', async () => {
-    const { vtl } = await loadDataLayer();
+    const { vtl } = await loadViewModels();
     expect(await vtl.userStoreModel.getAll(true)).toEqual([]);
     await vtl.userStoreModel.add({ id: 'u1', storeId: 'S1', createdOn: new Date() });
     expect((await vtl.userStoreModel.getAll(true)).length).toBe(1); // cache was empty: reads

@@ -1,55 +1,23 @@
-import { reactive, watch } from '@vue/reactivity';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
 import type { ResizeRequest } from '../../../www/platform/types.js';
-import { loadDataLayer } from '../../support/app.js';
-import { pageModules } from '../../support/pageModules.js';
+import { CAMERA, CANCEL, loadViewModels } from '../../support/viewModels.js';
 
 // The new custom store form over the data layer, the photo pipeline and the
 // store screens it opens, on the testing platform.
-const MODULES = pageModules(
-  (script) =>
-    script === 'shared/framework/binding.js' ||
-    script === 'shared/utilities/photos.js' ||
-    script === 'shared/utilities/storeIcons.js' ||
-    script.startsWith('ui/shared/') ||
-    script.startsWith('ui/userStores/'),
-);
 
-const CAMERA = 1;
-const CANCEL = 3;
 const NOW = 1_700_000_000_000;
 const later = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The form as the chooser's "Add store or company" shows it, with the catalog seeded. */
 async function openForm(options: TestingPlatformOptions = {}) {
-  globalThis.Alpine = { reactive, watch: (getter: () => unknown, callback: (value: unknown) => void) => watch(getter, callback) } as unknown as typeof Alpine;
-  const loaded = await loadDataLayer({ platformName: 'Android', ...options, modules: MODULES });
-  const { vtl, platform } = loaded;
-  vtl.documentsUrl = (await platform.files.persistent()).root.url;
-  vtl.cdvToken = 'token';
-  const routes: string[] = [];
-  vtl.register('framework.bannerHeader', reactive({ height: null, image: '', size: '' }));
-  vtl.register('app', {
-    navigate: async (route: string) => void routes.push(route),
-    go: async (offset: number) => void routes.push(`go ${offset}`),
-  } as unknown as Vantorel['app']);
-  vtl.storeModel.insertDefaultStores();
-  await vtl.storeModel.seeding;
+  const loaded = await loadViewModels({ platformName: 'Android', ...options, seedCatalog: true });
+  const { vtl } = loaded;
   const form = vtl.addStore.viewModel;
   form.init();
   form.beforeShow();
   const detail = vtl.userStoreViewViewModel.viewModel;
-  /** Queues the person's next picture: the camera, then this picture. */
-  const willTake = (name = 'shot.jpg') => {
-    platform.dialogs.answers.push(CAMERA);
-    platform.camera.deliver(name);
-  };
-  const documents = () => [...platform.files.contents('persistent').keys()].sort();
   const customStores = async () => (await vtl.storeModel.getAll()).filter((row) => row.custom === 1);
-  const listedForRemoval = async () =>
-    (await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).map((row) => row.id).sort();
-  const alerts = () => platform.dialogs.shown.filter((dialog) => dialog.kind === 'alert').map((dialog) => dialog.message);
   /** Types a name as the field does, and lets the form's subscription run. */
   const type = async (name: string) => {
     form.store.name = name;
@@ -60,7 +28,7 @@ async function openForm(options: TestingPlatformOptions = {}) {
     await form.addStore();
     await vi.waitFor(() => expect(detail.openedId !== '' && detail.model.UserStore.id === detail.openedId).toBe(true));
   };
-  return { ...loaded, form, detail, routes, save, willTake, documents, customStores, listedForRemoval, alerts, type };
+  return { ...loaded, form, detail, save, customStores, type };
 }
 
 afterEach(() => vi.useRealTimers());

@@ -104,8 +104,8 @@ describe('page assembly', () => {
   });
 
   it('skips a stylesheet that has neither its .css nor its .scss', async () => {
-    const { page } = await assemble(await makeTree({ 'ui/appInfo/style.css': '', 'ui/userStores/list/style.scss': '' }), false);
-    expect(linkedSheets(page)).toEqual(['ui/appInfo/style.css', 'ui/userStores/list/style.css']);
+    const { page } = await assemble(await makeTree({ 'ui/appInfo/style.css': '', 'ui/settings/style.scss': '' }), false);
+    expect(linkedSheets(page)).toEqual(['ui/appInfo/style.css', 'ui/settings/style.css']);
   });
 
   it.each([

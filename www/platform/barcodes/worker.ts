@@ -6,7 +6,7 @@ import type { ReadBarcode, ReadFormat } from '../types.js';
 import type { ReadRequest, ReadResponse } from './protocol.js';
 import type { TwoLooks, ZxingRead } from './zxing.js';
 import { readInTwoLooks } from './zxing.js';
-import '../pictures/jpegHeader.js';
+import { jpegHeaderBytes, readJpegHeader } from '../pictures/jpegHeader.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ReadRequest>) => void) | null;
@@ -113,7 +113,7 @@ function looksAt(picture: Blob): TwoLooks {
   return {
     async size() {
       if (!canDraw()) return null;
-      const header = kalmoraJpegHeader.readJpegHeader(new Uint8Array(await picture.slice(0, kalmoraJpegHeader.jpegHeaderBytes).arrayBuffer()));
+      const header = readJpegHeader(new Uint8Array(await picture.slice(0, jpegHeaderBytes).arrayBuffer()));
       if (!header) return null;
       upright = header.orientation === 1;
       const turned = header.orientation >= 5;

@@ -1,8 +1,8 @@
 // Where the page's pixel work runs: in the picture worker (worker.ts), off
 // the page's thread, where the browser lets a module worker draw off-screen;
-// otherwise on the page's thread with the same code (rendering.ts). Jobs run
-// one after another, so at most one full-size picture is held at a time.
-// The worker starts at the first job.
+// otherwise on the page's thread with the same code (rendering.ts, imported
+// only then). Jobs run one after another, so at most one full-size picture
+// is held at a time. The worker starts at the first job.
 import type { Box, EncodeJob } from './rendering.js';
 import type { JobRequest, JobResponse, PictureJob } from './protocol.js';
 
@@ -35,9 +35,14 @@ let lastId = 0;
 const waiting = new Map<number, Waiting>();
 let queue: Promise<unknown> = Promise.resolve();
 
-function onThisThread(job: PictureJob): Promise<Blob | Box> {
-  const rendering = kalmoraPictureRendering;
+async function onThisThread(job: PictureJob): Promise<Blob | Box> {
+  const rendering = await import('./rendering.js');
   return job.kind === 'encode' ? rendering.encodeJpeg(job) : rendering.checkReadable(job.picture);
+}
+
+/** The worker's "cannot decode" as the same failure the page's thread gives: named UndecodablePicture. */
+function undecodable(message: string): Error {
+  return Object.assign(new Error(message), { name: 'UndecodablePicture' });
 }
 
 /** Gives up the worker and runs its waiting jobs here instead. */
@@ -59,7 +64,7 @@ function answer({ data: response }: MessageEvent<JobResponse>): void {
   }
   waiting.delete(response.id);
   if (response.ok) entry.resolve(response.result);
-  else if (response.undecodable) entry.reject(new kalmoraPictureRendering.UndecodablePicture(response.message));
+  else if (response.undecodable) entry.reject(undecodable(response.message));
   else entry.reject(new Error(response.message));
 }
 

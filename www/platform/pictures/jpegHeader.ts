@@ -3,8 +3,9 @@
 // orientation its EXIF block (APP1) asks for. A picture stored upright needs
 // no pixel work to become its upright copy.
 //
-// The page reaches it as a global, and the picture worker imports it for
-// the same global (like fileNames); loading it only defines things.
+// The picture and barcode workers (module workers, without the registry)
+// import it; in the page it registers itself as `vtl.jpegHeader`, where the
+// app's modules reach it. Loading it does nothing else.
 
 export interface JpegHeader {
   /** The stored size, before any turn. */
@@ -99,11 +100,13 @@ function exifOrientation(view: DataView, start: number, end: number): number | u
 }
 
 declare global {
-  var kalmoraJpegHeader: {
-    looksLikeJpeg: typeof looksLikeJpeg;
-    readJpegHeader: typeof readJpegHeader;
-    jpegHeaderBytes: number;
-  };
+  interface Vantorel {
+    jpegHeader: {
+      looksLikeJpeg: typeof looksLikeJpeg;
+      readJpegHeader: typeof readJpegHeader;
+      jpegHeaderBytes: number;
+    };
+  }
 }
 
-globalThis.kalmoraJpegHeader = { looksLikeJpeg, readJpegHeader, jpegHeaderBytes };
+if (typeof vantorel !== 'undefined') vtl.register('jpegHeader', { looksLikeJpeg, readJpegHeader, jpegHeaderBytes });

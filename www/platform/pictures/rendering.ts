@@ -4,8 +4,10 @@
 // draw (see jobs.ts); it keeps no picture longer than one job, and releases
 // every decoded picture and canvas as soon as it has been drawn.
 //
-// The page reaches it as a global, and the worker imports it for the same
-// global; it needs jpegHeader loaded first. Loading it only defines things.
+// The worker imports it; the page imports it only when it has to do the
+// work itself. Loading it only defines things.
+
+import { jpegHeaderBytes, readJpegHeader } from './jpegHeader.js';
 
 export interface Box {
   width: number;
@@ -46,7 +48,6 @@ interface Decoded {
 }
 
 async function headerOf(picture: Blob) {
-  const { readJpegHeader, jpegHeaderBytes } = kalmoraJpegHeader;
   return readJpegHeader(new Uint8Array(await picture.slice(0, jpegHeaderBytes).arrayBuffer()));
 }
 
@@ -171,15 +172,3 @@ export function canRender(): boolean {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(1, 1).getContext('2d') !== null;
   return typeof document !== 'undefined';
 }
-
-declare global {
-  var kalmoraPictureRendering: {
-    encodeJpeg: typeof encodeJpeg;
-    checkReadable: typeof checkReadable;
-    canRender: typeof canRender;
-    fitInside: typeof fitInside;
-    UndecodablePicture: typeof UndecodablePicture;
-  };
-}
-
-globalThis.kalmoraPictureRendering = { encodeJpeg, checkReadable, canRender, fitInside, UndecodablePicture };

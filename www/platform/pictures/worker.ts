@@ -1,16 +1,14 @@
 // The picture worker: runs the pixel work of rendering.ts off the page's
 // thread, one job per message, answering each with its result or its failure.
 import type { JobRequest, JobResponse } from './protocol.js';
-import './jpegHeader.js';
-import './rendering.js';
+import { canRender, checkReadable, encodeJpeg, UndecodablePicture } from './rendering.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<JobRequest>) => void) | null;
   postMessage(message: JobResponse): void;
 }
 const scope = globalThis as unknown as WorkerScope;
-const rendering = kalmoraPictureRendering;
-const supported = rendering.canRender();
+const supported = canRender();
 
 scope.onmessage = async ({ data: job }) => {
   if (!supported) {
@@ -18,10 +16,10 @@ scope.onmessage = async ({ data: job }) => {
     return;
   }
   try {
-    const result = job.kind === 'encode' ? await rendering.encodeJpeg(job) : await rendering.checkReadable(job.picture);
+    const result = job.kind === 'encode' ? await encodeJpeg(job) : await checkReadable(job.picture);
     scope.postMessage({ id: job.id, ok: true, result });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    scope.postMessage({ id: job.id, ok: false, message, undecodable: error instanceof rendering.UndecodablePicture });
+    scope.postMessage({ id: job.id, ok: false, message, undecodable: error instanceof UndecodablePicture });
   }
 };

@@ -6,7 +6,8 @@
 // Pure (no registry): both engine twins import it.
 
 import type { OpenResult, SchemaPlan, SqlEngine, SqlRow, SqlStatement } from './types.js';
-import type { ErrorRecord, OperationOutcome } from './batchExecutor.js';
+import type { OperationOutcome } from './batchExecutor.js';
+import type { ErrorRecord } from './engineErrors.js';
 
 /** Carries batches to wherever the database lives, in the order they are handed over. */
 export interface BatchTransport {

@@ -11,7 +11,10 @@
 // dated name and refused, never written; a newer one is refused untouched.
 
 import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { databaseUnavailable, finalizeStatements, isDamage, isDiskFull, refuseNewer, sqliteApiConfig, useEngine } from './batchExecutor.js';
+import { databaseUnavailable, isDamage, isDiskFull } from './engineErrors.js';
+import { sqliteApiConfig } from './engineConsole.js';
+import { refuseNewer } from './schemaUpgrade.js';
+import { finalizeStatements, useEngine } from './statements.js';
 import { keepAside, keptAsideName } from './keptAside.js';
 import { rollBackLeftoverJournal } from './leftoverJournal.js';
 

@@ -2,7 +2,8 @@
 // Every request carries an id; the one answer to it carries the same id.
 
 import type { OpenResult, SchemaPlan, SqlStatement } from './types.js';
-import type { ErrorRecord, OperationOutcome } from './batchExecutor.js';
+import type { OperationOutcome } from './batchExecutor.js';
+import type { ErrorRecord } from './engineErrors.js';
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; databaseName: string; version: number; schema: SchemaPlan }

@@ -9,7 +9,9 @@
 
 import type { OpenResult, SqlStatement } from './types.js';
 import type { WorkerRequest, WorkerResponse } from './protocol.js';
-import { applySchema, describeError, executeBatch, isDiskFull, isStorageFailure, type OperationOutcome } from './batchExecutor.js';
+import { executeBatch, type OperationOutcome } from './batchExecutor.js';
+import { describeError, isDiskFull, isStorageFailure } from './engineErrors.js';
+import { applySchema } from './schemaUpgrade.js';
 import { classifyOpenFailure, discardDamaged, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {

@@ -4,7 +4,10 @@
 
 import sqlite3InitModule, { type Database as Sqlite3Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine } from '../sqlite/types.js';
-import { applySchema, executeBatch, sqliteApiConfig, useEngine } from '../sqlite/batchExecutor.js';
+import { executeBatch } from '../sqlite/batchExecutor.js';
+import { sqliteApiConfig } from '../sqlite/engineConsole.js';
+import { applySchema } from '../sqlite/schemaUpgrade.js';
+import { useEngine } from '../sqlite/statements.js';
 import { createBatchingEngine } from '../sqlite/operationBatcher.js';
 
 let sqlite: Promise<Sqlite3Static> | undefined;

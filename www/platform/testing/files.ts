@@ -2,8 +2,7 @@
 // moves, what a failed write leaves) are the shared ones of ../fileEntries;
 // this twin only keeps the bytes in a map, and can be given a space limit
 // to stand for a full device.
-import '../fileNames.js';
-import '../fileEntries.js';
+import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
 import type { FileError, Files, FileSystemRoot } from '../types.js';
 
 type Kind = FileSystemRoot['name'];
@@ -23,9 +22,8 @@ interface MemorySpace {
   used(): number;
 }
 
-export const MemoryFileError = kalmoraFileEntries.FileError;
 
-class MemoryDirectory extends kalmoraFileEntries.FlatDirectory<string> {
+class MemoryDirectory extends FlatDirectory<string> {
   readonly files = new Map<string, Blob>();
 
   constructor(
@@ -50,20 +48,20 @@ class MemoryDirectory extends kalmoraFileEntries.FlatDirectory<string> {
   }
 
   protected override failure(error: unknown, what: string): FileError {
-    return new MemoryFileError(3, `${what}: ${String(error)}`);
+    return new CodedFileError(3, `${what}: ${String(error)}`);
   }
 
   override async removeFile(name: string): Promise<void> {
-    if (!this.files.delete(name)) throw new MemoryFileError(1, `${name}: not found`);
+    if (!this.files.delete(name)) throw new NotFound(`${name}: not found`);
   }
 }
 
-class MemoryFile extends kalmoraFileEntries.FlatFile {
+class MemoryFile extends FlatFile {
   declare protected readonly directory: MemoryDirectory;
 
   protected override async read(): Promise<Blob> {
     const content = this.directory.files.get(this.name);
-    if (!content) throw new MemoryFileError(1, `${this.name}: not found`);
+    if (!content) throw new NotFound(`${this.name}: not found`);
     return content;
   }
 
@@ -71,7 +69,7 @@ class MemoryFile extends kalmoraFileEntries.FlatFile {
     const earlier = await this.read();
     const { limit, used } = this.directory.space;
     if (limit !== undefined && used() - earlier.size + content.size > limit) {
-      throw new MemoryFileError(10, `cannot write ${this.name}: no space left`);
+      throw new CodedFileError(10, `cannot write ${this.name}: no space left`);
     }
     this.directory.files.set(this.name, content.slice());
   }
@@ -89,12 +87,12 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
 
   const open = async (kind: Kind): Promise<FileSystemRoot> => {
     const code = failures.get(kind);
-    if (code !== undefined) throw new MemoryFileError(code, `cannot open the ${kind} file system`);
+    if (code !== undefined) throw fileError(code, `cannot open the ${kind} file system`);
     return { name: kind, root: roots[kind] };
   };
 
   return {
-    ...kalmoraFileEntries.twoRoots(open, (kind) => roots[kind].url),
+    ...twoRoots(open, (kind) => roots[kind].url),
     async freeSpace() {
       return space.limit === undefined ? undefined : Math.max(0, space.limit - space.used());
     },

@@ -3,7 +3,7 @@
 // is the real SQLite engine, in memory.
 
 import type { Platform } from '../types.js';
-import type { SqlEngine } from '../../shared/db/types.js';
+import type { SqlEngine } from '../sqlite/types.js';
 import { createMemoryEngine } from './database.js';
 import { createMemoryFiles, type MemoryFiles } from './files.js';
 import { createRecordingShareSheet, type RecordingShareSheet } from './shareSheet.js';

@@ -76,11 +76,11 @@ function unreadable(file: File): Error {
 /** The chosen file as a JPEG the browser can read; fails with the refusal otherwise. */
 async function asJpeg(file: File, options: PictureOptions): Promise<Blob> {
   if (file.size === 0) throw unreadable(file);
-  const head = new Uint8Array(await file.slice(0, kalmoraJpegHeader.jpegHeaderBytes).arrayBuffer());
+  const head = new Uint8Array(await file.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer());
   const quality = options.quality ?? defaultQuality;
   try {
-    if (!kalmoraJpegHeader.looksLikeJpeg(head)) return await vtl.pictureWork.encodeJpeg({ picture: file, quality });
-    const header = kalmoraJpegHeader.readJpegHeader(head);
+    if (!vtl.jpegHeader.looksLikeJpeg(head)) return await vtl.pictureWork.encodeJpeg({ picture: file, quality });
+    const header = vtl.jpegHeader.readJpegHeader(head);
     if (options.correctOrientation && header?.orientation !== 1) {
       return await vtl.pictureWork.encodeJpeg({ picture: file, quality });
     }

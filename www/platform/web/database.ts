@@ -5,7 +5,7 @@
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';
 import type { WorkerRequest, WorkerResponse } from '../sqlite/protocol.js';
-import { databaseUnavailable } from '../sqlite/batchExecutor.js';
+import { databaseUnavailable } from '../sqlite/engineErrors.js';
 import { createBatchingEngine, errorFromRecord, type BatchTransport } from '../sqlite/operationBatcher.js';
 
 /** A request before it is given its id (spread over each kind of request). */

@@ -7,6 +7,7 @@
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
 import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot } from '../types.js';
+import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 const workerScript = 'sw.js';
@@ -14,8 +15,6 @@ const workerScript = 'sw.js';
 const controlWaitMs = 8000;
 /** Asks the active worker to control this page (sw.ts). */
 const claimRequest = 'kalmora:claim';
-
-const PlatformFileError = kalmoraFileEntries.FileError;
 
 const domErrorCodes: Record<string, number> = {
   NotFoundError: 1,
@@ -34,15 +33,15 @@ const domErrorCodes: Record<string, number> = {
 
 /** The browser's failure as a file error with its code; an unknown failure counts as aborted. */
 function fileErrorFrom(error: unknown, what: string): FileError {
-  if (error instanceof PlatformFileError) return error;
+  if (error instanceof CodedFileError) return error;
   const name = error instanceof Error ? error.name : '';
   // The file system API refuses a malformed name with a TypeError.
   const code = domErrorCodes[name] ?? (name === 'TypeError' ? 5 : 3);
   const reason = error instanceof Error ? error.message : String(error);
-  return new PlatformFileError(code, `${what}: ${reason}`);
+  return fileError(code, `${what}: ${reason}`);
 }
 
-class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandle> {
+class OpfsDirectory extends FlatDirectory<FileSystemFileHandle> {
   readonly #handle: FileSystemDirectoryHandle;
 
   constructor(name: string, url: string, handle: FileSystemDirectoryHandle) {
@@ -87,7 +86,7 @@ class OpfsDirectory extends kalmoraFileEntries.FlatDirectory<FileSystemFileHandl
   }
 }
 
-class OpfsFile extends kalmoraFileEntries.FlatFile {
+class OpfsFile extends FlatFile {
   readonly #handle: FileSystemFileHandle;
 
   constructor(directory: OpfsDirectory, name: string, created: boolean, handle: FileSystemFileHandle) {
@@ -108,8 +107,8 @@ class OpfsFile extends kalmoraFileEntries.FlatFile {
     // The lookup also checks the name; only "not found" lets the move go on in place.
     const taken = await directory.getFile(newName).then(
       () => true,
-      (error: FileError) => {
-        if (error.code !== 1) throw error;
+      (error: unknown) => {
+        if (!(error instanceof NotFound)) throw error;
         return false;
       },
     );
@@ -212,7 +211,7 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
       const directoryName = directoryNames[kind];
       let handle: FileSystemDirectoryHandle;
       try {
-        if (!navigator.storage?.getDirectory) throw new PlatformFileError(2, 'this page has no private file system');
+        if (!navigator.storage?.getDirectory) throw new CodedFileError(2, 'this page has no private file system');
         const origin = await navigator.storage.getDirectory();
         handle = await origin.getDirectoryHandle(directoryName, { create: true });
       } catch (error) {
@@ -233,7 +232,7 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
 }
 
 const files: Files = {
-  ...kalmoraFileEntries.twoRoots(open, (kind) => `${appBase()}${directoryNames[kind]}/`),
+  ...twoRoots(open, (kind) => `${appBase()}${directoryNames[kind]}/`),
   /** The origin's quota less what it uses: the browser's own estimate. */
   async freeSpace() {
     const { quota, usage } = await navigator.storage.estimate();

@@ -41,8 +41,8 @@ async function writeOutput(request: ResizeRequest, content: Blob): Promise<strin
 }
 
 async function isStoredUpright(picture: Blob): Promise<boolean> {
-  const head = new Uint8Array(await picture.slice(0, kalmoraJpegHeader.jpegHeaderBytes).arrayBuffer());
-  return kalmoraJpegHeader.readJpegHeader(head)?.orientation === 1;
+  const head = new Uint8Array(await picture.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer());
+  return vtl.jpegHeader.readJpegHeader(head)?.orientation === 1;
 }
 
 const imageResizer: ImageResizer = {

@@ -15,20 +15,15 @@ import type {
   DatabaseLibrary,
   JoinOptions,
   SchemaBuilder,
-  SchemaPlan,
   SelectOptions,
   SortOrder,
-  SqlEngine,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
   Table,
   TableBuilder,
   TableDefinition,
-  TablePlan,
   TableRows,
   Transaction,
 } from './types.js';
+import type { SchemaPlan, SqlEngine, SqlRow, SqlStatement, SqlValue, TablePlan } from '../../platform/sqlite/types.js';
 
 type Row = Record<string, unknown>;
 

@@ -1,9 +1,5 @@
-// Types of the database layer: the engine the platform provides (SQL in,
-// rows out) and the small typed layer the gateways use on top of it.
-
-/* ---------- engine (platform service) ---------- */
-
-export type { OpenResult, SchemaPlan, SqlEngine, SqlRow, SqlStatement, SqlValue, TablePlan } from '../../platform/sqlite/types.js';
+// Types of the small typed layer the gateways use. The engine beneath it
+// (SQL in, rows out) is the platform's: platform/sqlite/types.ts.
 
 /* ---------- schema ---------- */
 

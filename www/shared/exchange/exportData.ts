@@ -34,14 +34,13 @@ declare global {
 
 /** The export's file in the temporary root; the file handed over carries the dated name. */
 const TEMPORARY_NAME = 'kalmora-export.zip';
-const NOT_FOUND = 1;
 
 async function exists(name: string): Promise<boolean> {
   const { root } = await util.fileSystem();
   return root.getFile(name).then(
     () => true,
     (error: { code?: number }) => {
-      if (error.code === NOT_FOUND) return false;
+      if (error instanceof vtl.platform.files.NotFound) return false;
       throw error;
     },
   );
@@ -131,7 +130,7 @@ async function removeTemporary(): Promise<void> {
   await root.getFile(TEMPORARY_NAME).then(
     (entry) => entry.remove(),
     (error: { code?: number }) => {
-      if (error.code !== NOT_FOUND) throw error;
+      if (!(error instanceof vtl.platform.files.NotFound)) throw error;
     },
   );
 }

@@ -229,7 +229,7 @@ async function checkPictures(archive: Blob, document: ExportDocument, records: R
   const unreadable = (name: string) => problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
   for (const [name, picture] of listed) {
     signal.throwIfAborted();
-    const count = kalmoraJpegHeader.jpegHeaderBytes;
+    const count = vtl.jpegHeader.jpegHeaderBytes;
     let bytes: Uint8Array = new Uint8Array();
     if (stored.isStored(picture.entry)) {
       const head = await stored.head(archive, picture.entry, count).catch(() => undefined);
@@ -239,7 +239,7 @@ async function checkPictures(archive: Blob, document: ExportDocument, records: R
     } else {
       bytes = await firstBytes(picture.entry, count).catch(() => bytes);
     }
-    if (!kalmoraJpegHeader.readJpegHeader(bytes)) throw unreadable(name);
+    if (!vtl.jpegHeader.readJpegHeader(bytes)) throw unreadable(name);
   }
   const shared = overlapping(listed.values());
   if (shared) throw unreadable(shared.filename.slice(format.pictureFolder.length));

@@ -16,7 +16,7 @@ declare global {
 }
 
 vtl.register('deleteItem', async (kind, item) => {
-  if (!item.id) throw new Error('cannot find');
+  if (!item.id) throw new vtl.platform.files.NotFound();
   const db = await vtl.connect;
   const pictures = kind.pictureFields.flatMap((field) => {
     const name: unknown = Reflect.get(item, field);

@@ -59,7 +59,7 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
   async getFirst(id: string) {
     await this.getTable();
     const [first] = await this.table!.selectWhere('id', id as never);
-    if (!first) throw new Error('cannot find');
+    if (!first) throw new vtl.platform.files.NotFound();
     return first;
   }
 

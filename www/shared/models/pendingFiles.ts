@@ -32,7 +32,6 @@ declare global {
   }
 }
 
-const NOT_FOUND = 1;
 const UPRIGHT_SUFFIX = 'corrected.jpg';
 
 vtl.register('pendingFiles', {
@@ -70,7 +69,7 @@ vtl.register('pendingFiles', {
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {
-        if ((error as { code?: number }).code !== NOT_FOUND) {
+        if (!(error instanceof vtl.platform.files.NotFound)) {
           vtl.traceError(error, `could not remove ${name}; left for the next start`);
           continue;
         }

@@ -59,7 +59,7 @@ vtl.register('debounce', function <T>(action: (this: T) => void, quietMs: number
 vtl.register('lastRowOrFail', <R>(rows: R[]): R => {
   let last: R | undefined;
   for (const row of rows) last = row;
-  if (last === undefined) throw new Error('cannot find');
+  if (last === undefined) throw new vtl.platform.files.NotFound();
   return last;
 });
 

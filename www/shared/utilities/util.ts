@@ -67,7 +67,7 @@ vtl.register('util.localServerPrefix', 'http://localhost:12344/local-filesystem'
 vtl.register('util.toUrl', (name) => {
   // The name is encoded as in the entries' own URLs. Before start-up has
   // opened the file system the base is still missing.
-  const url = kalmoraFileNames.urlIn(vtl.documentsUrl ?? '', name);
+  const url = vtl.fileNames.urlIn(vtl.documentsUrl ?? '', name);
   return isIos() ? `${url}?cdvToken=${vtl.cdvToken ?? ''}` : url;
 });
 

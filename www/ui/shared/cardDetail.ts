@@ -1,15 +1,12 @@
 // The detail screen of a two-sided card kind (membership and gift cards):
 // the two sides as tiles, the side chosen shown large, the card number, a
 // photo for a missing side, a receipt for the same store, sharing and
-// deleting. One factory serves both kinds; the kind table gives what differs.
+// deleting; its barcode half is cardBarcodePanel. One factory serves both
+// kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
-import type { BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
-import type { ReadFromPhoto } from './barcodeFromPhoto.js';
+import type { CardBarcodePanel } from './cardBarcodePanel.js';
 
-/** Where the format shown comes from: the number's default, the card's photo, or the user's pick. */
-export type FormatOrigin = 'default' | 'photo' | 'user';
-
-export interface CardDetailViewModel<K extends TwoSidedKindName> {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -39,29 +36,6 @@ export interface CardDetailViewModel<K extends TwoSidedKindName> {
   shareImage(event?: Event): Promise<void>;
   deleteCard(event?: Event): Promise<void>;
   confirmDelete(): Promise<void>;
-  /** The card's barcode format, and where it comes from. */
-  format: BarcodeFormat;
-  formatOrigin: FormatOrigin;
-  /** The formats the user can pick from. */
-  formatRules: readonly FormatRule[];
-  /** The drawn barcode (a picture URL); "" while there is none to show. */
-  barcodePicture: string;
-  /** Said under the number after a photo held more than one barcode; "" otherwise. */
-  readNotice: string;
-  /** Why the number cannot be drawn in the format; "" when it can (or there is no number). */
-  barcodeProblem(): string;
-  /** The user picked a format from the list. */
-  pickFormat(event: Event): Promise<void>;
-  /** Shows the barcode alone, full screen, for scanning. */
-  showScanMode(event?: Event): void;
-  /** A number and format were read from the photo of `cardId` and stored. */
-  numberRead(filled: ReadFromPhoto): void;
-  /** Shows the card's stored format, else its number's default. */
-  loadFormat(): Promise<void>;
-  /** Draws the number in the format into `barcodePicture`. */
-  drawBarcode(): Promise<void>;
-  /** Set when the drawing library refused a number the format's rules let through. */
-  drawingRefused: string;
 }
 
 declare global {
@@ -73,66 +47,42 @@ declare global {
 const SIDES: readonly Side[] = ['front', 'back'];
 const LABELS: Record<Side, string> = { front: 'Front', back: 'Back' };
 
-vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
-  const largePicture = vtl.itemDetail.largePicture(kind.pictureArea);
-  const list = () => kind.listViewModel;
+/** What the pieces of one screen share. */
+interface ScreenState {
   /** True between afterShow and beforeHide. */
-  let shown = false;
+  shown: boolean;
   /** A number typed and not yet handed to a save. */
-  let typing = false;
+  typing: boolean;
+}
 
-  const viewModel = vtl.observable<CardDetailViewModel<K>>({
-    card: new kind.Record() as RecordOf<K>,
-    isFront: false,
-    isBack: false,
-    heading: kind.heading,
-    pictureAreaId: kind.pictureArea,
-    sides: SIDES,
-    format: 'code128',
-    formatOrigin: 'default',
-    formatRules: vtl.barcodes.formats,
-    barcodePicture: '',
-    readNotice: '',
-    drawingRefused: '',
+type LargePicture = ReturnType<Vantorel['itemDetail']['largePicture']>;
 
-    init() {
+/** The screen's lifecycle: the watches set up once, the large picture drawn on show and cleared on hide. */
+function lifecycle<K extends TwoSidedKindName>(
+  kind: ItemKind<K>,
+  state: ScreenState,
+  largePicture: LargePicture,
+): Pick<CardDetailViewModel<K>, 'init' | 'beforeShow' | 'afterShow' | 'beforeHide'> {
+  return {
+    init(this: CardDetailViewModel<K>) {
       // A side chosen while the screen is shown replaces the large picture;
       // one chosen while it is hidden is drawn by afterShow.
       vtl.binding.watch(
         () => this.isFront,
         (isFront) => {
-          if (isFront && shown) largePicture.change(this.card.getFrontImageUrl());
+          if (isFront && state.shown) largePicture.change(this.card.getFrontImageUrl());
         },
       );
       vtl.binding.watch(
         () => this.isBack,
         (isBack) => {
-          if (isBack && shown) largePicture.change(this.card.getBackImageUrl());
+          if (isBack && state.shown) largePicture.change(this.card.getBackImageUrl());
         },
       );
-      // Another card shown: its stored format, else its number's default.
-      vtl.binding.watch(
-        () => this.card.id,
-        () => void this.loadFormat(),
-      );
-      // A number typed follows the default format, unless a format was read or picked.
-      vtl.binding.watch(
-        () => this.card.cardNumber,
-        (number) => {
-          if (this.formatOrigin === 'default') this.format = vtl.barcodes.defaultFormat(number ?? '');
-        },
-      );
-      vtl.binding.watch(
-        () => `${this.format} ${this.card.cardNumber ?? ''}`,
-        () => void this.drawBarcode(),
-      );
-      // The card may be set before this runs, and the watches fire only on a change:
-      // a number whose format stays the initial one is drawn here.
-      void this.loadFormat();
-      void this.drawBarcode();
+      vtl.cardBarcodePanel.follow(this);
       // Sent to the background or closed mid-typing: the number is saved.
       vtl.platform.shell.onPause(() => {
-        if (shown && typing) void this.saveCardNumber();
+        if (state.shown && state.typing) void this.saveCardNumber();
       });
     },
 
@@ -144,45 +94,57 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
       queueMicrotask(() => content?.scrollTo(0, 0));
     },
 
-    afterShow() {
-      shown = true;
+    afterShow(this: CardDetailViewModel<K>) {
+      state.shown = true;
       largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl());
     },
 
-    beforeHide() {
-      shown = false;
-      vtl.scanMode.close();
-      this.readNotice = '';
+    beforeHide(this: CardDetailViewModel<K>) {
+      state.shown = false;
+      vtl.cardBarcodePanel.leave(this);
       // The framework's blur has run the field's change already; this is for any browser that did not.
-      if (typing) void this.saveCardNumber();
+      if (state.typing) void this.saveCardNumber();
       largePicture.clear();
     },
+  };
+}
 
-    setSide(side) {
+/** The two side tiles and which side is shown large. */
+function sideSwitching<K extends TwoSidedKindName>(
+  kind: ItemKind<K>,
+): Pick<CardDetailViewModel<K>, 'setSide' | 'setAsFront' | 'setAsBack' | 'sideLabel' | 'sidePicture' | 'isShown'> {
+  return {
+    setSide(this: CardDetailViewModel<K>, side) {
       if (side !== 'front' && side !== 'back') return;
       this.isFront = side === 'front';
       this.isBack = side === 'back';
     },
-    setAsFront() {
+    setAsFront(this: CardDetailViewModel<K>) {
       this.setSide('front');
     },
-    setAsBack() {
+    setAsBack(this: CardDetailViewModel<K>) {
       this.setSide('back');
     },
 
     sideLabel: (side) => LABELS[side],
 
-    sidePicture(side) {
+    sidePicture(this: CardDetailViewModel<K>, side) {
       const card = this.card;
       if (kind.sideTiles === 'thumbnails') return side === 'front' ? card.getFrontImageThumbnailUrl() : card.getBackImageThumbnailUrl();
       return side === 'front' ? card.getFrontImageUrl() : card.getBackImageUrl();
     },
 
-    isShown(side) {
+    isShown(this: CardDetailViewModel<K>, side) {
       return side === 'front' ? this.isFront : this.isBack;
     },
+  };
+}
 
-    async takePhoto(event) {
+/** A photo for a missing side, a receipt for the same store, and sharing the side shown. */
+function pictures<K extends TwoSidedKindName>(kind: ItemKind<K>): Pick<CardDetailViewModel<K>, 'takePhoto' | 'takeReceipt' | 'shareImage'> {
+  const list = () => kind.listViewModel;
+  return {
+    async takePhoto(this: CardDetailViewModel<K>, event) {
       event.preventDefault();
       const id = this.card.id;
       const side = (event.currentTarget as HTMLElement).getAttribute('data-side') ?? 'front';
@@ -199,12 +161,23 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
       vtl.alert('Receipt has been recorded');
     },
 
+    shareImage(this: CardDetailViewModel<K>, event) {
+      event?.preventDefault();
+      return vtl.itemDetail.sharePicture(this.isFront ? this.card.frontImage : this.card.backImage);
+    },
+  };
+}
+
+/** The card number: kept as typed, saved when the field is committed. */
+function numberKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>, state: ScreenState): Pick<CardDetailViewModel<K>, 'numberTyped' | 'saveCardNumber'> {
+  const list = () => kind.listViewModel;
+  return {
     numberTyped() {
-      typing = true;
+      state.typing = true;
     },
 
-    async saveCardNumber() {
-      typing = false;
+    async saveCardNumber(this: CardDetailViewModel<K>) {
+      state.typing = false;
       const card = this.card;
       const { id } = card;
       if (!id) return;
@@ -214,7 +187,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
         await kind.model.addOrUpdate({ id, cardNumber });
       } catch (error) {
         // A card deleted meanwhile has no number to keep.
-        if (error instanceof Error && error.message === 'cannot find') return;
+        if (error instanceof vtl.platform.files.NotFound) return;
         vtl.reportSaveFailure(error, `the number of this ${kind.noun}`);
         return;
       }
@@ -222,96 +195,25 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
       const listed = list().cards.find((candidate) => candidate.id === id);
       if (listed && listed !== card) listed.cardNumber = cardNumber;
     },
+  };
+}
 
-    shareImage(event) {
-      event?.preventDefault();
-      return vtl.itemDetail.sharePicture(this.isFront ? this.card.frontImage : this.card.backImage);
-    },
-
-    barcodeProblem() {
-      return vtl.barcodes.numberProblem(this.format, this.card.cardNumber ?? '') ?? this.drawingRefused;
-    },
-
-    async pickFormat(event) {
-      const picked = (event.target as HTMLSelectElement).value;
-      const { id, userStoreId } = this.card;
-      if (!vtl.barcodes.isBarcodeFormat(picked) || !id || !userStoreId) return;
-      this.format = picked;
-      this.formatOrigin = 'user';
-      this.readNotice = '';
-      try {
-        await vtl.cardBarcodeModel.pick({ id, userStoreId }, picked);
-      } catch (error) {
-        vtl.reportSaveFailure(error, `the barcode format of this ${kind.noun}`);
-      }
-    },
-
-    showScanMode(event) {
-      event?.preventDefault();
-      if (!this.barcodePicture) return;
-      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${this.card.cardNumber ?? ''}`);
-    },
-
-    numberRead(filled) {
-      if (this.card.id !== filled.cardId) return;
-      if (this.formatOrigin !== 'user') {
-        this.format = filled.format;
-        this.formatOrigin = 'photo';
-      }
-      this.readNotice =
-        filled.count > 1
-          ? `This photo holds ${filled.count} barcodes; the largest (${vtl.barcodes.labelOf(filled.format)}) gave the number.`
-          : '';
-    },
-
-    ...formatKeeping(),
+vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
+  const state: ScreenState = { shown: false, typing: false };
+  const viewModel = vtl.observable<CardDetailViewModel<K>>({
+    card: new kind.Record() as RecordOf<K>,
+    isFront: false,
+    isBack: false,
+    heading: kind.heading,
+    pictureAreaId: kind.pictureArea,
+    sides: SIDES,
+    ...lifecycle(kind, state, vtl.itemDetail.largePicture(kind.pictureArea)),
+    ...sideSwitching(kind),
+    ...pictures(kind),
+    ...numberKeeping(kind, state),
+    ...vtl.cardBarcodePanel.create(kind.noun),
     ...vtl.itemDetail.deletion(kind),
   });
-
-  /** Loading the card's format and drawing its barcode, each answer dropped when another card or number came meanwhile. */
-  function formatKeeping(): Pick<CardDetailViewModel<K>, 'loadFormat' | 'drawBarcode'> {
-    let loading = 0;
-    let drawing = 0;
-    return {
-      async loadFormat(this: CardDetailViewModel<K>) {
-        const ticket = ++loading;
-        const id = this.card.id;
-        this.readNotice = '';
-        this.formatOrigin = 'default';
-        this.format = vtl.barcodes.defaultFormat(this.card.cardNumber ?? '');
-        if (!id) return;
-        const stored = await vtl.cardBarcodeModel.formatOf(id).catch((error: unknown) => {
-          vtl.traceError(error, 'reading the barcode format of a card');
-          return null;
-        });
-        if (ticket !== loading || !stored) return;
-        this.format = stored.format;
-        this.formatOrigin = stored.source;
-      },
-
-      async drawBarcode(this: CardDetailViewModel<K>) {
-        const ticket = ++drawing;
-        const number = this.card.cardNumber ?? '';
-        const format = this.format;
-        this.drawingRefused = '';
-        if (number === '' || this.barcodeProblem() !== '') {
-          this.barcodePicture = '';
-          return;
-        }
-        let picture = '';
-        let refused = '';
-        try {
-          picture = await vtl.barcodeDrawing.pictureOf(format, number);
-        } catch (error) {
-          vtl.traceError(error, `drawing a ${format} barcode`);
-          refused = `This number cannot be drawn as ${vtl.barcodes.labelOf(format)}.`;
-        }
-        if (ticket !== drawing) return;
-        this.barcodePicture = picture;
-        this.drawingRefused = refused;
-      },
-    };
-  }
   return { viewModel };
 });
 

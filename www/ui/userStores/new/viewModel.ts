@@ -58,7 +58,7 @@ async function userStoreOf(storeId: string) {
   try {
     return await vtl.userStoreModel.getByStoreId(storeId);
   } catch (error) {
-    if ((error as Error | undefined)?.message === 'cannot find') return null;
+    if (error instanceof vtl.platform.files.NotFound) return null;
     throw error;
   }
 }
@@ -68,7 +68,7 @@ async function storeNamed(name: string) {
   try {
     return await vtl.storeModel.getByName(name);
   } catch (error) {
-    if ((error as Error | undefined)?.message === 'cannot find') return null;
+    if (error instanceof vtl.platform.files.NotFound) return null;
     throw error;
   }
 }

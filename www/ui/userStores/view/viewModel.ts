@@ -89,7 +89,7 @@ function showBanner(store: UserStoreWithStore['Store']): void {
   Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size });
 }
 
-const isMissingRow = (error: unknown) => error instanceof Error && error.message === 'cannot find';
+const isMissingRow = (error: unknown) => error instanceof vtl.platform.files.NotFound;
 
 // Key-value storage writes at once, where a database write started as the page
 // goes away may never finish: typed notes are kept there until they are saved.

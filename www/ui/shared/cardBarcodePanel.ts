@@ -1,0 +1,177 @@
+// The barcode half of a card's detail screen: the card's format (its
+// number's default, read from its photo, or picked by the user), the barcode
+// drawn from the number in that format, the scan mode, and what is said when
+// a photo held several barcodes. Its fields and operations are spread into
+// the detail screen's view model, which shows the card.
+import type { BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
+import type { ReadFromPhoto } from './barcodeFromPhoto.js';
+
+/** Where the format shown comes from: the number's default, the card's photo, or the user's pick. */
+export type FormatOrigin = 'default' | 'photo' | 'user';
+
+/** What the panel reads of the card shown. */
+export interface BarcodeCard {
+  id?: string;
+  userStoreId?: string;
+  cardNumber?: string;
+}
+
+export interface CardBarcodePanel {
+  /** The card's barcode format, and where it comes from. */
+  format: BarcodeFormat;
+  formatOrigin: FormatOrigin;
+  /** The formats the user can pick from. */
+  formatRules: readonly FormatRule[];
+  /** The drawn barcode (a picture URL); "" while there is none to show. */
+  barcodePicture: string;
+  /** Said under the number after a photo held more than one barcode; "" otherwise. */
+  readNotice: string;
+  /** Set when the drawing library refused a number the format's rules let through. */
+  drawingRefused: string;
+  /** Why the number cannot be drawn in the format; "" when it can (or there is no number). */
+  barcodeProblem(): string;
+  /** The user picked a format from the list. */
+  pickFormat(event: Event): Promise<void>;
+  /** Shows the barcode alone, full screen, for scanning. */
+  showScanMode(event?: Event): void;
+  /** A number and format were read from the photo of `cardId` and stored. */
+  numberRead(filled: ReadFromPhoto): void;
+  /** Shows the card's stored format, else its number's default. */
+  loadFormat(): Promise<void>;
+  /** Draws the number in the format into `barcodePicture`. */
+  drawBarcode(): Promise<void>;
+}
+
+/** The view model the panel is part of: it shows `card`. */
+type WithCard = CardBarcodePanel & { card: BarcodeCard };
+
+declare global {
+  interface Vantorel {
+    cardBarcodePanel: {
+      /** The panel's fields and operations for a card kind called `noun` in messages. */
+      create(noun: string): CardBarcodePanel;
+      /** Follows the card shown: its format when another card comes, its barcode redrawn as number or format change. */
+      follow(viewModel: WithCard): void;
+      /** The screen is left: the scan mode closes and the notice goes. */
+      leave(viewModel: WithCard): void;
+    };
+  }
+}
+
+function create(noun: string): CardBarcodePanel {
+  // Each answer is dropped when another card or number came meanwhile.
+  let loading = 0;
+  let drawing = 0;
+  return {
+    format: 'code128',
+    formatOrigin: 'default',
+    formatRules: vtl.barcodes.formats,
+    barcodePicture: '',
+    readNotice: '',
+    drawingRefused: '',
+
+    barcodeProblem(this: WithCard) {
+      return vtl.barcodes.numberProblem(this.format, this.card.cardNumber ?? '') ?? this.drawingRefused;
+    },
+
+    async pickFormat(this: WithCard, event) {
+      const picked = (event.target as HTMLSelectElement).value;
+      const { id, userStoreId } = this.card;
+      if (!vtl.barcodes.isBarcodeFormat(picked) || !id || !userStoreId) return;
+      this.format = picked;
+      this.formatOrigin = 'user';
+      this.readNotice = '';
+      try {
+        await vtl.cardBarcodeModel.pick({ id, userStoreId }, picked);
+      } catch (error) {
+        vtl.reportSaveFailure(error, `the barcode format of this ${noun}`);
+      }
+    },
+
+    showScanMode(this: WithCard, event) {
+      event?.preventDefault();
+      if (!this.barcodePicture) return;
+      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${this.card.cardNumber ?? ''}`);
+    },
+
+    numberRead(this: WithCard, filled) {
+      if (this.card.id !== filled.cardId) return;
+      if (this.formatOrigin !== 'user') {
+        this.format = filled.format;
+        this.formatOrigin = 'photo';
+      }
+      this.readNotice =
+        filled.count > 1
+          ? `This photo holds ${filled.count} barcodes; the largest (${vtl.barcodes.labelOf(filled.format)}) gave the number.`
+          : '';
+    },
+
+    async loadFormat(this: WithCard) {
+      const ticket = ++loading;
+      const id = this.card.id;
+      this.readNotice = '';
+      this.formatOrigin = 'default';
+      this.format = vtl.barcodes.defaultFormat(this.card.cardNumber ?? '');
+      if (!id) return;
+      const stored = await vtl.cardBarcodeModel.formatOf(id).catch((error: unknown) => {
+        vtl.traceError(error, 'reading the barcode format of a card');
+        return null;
+      });
+      if (ticket !== loading || !stored) return;
+      this.format = stored.format;
+      this.formatOrigin = stored.source;
+    },
+
+    async drawBarcode(this: WithCard) {
+      const ticket = ++drawing;
+      const number = this.card.cardNumber ?? '';
+      const format = this.format;
+      this.drawingRefused = '';
+      if (number === '' || this.barcodeProblem() !== '') {
+        this.barcodePicture = '';
+        return;
+      }
+      let picture = '';
+      let refused = '';
+      try {
+        picture = await vtl.barcodeDrawing.pictureOf(format, number);
+      } catch (error) {
+        vtl.traceError(error, `drawing a ${format} barcode`);
+        refused = `This number cannot be drawn as ${vtl.barcodes.labelOf(format)}.`;
+      }
+      if (ticket !== drawing) return;
+      this.barcodePicture = picture;
+      this.drawingRefused = refused;
+    },
+  };
+}
+
+function follow(viewModel: WithCard): void {
+  // Another card shown: its stored format, else its number's default.
+  vtl.binding.watch(
+    () => viewModel.card.id,
+    () => void viewModel.loadFormat(),
+  );
+  // A number typed follows the default format, unless a format was read or picked.
+  vtl.binding.watch(
+    () => viewModel.card.cardNumber,
+    (number) => {
+      if (viewModel.formatOrigin === 'default') viewModel.format = vtl.barcodes.defaultFormat(number ?? '');
+    },
+  );
+  vtl.binding.watch(
+    () => `${viewModel.format} ${viewModel.card.cardNumber ?? ''}`,
+    () => void viewModel.drawBarcode(),
+  );
+  // The card may be set before this runs, and the watches fire only on a change:
+  // a number whose format stays the initial one is drawn here.
+  void viewModel.loadFormat();
+  void viewModel.drawBarcode();
+}
+
+function leave(viewModel: WithCard): void {
+  vtl.scanMode.close();
+  viewModel.readNotice = '';
+}
+
+vtl.register('cardBarcodePanel', { create, follow, leave });
