@@ -88,6 +88,7 @@ export const scripts: readonly string[] = [
   'shared/framework/gridList.js',
   // utilities
   'shared/utilities/util.js',
+  'shared/utilities/pictureFiles.js',
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
   'shared/utilities/makeId.js',

@@ -2,6 +2,8 @@
 // fresh profile, a second import, an import cut short by a closed page, and
 // each bad file with its message and nothing changed.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import * as zipjs from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
@@ -255,7 +257,7 @@ describe('export and import of our own file', () => {
       })(), /neither a Kalmora export nor a card app's export/],
       ['a truncated ZIP', noJson.subarray(0, Math.floor(noJson.length * 0.6)), /cut short or damaged/],
       ['a newer format version', rewritten(bytes, (document) => void (document.version = 2)), /newer version of Kalmora/],
-      ['a record missing a field', rewritten(bytes, (document) => void delete (document.receipts as Array<Record<string, unknown>>)[0]!.createdOn), /a receipt \(id [^)]+\) has no "createdOn"/],
+      ['a record with a field set to null', rewritten(bytes, (document) => void ((document.receipts as Array<Record<string, unknown>>)[0]!.createdOn = null)), /a receipt \(id [^)]+\) has no "createdOn"/],
       ['a record with a field of the wrong type', rewritten(bytes, (document) => void ((document.membershipCards as Array<Record<string, unknown>>)[0]!.cardNumber = 42)), /membership card .* invalid "cardNumber"/],
       ['a named picture absent', rewritten(bytes, (_document, pictures) => void pictures.delete('pictures/104.jpg')), /"104.jpg" is missing/],
       ['a picture that does not decode', rewritten(bytes, (_document, pictures) => void pictures.set('pictures/104.jpg', new TextEncoder().encode('not a picture at all'))), /"104.jpg" in it cannot be read as a picture/],
@@ -274,5 +276,30 @@ describe('export and import of our own file', () => {
     expect(await importFile(target, bytes)).toMatch(/needs \d+ KB of free space and the device has 1 KB left/);
     expect(await snapshot(target)).toEqual(before);
     expect(target.errors).toEqual([]);
+  });
+});
+
+describe('an export written by an earlier version', () => {
+  it('imports into the real page, and its custom store shows its own icon and banner', async () => {
+    const fixture = readFileSync(resolve(import.meta.dirname, '../fixtures/exports/kalmora-v1.zip'));
+    const app = drive(await harness.newPage());
+    await app.started();
+    expect(await importFile(app, fixture)).toBe('Imported 2 stores, 2 cards, 1 coupon, 1 receipt.');
+    await app.navigate('#userStoresList');
+    await app.waitForScreen('userStoresList');
+    const icon = app.page.locator('#userStoresList .km-list-row', { hasText: 'Corner Bakery' }).locator('img');
+    await icon.waitFor();
+    expect(await icon.evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      return image.naturalWidth;
+    })).toBe(8);
+    await app.openListedStore('Corner Bakery');
+    const banner = await app.page.evaluate(async () => {
+      const url = vtl.framework.bannerHeader.image;
+      const response = await fetch(url);
+      return { url, status: response.status, type: response.headers.get('content-type') };
+    });
+    expect(banner).toEqual({ url: expect.stringContaining('1767000000000.jpg.banner.jpg?cdvToken='), status: 200, type: 'image/jpeg' });
+    expect(app.errors).toEqual([]);
   });
 });

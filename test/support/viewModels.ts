@@ -25,6 +25,8 @@ export interface ViewModelOptions extends Omit<RegistryOptions, 'modules'> {
   seedCatalog?: boolean;
   /** Item kinds of the test's own, added to the kind table as it loads, before the modules that derive from it. */
   kinds?: ReadonlyArray<readonly [name: string, row: KindRow]>;
+  /** Runs once the modules are loaded, before the database is defined: for a test's own tables. */
+  beforeDatabase?: () => void;
 }
 
 export interface LoadedViewModels extends LoadedRegistry {
@@ -44,7 +46,7 @@ export interface LoadedViewModels extends LoadedRegistry {
 
 /** A fresh page: its modules loaded, its file system open and its database connecting. */
 export async function loadViewModels(options: ViewModelOptions = {}): Promise<LoadedViewModels> {
-  const { seedCatalog, kinds = [], ...platformOptions } = options;
+  const { seedCatalog, beforeDatabase, kinds = [], ...platformOptions } = options;
   globalThis.Alpine = {
     reactive,
     watch: (getter: () => unknown, callback: (value: unknown) => void) => watch(getter, callback),
@@ -53,6 +55,7 @@ export async function loadViewModels(options: ViewModelOptions = {}): Promise<Lo
   const loaded = await loadRegistry({ ...platformOptions, modules: PAGE_MODULES.slice(0, afterKinds) });
   for (const [name, row] of kinds) loaded.vtl.defineItemKind(name, row);
   await importModules(...PAGE_MODULES.slice(afterKinds));
+  beforeDatabase?.();
   await defineDatabase();
   const { vtl, platform } = loaded;
   // As start-up sets them once the persistent file system is open.

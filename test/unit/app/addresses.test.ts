@@ -5,7 +5,7 @@ import { loadRegistry } from '../../support/registry.js';
 let tokenFromAddress: (address: string) => string;
 
 beforeAll(async () => {
-  await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/storeIcons.ts'] });
+  await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/storeIcons.ts'] });
   ({ tokenFromAddress } = await import('../../../www/shared/run.ts'));
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadRegistry } from '../../support/registry.js';
 
-const load = () => loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/extend.ts'] });
+const load = () => loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts'] });
 
 describe('app-wide helpers', () => {
   it('debounces a burst of calls into one, after the quiet time, keeping `this`', async () => {

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { loadRegistry } from '../../support/registry.js';
 
-const modules = ['www/shared/utilities/makeId.ts', 'www/shared/framework/groupedList.ts', 'www/shared/utilities/util.ts'];
+const modules = ['www/shared/utilities/makeId.ts', 'www/shared/framework/groupedList.ts', 'www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts'];
 
 it.each([
   ['uuid', () => vtl.uuid],

@@ -12,7 +12,7 @@ describe('a failed save', () => {
     ['a failure with no error', undefined, 'Kalmora could not save your notes for Target. Please try again.'],
   ])('when %s, tells the user in an alert, and traces the error', async (_case, error, message) => {
     const { vtl, platform } = await loadRegistry({
-      modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/extend.ts', 'www/shared/utilities/reportSaveFailure.ts'],
+      modules: ['www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts', 'www/shared/utilities/reportSaveFailure.ts'],
     });
     vtl.reportSaveFailure(error, 'your notes for Target');
     expect(platform.dialogs.shown).toEqual([{ kind: 'alert', message, title: 'Alert', buttonLabels: ['Done'] }]);

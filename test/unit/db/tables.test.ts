@@ -88,6 +88,16 @@ describe('reads', () => {
     expect(await store.selectWhere('id', '')).toEqual([]);
   });
 
+  test('a select by a list of values finds the rows holding any of them exactly, however long the list', async () => {
+    const { store } = await openDatabase();
+    await store.insert(['apple', 'Apple', 'pear', 'plum'].map((name, i) => storeRecord(String(i), name)));
+    const byName = async (names: string[]) => (await store.selectWhereIn('name', names)).map((row) => row.name).sort();
+    expect(await byName(['apple', 'plum', 'fig'])).toEqual(['apple', 'plum']);
+    expect(await byName([])).toEqual([]);
+    // More values than one statement binds: the list is read in parts.
+    expect(await byName([...Array.from({ length: 1200 }, (_, i) => `fig ${i}`), 'pear'])).toEqual(['pear']);
+  });
+
   test('two stores may share a name; both are found, in insertion order', async () => {
     const { store } = await openDatabase();
     await store.insert([storeRecord('2', 'Twin'), storeRecord('1', 'Twin'), storeRecord('3', 'Other')]);

@@ -122,7 +122,7 @@ describe('a bad file', () => {
     ['another format', (content) => void (content.format = 'zip-of-something'), /not a Kalmora export/],
     ['no version', (content) => void delete content.version, /format version is missing/],
     ['a newer version', (content) => void (content.version = 9), /newer version of Kalmora \(format 9\)/],
-    ['a field missing', (content) => void delete content.receipts[0]!.image, /a receipt \(id .*\) has no "image"/],
+    ['a field that is null', (content) => void (content.receipts[0]!.image = null), /a receipt \(id .*\) has no "image"/],
     ['a date that is no date', (content) => void (content.receipts[0]!.updatedOn = 'yesterday'), /invalid "updatedOn"/],
     ['a number as text', (content) => void (content.userStores[0]!.notes = 7), /a store \(id .*\) has an invalid "notes"/],
     ['a record that is no record', (content) => void (content.receipts[0] = ['x'] as never), /a receipt is not a record/],

@@ -11,7 +11,7 @@ const links = {
 
 async function load() {
   const loaded = await loadRegistry({
-    modules: ['www/shared/buildSettings.ts', 'www/shared/utilities/util.ts', 'www/shared/utilities/extend.ts'],
+    modules: ['www/shared/buildSettings.ts', 'www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts'],
   });
   vtl.buildSettings = { ...vtl.buildSettings, ...links } as BuildSettings;
   return loaded;

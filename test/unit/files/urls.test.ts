@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadRegistry } from '../../support/registry.js';
 
-const fileModules = ['www/shared/utilities/util.ts', 'www/shared/utilities/extend.ts'];
+const fileModules = ['www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts'];
 
 describe('the displayable URL of a stored file', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatformOptions } from '../../../www/platform/testing/index.js';
 import { loadRegistry } from '../../support/registry.js';
 
-const PHOTO_MODULES = ['www/shared/utilities/util.ts', 'www/shared/utilities/extend.ts', 'www/shared/utilities/photos.ts'];
+const PHOTO_MODULES = ['www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts', 'www/shared/utilities/photos.ts'];
 const CAMERA = 1;
 const GALLERY = 2;
 const CANCEL = 3;

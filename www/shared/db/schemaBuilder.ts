@@ -106,8 +106,9 @@ class TableBuilderImpl implements TableBuilder {
   }
 }
 
-/** What a column holds in rows written before it existed (it is NOT NULL). */
-const columnDefaults: Record<ColumnType, string> = { string: "''", datetime: '0', integer: '0' };
+/** What a column holds in rows written before it existed (it is NOT NULL), as stored. */
+const columnDefaults: Record<ColumnType, '' | 0> = { string: '', datetime: 0, integer: 0 };
+const defaultSql = (type: ColumnType) => (columnDefaults[type] === '' ? "''" : String(columnDefaults[type]));
 
 function columnSql(column: ColumnDefinition): string {
   return `${quote(column.name)} ${columnTypes[column.type]} NOT NULL${column.type === 'string' ? ' COLLATE BINARY' : ''}`;
@@ -125,7 +126,7 @@ function tablePlan(table: TableDefinition): TablePlan {
     create: statement(`CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${columns.join(', ')}) STRICT`),
     columns: table.columns.map((column) => ({
       name: column.name,
-      add: statement(`ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(column)} DEFAULT ${columnDefaults[column.type]}`),
+      add: statement(`ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(column)} DEFAULT ${defaultSql(column.type)}`),
     })),
     indexes: table.indexes.map((index) => {
       const keys = index.columns.map((column) => `${quote(column)} ${index.order.toUpperCase()}`).join(', ');
@@ -229,6 +230,8 @@ function decode(column: ColumnDefinition, value: SqlValue | undefined): unknown 
 
 /* ---------- tables ---------- */
 
+const IN_LIST_SIZE = 500;
+
 /** Runs one operation after every operation issued before it, once the database is open. */
 type Runner = (statements: SqlStatement[]) => Promise<SqlRow[]>;
 
@@ -269,6 +272,19 @@ class TableHandle<R extends object> implements Table<R> {
       `SELECT ${this.columnList} FROM ${this.quotedName} WHERE ${this.comparison('', where)}` +
       this.orderClause('', options.orderBy);
     return this.read({ sql, params: [encode(this.name, where, value)] });
+  }
+
+  async selectWhereIn<K extends keyof R & string>(column: K, values: readonly R[K][]): Promise<R[]> {
+    const where = this.column(column);
+    const rows: R[] = [];
+    // A few hundred values per statement stay well inside SQLite's limit on bound parameters.
+    for (let start = 0; start < values.length; start += IN_LIST_SIZE) {
+      const part = values.slice(start, start + IN_LIST_SIZE);
+      const collation = where.type === 'string' ? ' COLLATE BINARY' : '';
+      const sql = `SELECT ${this.columnList} FROM ${this.quotedName} WHERE ${quote(where.name)}${collation} IN (${part.map(() => '?').join(', ')})`;
+      rows.push(...(await this.read({ sql, params: part.map((value) => encode(this.name, where, value)) })));
+    }
+    return rows;
   }
 
   async insert(rows: R[]): Promise<R[]> {
@@ -450,6 +466,7 @@ class ConnectedDatabase implements Database {
 
 const db: DatabaseLibrary = {
   createSchemaBuilder: (name, version) => new SchemaBuilderImpl(name, version),
+  columnDefault: (column) => decode(column, columnDefaults[column.type]),
 };
 
 vtl.register('db', db);

@@ -60,6 +60,8 @@ export interface Table<R extends object, N extends string = string> {
   selectAll(options?: SelectOptions<R>): Promise<R[]>;
   /** Rows whose `column` equals `value` exactly (an empty list when none). */
   selectWhere<K extends keyof R & string>(column: K, value: R[K], options?: SelectOptions<R>): Promise<R[]>;
+  /** Rows whose `column` equals one of `values` exactly, in no set order (an empty list for no values). */
+  selectWhereIn<K extends keyof R & string>(column: K, values: readonly R[K][]): Promise<R[]>;
   insert(rows: R[]): Promise<R[]>;
   /** Sets every column named by a field of `record` in the row with `record.id`. */
   update(record: { id: string } & Record<string, unknown>): Promise<void>;
@@ -113,6 +115,8 @@ export interface TableRows {}
 /** The database layer's entry point, registered as `vtl.db`. */
 export interface DatabaseLibrary {
   createSchemaBuilder(name: string, version: number): SchemaBuilder;
+  /** What a row written before `column` existed reads back with: the value an upgraded table gives it. */
+  columnDefault(column: ColumnDefinition): unknown;
 }
 
 declare global {

@@ -4,9 +4,9 @@
 // mid-way leaves nothing behind (the next start removes them); a failed
 // commit removes them at once. The same transaction lists the pictures of
 // replaced records that nothing names any more, removed after it.
-import type { PictureUse } from './format.js';
 import type { Exchange, ImportPlan, ImportProblem, ItemKindName } from './types.js';
 import type { Table, Transaction } from '../db/types.js';
+import type { StoreRow } from '../schemas/rows.js';
 
 type AnyTable = Table<object>;
 
@@ -23,17 +23,8 @@ function rowsByTable(plan: ImportPlan, replace: boolean): Array<{ table: string;
 
 /** The picture files of a row, found through the columns its table names pictures in. */
 function filesOfRow(table: string, row: object): string[] {
-  const format = vtl.exchangeFormat;
-  const fields = row as Record<string, unknown>;
-  const uses: Array<[PictureUse, unknown]> =
-    table === 'Store'
-      ? [['storeIcon', fields.icon], ['storeBanner', fields.banner]]
-      : (format.tables.find((exchanged) => exchanged.table === table)?.pictureColumns ?? []).map((column) => ['item', fields[column]]);
-  return uses.flatMap(([use, name]) => {
-    if (typeof name !== 'string' || name === '') return [];
-    const { shown, others } = format.picturesOf(use, name);
-    return [shown, ...others];
-  });
+  if (table === 'Store') return vtl.pictureFiles.ofStoreRow(row as StoreRow);
+  return vtl.pictureFiles.ofItemRow(row, vtl.exchangeFormat.tables.find((exchanged) => exchanged.table === table)?.pictureColumns ?? []);
 }
 
 /**

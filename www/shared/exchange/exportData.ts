@@ -6,6 +6,7 @@
 import type { ExportDocument, StoreEntry } from './format.js';
 import type { ImportProgress } from './types.js';
 import type { StoreRow } from '../schemas/rows.js';
+import type { PictureUse } from '../utilities/pictureFiles.js';
 
 export interface ExportContent {
   document: ExportDocument;
@@ -66,7 +67,7 @@ async function collect(): Promise<ExportContent> {
     pictures: [],
     absentPictures: [],
   };
-  const uses: Array<[Parameters<typeof format.picturesOf>[0], string]> = [];
+  const uses: Array<[PictureUse, string]> = [];
   for (const store of stores.filter((row) => row.custom)) {
     if (store.icon) uses.push(['storeIcon', store.icon]);
     if (store.banner) uses.push(['storeBanner', store.banner]);
@@ -90,7 +91,7 @@ async function collect(): Promise<ExportContent> {
   const pictures = new Set<string>();
   const absent = new Set<string>();
   for (const [use, name] of uses) {
-    const { shown, others } = format.picturesOf(use, name);
+    const { shown, others } = vtl.pictureFiles.filesOf(use, name);
     for (const file of [shown, ...others]) {
       if (pictures.has(file) || absent.has(file)) continue;
       if (await exists(file)) pictures.add(file);

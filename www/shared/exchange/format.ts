@@ -52,50 +52,29 @@ const exchangedTables: readonly ExchangedTable[] = [
   },
 ];
 
-/** How a record uses a picture name: an item's photo, or a custom store's icon or banner. */
-export type PictureUse = 'item' | 'storeIcon' | 'storeBanner';
-
-export interface PictureFiles {
-  /** The file the app shows for the record: the import needs it. */
-  shown: string;
-  /** Files that go with it when they exist: thumbnail, the photo an icon was made from, an upright copy's original. */
-  others: string[];
-}
-
-const UPRIGHT_SUFFIX = 'corrected.jpg';
-
-function picturesOf(use: PictureUse, name: string): PictureFiles {
-  if (use === 'storeIcon') return { shown: `${name}.th.jpg`, others: [name] };
-  if (use === 'storeBanner') return { shown: `${name}.banner.jpg`, others: [name] };
-  const others = [`${name}.th.jpg`];
-  if (name.endsWith(UPRIGHT_SUFFIX)) others.push(name.slice(0, -UPRIGHT_SUFFIX.length));
-  return { shown: name, others };
-}
+/** Brings a parsed kalmora.json of one version to the next, in place. */
+export type FormatUpgrade = (document: Record<string, unknown>) => void;
 
 /**
- * The name a file of the picture `name` takes when the picture is stored as
- * `renamed`: derived files keep their suffix, an upright copy's original its stem.
+ * The steps from each earlier version of the file to the next: the first
+ * takes version 1 to 2, and so on, so the current version is one more than
+ * the number of steps. A step is needed only when the shape of the file
+ * changes; a column the tables gained since a file was written needs none,
+ * as the reader gives it the column's default, the way the database does.
  */
-function renamedFile(file: string, name: string, renamed: string): string {
-  if (file.startsWith(name)) return renamed + file.slice(name.length);
-  return renamed.endsWith(UPRIGHT_SUFFIX) ? renamed.slice(0, -UPRIGHT_SUFFIX.length) : renamed;
-}
-
-/** A fresh picture name built like the camera's, upright copy or not as `like` is. */
-function pictureNameLike(like: string, stamp: number): string {
-  return `${stamp}.jpg${like.endsWith(UPRIGHT_SUFFIX) ? UPRIGHT_SUFFIX : ''}`;
-}
+const upgrades: FormatUpgrade[] = [];
 
 export const exchangeFormat = {
   name: 'kalmora-export',
-  version: 1,
+  /** The version this app writes: the one every upgrade step leads to. */
+  get version(): number {
+    return upgrades.length + 1;
+  },
+  upgrades,
   /** The archive's one data member, and the folder of its pictures. */
   dataEntry: 'kalmora.json',
   pictureFolder: 'pictures/',
   tables: exchangedTables,
-  picturesOf,
-  renamedFile,
-  pictureNameLike,
 };
 
 export type ExchangeFormat = typeof exchangeFormat;

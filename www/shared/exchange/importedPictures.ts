@@ -13,7 +13,7 @@ import type { DerivedPicture } from '../utilities/photos.js';
 declare global {
   interface Vantorel {
     importedPictures: {
-      /** Brings in an item picture; answers its stored name ("T.jpgcorrected.jpg", with "….th.jpg" beside it). */
+      /** Brings in an item picture; answers its stored name (an upright copy, with its thumbnail beside it). */
       asItemPicture(picture: Blob, thumbnail: DerivedPicture, written: string[]): Promise<string>;
       /** Brings in a custom store's picture; answers the store's `icon` and `banner` name ("T.jpg"). */
       asStorePicture(picture: Blob, written: string[]): Promise<string>;
@@ -21,10 +21,8 @@ declare global {
   }
 }
 
-/** What a photo's upright copy is called after the picture it was made from. */
-const UPRIGHT_SUFFIX = 'corrected.jpg';
-const thumbnailOf = (name: string) => `${name}.th.jpg`;
-const bannerOf = (name: string) => `${name}.banner.jpg`;
+const thumbnailOf = (name: string) => vtl.pictureFiles.thumbnailOf(name);
+const bannerOf = (name: string) => vtl.pictureFiles.bannerOf(name);
 
 async function listed(files: string[], written: string[]): Promise<void> {
   await vtl.pendingFiles.list(files);
@@ -45,7 +43,7 @@ async function withSource<T>(picture: Blob, name: string, work: (url: string) =>
 
 vtl.register('importedPictures', {
   async asItemPicture(picture, thumbnail, written) {
-    const name = `${await util.newPictureName()}${UPRIGHT_SUFFIX}`;
+    const name = vtl.pictureFiles.uprightOf(await util.newPictureName());
     await listed([name, thumbnailOf(name)], written);
     await withSource(picture, name, async (url) => {
       const request = { rename: name, uri: url, quality: 75, folderName: '' };

@@ -4,11 +4,12 @@
 // user store also by its store, so a store already in the list is not
 // doubled), writes the pictures it needs (each listed for removal first) and
 // answers the plan; `vtl.exchange.commitImport` writes the rows.
-import type { ExchangedTable, ExportDocument, PictureUse, StoreEntry } from './format.js';
+import type { ExchangedTable, ExportDocument, StoreEntry } from './format.js';
 import type { ImportContext, ImportPlan, ImportRows } from './types.js';
 import type { Entry, FileEntry as ZipFileEntry } from '@zip.js/zip.js';
 import type { ColumnDefinition } from '../db/types.js';
 import type { StoreRow } from '../schemas/rows.js';
+import type { PictureUse } from '../utilities/pictureFiles.js';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -46,21 +47,33 @@ async function readDocument(entry: ZipFileEntry): Promise<ExportDocument> {
   if (record.version! > format.version) {
     throw problem(`This file was made by a newer version of Kalmora (format ${record.version}). Update Kalmora, then import it again.`);
   }
+  // An older file is brought up step by step, then checked as a current one.
+  for (let version = record.version!; version < format.version; version++) format.upgrades[version - 1]!(record as Record<string, unknown>);
+  record.version = format.version;
   for (const key of ['stores', 'pictures', 'absentPictures']) {
     if (!Array.isArray(record[key])) throw problem(`${DAMAGED} it has no list of ${key === 'stores' ? 'stores' : 'pictures'}.`);
   }
   return record as ExportDocument;
 }
 
-/** Checks a record against its table's columns; answers the row with date-times as `Date`. */
+/**
+ * Checks a record against its table's columns; answers the row with
+ * date-times as `Date`. A column the record lacks (added to the table since
+ * the file was written) takes its default, as the database gives it to rows
+ * stored before it existed.
+ */
 function checkedRow(value: unknown, columns: ColumnDefinition[], noun: string): Row {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw problem(`${DAMAGED} a ${noun} is not a record.`);
   const record = value as Record<string, unknown>;
   const named = typeof record.id === 'string' && record.id !== '' ? `a ${noun} (id ${record.id})` : `a ${noun} without an id`;
   const row: Record<string, unknown> = {};
   for (const { name, type } of columns) {
+    if (record[name] === undefined) {
+      row[name] = vtl.db.columnDefault({ name, type });
+      continue;
+    }
     const field = record[name];
-    if (field === undefined || field === null) throw problem(`${DAMAGED} ${named} has no "${name}".`);
+    if (field === null) throw problem(`${DAMAGED} ${named} has no "${name}".`);
     const valid =
       type === 'integer' ? Number.isInteger(field) : type === 'datetime' ? typeof field === 'string' && !Number.isNaN(Date.parse(field)) : typeof field === 'string';
     if (!valid) throw problem(`${DAMAGED} ${named} has an invalid "${name}".`);
@@ -223,7 +236,7 @@ async function checkPictures(archive: Blob, document: ExportDocument, records: R
   }
   const absent = new Set(document.absentPictures);
   for (const { use, name, noun } of pictureUses(records)) {
-    const { shown } = format.picturesOf(use, name);
+    const { shown } = vtl.pictureFiles.filesOf(use, name);
     if (!listed.has(shown) && !absent.has(shown)) throw problem(`${DAMAGED} the picture "${shown}" of a ${noun} is missing from it.`);
   }
   const unreadable = (name: string) => problem(`${DAMAGED} the picture "${name}" in it cannot be read as a picture.`);
@@ -328,42 +341,61 @@ interface PictureWrites {
   renamed: Map<string, string>;
 }
 
-/** Decides, for each picture the incoming rows name, which files to write and under which names. */
+/**
+ * Decides, for each picture the incoming rows name, which files to write and
+ * under which names. A picture keeps its name when none of its files is here
+ * yet, or when the files it brings are here byte for byte (the same picture,
+ * as on a second import). Otherwise its whole group of files moves to a new
+ * name: the import never takes over a file this device uses for another
+ * picture (one the file brings other bytes for, or one it names as absent),
+ * nor one waiting on the removal list, which would be removed from under the
+ * imported record.
+ */
 async function planPictures(records: Records, matched: Matched, listed: Map<string, ListedPicture>): Promise<PictureWrites> {
-  const format = vtl.exchangeFormat;
+  const pictureFiles = vtl.pictureFiles;
   const { root } = await util.fileSystem();
   const here = (name: string) => root.getFile(name).then((entry) => entry.file(), () => undefined);
+  const removing = await vtl.pendingFiles.listed();
   const groups = new Map<string, Set<string>>();
   for (const { use, name } of pictureUses(records, (_key, row) => matched.comingIn.has(row))) {
-    const { shown, others } = format.picturesOf(use, name);
+    const { shown, others } = pictureFiles.filesOf(use, name);
     const files = groups.get(name) ?? new Set<string>();
-    for (const file of [shown, ...others]) if (listed.has(file)) files.add(file);
+    // The shown file counts even when absent from the archive: a record here may own that name.
+    files.add(shown);
+    for (const file of others) if (listed.has(file)) files.add(file);
     groups.set(name, files);
   }
   const result: PictureWrites = { writes: new Map(), renamed: new Map() };
-  const taken = new Set(listed.keys());
+  const taken = new Set([...listed.keys(), ...[...groups.values()].flatMap((files) => [...files])]);
+  const inUse = async (name: string) => taken.has(name) || removing.has(name) || (await here(name)) !== undefined;
   let stamp = Date.now();
   for (const [name, files] of groups) {
     const toWrite: string[] = [];
     let clash = false;
+    let sameHere = 0;
+    let othersHere = false;
     for (const file of files) {
-      const existing = await here(file);
-      if (!existing) toWrite.push(file);
-      else if (!(await sameBytes(listed.get(file)!.entry, existing))) clash = true;
+      const existing = removing.has(file) ? undefined : await here(file);
+      if (removing.has(file)) clash = true;
+      else if (!listed.has(file)) othersHere ||= existing !== undefined;
+      else if (!existing) toWrite.push(file);
+      else if (await sameBytes(listed.get(file)!.entry, existing)) sameHere++;
+      else clash = true;
+      if (clash) break;
     }
-    if (!clash) {
+    if (!clash && !(othersHere && sameHere === 0)) {
       for (const file of toWrite) result.writes.set(file, listed.get(file)!);
       continue;
     }
-    // A name taken here by another picture: the whole group moves to a new name.
     let renamed: string;
-    do renamed = format.pictureNameLike(name, stamp++);
-    while ([...files].some((file) => taken.has(format.renamedFile(file, name, renamed))) || (await here(renamed)) !== undefined);
+    const targets = () => [...files].map((file) => pictureFiles.renamedFile(file, name, renamed));
+    do renamed = pictureFiles.nameLike(name, stamp++);
+    while ((await Promise.all(targets().map(inUse))).some(Boolean));
     result.renamed.set(name, renamed);
     for (const file of files) {
-      const target = format.renamedFile(file, name, renamed);
+      const target = pictureFiles.renamedFile(file, name, renamed);
       taken.add(target);
-      result.writes.set(target, listed.get(file)!);
+      if (listed.has(file)) result.writes.set(target, listed.get(file)!);
     }
   }
   return result;

@@ -1,7 +1,8 @@
 // Deleting one item of any kind: one transaction removes its row and lists
 // its picture files (each picture, its thumbnail, the original of an upright
-// copy) for removal; then the files go. A file already missing counts as
-// removed, so the row and the screens never disagree about the item.
+// copy) for removal; then the files that no other record names go. A file
+// already missing counts as removed, so the row and the screens never
+// disagree about the item.
 import type { AnyItemKind } from './itemKinds.js';
 
 declare global {
@@ -18,11 +19,7 @@ declare global {
 vtl.register('deleteItem', async (kind, item) => {
   if (!item.id) throw new vtl.platform.files.NotFound();
   const db = await vtl.connect;
-  const pictures = kind.pictureFields.flatMap((field) => {
-    const name: unknown = Reflect.get(item, field);
-    return vtl.pictures.hasPicture(name) ? vtl.pendingFiles.ofPicture(name) : [];
-  });
-  const listFiles = await vtl.pendingFiles.lister(pictures);
+  const listFiles = await vtl.pendingFiles.lister(vtl.pictureFiles.ofItemRow(item, kind.pictureFields));
   await db.transaction((transaction) => {
     transaction.deleteById(db.getSchema().table(kind.table), item.id!);
     // A card's barcode format goes with it.

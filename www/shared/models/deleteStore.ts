@@ -1,9 +1,8 @@
 // Deleting a store with everything it holds. One transaction removes its
 // user store, a custom store's own row, the items of the four kinds that
 // belong to it and the barcode formats of its cards, and lists every
-// picture file they name (the pictures, their
-// thumbnails, the original an upright copy was made from, a custom store's
-// own pictures) for removal; then the files go (`pendingFiles`).
+// picture file they name (`pictureFiles`) for removal; then the files that
+// no remaining record names go (`pendingFiles`).
 import type { StoreRow, UserStoreRow } from '../schemas/rows.js';
 
 declare global {
@@ -13,24 +12,11 @@ declare global {
   }
 }
 
-function filesOfCustomStore(store: StoreRow): string[] {
-  if (store.custom !== 1) return [];
-  const files: string[] = [];
-  if (store.icon) files.push(store.icon, `${store.icon}.th.jpg`);
-  if (store.banner) files.push(store.banner, `${store.banner}.banner.jpg`);
-  return files;
-}
-
 async function filesOfItems(userStoreId: string): Promise<string[]> {
   const files = await Promise.all(
     vtl.itemKindList.map(async (kind) => {
       const rows = await kind.model.getAllByUserStoreId(userStoreId);
-      return rows.flatMap((row) =>
-        kind.pictureFields.flatMap((field) => {
-          const name: unknown = Reflect.get(row, field);
-          return vtl.pictures.hasPicture(name) ? vtl.pendingFiles.ofPicture(name) : [];
-        }),
-      );
+      return rows.flatMap((row) => vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
     }),
   );
   return files.flat();
@@ -39,7 +25,7 @@ async function filesOfItems(userStoreId: string): Promise<string[]> {
 vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {
   const db = await vtl.connect;
   const tables = db.getSchema();
-  const listFiles = await vtl.pendingFiles.lister([...(await filesOfItems(userStore.id)), ...filesOfCustomStore(store)]);
+  const listFiles = await vtl.pendingFiles.lister([...(await filesOfItems(userStore.id)), ...vtl.pictureFiles.ofStoreRow(store)]);
   await db.transaction((transaction) => {
     transaction.deleteById(tables.table('UserStore'), userStore.id);
     if (store.custom === 1) transaction.deleteById(tables.table('Store'), store.id);

@@ -30,9 +30,9 @@ export interface PictureHelpers {
   /** True when the name is present (a text, not missing, null or empty). */
   hasPicture(name: unknown): name is string;
   /** The file's URL, or "" when there is no name. */
-  pictureUrl(name: unknown): string;
-  /** The URL of the file's thumbnail (name + ".th.jpg"), or "" when there is no name. */
-  thumbnailUrl(name: unknown): string;
+  pictureUrl(name: string | null | undefined): string;
+  /** The URL of the file's thumbnail, or "" when there is no name. */
+  thumbnailUrl(name: string | null | undefined): string;
 }
 
 declare global {
@@ -114,8 +114,8 @@ vtl.register('Model', Model as ItemModelConstructor);
 
 vtl.register('pictures', {
   hasPicture: (name): name is string => typeof name === 'string' && name !== '',
-  pictureUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(name) : ''),
-  thumbnailUrl: (name) => (vtl.pictures.hasPicture(name) ? util.toUrl(`${name}.th.jpg`) : ''),
+  pictureUrl: (name) => vtl.pictureFiles.itemPictureUrl(name),
+  thumbnailUrl: (name) => vtl.pictureFiles.itemThumbnailUrl(name),
 });
 
 /* ---------- record classes ---------- */

@@ -3,11 +3,16 @@
 // removes its rows, then removes them, striking each off once gone; what a
 // closed or killed page left on the list is finished by the next start. A
 // file already missing counts as removed.
+//
+// A picture belongs to every record that names it, and two records may name
+// one file (an import can bring them so). So a listed file is removed only
+// when, at the moment of removal, no record names it; one that a record
+// still names stays, and stays listed: the pass after that record's deletion
+// removes it. (Striking it off instead would race with that deletion, which
+// lists it again while this pass still holds its older answer.)
 import type { Transaction } from '../db/types.js';
 
 export interface PendingFiles {
-  /** The files of one stored picture: it, its thumbnail, and the original an upright copy was made from. */
-  ofPicture(name: string | null | undefined): string[];
   /**
    * Reads which of `files` are listed already and answers the step that
    * lists the others, to run inside the deletion's own transaction.
@@ -17,9 +22,13 @@ export interface PendingFiles {
   list(files: string[]): Promise<void>;
   /** Takes `files` off the list: they are named by a record now, and stay. */
   forget(files: string[]): Promise<void>;
+  /** Every file on the list now. */
+  listed(): Promise<Set<string>>;
+  /** Those of `files` that a record in the database names. */
+  namedAmong(files: string[]): Promise<Set<string>>;
   /**
-   * Removes listed `files` now, striking each off once gone; one that could
-   * not be removed stays listed for the next start.
+   * Removes listed `files` that no record names now, striking each off once
+   * gone; one still named, or one that could not be removed, stays listed.
    */
   remove(files: string[]): Promise<void>;
 }
@@ -32,19 +41,10 @@ declare global {
   }
 }
 
-const UPRIGHT_SUFFIX = 'corrected.jpg';
-
 vtl.register('pendingFiles', {
-  ofPicture(name) {
-    if (!name) return [];
-    const files = [name, `${name}.th.jpg`];
-    if (name.endsWith(UPRIGHT_SUFFIX)) files.push(name.slice(0, -UPRIGHT_SUFFIX.length));
-    return files;
-  },
-
   async lister(files) {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
-    const alreadyListed = new Set((await pending.selectAll()).map((row) => row.id));
+    const alreadyListed = await vtl.pendingFiles.listed();
     const rows = [...new Set(files)].filter((name) => !alreadyListed.has(name)).map((id) => ({ id, createdOn: new Date() }));
     return (transaction) => {
       if (rows.length > 0) transaction.insert(pending, rows);
@@ -62,10 +62,37 @@ vtl.register('pendingFiles', {
     await db.transaction((transaction) => files.forEach((name) => transaction.deleteById(pending, name)));
   },
 
-  async remove(files) {
+  async listed() {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
+    return new Set((await pending.selectAll()).map((row) => row.id));
+  },
+
+  async namedAmong(files) {
+    // Only the records that could name one of the files are read: a device
+    // may hold a hundred thousand records, and each deletion asks.
+    const tables = (await vtl.connect).getSchema();
+    const names = [...new Set(files.flatMap((file) => vtl.pictureFiles.possibleNamesOf(file)))];
+    const named = new Set<string>();
+    const keep = (rowFiles: string[]) => rowFiles.forEach((file) => named.add(file));
+    for (const column of ['icon', 'banner'] as const) {
+      for (const store of await tables.table('Store').selectWhereIn(column, names)) keep(vtl.pictureFiles.ofStoreRow(store));
+    }
+    for (const kind of vtl.itemKindList) {
+      const table = tables.table(kind.table) as unknown as { selectWhereIn(column: string, values: string[]): Promise<object[]> };
+      for (const field of kind.pictureFields) {
+        for (const row of await table.selectWhereIn(field, names)) keep(vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
+      }
+    }
+    return new Set(files.filter((file) => named.has(file)));
+  },
+
+  async remove(files) {
+    if (files.length === 0) return;
+    const pending = (await vtl.connect).getSchema().table('FileToRemove');
+    const named = await vtl.pendingFiles.namedAmong(files);
     const fileSystem = await util.fileSystem();
     for (const name of files) {
+      if (named.has(name)) continue;
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {

@@ -21,7 +21,7 @@ declare global {
     moveImage(uri: string): Promise<FileEntry>;
     /** Other platforms: copies the picture into the documents root as T.jpg. */
     copyImage(uri: string): Promise<FileEntry>;
-    /** The upright copy (the name followed by "corrected.jpg") of a picture in the documents root. */
+    /** The upright copy of a picture in the documents root, named after it (`pictureFiles.uprightOf`). */
     fixOrientation(entry: FileEntry): Promise<FileEntry>;
     correctOrientation(request: ResizeRequest, targetName: string): Promise<FileEntry>;
     resizeImage(request: ResizeRequest, targetName: string): Promise<FileEntry>;
@@ -132,7 +132,7 @@ vtl.register('util.copyImage', async (uri) => {
 });
 
 vtl.register('util.fixOrientation', async (entry) => {
-  const request: ResizeRequest = { rename: `${entry.url}corrected.jpg`, uri: entry.url, quality: 75, folderName: '' };
+  const request: ResizeRequest = { rename: vtl.pictureFiles.uprightOf(entry.url), uri: entry.url, quality: 75, folderName: '' };
   const upright = await util.correctOrientation(request, request.rename);
   // No record names the copy it was made from.
   await util.deleteFile(entry).catch(() => undefined);

@@ -39,9 +39,7 @@ vtl.register('util.catalogPictureAt', (path, scale) => {
 
 vtl.register('util.storeIconSrc', (store) => {
   if (!store.icon) return null;
-  if (store.custom) {
-    return `${vtl.documentsUrl ?? ''}${encodeURIComponent(store.icon)}.th.jpg?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`;
-  }
+  if (store.custom) return vtl.pictureFiles.storeIconUrl(store.icon);
   return encodePath(store.icon);
 });
 

@@ -64,12 +64,7 @@ async function traced<T>(operation: () => Promise<T>, message: (error: unknown) 
 
 vtl.register('util.localServerPrefix', 'http://localhost:12344/local-filesystem');
 
-vtl.register('util.toUrl', (name) => {
-  // The name is encoded as in the entries' own URLs. Before start-up has
-  // opened the file system the base is still missing.
-  const url = vtl.fileNames.urlIn(vtl.documentsUrl ?? '', name);
-  return isIos() ? `${url}?cdvToken=${vtl.cdvToken ?? ''}` : url;
-});
+vtl.register('util.toUrl', (name) => vtl.pictureFiles.urlOf(name));
 
 vtl.register('util.fileSystem', () => traced(() => vtl.platform.files.persistent(), errorMessage));
 

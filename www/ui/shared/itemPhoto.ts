@@ -31,7 +31,7 @@ const savedWhat = (kind: AnyItemKind, id?: string) => (id ? `the photo of this $
 async function removeUnsaved(name: string, thumbnail: Promise<unknown>): Promise<void> {
   await thumbnail.catch(() => undefined);
   const documents = await util.fileSystem();
-  for (const file of [name, `${name}.th.jpg`]) {
+  for (const file of vtl.pictureFiles.ofItemPicture(name)) {
     await util
       .getFileHandle(file)(documents)
       .then(util.deleteFile)
@@ -50,7 +50,7 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
     return { ended: 'noPicture' };
   }
 
-  const thumbnailName = `${picture.name}.th.jpg`;
+  const thumbnailName = vtl.pictureFiles.thumbnailOf(picture.name);
   const thumbnail = util.resizeImage(util.resizeRequest(kind.thumbnail, thumbnailName, picture.sourcePath), thumbnailName);
   const made = thumbnail.then(
     () => true,

@@ -31,13 +31,12 @@ export interface StorePicture {
   derived: Promise<void>;
 }
 
-const iconOf = (name: string) => `${name}.th.jpg`;
-const bannerOf = (name: string) => `${name}.banner.jpg`;
-const filesOf = (name: string) => [name, iconOf(name), bannerOf(name)];
 /** Both derived pictures, asked for at the same time; T.jpg is deleted, unwaited, once both are written. */
 async function derive(name: string, sourcePath: string, source: FileEntry): Promise<void> {
-  const icon = util.resizeImage(util.resizeRequest('storeIcon', iconOf(name), sourcePath), iconOf(name));
-  const banner = util.resizeImage(util.resizeRequest('storeBanner', bannerOf(name), sourcePath), bannerOf(name));
+  const iconName = vtl.pictureFiles.thumbnailOf(name);
+  const bannerName = vtl.pictureFiles.bannerOf(name);
+  const icon = util.resizeImage(util.resizeRequest('storeIcon', iconName, sourcePath), iconName);
+  const banner = util.resizeImage(util.resizeRequest('storeBanner', bannerName, sourcePath), bannerName);
   await Promise.all([icon, banner]);
   util.deleteFile(source).catch((error: unknown) => vtl.debug(error));
 }
@@ -54,17 +53,17 @@ vtl.register('storePicture', {
     // Listed before the form can save with it, so that saving's strike-off
     // always comes after. A failed listing only loses the clean-up after a
     // crash; the picture itself is good.
-    await vtl.pendingFiles.list(filesOf(name)).catch((error: unknown) => vtl.traceError(error, `${name} not listed for removal`));
+    await vtl.pendingFiles.list(vtl.pictureFiles.ofStorePicture(name)).catch((error: unknown) => vtl.traceError(error, `${name} not listed for removal`));
     return { name, previewUrl: isIos ? util.toUrl(name) : entry.url, derived };
   },
 
   async keep(picture) {
-    await vtl.pendingFiles.forget(filesOf(picture.name));
+    await vtl.pendingFiles.forget(vtl.pictureFiles.ofStorePicture(picture.name));
   },
 
   async discard(picture) {
     await picture.derived.catch(() => undefined);
-    await vtl.pendingFiles.remove(filesOf(picture.name));
+    await vtl.pendingFiles.remove(vtl.pictureFiles.ofStorePicture(picture.name));
   },
 });
 

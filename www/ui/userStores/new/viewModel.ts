@@ -188,7 +188,7 @@ const viewModel = vtl.observable<NewStoreViewModel>({
       // The area keeps showing the picture itself.
       return;
     }
-    if (request === photoRequest) this.photoUrl = util.toUrl(`${picture.name}.banner.jpg`);
+    if (request === photoRequest) this.photoUrl = util.toUrl(vtl.pictureFiles.bannerOf(picture.name));
   },
 
   addStore(event) {

@@ -72,11 +72,7 @@ function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size:
   if (store.custom === 1) {
     // Saved without a photo: the header's own colour, not a missing file.
     if (!store.banner) return { url: '', size: 'cover' };
-    const name = `${store.banner}.banner.jpg`;
-    return {
-      url: `${vtl.documentsUrl ?? ''}${encodeURIComponent(name)}?cdvToken=${encodeURIComponent(vtl.cdvToken ?? '')}`,
-      size: 'cover',
-    };
+    return { url: vtl.pictureFiles.storeBannerUrl(store.banner), size: 'cover' };
   }
   const ratio = vtl.platform.shell.devicePixelRatio();
   const scale = ratio >= 3 ? 3 : ratio >= 2 ? 2 : 1;
