@@ -171,7 +171,7 @@ try {
       const onProgress = ({ done }: { done: number }) => {
         if (done === 0 && collected === 0) collected = performance.now() - started;
       };
-      const file = await vtl.dataExport.toFile(onProgress, new AbortController().signal);
+      const { file } = await vtl.dataExport.toFile(onProgress, new AbortController().signal);
       (globalThis as unknown as { exported: File }).exported = file;
       return { size: file.size, collect: collected, write: performance.now() - started - collected };
     }),

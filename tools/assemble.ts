@@ -104,6 +104,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
   // gateways and records
+  'shared/models/limits.js',
   'shared/models/storeCatalog.js',
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
@@ -118,6 +119,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/libraries.js',
   'shared/exchange/format.js',
   'shared/exchange/exchange.js',
+  'shared/exchange/pictureLimits.js',
   'shared/exchange/exportData.js',
   'shared/exchange/storedEntries.js',
   'shared/exchange/ourFileImport.js',

@@ -84,8 +84,8 @@ async function openSettings(app: AppDriver) {
   await app.waitForScreen('settings');
 }
 
-/** Exports through the Settings row and answers the bytes the save step was handed. */
-async function exportFile(app: AppDriver): Promise<{ name: string; bytes: Buffer }> {
+/** Exports through the Settings row and answers the bytes the save step was handed, and what the panel said was left out. */
+async function exportFile(app: AppDriver): Promise<{ name: string; bytes: Buffer; leftOut: string[] }> {
   await openSettings(app);
   await app.page.evaluate(() => {
     vtl.platform.outsideFiles.offer = async (file) => {
@@ -95,11 +95,13 @@ async function exportFile(app: AppDriver): Promise<{ name: string; bytes: Buffer
     };
   });
   await app.page.click('#export-data');
+  await app.page.locator('#exchange-save').waitFor({ state: 'visible' });
+  const leftOut = await app.page.locator('#exchange-left-out li:visible').allTextContents();
   await app.page.click('#exchange-save');
   await app.waitFor(() => (globalThis as unknown as { offered?: unknown }).offered !== undefined);
   const offered = await app.page.evaluate(() => (globalThis as unknown as { offered: { name: string; data: string } }).offered);
   await app.page.locator('#exchange-panel').waitFor({ state: 'hidden' });
-  return { name: offered.name, bytes: Buffer.from(offered.data, 'base64') };
+  return { name: offered.name, bytes: Buffer.from(offered.data, 'base64'), leftOut };
 }
 
 /** Imports `bytes` through the Settings row; answers the message shown at the end, and closes it. */
@@ -119,6 +121,7 @@ async function importFile(app: AppDriver, bytes: Buffer): Promise<string> {
 async function rewritten(
   bytes: Buffer,
   edit: (document: Record<string, unknown>, pictures: Map<string, Uint8Array>) => void,
+  level = 0,
 ): Promise<Buffer> {
   const reader = new zipjs.ZipReader(new zipjs.Uint8ArrayReader(bytes));
   const pictures = new Map<string, Uint8Array>();
@@ -131,7 +134,7 @@ async function rewritten(
   edit(document, pictures);
   const writer = new zipjs.ZipWriter(new zipjs.Uint8ArrayWriter());
   await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(document)));
-  for (const [name, content] of pictures) await writer.add(name, new zipjs.Uint8ArrayReader(content), { level: 0 });
+  for (const [name, content] of pictures) await writer.add(name, new zipjs.Uint8ArrayReader(content), { level });
   return Buffer.from(await writer.close());
 }
 
@@ -301,5 +304,104 @@ describe('an export written by an earlier version', () => {
     });
     expect(banner).toEqual({ url: expect.stringContaining('1767000000000.jpg.banner.jpg?cdvToken='), status: 200, type: 'image/jpeg' });
     expect(app.errors).toEqual([]);
+  });
+});
+
+/** The files of the documents no record names, what the temporary root holds, and the removal list: all empty after any import. */
+async function leftBehind(app: AppDriver): Promise<{ unnamed: string[]; temporary: string[]; listed: string[] }> {
+  const { rows, pictures } = await snapshot(app);
+  const named = new Set<string>();
+  const withFiles = (name: unknown, ...suffixes: string[]) => {
+    if (typeof name === 'string' && name !== '') for (const suffix of suffixes) named.add(name + suffix);
+  };
+  for (const store of rows.Store as Array<Record<string, unknown>>) withFiles(store.icon, '.th.jpg', '.banner.jpg');
+  for (const table of ['MembershipCard', 'GiftCard', 'Coupon', 'Receipt']) {
+    for (const row of rows[table] as Array<Record<string, unknown>>) for (const field of ['frontImage', 'backImage', 'image']) withFiles(row[field], '', '.th.jpg');
+  }
+  const { temporary, listed } = await app.page.evaluate(async () => {
+    const names: string[] = [];
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const pending = await (await vtl.connect).getSchema().table('FileToRemove').selectAll();
+    return { temporary: names, listed: pending.map((row) => row.id) };
+  });
+  return { unnamed: Object.keys(pictures).filter((name) => !named.has(name)), temporary, listed };
+}
+
+/** The archive's bytes with `from` replaced by `to` (of the same length) wherever it stands, headers included. */
+function renamedEntry(bytes: Buffer, from: string, to: string): Buffer {
+  const renamed = Buffer.from(bytes);
+  for (let at = renamed.indexOf(from); at >= 0; at = renamed.indexOf(from, at + 1)) renamed.write(to, at, 'latin1');
+  return renamed;
+}
+
+describe('a hostile file, or a record naming an odd picture', () => {
+  it('exports a record whose stored picture name cannot be a file\'s without it, saying which, and the file imports', async () => {
+    const source = await seeded();
+    const odd = 'c0a80001-0000-4000-8000-00000000beef';
+    const storeName = await source.page.evaluate(async (id) => {
+      const [{ UserStore, Store }] = vtl.userStoreViewModel.viewModel.modelData.rows;
+      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId: UserStore.id, image: 'sub/evil.jpg', createdOn: new Date(), updatedOn: new Date() }]);
+      return Store.name;
+    }, odd);
+    const exported = await exportFile(source);
+    expect(exported.leftOut).toEqual([`A receipt of "${storeName}" (id ${odd}) names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`]);
+    expect(source.errors).toEqual([]);
+
+    const target = drive(await harness.newPage());
+    await target.started();
+    expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 1 card, 1 coupon, 3 receipts.');
+    const receipts = (await snapshot(target)).rows.Receipt as Array<{ id: string; image: string }>;
+    expect(receipts.find((row) => row.id === odd)?.image).toBe('');
+    expect(await leftBehind(target)).toEqual({ unnamed: [], temporary: [], listed: [] });
+  });
+
+  it('refuses each one whole with its message, leaving nothing in the documents, the temporary root or the removal list', async () => {
+    const source = await seeded();
+    const { bytes } = await exportFile(source);
+    const receipts = (document: Record<string, unknown>) => document.receipts as Array<Record<string, unknown>>;
+    const jpegBytes = Buffer.from(await jpeg(300, 200), 'base64');
+    /** The receipt picture 104.jpg grown to `size` bytes with zeros after its end, deflated to a small archive. */
+    const grown = (size: number) =>
+      rewritten(bytes, (_document, pictures) => {
+        const picture = new Uint8Array(size);
+        picture.set(jpegBytes);
+        pictures.set('pictures/104.jpg', picture);
+      }, 6);
+    const inflatingPastItsSize = (async () => {
+      const archive = Buffer.from(await grown(3_000_000));
+      // The central header of 104.jpg: its name follows at offset 46; its uncompressed size is at 24.
+      let at = archive.indexOf('PK\u0001\u0002');
+      while (at >= 0 && archive.toString('latin1', at + 46, at + 46 + 16) !== 'pictures/104.jpg') at = archive.indexOf('PK\u0001\u0002', at + 1);
+      archive.writeUInt32LE(1_000_000, at + 24);
+      return archive;
+    })();
+    const cases: Array<[string, Buffer | Promise<Buffer>, string | RegExp]> = [
+      ['a record naming a path', rewritten(bytes, (document) => {
+        receipts(document)[0]!.image = 'sub/evil.jpg';
+        (document.absentPictures as string[]).push('sub/evil.jpg');
+      }), /^This file cannot be imported: its receipt with id [^ ]+ names the picture "sub\/evil\.jpg", which is not a plain file name\.$/],
+      ['a NUL in a picture name', rewritten(bytes, (document) => {
+        receipts(document)[0]!.image = 'x\u0000.jpg';
+        (document.absentPictures as string[]).push('x\u0000.jpg');
+      }), /names the picture "x\\u0000\.jpg", which is not a plain file name/],
+      ['a "custom" of 2', rewritten(bytes, (document) => {
+        (document.stores as Array<Record<string, unknown>>).find((store) => store.custom === 1)!.custom = 2;
+      }), /has an invalid "custom"/],
+      ['an entry outside the archive', rewritten(bytes, (_document, pictures) => void pictures.set('../evil.jpg', jpegBytes)), 'This ZIP file holds an unsafe name, "../evil.jpg", that points outside it. It is not imported.'],
+      ['kalmora.json twice', rewritten(bytes, (_document, pictures) => void pictures.set('kalmora.jsoX', new TextEncoder().encode('{}'))).then((archive) => renamedEntry(archive, 'kalmora.jsoX', 'kalmora.json')),
+        'This ZIP file holds "kalmora.json" twice, so which one is meant cannot be told. It is not imported.'],
+      ['a picture of more than 50 MB', grown(50_000_001), 'The picture "104.jpg" in this file is too large (over 50 MB; Kalmora takes at most 50 MB), so the file is not imported.'],
+      ['a picture inflating past the size its archive gives', inflatingPastItsSize, 'The file is damaged: the picture "104.jpg" in it is corrupt.'],
+    ];
+    const target = drive(await harness.newPage());
+    await target.started();
+    const before = await snapshot(target);
+    for (const [name, file, message] of cases) {
+      expect(await importFile(target, await file), name).toMatch(message);
+      expect(await snapshot(target), name).toEqual(before);
+      expect(await leftBehind(target), name).toEqual({ unnamed: [], temporary: [], listed: [] });
+    }
+    expect(target.errors).toEqual([]);
   });
 });

@@ -105,9 +105,10 @@ describe('notes that cannot be saved', () => {
     const origin = new URL(app.url).origin;
     const cdp = await app.context.newCDPSession(app.page);
     const usage = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 16 * 1024 });
 
-    const long = `${NOTE} ${'x'.repeat(2 * 1024 * 1024)}`;
+    // As long as notes may be, and more than the room left.
+    const long = `${NOTE} ${'x'.repeat(90_000)}`;
     await app.page.fill('#user-store-notes-entry', long);
     await app.page.click('#user-store-back');
     const alert = app.page.locator('dialog[open]');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
-import { everydayCardGroups, everydayCards, everydayGroups, exportCsv, exportZip, front, back, icon, png } from '../support/otherAppExport.js';
+import { everydayCardGroups, everydayCards, everydayGroups, exportCsv, exportZip, front, back, icon, plainPng, png } from '../support/otherAppExport.js';
 import { firstStart } from '../support/pageDriver.js';
 import { closeEnough, colourAt, read, red } from '../support/pictures.js';
 
@@ -98,5 +98,26 @@ describe('the other card app’s export on the page', () => {
     expect((await documents(app.page)).names).toEqual(before);
     const listed = await app.page.evaluate(async () => (await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).length);
     expect(listed).toBe(0);
+  });
+
+  it('refuses a valid PNG of 30000 × 30000 pixels as too large before decoding it, leaving nothing behind', async () => {
+    const app = await firstStart(harness);
+    const before = (await documents(app.page)).names;
+    const csv = exportCsv(1, { cards: everydayCards });
+    const files = { [front(1)]: await png('#ff0000'), [front(2)]: plainPng(30_000, 30_000) };
+    const outcome = await planOnPage(app.page, await exportZip({ csv, files }), null);
+    expect(outcome.failure).toEqual({
+      name: 'ImportProblem',
+      message: 'The picture "card_2_front.png" in this file is too large (30000 × 30000 pixels; Kalmora takes at most 100 megapixels), so the file is not imported.',
+    });
+    expect((await documents(app.page)).names).toEqual(before);
+    const left = await app.page.evaluate(async () => {
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const names: string[] = [];
+      for await (const name of (temporary as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return { temporary: names, listed: (await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).length };
+    });
+    expect(left).toEqual({ temporary: [], listed: 0 });
+    expect(app.errors).toEqual([]);
   });
 });

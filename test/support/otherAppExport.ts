@@ -3,6 +3,8 @@
 // writes it), PNG pictures made by sharp, all in a ZIP made by zip.js,
 // optionally with every entry AES-encrypted under a password.
 import * as zip from '@zip.js/zip.js';
+import zlib from 'node:zlib';
+import CRC32 from 'crc-32';
 import sharp from 'sharp';
 
 export interface ExportCard {
@@ -66,6 +68,34 @@ export function exportCsv(version: 1 | 2, { cards, groups = [], cardGroups = [] 
 /** A small PNG of one colour. */
 export function png(colour: string, width = 64, height = 40): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+}
+
+/**
+ * A valid black-and-white PNG of any size, made without an image library:
+ * one bit a pixel, every row white, so even 30000 × 30000 pixels deflate to
+ * a few hundred kilobytes.
+ */
+export function plainPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(CRC32.buf(typed) >>> 0);
+    return Buffer.concat([length, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8); // bit depth 1, greyscale, deflate, no filter method, no interlace
+  const row = Buffer.alloc(1 + Math.ceil(width / 8), 0xff);
+  row[0] = 0; // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export interface ExportOptions {

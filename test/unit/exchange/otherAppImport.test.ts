@@ -12,6 +12,7 @@ import {
   exportZip,
   front,
   icon,
+  plainPng,
   png,
   type ExportCard,
 } from '../../support/otherAppExport.js';
@@ -402,6 +403,64 @@ describe('the import plan', () => {
       if (done === 2) cancelling.controller.abort();
     };
     await expect(vtl.exchange.planImport(await everydayExport(), cancelling)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(documents()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
+  });
+});
+
+describe('limits and the smaller faults', () => {
+  const card = (overrides: Partial<ExportCard> = {}) => ({ _id: 1, store: 'Shop', cardid: '1', ...overrides });
+  const zipOf = async (cards: ExportCard[], files: Record<string, Uint8Array> = {}) => new Blob([await exportZip({ csv: exportCsv(2, { cards }), files })]);
+
+  it.each<[string, () => Promise<Blob>, RegExp | undefined]>([
+    ['a card number at the limit', () => zipOf([card({ cardid: '7'.repeat(200) })]), undefined],
+    ['a card number just past it', () => zipOf([card(), card({ _id: 2, cardid: '7'.repeat(201) })]), /cannot be imported: card 2 in the list has a card number of 201 characters\. A card number can be at most 200 characters long\./],
+    ['a store name at the limit', () => zipOf([card({ store: 's'.repeat(200) })]), undefined],
+    ['a store name just past it', () => zipOf([card({ store: 's'.repeat(201) })]), /card 1 in the list has a store name of 201 characters\. A store name can be at most 200 characters long\./],
+    ['a picture of 100 megapixels', () => zipOf([card()], { [front(1)]: plainPng(10_000, 10_000) }), undefined],
+    ['a valid PNG of 30000 × 30000 pixels', () => zipOf([card()], { [front(1)]: plainPng(30_000, 30_000) }), /The picture "card_1_front\.png" in this file is too large \(30000 × 30000 pixels; Kalmora takes at most 100 megapixels\)/],
+    ['a picture of more than 50 MB', async () => {
+      const bytes = new Uint8Array(50_000_001);
+      bytes.set(await png('#123456'));
+      return zipOf([card()], { [front(1)]: bytes });
+    }, /The picture "card_1_front\.png" in this file is too large \(over 50 MB; Kalmora takes at most 50 MB\)/],
+    ['a quoted field never closed in its second card', () => exportZip({ csv: exportCsv(2, { cards: [card(), card({ _id: 2, cardid: '2' })] }).replace(',2,', ',"2,') }).then((bytes) => new Blob([bytes])),
+      /damaged: quoted field unterminated \(card 2 in the list\)/],
+  ])('takes %s, or refuses it and leaves nothing', async (_case, make, refused) => {
+    const { documents, listedForRemoval, temporary } = await open();
+    const planned = vtl.exchange.planImport(await make(), context());
+    if (!refused) {
+      await vtl.exchange.commitImport(await planned);
+      expect(await listedForRemoval()).toEqual([]);
+      return;
+    }
+    await expect(planned).rejects.toMatchObject({ name: 'ImportProblem', message: expect.stringMatching(refused) });
+    expect(documents()).toEqual([]);
+    expect(await listedForRemoval()).toEqual([]);
+    expect(temporary()).toEqual([]);
+  });
+
+  it.each([
+    ['fits', 'n'.repeat(50_000), 'n'.repeat(50_000 - 2), undefined],
+    ['would pass the limit', 'n'.repeat(60_000), 'n'.repeat(60_000), 'The notes of Boots would be longer than 100,000 characters; the first 100,000 were kept.'],
+  ])('adds a card\'s note after a store\'s notes while the whole %s', async (_case, here, note, said) => {
+    const { schema } = await open();
+    await vtl.userStoreModel.add({ storeId: BOOTS_ID, notes: here });
+    const plan = await vtl.exchange.planImport(await zipOf([card({ store: 'Boots', note })]), context());
+    await vtl.exchange.commitImport(plan);
+    const [boots] = await schema.table('UserStore').selectAll();
+    expect(boots!.notes.length).toBe(Math.min(here.length + 2 + note.length, 100_000));
+    expect(boots!.notes.startsWith(here)).toBe(true);
+    expect(plan.notBroughtOver.filter((line) => line.startsWith('The notes'))).toEqual(said ? [said] : []);
+  });
+
+  it('checks the free space before it brings a picture in', async () => {
+    const { platform, documents, listedForRemoval } = await open();
+    platform.files.freeSpace = async () => 1000;
+    await expect(vtl.exchange.planImport(await everydayExport(), context())).rejects.toMatchObject({
+      name: 'ImportProblem',
+      message: expect.stringMatching(/^This import needs \d+ KB of free space and the device has 1 KB left\. Make room, then import again\.$/),
+    });
     expect(documents()).toEqual([]);
     expect(await listedForRemoval()).toEqual([]);
   });

@@ -25,7 +25,7 @@ beforeEach(async () => {
   picture ??= new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).jpeg().toBuffer());
 });
 
-type Document = Record<string, unknown> & { receipts: Array<Record<string, unknown>>; userStores: Array<Record<string, unknown>> };
+type Document = Record<string, unknown> & { stores: Array<Record<string, unknown>>; receipts: Array<Record<string, unknown>>; userStores: Array<Record<string, unknown>> };
 
 function document(): Document {
   return {
@@ -110,10 +110,12 @@ describe('a card\'s barcode format', () => {
     await importOf(withCard());
     expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'code128', source: 'user' });
     // Changed in the file later still: replaced.
-    const later = withCard('2099-01-01T00:00:00.000Z');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const changedOn = new Date().toISOString();
+    const later = { ...withCard(changedOn), exportedOn: changedOn };
     later.cardBarcodes[0]!.format = 'qr';
     await importOf(later);
-    expect((await formatRows()).map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', '2099-01-01T00:00:00.000Z']]);
+    expect((await formatRows()).map((row) => [row.id, row.format, row.updatedOn.toISOString()])).toEqual([[CARD, 'qr', changedOn]]);
   });
 });
 
@@ -128,7 +130,7 @@ describe('a bad file', () => {
     ['a record that is no record', (content) => void (content.receipts[0] = ['x'] as never), /a receipt is not a record/],
     ['an item of no store in the file', (content) => void (content.receipts[0]!.userStoreId = 'elsewhere'), /receipt with id .* belongs to no store/],
     ['an id twice', (content) => void content.receipts.push({ ...content.receipts[0]! }), /in it twice/],
-    ['a picture name with a path', (content) => void (content.pictures = ['../r.jpg']), /invalid name/],
+    ['a picture name with a path', (content) => void (content.pictures = ['../r.jpg']), /its list "pictures" names the picture "..\/r.jpg", which is not a plain file name/],
     ['a named picture not listed', (content) => void (content.pictures = []), /"r.jpg" of a receipt is missing/],
     ['a listed picture absent', (content) => void content, /"r.jpg" is missing from it/, {}],
     ['a picture that is no JPEG', (content) => void content, /cannot be read as a picture/, { 'r.jpg': new TextEncoder().encode('GIF89a, or anything') }],
@@ -234,5 +236,271 @@ describe('matching by id', () => {
     expect(plan.counts).toMatchObject({ items: { receipt: 2 }, alreadyHere: 3 });
     expect([...platform.files.contents('persistent').keys()].sort()).toEqual(['b.jpg', 'r2.jpg', 't.jpg.banner.jpg', 't.jpg.th.jpg']);
     expect((await rowsNow()).pending).toEqual([]);
+  });
+});
+
+/** Files in the documents that no record names: an import refused or done leaves none. */
+async function unnamedFiles(): Promise<string[]> {
+  const schema = (await vtl.connect).getSchema();
+  const named = new Set<string>();
+  for (const store of await schema.table('Store').selectAll()) {
+    if (store.custom === 1 && store.icon) named.add(`${store.icon}.th.jpg`).add(`${store.icon}.banner.jpg`);
+  }
+  for (const kind of vtl.itemKindList) {
+    for (const row of (await schema.table(kind.table).selectAll()) as unknown as Array<Record<string, string>>) {
+      vtl.pictureFiles.ofItemRow(row, kind.pictureFields).forEach((file) => named.add(file));
+    }
+  }
+  return [...platform.files.contents('persistent').keys()].filter((file) => !named.has(file));
+}
+
+/** Refused whole: no row, no file, no removal row. */
+async function expectNothingWritten(): Promise<void> {
+  const now = await rowsNow();
+  expect([now.userStores, now.receipts, now.pending]).toEqual([[], [], []]);
+  expect([...platform.files.contents('persistent').keys()]).toEqual([]);
+}
+
+/** The archive's bytes with every `from` (a name of the same length) replaced by `to`, in its headers as in its data. */
+async function renamedEntries(blob: Blob, from: string, to: string): Promise<Blob> {
+  const bytes = Buffer.from(await blob.arrayBuffer());
+  const [before, after] = [Buffer.from(from), Buffer.from(to)];
+  for (let at = bytes.indexOf(before); at >= 0; at = bytes.indexOf(before, at + 1)) after.copy(bytes, at);
+  return new Blob([bytes]);
+}
+
+const CUSTOM_STORE = 'c0a80001-0000-4000-8000-0000000000c1';
+const customStore = (fields: Record<string, unknown> = {}) => ({ id: CUSTOM_STORE, name: 'Mine', icon: '', banner: '', sort: 'm Mine', letter: 'm', custom: 1, createdOn: OLD, updatedOn: OLD, ...fields });
+
+describe('a hostile file', () => {
+  it.each<[string, (content: Document) => void, string]>([
+    ['a receipt naming a path, listed as absent', (content) => {
+      content.receipts[0]!.image = 'sub/evil.jpg';
+      content.absentPictures = ['sub/evil.jpg'];
+    }, `its receipt with id ${RECEIPT} names the picture "sub/evil.jpg", which is not a plain file name`],
+    ['a custom store\'s icon with a backslash', (content) => {
+      content.stores.push(customStore({ icon: 'a\\b.jpg', banner: 'a\\b.jpg' }));
+      content.userStores.push({ id: 'u-mine', storeId: CUSTOM_STORE, notes: '', createdOn: OLD, updatedOn: OLD });
+      content.absentPictures = ['a\\b.jpg.th.jpg', 'a\\b.jpg.banner.jpg'];
+    }, `its store with id ${CUSTOM_STORE} names the picture "a\\\\b.jpg", which is not a plain file name`],
+    ['a NUL in a picture name', (content) => {
+      content.receipts[0]!.image = 'r\u0000.jpg';
+      content.pictures = ['r\u0000.jpg'];
+    }, `its receipt with id ${RECEIPT} names the picture "r\\u0000.jpg", which is not a plain file name`],
+    ['a path among the absent pictures alone', (content) => void (content.absentPictures = ['../../kalmora.sqlite3']), 'its list "absentPictures" names the picture "../../kalmora.sqlite3", which is not a plain file name'],
+    ['a "custom" of 2', (content) => {
+      content.stores.push(customStore({ custom: 2 }));
+      content.userStores.push({ id: 'u-mine', storeId: CUSTOM_STORE, notes: '', createdOn: OLD, updatedOn: OLD });
+    }, `a store (id ${CUSTOM_STORE}) has an invalid "custom"`],
+    ['a gift card and a receipt of one id', (content) => {
+      content.giftCards = [{ id: RECEIPT, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: '1', createdOn: OLD, updatedOn: OLD }];
+    }, `its receipt with id ${RECEIPT} has the id of a gift card in it`],
+  ])('with %s is refused whole, naming what is wrong, and leaves nothing', async (_case, edit, message) => {
+    const content = document();
+    edit(content);
+    await expect(importOf(content, { 'r.jpg': picture, 'r\u0000.jpg': picture })).rejects.toThrow(message);
+    await expectNothingWritten();
+  });
+
+  it.each([
+    ['a parent folder', '../evil.jpg'],
+    ['a leading slash', '/etc/evil.jpg'],
+    ['a parent folder behind a backslash', '..\\evil.jpg'],
+  ])('is refused when an entry of its ZIP has %s in its name', async (_case, name) => {
+    const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
+    await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(document())));
+    await writer.add('pictures/r.jpg', new zipjs.Uint8ArrayReader(picture));
+    await writer.add(name, new zipjs.Uint8ArrayReader(picture));
+    await expect(vtl.exchange.planImport(await writer.close(), context())).rejects.toThrow(`This ZIP file holds an unsafe name, ${JSON.stringify(name)}, that points outside it. It is not imported.`);
+    await expectNothingWritten();
+  });
+
+  it('is refused when it holds kalmora.json twice', async () => {
+    const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
+    await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(document())));
+    await writer.add('kalmora.jsoX', new zipjs.TextReader(JSON.stringify({ ...document(), receipts: [] })));
+    await writer.add('pictures/r.jpg', new zipjs.Uint8ArrayReader(picture));
+    const twice = await renamedEntries(await writer.close(), 'kalmora.jsoX', 'kalmora.json');
+    await expect(vtl.exchange.planImport(twice, context())).rejects.toThrow('This ZIP file holds "kalmora.json" twice, so which one is meant cannot be told. It is not imported.');
+    await expectNothingWritten();
+  });
+});
+
+describe('ids per kind, and dates', () => {
+  it('refuses a gift card carrying the id of a membership card here, changing neither the card nor its format', async () => {
+    await importOf(withCard());
+    const before = [await (await vtl.connect).getSchema().table('MembershipCard').selectAll(), await formatRows()];
+    const content = withCard();
+    content.membershipCards = [];
+    content.giftCards = [{ id: CARD, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: '1', createdOn: NEW, updatedOn: NEW }];
+    content.cardBarcodes[0] = { ...content.cardBarcodes[0]!, format: 'qr', updatedOn: NEW };
+    await expect(importOf(content)).rejects.toThrow(`This file cannot be imported: its gift card with id ${CARD} has the id of a membership card here.`);
+    expect([await (await vtl.connect).getSchema().table('MembershipCard').selectAll(), await formatRows()]).toEqual(before);
+    expect(await (await vtl.connect).getSchema().table('GiftCard').selectAll()).toEqual([]);
+    expect(await unnamedFiles()).toEqual([]);
+  });
+
+  it('refuses a user store carrying the id of a user store of another store here, moving nothing', async () => {
+    await importOf(document());
+    const before = await rowsNow();
+    const content = document();
+    const OTHER_CATALOG = (await vtl.storeModel.getAll()).find((store) => store.id !== CATALOG_ID)?.id ?? 'NOT-HERE';
+    content.stores = [{ id: OTHER_CATALOG, name: 'Other', custom: 0 }];
+    content.userStores[0] = { ...content.userStores[0]!, storeId: OTHER_CATALOG, notes: 'overwritten', updatedOn: NEW };
+    content.receipts[0] = { ...content.receipts[0]!, id: 'c0a80001-0000-4000-8000-0000000000f1', updatedOn: NEW };
+    await expect(importOf(content)).rejects.toThrow(`This file cannot be imported: its store "Other" with id ${USER_STORE} has the id of another store here.`);
+    expect(await rowsNow()).toEqual(before);
+    expect(await unnamedFiles()).toEqual([]);
+  });
+
+  it('counts a date after the file was made as the time it was made, so an edit here outlasts each import of it', async () => {
+    const future = withCard();
+    future.membershipCards[0]!.updatedOn = '2099-01-01T00:00:00.000Z';
+    await importOf(future);
+    const [imported] = await (await vtl.connect).getSchema().table('MembershipCard').selectAll();
+    expect(imported!.updatedOn.toISOString()).toBe(NEW);
+    await vtl.membershipCardModel.addOrUpdate({ id: CARD, cardNumber: 'typed here' });
+    expect((await importOf(future)).counts).toMatchObject({ items: { membership: 0 }, alreadyHere: 3 });
+    expect((await vtl.membershipCardModel.getAllByUserStoreId(USER_STORE)).map((card) => card.cardNumber)).toEqual(['typed here']);
+    // A file claiming to be made in the future counts as made now.
+    expect(await importOf({ ...future, exportedOn: '2099-01-01T00:00:00.000Z' }).then((plan) => plan.counts.items.membership)).toBe(1);
+    const [replaced] = await (await vtl.connect).getSchema().table('MembershipCard').selectAll();
+    expect(replaced!.updatedOn.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('limits', () => {
+  const LIMIT = 100_000;
+  it.each([
+    ['at the limit', 'a'.repeat(LIMIT), 'a'.repeat(LIMIT), []],
+    ['just past it', 'b'.repeat(LIMIT + 1), 'b'.repeat(LIMIT), ['The notes of "Boots" are longer than 100,000 characters; the first 100,000 were kept.']],
+    ['past it, a character of two halves at the cut', 'c'.repeat(LIMIT - 1) + '🛒', 'c'.repeat(LIMIT - 1), ['The notes of "Boots" are longer than 100,000 characters; the first 100,000 were kept.']],
+  ])('keeps a store\'s notes %s, saying so when cut', async (_case, notes, kept, said) => {
+    const content = document();
+    content.userStores[0]!.notes = notes;
+    const plan = await importOf(content);
+    expect((await rowsNow()).userStores.map((row) => row.notes)).toEqual([kept]);
+    expect(plan.notBroughtOver.filter((line) => line.startsWith('The notes'))).toEqual(said);
+  });
+
+  it.each<[string, (content: Document) => void, string | undefined]>([
+    ['a card number at the limit', (content) => void ((content as ReturnType<typeof withCard>).membershipCards[0]!.cardNumber = '7'.repeat(200)), undefined],
+    ['a card number just past it', (content) => void ((content as ReturnType<typeof withCard>).membershipCards[0]!.cardNumber = '7'.repeat(201)),
+      `This file cannot be imported: its membership card with id ${CARD} has a "cardNumber" of 201 characters. A card number can be at most 200 characters long.`],
+    ['a store name at the limit', (content) => void (content.stores[0] = { id: CATALOG_ID, name: 'n'.repeat(200), custom: 0 }), undefined],
+    ['a catalog store\'s name just past it', (content) => void (content.stores[0] = { id: CATALOG_ID, name: 'n'.repeat(201), custom: 0 }),
+      `This file cannot be imported: its store with id ${CATALOG_ID} has a "name" of 201 characters. A store name can be at most 200 characters long.`],
+    ['a custom store\'s name just past it', (content) => {
+      content.stores.push(customStore({ name: 'm'.repeat(201) }));
+      content.userStores.push({ id: 'u-mine', storeId: CUSTOM_STORE, notes: '', createdOn: OLD, updatedOn: OLD });
+    }, `This file cannot be imported: its store with id ${CUSTOM_STORE} has a "name" of 201 characters.`],
+  ])('takes %s', async (_case, edit, refused) => {
+    const content = withCard();
+    edit(content);
+    if (refused) {
+      await expect(importOf(content)).rejects.toThrow(refused);
+      await expectNothingWritten();
+    } else {
+      await importOf(content);
+      expect((await rowsNow()).receipts).toHaveLength(1);
+    }
+  });
+
+  /** The test picture with its frame's size set to `width` × `height`, its pixels unchanged: only the header says so. */
+  function claiming(width: number, height: number): Uint8Array {
+    const bytes = picture.slice();
+    const frame = Buffer.from(bytes).indexOf(Buffer.from([0xff, 0xc0]));
+    new DataView(bytes.buffer).setUint16(frame + 5, height);
+    new DataView(bytes.buffer).setUint16(frame + 7, width);
+    return bytes;
+  }
+  /** The test picture followed by zeros to `size` bytes: a JPEG reader stops at its end marker. */
+  const padded = (size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set(picture);
+    return bytes;
+  };
+
+  it.each<[string, () => Uint8Array, RegExp | undefined]>([
+    ['100 megapixels', () => claiming(10_000, 10_000), undefined],
+    ['just past 100 megapixels', () => claiming(10_000, 10_001), /The picture "r.jpg" in this file is too large \(10000 × 10001 pixels; Kalmora takes at most 100 megapixels\)/],
+    ['50 MB', () => padded(50_000_000), undefined],
+    ['just past 50 MB', () => padded(50_000_001), /The picture "r.jpg" in this file is too large \(over 50 MB; Kalmora takes at most 50 MB\)/],
+  ])('takes a picture of %s, or refuses it', async (_case, bytes, refused) => {
+    const planned = vtl.exchange.planImport(await archive(document(), { 'r.jpg': bytes() }, 6), context());
+    if (refused) {
+      await expect(planned).rejects.toThrow(refused);
+      await expectNothingWritten();
+    } else {
+      expect((await planned).writtenFiles).toEqual(['r.jpg']);
+    }
+  });
+
+  it('refuses a picture that inflates past the size its archive declares, as corrupt', async () => {
+    // 60 MB of a picture in a small archive, declared as 1 MB.
+    const blob = await archive(document(), { 'r.jpg': padded(60_000_000) }, 6);
+    const bytes = Buffer.from(await blob.arrayBuffer());
+    const central = bytes.lastIndexOf(Buffer.from('PK\u0001\u0002'));
+    expect(bytes.readUInt32LE(central + 24)).toBe(60_000_000);
+    bytes.writeUInt32LE(1_000_000, central + 24);
+    await expect(vtl.exchange.planImport(new Blob([bytes]), context())).rejects.toThrow('The file is damaged: the picture "r.jpg" in it is corrupt.');
+    await expectNothingWritten();
+  });
+});
+
+describe('an export of records naming odd pictures', () => {
+  it('leaves out a picture whose stored name cannot be a file\'s, names its record, and its file imports again', async () => {
+    await importOf(document(), { 'r.jpg': picture });
+    const odd = 'c0a80001-0000-4000-8000-0000000000e1';
+    await (await vtl.connect).getSchema().table('Receipt').insert([{ id: odd, userStoreId: USER_STORE, image: 'sub/evil.jpg', createdOn: new Date(OLD), updatedOn: new Date(OLD) }]);
+    await vtl.storeModel.add({ id: CUSTOM_STORE, name: 'Mine', icon: 'a\\b.jpg', banner: 'a\\b.jpg', sort: 'm Mine', letter: 'm', custom: 1, createdOn: new Date(OLD), updatedOn: new Date(OLD) });
+    await vtl.userStoreModel.add({ storeId: CUSTOM_STORE, notes: '' });
+
+    const { document: exported, pictures, leftOut } = await vtl.dataExport.collect();
+    expect(pictures).toEqual(['r.jpg']);
+    expect(exported.absentPictures).toEqual([]);
+    expect((exported.receipts as Rows).map((row) => [row.id, row.image]).sort()).toEqual([[RECEIPT, 'r.jpg'], [odd, '']].sort());
+    expect(exported.stores.find((store) => store.id === CUSTOM_STORE)).toMatchObject({ icon: '', banner: '' });
+    expect(leftOut.sort()).toEqual([
+      `A receipt of "Boots" (id ${odd}) names its picture "sub/evil.jpg", which cannot be a file's name; it is exported without it.`,
+      `The store "Mine" (id ${CUSTOM_STORE}) names its picture "a\\\\b.jpg", which cannot be a file's name; it is exported without it.`,
+    ].sort());
+    // The stored rows keep their names; only the export goes without them.
+    expect((await vtl.storeModel.getFirst(CUSTOM_STORE)).icon).toBe('a\\b.jpg');
+
+    const writer = new zipjs.ZipWriter(new zipjs.BlobWriter('application/zip'));
+    await writer.add('kalmora.json', new zipjs.TextReader(JSON.stringify(exported)));
+    await writer.add('pictures/r.jpg', new zipjs.Uint8ArrayReader(picture));
+    await expect(vtl.exchange.planImport(await writer.close(), context())).resolves.toMatchObject({ counts: { alreadyHere: 4 } });
+  });
+});
+
+describe('a picture counted as it is written', () => {
+  it.each([
+    ['50 MB', 50_000_000, undefined],
+    ['a byte more', 50_000_001, 'The picture "p.jpg" in this file is too large (over 50 MB; Kalmora takes at most 50 MB), so the file is not imported.'],
+  ])('passes %s on, or stops there and aborts its file', async (_case, size, refused) => {
+    let written = 0;
+    let aborted: unknown;
+    const target = new WritableStream<Uint8Array>({ write: (chunk) => void (written += chunk.length), abort: (reason) => void (aborted = reason) });
+    const chunk = new Uint8Array(1_000_000);
+    let produced = 0;
+    const source = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - produced));
+        produced += part.length;
+        if (part.length === 0) controller.close();
+        else controller.enqueue(part);
+      },
+    });
+    const piped = source.pipeTo(vtl.pictureLimits.capped('p.jpg', target));
+    if (!refused) {
+      await piped;
+      expect([written, aborted]).toEqual([size, undefined]);
+      return;
+    }
+    await expect(piped).rejects.toThrow(refused);
+    expect(written).toBe(50_000_000 - (50_000_000 % chunk.length));
+    expect(aborted).toMatchObject({ name: 'ImportProblem', message: refused });
   });
 });

@@ -42,6 +42,12 @@ describe('deleting an item', () => {
     expect(await remaining()).toEqual({ rows: 0, files: BYSTANDER, listed: [] });
   });
 
+  it.each(['sub/evil.jpg', 'a\\b.jpg', 'r\u0000.jpg'])('leaves nothing listed for a picture named %j, which no file can be', async (image) => {
+    const { vtl, record, remaining } = await withItem('receipt', { image }, []);
+    await vtl.deleteItem(vtl.itemKinds.receipt, record);
+    expect(await remaining()).toEqual({ rows: 0, files: BYSTANDER, listed: [] });
+  });
+
   it('counts a picture already missing as removed', async () => {
     const { vtl, record, root, remaining } = await withItem('membership', cases[0]!.item, cases[0]!.files);
     await util.deleteFile(await root.root.getFile('b.jpg'));

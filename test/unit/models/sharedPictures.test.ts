@@ -100,7 +100,7 @@ describe('an import and the files already here', () => {
     const document = {
       format: 'kalmora-export',
       version: 1,
-      exportedOn: DAY.toISOString(),
+      exportedOn: LATER,
       dismissedNotes: false,
       stores: [{ id: CATALOG, name: 'Boots', custom: 0 }],
       userStores: [{ id: FILE_STORE, storeId: CATALOG, notes: '', ...when }],

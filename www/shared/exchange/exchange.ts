@@ -7,6 +7,7 @@
 import type { Exchange, ImportPlan, ImportProblem, ItemKindName } from './types.js';
 import type { Table, Transaction } from '../db/types.js';
 import type { StoreRow } from '../schemas/rows.js';
+import type { Entry } from '@zip.js/zip.js';
 
 type AnyTable = Table<object>;
 
@@ -58,17 +59,36 @@ function countLine(count: number, one: string, many: string): string {
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
-/** Opens the chosen file as a ZIP for every reader, with the one message for a file that is none or is cut short. */
+/**
+ * Opens the chosen file as a ZIP for every reader, with the one message for a
+ * file that is none or is cut short. A name that would reach outside its
+ * folder, or a name held twice (which of the two is meant?), refuses the file.
+ */
 async function entriesOf(file: Blob) {
+  let entries: Entry[];
   try {
-    return await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
-  } catch {
+    entries = await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
+  } catch (error) {
+    if (error instanceof Error && error.message === zip.ERR_UNSAFE_FILENAME) {
+      throw exchange.problem(`This ZIP file holds an unsafe name, ${JSON.stringify((error as { filename?: unknown }).filename ?? '')}, that points outside it. It is not imported.`);
+    }
     const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     const zipped = ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
     throw exchange.problem(
       zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : 'This file is not a ZIP archive. Choose the ZIP file of an export.',
     );
   }
+  const names = new Set<string>();
+  for (const { filename } of entries) {
+    if (names.has(filename)) throw exchange.problem(`This ZIP file holds ${JSON.stringify(filename)} twice, so which one is meant cannot be told. It is not imported.`);
+    names.add(filename);
+  }
+  return entries;
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
+  return bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.ceil(bytes / 1e3)} KB`;
 }
 
 const exchange: Exchange = {
@@ -118,6 +138,13 @@ const exchange: Exchange = {
     }
     // The list of stores keeps its last read; the next one reads afresh.
     vtl.userStoreModel.rows = [];
+  },
+
+  async checkSpace(needed) {
+    const free = await vtl.platform.files.freeSpace().catch(() => undefined);
+    if (free !== undefined && needed > free) {
+      throw exchange.problem(`This import needs ${formatBytes(needed)} of free space and the device has ${formatBytes(free)} left. Make room, then import again.`);
+    }
   },
 
   problem(message) {

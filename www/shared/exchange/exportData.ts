@@ -12,6 +12,8 @@ export interface ExportContent {
   document: ExportDocument;
   /** The files under pictures/, in the order they are written. */
   pictures: string[];
+  /** Pictures left out because they could not be read, one line each naming the record; shown once the export is done. */
+  leftOut: string[];
 }
 
 export interface DataExport {
@@ -19,8 +21,8 @@ export interface DataExport {
   collect(): Promise<ExportContent>;
   /** Writes the archive of `content` into `target`; fails (and aborts `target`) when `signal` aborts. */
   write(target: WritableStream<Uint8Array>, content: ExportContent, onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<void>;
-  /** Collects and writes into the temporary root; completes with the finished file. */
-  toFile(onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<File>;
+  /** Collects and writes into the temporary root; completes with the finished file and what was left out of it. */
+  toFile(onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<{ file: File; leftOut: string[] }>;
   /** Removes the temporary file of the last export, once it has been handed over. */
   discard(): Promise<void>;
   /** "kalmora-YYYY-MM-DD.zip" of the local date. */
@@ -36,13 +38,14 @@ declare global {
 /** The export's file in the temporary root; the file handed over carries the dated name. */
 const TEMPORARY_NAME = 'kalmora-export.zip';
 
+/** Whether the file is in the documents; a name the file system cannot look up is not. */
 async function exists(name: string): Promise<boolean> {
   const { root } = await util.fileSystem();
   return root.getFile(name).then(
     () => true,
-    (error: { code?: number }) => {
-      if (error instanceof vtl.platform.files.NotFound) return false;
-      throw error;
+    (error: unknown) => {
+      if (!(error instanceof vtl.platform.files.NotFound)) vtl.traceError(error, `${name} cannot be looked up; exported as absent`);
+      return false;
     },
   );
 }
@@ -68,10 +71,32 @@ async function collect(): Promise<ExportContent> {
     absentPictures: [],
   };
   const uses: Array<[PictureUse, string]> = [];
-  for (const store of stores.filter((row) => row.custom)) {
-    if (store.icon) uses.push(['storeIcon', store.icon]);
-    if (store.banner) uses.push(['storeBanner', store.banner]);
-  }
+  const leftOut: string[] = [];
+  /**
+   * A record's picture, unless its name cannot be a file's (a path, a NUL:
+   * never written here, but an older import took such names). The exported
+   * record goes without it, so that the file imports anywhere.
+   */
+  const pictureOf = (row: Record<string, unknown>, column: string, record: () => string, use: (typeof uses)[number][0]) => {
+    const name = row[column];
+    if (typeof name !== 'string' || name === '') return;
+    if (vtl.fileNames.isFlat(name)) {
+      uses.push([use, name]);
+      return;
+    }
+    row[column] = '';
+    const line = `${record()} (id ${String(row.id)}) names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`;
+    // A custom store names one picture as its icon and its banner.
+    if (!leftOut.includes(line)) leftOut.push(line);
+  };
+  document.stores = document.stores.map((entry) => {
+    if (entry.custom !== 1) return entry;
+    const row = { ...entry };
+    const record = () => `The store "${entry.name}"`;
+    pictureOf(row, 'icon', record, 'storeIcon');
+    pictureOf(row, 'banner', record, 'storeBanner');
+    return row;
+  });
 
   // A row goes with its owner: a user store whose store is gone, or an item
   // left behind by a deleted store, shows nowhere and is not exported.
@@ -83,9 +108,9 @@ async function collect(): Promise<ExportContent> {
     );
     document[exchanged.key] = rows;
     idsByKey.set(exchanged.key, new Set(rows.map((row) => row.id as string)));
-    for (const row of rows) {
-      for (const column of exchanged.pictureColumns) if (row[column]) uses.push(['item', row[column] as string]);
-    }
+    const noun = exchanged.kind ? vtl.itemKinds[exchanged.kind].noun : (exchanged.noun ?? 'store');
+    const storeName = (row: Record<string, unknown>) => storesById.get(userStores.find((userStore) => userStore.id === row.userStoreId)?.storeId ?? '')?.name ?? '';
+    for (const row of rows) for (const column of exchanged.pictureColumns) pictureOf(row, column, () => `A ${noun} of "${storeName(row)}"`, 'item');
   }
 
   const pictures = new Set<string>();
@@ -100,7 +125,7 @@ async function collect(): Promise<ExportContent> {
   }
   document.pictures = [...pictures];
   document.absentPictures = [...absent];
-  return { document, pictures: document.pictures };
+  return { document, pictures: document.pictures, leftOut };
 }
 
 async function write(
@@ -152,14 +177,16 @@ const dataExport: DataExport = {
       close: () => fileWriter.close(),
       abort: (reason) => fileWriter.abort(reason),
     });
+    let content: ExportContent;
     try {
-      await write(target, await collect(), onProgress, signal);
+      content = await collect();
+      await write(target, content, onProgress, signal);
     } catch (error) {
       await fileWriter.abort(error).catch(() => {});
       await entry.remove().catch(() => {});
       throw error;
     }
-    return new File([await entry.file()], dataExport.fileName(new Date()), { type: 'application/zip' });
+    return { file: new File([await entry.file()], dataExport.fileName(new Date()), { type: 'application/zip' }), leftOut: content.leftOut };
   },
 
   discard: removeTemporary,

@@ -119,6 +119,10 @@ function cardsOf(section: Row[]): OtherAppCard[] {
     if (seen.has(id)) throw damaged(`two cards have the _id ${id}`);
     seen.add(id);
     if (field('store').trim() === '') throw damaged(`the card ${id} has no store name`);
+    for (const [column, limit, what] of [['cardid', vtl.limits.cardNumber, 'card number'], ['store', vtl.limits.storeName, 'store name']] as const) {
+      const length = field(column).trim().length;
+      if (length > limit.max) throw problem(`The card list in this export (${OTHER_APP_CSV}) cannot be imported: card ${index + 1} in the list has a ${what} of ${length} characters. ${limit.message}`);
+    }
     for (const column of DATE_COLUMNS) dateOf(field(column), column, id);
     return {
       id,
@@ -167,10 +171,17 @@ function version2Of(sections: Row[][]): OtherAppExport {
   return { version: 2, groups, cards };
 }
 
+/** Where a parse error is, as the user counts: the card's place in the list, not a record of the file. */
+function placeOf(rows: Row[], at: number | undefined): string {
+  const header = rows.findIndex((row) => row[0] === '_id' && row.includes('store'));
+  if (at === undefined) return 'in the card list';
+  return header >= 0 && at > header ? `card ${at - header} in the list` : 'before the list of cards';
+}
+
 function read(text: string): OtherAppExport {
   const parsed = papaparse.parse<Row>(text, { delimiter: ',', skipEmptyLines: false });
   const [error] = parsed.errors;
-  if (error) throw damaged(`${error.message.toLowerCase()} (record ${(error.row ?? 0) + 1})`);
+  if (error) throw damaged(`${error.message.toLowerCase()} (${placeOf(parsed.data, error.row)})`);
   const rows = parsed.data;
   // A last line break leaves an empty record; a file with nothing in it has no records at all.
   while (rows.length > 0 && isEmptyRow(rows[rows.length - 1]!)) rows.pop();

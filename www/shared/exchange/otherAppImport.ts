@@ -72,12 +72,23 @@ class ExportReader {
 
   constructor(private readonly context: ImportContext) {}
 
-  /** The entry's content as text, or as a PNG picture. */
-  async read(entry: ZipEntry, as: 'text'): Promise<string>;
-  async read(entry: ZipEntry, as: 'picture'): Promise<Blob>;
-  async read(entry: ZipEntry, as: 'text' | 'picture'): Promise<string | Blob> {
-    const writer = as === 'text' ? new zip.TextWriter() : new zip.BlobWriter('image/png');
-    return (await this.getData(entry, writer)) as string | Blob;
+  async text(entry: ZipEntry): Promise<string> {
+    return (await this.getData(entry, new zip.TextWriter())) as string;
+  }
+
+  /**
+   * The entry as a picture, refused when it is too large: its bytes counted
+   * as they are inflated, its pixels read from its header before anything
+   * decodes it.
+   */
+  async picture(entry: ZipEntry): Promise<Blob> {
+    const limits = vtl.pictureLimits;
+    limits.checkDeclared(entry.filename, entry.uncompressedSize);
+    const chunks: Uint8Array[] = [];
+    await this.getData(entry, limits.capped(entry.filename, new WritableStream({ write: (chunk) => void chunks.push(chunk) })));
+    const picture = new Blob(chunks as BlobPart[], { type: 'image/png' });
+    limits.checkPixels(entry.filename, limits.sizeOf(new Uint8Array(await picture.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer())));
+    return picture;
   }
 
   /**
@@ -110,6 +121,7 @@ class ExportReader {
       return await entry.getData(writer, { password, checkPasswordOnly, signal: context.signal, checkSignature: true, useWebWorkers: false });
     } catch (error) {
       this.context.signal.throwIfAborted();
+      if (vtl.exchange.isProblem(error)) throw error;
       const message = (error as Error | undefined)?.message;
       if (message === zip.ERR_INVALID_PASSWORD || message === zip.ERR_ENCRYPTED) throw problem(WRONG_PASSWORD);
       throw problem(`This ZIP file is cut short or damaged: ${entry.filename} in it cannot be read.`);
@@ -263,21 +275,39 @@ function joinedNotes(existing: string, added: string[]): string {
   return [existing, ...added].filter((notes) => notes.trim() !== '').join('\n\n');
 }
 
+/** The store's notes with the cards' notes after them, up to the limit; a line in `cut` when the rest is left out. */
+function keptNotes(destination: Destination, cut: string[]): string {
+  const { max } = vtl.limits.notes;
+  const existing = destination.userStore.notes;
+  const notes = joinedNotes(existing, destination.notesAdded);
+  if (notes.length <= max) return notes;
+  const limit = max.toLocaleString('en');
+  // Notes already here past the limit (kept by an older version) are the user's own: kept whole.
+  if (existing.length >= max) {
+    cut.push(`The notes of ${destination.storeName} are ${limit} characters or longer already; the cards' notes were not added to them.`);
+    return existing;
+  }
+  cut.push(`The notes of ${destination.storeName} would be longer than ${limit} characters; the first ${limit} were kept.`);
+  return vtl.limits.cut(notes, max);
+}
+
 async function planImport(archive: Entry[], context: ImportContext, written: string[]): Promise<ImportPlan> {
   const entries = filesOf(archive);
   const listEntry = entries.get(vtl.otherAppCsv.fileName);
   if (!listEntry) throw problem(`This ZIP file holds no ${vtl.otherAppCsv.fileName}, so it is not an export of the other card app.`);
   const reader = new ExportReader(context);
   await reader.unlock([...entries.values()], listEntry);
-  const { cards } = vtl.otherAppCsv.read(await reader.read(listEntry, 'text'));
+  const { cards } = vtl.otherAppCsv.read(await reader.text(listEntry));
 
   const now = new Date();
   const { destinations, newCards, alreadyHere } = await destinationsOf(cards, entries, now);
   const { pictures, cardRows } = picturesOf(newCards, destinations, entries);
 
+  // Each picture becomes a JPEG and its thumbnail; a JPEG of a card is smaller than its PNG.
+  await vtl.exchange.checkSpace(pictures.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
   context.onProgress({ done: 0, total: pictures.length });
   for (const [index, { entry, bringIn }] of pictures.entries()) {
-    const picture = await reader.read(entry, 'picture');
+    const picture = await reader.picture(entry);
     try {
       await bringIn(picture, written);
     } catch (error) {
@@ -302,9 +332,10 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
     };
     return { kind: 'membership' as const, row, card: newCard.card };
   });
+  const notesCut: string[] = [];
   const withNotes = (destination: Destination): UserStoreRow => ({
     ...destination.userStore,
-    notes: joinedNotes(destination.userStore.notes, destination.notesAdded),
+    notes: keptNotes(destination, notesCut),
     updatedOn: destination.userStoreIsNew || destination.notesAdded.length === 0 ? destination.userStore.updatedOn : now,
   });
   const used = destinations.filter((destination) => destination.userStoreIsNew || destination.notesAdded.length > 0);
@@ -322,7 +353,7 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
     writtenFiles: [...written],
     // A store here whose notes the file adds to is not counted as imported.
     counts: { ...vtl.exchange.countsOf(rows, alreadyHere), stores: rows.userStoresToAdd.length },
-    notBroughtOver: newCards.map(notBroughtOverLine).filter((line): line is string => line !== null),
+    notBroughtOver: [...notesCut, ...newCards.map(notBroughtOverLine).filter((line): line is string => line !== null)],
   };
 }
 

@@ -10,6 +10,7 @@ import type { Entry, FileEntry as ZipFileEntry } from '@zip.js/zip.js';
 import type { ColumnDefinition } from '../db/types.js';
 import type { StoreRow } from '../schemas/rows.js';
 import type { PictureUse } from '../utilities/pictureFiles.js';
+import type { TextLimit } from '../models/limits.js';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -26,6 +27,8 @@ declare global {
 
 const problem = (message: string) => vtl.exchange.problem(message);
 const DAMAGED = 'The file is damaged:';
+/** A file that is whole, holding something this device does not take. */
+const REFUSED = 'This file cannot be imported:';
 
 function nounOf(exchanged: ExchangedTable | undefined): string {
   return exchanged?.kind ? vtl.itemKinds[exchanged.kind].noun : (exchanged?.noun ?? 'store');
@@ -122,9 +125,13 @@ async function checkRecords(document: ExportDocument): Promise<Records> {
     const record = value as Partial<StoreEntry> | null;
     if (record && typeof record === 'object' && record.custom === 0) {
       const row = checkedRow(record, storeColumns.filter((column) => column.name === 'id' || column.name === 'name'), 'store');
+      checkLength(row, 'name', vtl.limits.storeName, 'store');
       return { entry: { id: row.id, name: row.name as string, custom: 0 as const } };
     }
     const row = checkedRow(record, storeColumns, 'store') as unknown as StoreRow;
+    // Only a catalog store (0) or the user's own (1): any other is neither listed nor deleted as one.
+    if (row.custom !== 1) throw problem(`${DAMAGED} a store (id ${row.id}) has an invalid "custom".`);
+    checkLength(row as unknown as Row, 'name', vtl.limits.storeName, 'store');
     return { entry: { ...row, custom: 1 } as StoreEntry, row };
   });
   unique('stores', stores.map(({ entry }) => entry as Row), 'store');
@@ -141,9 +148,30 @@ async function checkRecords(document: ExportDocument): Promise<Records> {
     if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no ${nounOf(vtl.exchangeFormat.tables.find((t) => t.key === exchanged.owner.key))} in it.`);
     unique(exchanged.key, checked, noun);
     checkParts(exchanged, checked, rows);
+    if (exchanged.kind) checkIdsOfKinds(exchanged, checked, rows);
+    for (const row of checked) if ('cardNumber' in row) checkLength(row, 'cardNumber', vtl.limits.cardNumber, noun);
     rows.set(exchanged.key, checked);
   }
   return { stores, rows };
+}
+
+/** Refuses a text past its limit: cutting a card number or a name would make it another one. */
+function checkLength(row: Row, column: string, limit: TextLimit, noun: string): void {
+  const text = row[column] as string;
+  if (text.length > limit.max) throw problem(`${REFUSED} its ${noun} with id ${row.id} has a "${column}" of ${text.length} characters. ${limit.message}`);
+}
+
+/**
+ * An item's id names one item of one kind: a card of two kinds would share
+ * its barcode format, and the import would change the other one.
+ */
+function checkIdsOfKinds(exchanged: ExchangedTable, checked: Row[], rows: Map<string, Row[]>): void {
+  for (const other of vtl.exchangeFormat.tables) {
+    if (!other.kind || other === exchanged || !rows.has(other.key)) continue;
+    const ids = new Set(rows.get(other.key)!.map((row) => row.id));
+    const shared = checked.find((row) => ids.has(row.id));
+    if (shared) throw problem(`${DAMAGED} its ${nounOf(exchanged)} with id ${shared.id} has the id of a ${nounOf(other)} in it.`);
+  }
 }
 
 /* ---------- pictures ---------- */
@@ -152,20 +180,22 @@ interface PictureUseOf {
   use: PictureUse;
   name: string;
   noun: string;
+  /** The id of the record naming it. */
+  id: string;
 }
 
 function pictureUses(records: Records, only?: (key: string, row: Row) => boolean): PictureUseOf[] {
   const uses: PictureUseOf[] = [];
   for (const { row } of records.stores) {
     if (!row || (only && !only('stores', row as unknown as Row))) continue;
-    if (row.icon) uses.push({ use: 'storeIcon', name: row.icon, noun: 'store' });
-    if (row.banner) uses.push({ use: 'storeBanner', name: row.banner, noun: 'store' });
+    if (row.icon) uses.push({ use: 'storeIcon', name: row.icon, noun: 'store', id: row.id });
+    if (row.banner) uses.push({ use: 'storeBanner', name: row.banner, noun: 'store', id: row.id });
   }
   for (const exchanged of vtl.exchangeFormat.tables) {
     for (const row of records.rows.get(exchanged.key)!) {
       if (only && !only(exchanged.key, row)) continue;
       for (const column of exchanged.pictureColumns) {
-        if (row[column]) uses.push({ use: 'item', name: row[column] as string, noun: nounOf(exchanged) });
+        if (row[column]) uses.push({ use: 'item', name: row[column] as string, noun: nounOf(exchanged), id: row.id });
       }
     }
   }
@@ -221,17 +251,34 @@ function overlapping(pictures: Iterable<ListedPicture>): ZipFileEntry | undefine
   return undefined;
 }
 
-/** Every picture the records name is in the archive, flatly named and a well-formed JPEG. */
+/**
+ * Every file name the file gives, in its lists and in its records, is a name
+ * the device itself could have written: one plain name, no path, no NUL. One
+ * that is not refuses the file whole; exports and deletions could not handle
+ * the record that names it.
+ */
+function checkNames(document: ExportDocument, records: Records): void {
+  const { isFlat } = vtl.fileNames;
+  // The files that go with a picture add a suffix to its name, or take one away: plain names all.
+  for (const { name, noun, id } of pictureUses(records)) {
+    if (!isFlat(name)) throw problem(`${REFUSED} its ${noun} with id ${id} names the picture ${JSON.stringify(name)}, which is not a plain file name.`);
+  }
+  for (const [list, names] of [['pictures', document.pictures], ['absentPictures', document.absentPictures]] as const) {
+    const unsafe = names.find((name) => typeof name !== 'string' || !isFlat(name));
+    if (unsafe !== undefined) throw problem(`${REFUSED} its list "${list}" names the picture ${JSON.stringify(unsafe)}, which is not a plain file name.`);
+  }
+}
+
+/** Every picture the records name is in the archive, flatly named, a well-formed JPEG and not too large. */
 async function checkPictures(archive: Blob, document: ExportDocument, records: Records, byName: Map<string, ZipFileEntry>, signal: AbortSignal): Promise<Map<string, ListedPicture>> {
   const format = vtl.exchangeFormat;
   const stored = vtl.storedEntries;
   const listed = new Map<string, ListedPicture>();
+  checkNames(document, records);
   for (const name of document.pictures) {
-    if (typeof name !== 'string' || name.includes('/') || name.includes('\\') || name === '' || name === '.' || name === '..') {
-      throw problem(`${DAMAGED} it names a picture with an invalid name.`);
-    }
     const entry = byName.get(format.pictureFolder + name);
     if (!entry) throw problem(`${DAMAGED} the picture "${name}" is missing from it.`);
+    vtl.pictureLimits.checkDeclared(name, entry.uncompressedSize);
     listed.set(name, { entry });
   }
   const absent = new Set(document.absentPictures);
@@ -252,7 +299,9 @@ async function checkPictures(archive: Blob, document: ExportDocument, records: R
     } else {
       bytes = await firstBytes(picture.entry, count).catch(() => bytes);
     }
-    if (!vtl.jpegHeader.readJpegHeader(bytes)) throw unreadable(name);
+    const header = vtl.jpegHeader.readJpegHeader(bytes);
+    if (!header) throw unreadable(name);
+    vtl.pictureLimits.checkPixels(name, header);
   }
   const shared = overlapping(listed.values());
   if (shared) throw unreadable(shared.filename.slice(format.pictureFolder.length));
@@ -271,10 +320,36 @@ interface Matched {
 
 const later = (file: Row, here: Row) => (file.updatedOn as Date).getTime() > (here.updatedOn as Date).getTime();
 
-async function match(records: Records): Promise<Matched> {
+/**
+ * The latest time a record of the file can claim: no record was changed after
+ * its file was made, nor after now. A date past it (a device's clock far
+ * ahead, or a file made to win) counts as that time, and is stored so, or it
+ * would outlast every later edit here on each import of the same file.
+ */
+function latestOf(document: ExportDocument, now: Date): Date {
+  const exported = typeof document.exportedOn === 'string' ? Date.parse(document.exportedOn) : NaN;
+  return new Date(Number.isNaN(exported) ? now.getTime() : Math.min(exported, now.getTime()));
+}
+
+function clampDates(records: Records, latest: Date): void {
+  const rows = [...records.stores.flatMap(({ row }) => (row ? [row as unknown as Row] : [])), ...[...records.rows.values()].flat()];
+  for (const row of rows) if ((row.updatedOn as Date).getTime() > latest.getTime()) row.updatedOn = new Date(latest);
+}
+
+/** The notes a user store keeps: past the limit, the first part, and a line of the summary saying so. */
+function keptNotes(row: Row, storeName: string, matched: Matched): void {
+  const { max } = vtl.limits.notes;
+  const notes = row.notes as string;
+  if (notes.length <= max) return;
+  row.notes = vtl.limits.cut(notes, max);
+  matched.notBroughtOver.push(`The notes of "${storeName}" are longer than ${max.toLocaleString('en')} characters; the first ${max.toLocaleString('en')} were kept.`);
+}
+
+async function match(records: Records, latest: Date): Promise<Matched> {
   const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { selectAll(): Promise<Row[]> } };
   const rows: ImportRows = { storesToAdd: [], storesToReplace: [], userStoresToAdd: [], userStoresToReplace: [], itemsToAdd: [], itemsToReplace: [], otherRowsToAdd: [], otherRowsToReplace: [] };
   const matched: Matched = { rows, alreadyHere: 0, notBroughtOver: [], comingIn: new Set() };
+  clampDates(records, latest);
 
   const storesHere = new Map((await schema.table('Store').selectAll()).map((row) => [row.id, row]));
   for (const { entry, row } of records.stores) {
@@ -291,17 +366,37 @@ async function match(records: Records): Promise<Matched> {
       matched.notBroughtOver.push(`"${entry.name}" is not in this device's list of stores; it was added as your own store, without its picture.`);
     }
   }
+  const storeNames = new Map(records.stores.map(({ entry }) => [entry.id, entry.name]));
+
+  const here = new Map<ExchangedTable, Row[]>();
+  for (const exchanged of vtl.exchangeFormat.tables) here.set(exchanged, await schema.table(exchanged.table).selectAll());
+  const userStoresHere = new Set(here.get(vtl.exchangeFormat.tables.find((exchanged) => exchanged.key === 'userStores')!)!.map((row) => row.id));
+  /** Which item kind holds each item id here. */
+  const kindOfId = new Map<string, ExchangedTable>();
+  for (const [exchanged, rowsHere] of here) if (exchanged.kind) for (const row of rowsHere) kindOfId.set(row.id, exchanged);
 
   /** File ids that stand for another id here (a user store matched by its store). */
   const idsHere = new Map<string, string>();
   for (const exchanged of vtl.exchangeFormat.tables) {
-    const here = await schema.table(exchanged.table).selectAll();
-    const hereById = new Map(here.map((row) => [row.id, row]));
-    const hereByOwner = exchanged.key === 'userStores' ? new Map(here.map((row) => [row.storeId as string, row])) : undefined;
+    const hereById = new Map(here.get(exchanged)!.map((row) => [row.id, row]));
+    const hereByOwner = exchanged.key === 'userStores' ? new Map(here.get(exchanged)!.map((row) => [row.storeId as string, row])) : undefined;
+    const noun = nounOf(exchanged);
     for (const fileRow of records.rows.get(exchanged.key)!) {
       const owner = fileRow[exchanged.owner.column] as string;
       const row: Row = { ...fileRow, [exchanged.owner.column]: idsHere.get(owner) ?? owner };
-      const existing = hereById.get(row.id) ?? hereByOwner?.get(row[exchanged.owner.column] as string);
+      const other = exchanged.kind ? kindOfId.get(row.id) : undefined;
+      if (other && other !== exchanged) throw problem(`${REFUSED} its ${noun} with id ${row.id} has the id of a ${nounOf(other)} here.`);
+      const sameId = hereById.get(row.id);
+      // A record here belongs to one store (a user store to one catalog
+      // store); one of the same id elsewhere is not this one. A record left
+      // by a store gone from here belongs to none, and may come home.
+      const ownerHere = sameId?.[exchanged.owner.column] as string | undefined;
+      const ownedElsewhere = ownerHere !== undefined && ownerHere !== row[exchanged.owner.column] && (exchanged.owner.key !== 'userStores' || userStoresHere.has(ownerHere));
+      if (ownedElsewhere) {
+        const named = exchanged.key === 'userStores' ? `store "${storeNames.get(owner) ?? owner}"` : noun;
+        throw problem(`${REFUSED} its ${named} with id ${row.id} has the id of ${exchanged.key === 'userStores' ? 'another store' : `a ${noun} of another store`} here.`);
+      }
+      const existing = sameId ?? hereByOwner?.get(row[exchanged.owner.column] as string);
       if (existing) {
         idsHere.set(fileRow.id, existing.id);
         row.id = existing.id;
@@ -311,6 +406,7 @@ async function match(records: Records): Promise<Matched> {
         if (!exchanged.partOf) matched.alreadyHere++;
         continue;
       }
+      if (exchanged.key === 'userStores') keptNotes(row, storeNames.get(owner) ?? owner, matched);
       const entry = exchanged.key === 'userStores' ? row : exchanged.kind ? { kind: exchanged.kind, row } : { table: exchanged.table, row };
       (lists[existing ? 1 : 0] as unknown[]).push(entry);
       matched.comingIn.add(fileRow);
@@ -327,11 +423,6 @@ async function sameBytes(entry: ZipFileEntry, here: Blob): Promise<boolean> {
   if (entry.uncompressedSize !== here.size) return false;
   const [theirs, ours] = await Promise.all([entry.getData(new zip.Uint8ArrayWriter()), here.arrayBuffer().then((buffer) => new Uint8Array(buffer))]);
   return theirs.length === ours.length && theirs.every((byte, index) => byte === ours[index]);
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  return bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.ceil(bytes / 1e3)} KB`;
 }
 
 interface PictureWrites {
@@ -402,11 +493,7 @@ async function planPictures(records: Records, matched: Matched, listed: Map<stri
 }
 
 async function checkSpace(writes: Map<string, ListedPicture>): Promise<void> {
-  const needed = [...writes.values()].reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
-  const free = await vtl.platform.files.freeSpace().catch(() => undefined);
-  if (free !== undefined && needed > free) {
-    throw problem(`This import needs ${formatBytes(needed)} of free space and the device has ${formatBytes(free)} left. Make room, then import again.`);
-  }
+  await vtl.exchange.checkSpace([...writes.values()].reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
 }
 
 /**
@@ -426,12 +513,14 @@ async function writePictures(archive: Blob, writes: Map<string, ListedPicture>, 
     for (const [target, { entry, storedAt }] of writes) {
       context.signal.throwIfAborted();
       const file = await root.getFile(target, { create: true });
+      // Counted as written: what a compressed entry inflates to is only known by then.
+      const writable = vtl.pictureLimits.capped(entry.filename.slice(vtl.exchangeFormat.pictureFolder.length), await file.writable());
       try {
-        if (storedAt !== undefined) await vtl.storedEntries.copy(archive, entry, storedAt, await file.writable(), context.signal);
-        else await entry.getData(await file.writable(), { checkSignature: true, signal: context.signal });
+        if (storedAt !== undefined) await vtl.storedEntries.copy(archive, entry, storedAt, writable, context.signal);
+        else await entry.getData(writable, { checkSignature: true, signal: context.signal });
       } catch (error) {
-        if (context.signal.aborted) throw error;
-        if (vtl.storedEntries.isCorrupt(error) || (error instanceof Error && /signature|crc/i.test(error.message))) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
+        if (context.signal.aborted || vtl.exchange.isProblem(error)) throw error;
+        if (vtl.storedEntries.isCorrupt(error) || (error instanceof Error && (/signature|crc/i.test(error.message) || error.message === zip.ERR_INVALID_UNCOMPRESSED_SIZE))) throw problem(`${DAMAGED} the picture "${entry.filename.slice(vtl.exchangeFormat.pictureFolder.length)}" in it is corrupt.`);
         throw error;
       }
       context.onProgress({ done: ++done, total: targets.length });
@@ -460,7 +549,7 @@ const ourFileImport: OurFileImport = {
     const document = await readDocument(byName.get(format.dataEntry)!);
     const records = await checkRecords(document);
     const listed = await checkPictures(archive, document, records, byName, context.signal);
-    const matched = await match(records);
+    const matched = await match(records, latestOf(document, new Date()));
     const pictures = await planPictures(records, matched, listed);
     await checkSpace(pictures.writes);
     const writtenFiles = await writePictures(archive, pictures.writes, context);

@@ -90,6 +90,8 @@ export interface Exchange {
    * and rejects, leaving the data as it was.
    */
   commitImport(plan: ImportPlan): Promise<void>;
+  /** Refuses (an import problem) an import that needs more than the device's free space, when the platform tells it. */
+  checkSpace(neededBytes: number): Promise<void>;
   /** A problem with the file, its message for the user as it stands. */
   problem(message: string): ImportProblem;
   isProblem(error: unknown): error is ImportProblem;

@@ -93,6 +93,11 @@ vtl.register('pendingFiles', {
     const fileSystem = await util.fileSystem();
     for (const name of files) {
       if (named.has(name)) continue;
+      // No file can have such a name (an older import took one): nothing to remove, and it would stay listed for good.
+      if (!vtl.fileNames.isFlat(name)) {
+        await pending.deleteById(name);
+        continue;
+      }
       try {
         await util.deleteFile(await util.getFileHandle(name)(fileSystem));
       } catch (error) {

@@ -17,6 +17,8 @@ interface DataExchangeViewModel {
   ready: boolean;
   /** The import's rows are being written: past the point a cancel could undo. */
   committing: boolean;
+  /** What the finished export left out, one line each. */
+  leftOut: string[];
   countText(): string;
   exportData(event?: Event): Promise<void>;
   importData(event?: Event): Promise<void>;
@@ -50,6 +52,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
   total: 0,
   ready: false,
   committing: false,
+  leftOut: [],
 
   countText() {
     if (this.committing) return 'Saving…';
@@ -61,17 +64,18 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     event?.preventDefault();
     if (this.task) return;
     const running = (controller = new AbortController());
-    Object.assign(this, { task: 'export', title: 'Exporting your data', done: 0, total: 0, ready: false });
+    Object.assign(this, { task: 'export', title: 'Exporting your data', done: 0, total: 0, ready: false, leftOut: [] });
     const progress = (step: ImportProgress) => Object.assign(this, step);
+    let leftOut: string[];
     try {
-      finished = await vtl.dataExport.toFile(progress, running.signal);
+      ({ file: finished, leftOut } = await vtl.dataExport.toFile(progress, running.signal));
     } catch (error) {
       this.task = '';
       if (!running.signal.aborted) await tell(`Your data could not be exported: ${reason(error)}`);
       return;
     }
     if (running.signal.aborted) return;
-    Object.assign(this, { title: 'Your export is ready', ready: true });
+    Object.assign(this, { title: 'Your export is ready', ready: true, leftOut });
   },
 
   async save() {

@@ -183,6 +183,8 @@ function numberKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>, state: Scr
       if (!id) return;
       // Kept exactly as typed: spaces, leading zeros and letters are part of a card number.
       const cardNumber = card.cardNumber ?? '';
+      // The field stops at the limit and says so; a longer one is not cut into another number.
+      if (cardNumber.length > vtl.limits.cardNumber.max) return;
       try {
         await kind.model.addOrUpdate({ id, cardNumber });
       } catch (error) {

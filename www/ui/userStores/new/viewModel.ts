@@ -199,6 +199,11 @@ const viewModel = vtl.observable<NewStoreViewModel>({
       vtl.alert(NO_NAME);
       return Promise.resolve();
     }
+    // The field stops at the limit; a name put there some other way is refused too.
+    if (this.store.name.length > vtl.limits.storeName.max) {
+      vtl.alert(vtl.limits.storeName.message);
+      return Promise.resolve();
+    }
     const { name } = this.store;
     // The form stays open as it was; a second tap tries again, and a store
     // already added to the catalog is then found by its name.
