@@ -147,6 +147,30 @@ try {
         memory[kind].heap = Math.max(memory[kind].heap, seen.heap);
       }
     }
+    // Bringing the camera's file into the documents: moved in place out of
+    // the temporary root (`copyImage` on the web), against the copy it replaced.
+    const bringIn = { moved: [] as number[], copied: [] as number[] };
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      const timed = await page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+        const temporary = (await vtl.platform.files.temporary()).root;
+        const documents = (await vtl.platform.files.persistent()).root;
+        const [toMove, toCopy] = await Promise.all(['picture-move.jpg', 'picture-copy.jpg'].map((name) => temporary.getFile(name, { create: true })));
+        for (const entry of [toMove!, toCopy!]) await entry.write(new Blob([bytes], { type: 'image/jpeg' }));
+        let startedAt = performance.now();
+        const moved = await util.copyImage(toMove!.url, 'bench-moved.jpg');
+        const movedMs = performance.now() - startedAt;
+        startedAt = performance.now();
+        const copied = await toCopy!.copyTo(documents, 'bench-copied.jpg');
+        const copiedMs = performance.now() - startedAt;
+        await Promise.all([moved.remove(), copied.remove(), toCopy!.remove()]);
+        return { movedMs, copiedMs };
+      }, picture.toString('base64'));
+      if (run === 0) continue;
+      bringIn.moved.push(timed.movedMs);
+      bringIn.copied.push(timed.copiedMs);
+    }
+
     // The whole flow as a person meets it, on Android: the file handed to the
     // page by the chooser, until the membership list shows the new card's
     // thumbnail (source question answered beforehand).
@@ -186,6 +210,7 @@ try {
       `  resizer: upright copy ${ms(median(pipeline.map((run) => run.upright)))} + thumbnail ${ms(median(pipeline.map((run) => run.thumbnail)))}` +
         ` = ${ms(total)}   raw pixel work once ${ms(rawMedian)}   ratio ${(total / rawMedian).toFixed(2)}`,
     );
+    console.log(`  the camera's file brought in: moved ${ms(median(bringIn.moved))}   copied (as before) ${ms(median(bringIn.copied))}`);
     console.log(
       `  whole flow, file handed to the page until the list shows its thumbnail: ${ms(median(flows))}` +
         `   ratio to the raw pixel work ${(median(flows) / rawMedian).toFixed(2)}`,

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { buildSettings } from '../www/shared/buildSettings.js';
 import { defaultAppRoot, isMainModule } from './files.js';
 import { hasTiles, kindTemplates, stampKinds, stampTiles, tileTemplate } from './kindScreens.js';
+import { buildTagName } from './precache.js';
 
 export const stylesheets: readonly string[] = [
   'shared/framework/framework.css',
@@ -29,6 +30,7 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
   'ui/shared/itemDetails.css',
+  'ui/shared/newVersion.css',
   'ui/settings/style.css',
   'shared/layouts/global/globalLayout.css',
 ];
@@ -66,6 +68,7 @@ export const scripts: readonly string[] = [
   'platform/web/devLog.js',
   'platform/fileNames.js',
   'platform/web/files.js',
+  'platform/web/versions.js',
   'platform/web/shareSheet.js',
   'platform/web/externalBrowser.js',
   'platform/web/shell.js',
@@ -94,6 +97,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
   'shared/utilities/photos.js',
+  'shared/utilities/temporaryFiles.js',
   'shared/utilities/barcodes.js',
   // the kind table: the item tables, gateways and screens are derived from it
   'shared/models/itemKinds.js',
@@ -139,6 +143,7 @@ export const scripts: readonly string[] = [
   'ui/shared/cardBarcodePanel.js',
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',
+  'ui/shared/newVersion.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',
@@ -154,25 +159,55 @@ export const scripts: readonly string[] = [
 /** The phone shell's bridge; the shell provides it at run time, it is not in the tree. */
 export const bridgeScript = 'shell.js';
 
-/** The page's content policy; a remote host is admitted only when the build setting names one. */
-export function contentPolicy(remoteHost: string): string {
-  const sources = ["'self'", 'data:', 'shell:', remoteHost.trim(), "'unsafe-eval'"].filter(Boolean);
-  return `default-src ${sources.join(' ')}; style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`;
+/**
+ * The page's content policy: only what the app uses. Scripts, workers and
+ * styles from the app's own files; pictures from them, the documents (served
+ * on the same origin), and data: and blob: URLs of pictures the app makes
+ * itself; no frames, plugins or remote hosts, unless the build setting names
+ * one for scripts and connections. 'unsafe-eval': the binding library
+ * compiles each expression in the markup into a function (and the engine
+ * compiles its WebAssembly). The phone shell's variant also admits the
+ * shell's own scheme, through which its bridge talks to the app.
+ *
+ * A host sends the same policy as a header, with `frame-ancestors 'none'`,
+ * which a meta tag cannot carry (README, tools/serve.ts).
+ */
+export function contentPolicy(remoteHost: string, shell = false): string {
+  const host = remoteHost.trim();
+  const withShell = (sources: string) => (shell ? `${sources} shell:` : sources);
+  return [
+    `default-src ${withShell("'self'")}`,
+    `script-src ${["'self'", host, "'unsafe-eval'"].filter(Boolean).join(' ')}`,
+    `connect-src ${withShell(["'self'", host].filter(Boolean).join(' '))}`,
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `frame-src ${shell ? 'shell:' : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
 }
 
-export const headTags: readonly string[] = [
-  '<meta charset="utf-8">',
-  `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy(buildSettings.remoteHost))}">`,
-  '<meta name="format-detection" content="telephone=no">',
-  '<meta name="msapplication-tap-highlight" content="no">',
-  '<meta http-equiv="X-UA-Compatible" content="IE=edge">',
-  '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
-  '<link rel="manifest" href="manifest.webmanifest">',
-  '<meta name="theme-color" content="#e2483d">',
-  '<link rel="icon" href="icons/app/icon.svg" type="image/svg+xml">',
-  '<link rel="apple-touch-icon" href="icons/app/apple-touch-icon.png">',
-  '<title>Kalmora</title>',
-];
+/** The head of the page; the build id's tag stays empty until the build stamps it (tools/precache.ts). */
+export function headTags(shell: boolean): string[] {
+  return [
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy(buildSettings.remoteHost, shell))}">`,
+    '<meta name="referrer" content="no-referrer">',
+    `<meta name="${buildTagName}" content="">`,
+    '<meta name="format-detection" content="telephone=no">',
+    '<meta name="msapplication-tap-highlight" content="no">',
+    '<meta http-equiv="X-UA-Compatible" content="IE=edge">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+    '<link rel="manifest" href="manifest.webmanifest">',
+    '<meta name="theme-color" content="#e2483d">',
+    '<link rel="icon" href="icons/app/icon.svg" type="image/svg+xml">',
+    '<link rel="apple-touch-icon" href="icons/app/apple-touch-icon.png">',
+    '<title>Kalmora</title>',
+  ];
+}
 
 export interface AssembleOptions {
   /** The app's root folder; www/ of this repository by default. */
@@ -196,7 +231,7 @@ export async function assemblePage(options: AssembleOptions = {}): Promise<strin
   };
 
   const lines: string[] = ['<!DOCTYPE html>', '<html lang="en">', '<head>'];
-  for (const tag of headTags) lines.push(`  ${tag}`);
+  for (const tag of headTags(options.shell ?? false)) lines.push(`  ${tag}`);
   for (const sheet of stylesheets) {
     if (present(sheet, '.scss')) lines.push(`  <link rel="stylesheet" href="${escapeAttribute(sheet)}">`);
   }

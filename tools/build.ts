@@ -7,7 +7,7 @@
 
 import { buildPage } from './build-page.js';
 import { buildPictures } from './catalog/build-pictures.js';
-import { writePrecacheList } from './precache.js';
+import { writeRelease } from './precache.js';
 import { buildScripts } from './build-scripts.js';
 import { buildStyles } from './build-styles.js';
 import { printFailures, type BuildReport } from './compile-each.js';
@@ -45,11 +45,11 @@ export const buildSteps: BuildStep[] = [
       return true;
     },
   },
-  // Last: the service worker's list of the app's files to keep for offline use.
+  // Last: the build's stamp, in the service worker and the pages.
   {
     name: 'precache',
     run: async () => {
-      await writePrecacheList();
+      await writeRelease();
       return true;
     },
   },

@@ -10,7 +10,8 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { shellRequested } from './assemble.js';
+import { contentPolicy, shellRequested } from './assemble.js';
+import { buildSettings } from '../www/shared/buildSettings.js';
 import { pageFile, shellPageFile } from './build-page.js';
 import { defaultAppRoot, isMainModule } from './files.js';
 
@@ -122,7 +123,13 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
     if (requestPath === '/favicon.ico') return send(response, 204, 'image/x-icon', '', headOnly);
     return send(response, 404, 'text/plain; charset=utf-8', 'not found', headOnly);
   }
-  response.writeHead(200, { ...commonHeaders, 'Content-Type': contentTypeOf(served), 'Content-Length': info.size });
+  const shellPage = served === path.join(root, shellPageFile);
+  response.writeHead(200, {
+    ...commonHeaders,
+    ...securityHeaders(shellPage),
+    'Content-Type': contentTypeOf(served),
+    'Content-Length': info.size,
+  });
   if (headOnly) {
     response.end();
     return;
@@ -138,7 +145,20 @@ function pageVariant(root: string, file: string, parameters: URLSearchParams): s
   return path.join(root, shellRequested(parameters) ? shellPageFile : pageFile);
 }
 
-const commonHeaders = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+/**
+ * Sent with every answer, as a static host should (README): the page's
+ * content policy (the phone shell variant's for that page), as a header
+ * also saying that no other site may frame the app, and no sniffing.
+ */
+export function securityHeaders(shell = false): Record<string, string> {
+  return {
+    'Content-Security-Policy': `${contentPolicy(buildSettings.remoteHost, shell)}; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+const commonHeaders = { 'Cache-Control': 'no-cache', ...securityHeaders() };
 
 function send(response: ServerResponse, status: number, contentType: string, body: string, headOnly = false): void {
   response.writeHead(status, { ...commonHeaders, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });

@@ -2,14 +2,22 @@
 //
 // - documents/<name> and tmp/<name> are the files of the two private
 //   directories (platform/web/files), read afresh on every request and never
-//   cached, with the media type of their name.
-// - Every other file of the app is fetched from the network first, so a
-//   rebuild shows at the next load, and kept in a cache for when the network
-//   is gone. The files in precache.json (a build product) are cached when the
-//   worker installs, so the page also opens offline after its first visit.
-// - The catalog's icons at the page's pixel ratio (catalog-icons.json) are
-//   cached once the page asks, so the chooser shows every brand offline; an
-//   icon asked for at another density is then answered with a cached one.
+//   cached, typed by their first bytes, never by their name.
+// - The app's own files are those of one build. The build writes their list,
+//   with a hash of each, at the top of this script (`kalmoraRelease`, see
+//   tools/precache.ts), so every build is a new worker: it caches its files in
+//   a cache of its own build when it installs, and serves each page, and every
+//   worker that page starts, from the cache of the build that page came from.
+//   A page, its workers and its lazily loaded libraries so never mix builds,
+//   online or offline.
+// - A new worker that finds an older one active waits: the page offers the new
+//   version and, at the user's word, asks it to take over (platform/web/versions).
+//   An older build's cache is removed once no page or worker of it is left.
+// - Anything else (the catalog's pictures, lists) is fetched from the network
+//   first and kept in a shared cache for when the network is gone. The
+//   catalog's icons at the page's pixel ratio (catalog-icons.json) are cached
+//   once the page asks, so the chooser shows every brand offline; an icon
+//   asked for at another density is then answered with a cached one.
 //
 // A classic worker script (module workers are not everywhere yet): it shares
 // only the file-name rules with the page, by importScripts.
@@ -19,51 +27,91 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  readonly clientId: string;
+  readonly resultingClientId: string;
   respondWith(response: Response | Promise<Response>): void;
 }
+interface MessageEventOfClient extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: { readonly id: string } | null;
+}
+interface WorkerClient {
+  readonly id: string;
+  readonly url: string;
+}
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: { readonly scope: string; readonly active: object | null };
+  readonly clients: {
+    claim(): Promise<void>;
+    get(id: string): Promise<WorkerClient | undefined>;
+    matchAll(options: { includeUncontrolled: boolean; type: 'all' }): Promise<readonly WorkerClient[]>;
+  };
   skipWaiting(): Promise<void>;
   importScripts(...urls: string[]): void;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: ExtendableEvent & { readonly data: unknown }) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventOfClient) => void): void;
+}
+/** What the build writes at the top of this script: its id, and each app file with its content hash. */
+interface Release {
+  build: string;
+  files: Record<string, string>;
 }
 
-const worker = globalThis as unknown as WorkerScope;
+const worker = globalThis as unknown as WorkerScope & { kalmoraRelease?: Release };
 worker.importScripts('platform/fileNames.js');
 
-const appCache = 'kalmora-app-v1';
+/** A script compiled but not yet stamped by the build caches nothing and serves from the network. */
+const release: Release = worker.kalmoraRelease ?? { build: '', files: {} };
 const scope = worker.registration.scope;
+const appCachePrefix = 'kalmora-app-';
+/** Everything that belongs to no build: catalog pictures, lists, and app files while unstamped. */
+const sharedCache = 'kalmora-shared';
+/** Which page or worker came from which build, and the caches of builds no longer served. */
+const stateCache = 'kalmora-state';
+const stateUrl = new URL('kalmora-state.json', scope).href;
 const servedDirectories = ['documents', 'tmp'];
-/** The message an uncontrolled page of the scope sends to be controlled (platform/web/files). */
+/** The page's messages (platform/web/files, platform/web/versions). */
 const claimRequest = 'kalmora:claim';
+const takeOverRequest = 'kalmora:take-over';
 /** How many icons are fetched at once: on a first start the page's own requests come first. */
 const iconFetchesAtOnce = 6;
 
+const appCacheOf = (build: string) => appCachePrefix + build;
+
 worker.addEventListener('install', (event) => {
-  event.waitUntil(precache().finally(() => worker.skipWaiting()));
+  // The first worker takes over at once, so stored pictures load on a first
+  // start; a later one waits until a page asks it to take over.
+  const first = !worker.registration.active;
+  event.waitUntil(precache(first).then(() => (first ? worker.skipWaiting() : undefined)));
 });
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      const state = await loadedState();
       for (const name of await caches.keys()) {
-        if (name.startsWith('kalmora-app-') && name !== appCache) await caches.delete(name);
+        if (name.startsWith(appCachePrefix) && name !== appCacheOf(release.build)) state.retired.add(name.slice(appCachePrefix.length));
       }
+      await saveState();
+      await removeUnusedBuilds();
       // Controls the pages that opened before this worker existed (the first start).
       await worker.clients.claim();
     })(),
   );
 });
 
-// A reload that bypasses the cache leaves its page uncontrolled on purpose;
-// the page then asks to be taken over, or no stored picture would load.
 worker.addEventListener('message', (event) => {
   const { data } = event;
+  // A reload that bypasses the cache leaves its page uncontrolled on purpose;
+  // the page then asks to be taken over, or no stored picture would load.
   if (data === claimRequest) event.waitUntil(worker.clients.claim());
+  else if (data === takeOverRequest) event.waitUntil(worker.skipWaiting());
   else if (isIconRequest(data)) event.waitUntil(keepCatalogIcons(data.keepIconsAt));
+  else if (isStartedNotice(data) && event.source) {
+    // The page says which build it is; an older page is gone once a new one starts.
+    event.waitUntil(recordClient(event.source.id, data.started, true).then(removeUnusedBuilds));
+  }
 });
 
 worker.addEventListener('fetch', (event) => {
@@ -75,35 +123,155 @@ worker.addEventListener('fetch', (event) => {
   if (servedDirectories.includes(directory)) {
     event.respondWith(storedFile(directory, path.slice(slash + 1)));
   } else {
-    event.respondWith(networkFirst(event));
+    event.respondWith(appFile(event, path));
   }
 });
 
-/** Caches the listed app files; one that cannot be fetched is skipped, never fatal. */
-async function precache(): Promise<void> {
-  try {
-    const listing = await fetch('precache.json', { cache: 'no-store' });
-    if (!listing.ok) throw new Error(`precache.json: ${listing.status}`);
-    const paths = (await listing.json()) as string[];
-    const cache = await caches.open(appCache);
-    await Promise.all(
-      paths.map(async (path) => {
-        try {
-          const response = await fetch(new URL(path, scope), { cache: 'no-cache' });
-          if (response.ok) await cache.put(new URL(path, scope).href, response);
-        } catch {
-          // Fetched and cached later, when the page asks for it.
-        }
-      }),
-    );
-  } catch (error) {
-    console.warn(`service worker: nothing precached (${String(error)})`);
+/**
+ * Caches this build's files, each checked against its hash, so the cache
+ * holds one build and nothing else. A later worker fails to install when one
+ * cannot be had (the active one stays; the browser tries again later); the
+ * first one caches what it can and fetches the rest when asked.
+ */
+async function precache(first: boolean): Promise<void> {
+  if (!release.build) {
+    console.warn('service worker: not stamped by the build; nothing precached');
+    return;
   }
+  const cache = await caches.open(appCacheOf(release.build));
+  const failures: string[] = [];
+  await Promise.all(
+    Object.keys(release.files).map(async (path) => {
+      const url = new URL(path, scope).href;
+      if (await cache.match(url)) return;
+      const response = await verifiedFetch(path).catch(() => undefined);
+      if (response) await cache.put(url, response);
+      else failures.push(path);
+    }),
+  );
+  if (failures.length > 0) {
+    const message = `service worker: ${failures.length} file(s) of build ${release.build} not cached: ${failures.slice(0, 5).join(', ')}`;
+    if (!first) throw new Error(message);
+    console.warn(message);
+  }
+}
+
+/** The listed file from the network, only when it is the one this build lists. */
+async function verifiedFetch(path: string): Promise<Response | undefined> {
+  const response = await fetch(new URL(path, scope), { cache: 'no-cache' });
+  if (!response.ok) return undefined;
+  const bytes = await response.clone().arrayBuffer();
+  return (await contentHash(bytes)) === release.files[path] ? response : undefined;
+}
+
+/** The same hash as the build's: SHA-256, its first 16 hexadecimal digits. */
+async function contentHash(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return [...digest.slice(0, 8)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Pages at the scope's root are the page; the phone shell's variant is not a build file. */
+function isPagePath(path: string, url: URL): boolean {
+  return (path === '' || path === 'index.html') && !url.searchParams.get('shell');
+}
+
+async function appFile(event: FetchEvent, path: string): Promise<Response> {
+  const { request } = event;
+  const url = new URL(request.url);
+  const navigation = request.mode === 'navigate';
+  const build = await buildServing(event);
+  const file = navigation && isPagePath(path, url) ? 'index.html' : path;
+  const cached = build ? await caches.match(new URL(file, scope).href, { cacheName: appCacheOf(build) }) : undefined;
+  if (cached) return cached;
+  if (build === release.build && file in release.files) {
+    // Not cached at the first install; cached now if the server still has this build.
+    const fetched = await verifiedFetch(file).catch(() => undefined);
+    if (fetched) {
+      event.waitUntil(caches.open(appCacheOf(build)).then((cache) => cache.put(new URL(file, scope).href, fetched.clone())));
+      return fetched;
+    }
+  }
+  return networkFirst(event);
+}
+
+/**
+ * The build a request is served from: the one its URL names (a worker's
+ * script), else the one of the page or worker asking, else this worker's own
+ * (a page being opened is always of the newest build).
+ */
+async function buildServing(event: FetchEvent): Promise<string> {
+  const named = new URL(event.request.url).searchParams.get('build');
+  if (named) {
+    if (event.resultingClientId) void recordClient(event.resultingClientId, named, false);
+    return named;
+  }
+  if (event.request.mode === 'navigate') {
+    if (event.resultingClientId) event.waitUntil(recordClient(event.resultingClientId, release.build, true));
+    return release.build;
+  }
+  return (event.clientId && (await clientBuild(event.clientId))) || release.build;
+}
+
+interface State {
+  clients: Map<string, string>;
+  /** Builds whose cache is removed once no page or worker uses it. */
+  retired: Set<string>;
+}
+let state: Promise<State> | undefined;
+
+/** The state as kept in its cache; the worker may have been stopped and started since it was written. */
+function loadedState(): Promise<State> {
+  state ??= (async () => {
+    const kept = await caches.match(stateUrl, { cacheName: stateCache });
+    const data = ((await kept?.json().catch(() => undefined)) ?? {}) as { clients?: Record<string, string>; retired?: string[] };
+    return { clients: new Map(Object.entries(data.clients ?? {})), retired: new Set(data.retired ?? []) };
+  })();
+  return state;
+}
+
+async function saveState(): Promise<void> {
+  const { clients, retired } = await loadedState();
+  const body = JSON.stringify({ clients: Object.fromEntries(clients), retired: [...retired] });
+  await (await caches.open(stateCache)).put(stateUrl, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+}
+
+/** Notes which build a page (kept) or a worker (its URL says it again) came from. */
+async function recordClient(id: string, build: string, keep: boolean): Promise<void> {
+  const { clients } = await loadedState();
+  if (clients.get(id) === build) return;
+  clients.set(id, build);
+  if (keep) await saveState();
+}
+
+async function clientBuild(id: string): Promise<string | undefined> {
+  const { clients } = await loadedState();
+  const known = clients.get(id);
+  if (known !== undefined) return known;
+  // A worker the page started: its script's URL names the build.
+  const client = await worker.clients.get(id);
+  const named = client ? new URL(client.url).searchParams.get('build') : null;
+  if (named) clients.set(id, named);
+  return named ?? undefined;
+}
+
+/** Removes the caches of retired builds that no open page or running worker came from. */
+async function removeUnusedBuilds(): Promise<void> {
+  const { clients, retired } = await loadedState();
+  const open = await worker.clients.matchAll({ includeUncontrolled: true, type: 'all' });
+  const openIds = new Set(open.map((client) => client.id));
+  for (const id of [...clients.keys()]) if (!openIds.has(id)) clients.delete(id);
+  const used = new Set(open.map((client) => clients.get(client.id) ?? new URL(client.url).searchParams.get('build') ?? ''));
+  for (const build of [...retired]) {
+    if (used.has(build) || build === release.build) continue;
+    await caches.delete(appCacheOf(build));
+    retired.delete(build);
+  }
+  await saveState();
 }
 
 async function networkFirst(event: FetchEvent): Promise<Response> {
   const { request } = event;
-  const cache = await caches.open(appCache);
+  const cache = await caches.open(sharedCache);
   try {
     const response = await fetch(request);
     // Partial and failed answers are not kept; keeping one never delays the page.
@@ -112,14 +280,15 @@ async function networkFirst(event: FetchEvent): Promise<Response> {
     }
     return response;
   } catch (error) {
-    const navigation = request.mode === 'navigate';
-    // The page's address carries the access token in its query: any query will do.
-    const cached =
-      (await cache.match(request, { ignoreSearch: navigation })) ??
-      (navigation ? await cache.match(new URL('index.html', scope).href) : await cachedIcon(cache, request.url));
+    const cached = (await cache.match(request, { ignoreSearch: request.mode === 'navigate' })) ?? (await cachedIcon(cache, request.url));
     if (cached) return cached;
     throw error;
   }
+}
+
+/** What a page sends once it runs: the build it came from (platform/web/versions). */
+function isStartedNotice(data: unknown): data is { started: string } {
+  return typeof (data as { started?: unknown } | null)?.started === 'string';
 }
 
 /** What the page sends to have the catalog's icons kept at its scale (platform/web/files). */
@@ -134,7 +303,7 @@ async function keepCatalogIcons(scale: 1 | 2 | 3): Promise<void> {
     const listing = await fetch('catalog-icons.json', { cache: 'no-store' });
     if (!listing.ok) throw new Error(`catalog-icons.json: ${listing.status}`);
     const paths = ((await listing.json()) as Record<string, string[] | undefined>)[scale] ?? [];
-    const cache = await caches.open(appCache);
+    const cache = await caches.open(sharedCache);
     const cached = new Set((await cache.keys()).map((request) => canonicalUrl(request.url)));
     const missing = paths.map((path) => canonicalUrl(new URL(path, scope).href)).filter((url) => !cached.has(url));
     for (let next = 0; next < missing.length; next += iconFetchesAtOnce) {
@@ -184,6 +353,15 @@ function canonicalUrl(url: string): string {
   return origin + segments.join('/');
 }
 
+/** The type a stored file is served with: a picture by its first bytes, anything else as bare bytes. */
+async function storedType(file: Blob): Promise<string> {
+  const head = new Uint8Array(await file.slice(0, 8).arrayBuffer());
+  const startsWith = (magic: number[]) => magic.every((byte, index) => head[index] === byte);
+  if (startsWith([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  return 'application/octet-stream';
+}
+
 async function storedFile(directoryName: string, encodedName: string): Promise<Response> {
   let name: string;
   try {
@@ -198,7 +376,9 @@ async function storedFile(directoryName: string, encodedName: string): Promise<R
     const file = await (await directory.getFileHandle(name)).getFile();
     return new Response(file, {
       headers: {
-        'Content-Type': kalmoraFileNames.mediaTypeOf(name),
+        // Whatever a file holds, the browser never takes it for a page or a script.
+        'Content-Type': await storedType(file),
+        'X-Content-Type-Options': 'nosniff',
         'Content-Length': String(file.size),
         'Cache-Control': 'no-store',
       },
@@ -211,7 +391,7 @@ async function storedFile(directoryName: string, encodedName: string): Promise<R
 function notFound(): Response {
   return new Response('not found', {
     status: 404,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' },
   });
 }
 

@@ -4,31 +4,33 @@
 // The page is test/fixtures/files-page: the file, share and link services
 // alone. It is served as the root page of a folder that otherwise links to
 // every file of www/, so the service worker's scope covers it as it covers
-// the app, and its precache list is the one the build writes for www/.
+// the app; its worker is the one the build stamped for www/.
 
-import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultAppRoot, repoRoot } from '../../tools/files.js';
-import { iconListFile, precacheFile, writePrecacheList } from '../../tools/precache.js';
+import { contentHash, releaseOf, stampedWorker, workerFile } from '../../tools/precache.js';
 import { useBrowser, type AppPage, type PageOptions } from '../support/browser.js';
 import { expectedFileRules, runFileRules } from '../unit/files/fileRules.js';
 import { expectedRefusedWrites, runRefusedWrites } from '../unit/files/keyValueRules.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kalmora-files-'));
 for (const entry of readdirSync(defaultAppRoot)) {
-  if (![precacheFile, iconListFile, 'index.html'].includes(entry)) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
+  if (entry !== 'index.html' && entry !== workerFile) symlinkSync(path.join(defaultAppRoot, entry), path.join(root, entry));
 }
 symlinkSync(path.join(repoRoot, 'test/fixtures/files-page/index.html'), path.join(root, 'index.html'));
+symlinkSync(path.join(repoRoot, 'test/fixtures/files-page/ready.js'), path.join(root, 'files-page-ready.js'));
+// The worker the build stamped for www/, with this folder's page standing in for the app's.
+const builtWorker = readFileSync(path.join(defaultAppRoot, workerFile), 'utf8');
+const builtRelease = releaseOf(builtWorker)!;
+const pageFiles = Object.fromEntries(['index.html', 'files-page-ready.js'].map((file) => [file, contentHash(readFileSync(path.join(root, file)))]));
+writeFileSync(path.join(root, workerFile), stampedWorker(builtWorker, { ...builtRelease, files: { ...builtRelease.files, ...pageFiles } }));
 
 const harness = useBrowser({ root });
 
-beforeAll(async () => {
-  // The list of www/, with this folder's page standing in for the app's.
-  await writePrecacheList(defaultAppRoot, path.join(root, precacheFile));
-});
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 async function openPage(options: PageOptions = {}): Promise<AppPage> {
@@ -223,16 +225,14 @@ describe('stored pictures', () => {
     const documentsUrl = await openDocuments(app.page);
     await storeJpeg(app.page, '1.jpg');
     // The server stops answering, for the page and for its service worker.
-    let refused = 0;
-    await app.context.route('**/*', (route) => {
-      refused += 1;
-      return route.abort('internetdisconnected');
-    });
+    await app.context.route('**/*', (route) => route.abort('internetdisconnected'));
     await app.reload();
     await ready(app.page);
     expect(await imageWidth(app.page, `${documentsUrl}1.jpg`)).toBe(40);
     expect(await app.page.evaluate(async () => (await vtl.fileSystem()).root.url)).toBe(documentsUrl);
-    expect(refused).toBeGreaterThan(10);
+    // Nothing came from the server: what the worker has not kept does not load.
+    const unkept = await app.page.evaluate(() => fetch(`catalog-icons.json?${Date.now()}`).then(() => 'answered', () => 'refused'));
+    expect(unkept).toBe('refused');
   });
 });
 

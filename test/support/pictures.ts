@@ -55,11 +55,18 @@ export const modes: Mode[] = [
   // ...and when the worker cannot draw off-screen.
   {
     name: "on the page's thread, the worker without an off-screen canvas",
-    prepare: (context) =>
-      context.route('**/platform/pictures/worker.js', async (route) => {
+    prepare: async (context) => {
+      // The page starts the worker with its build in the query.
+      await context.route(/\/platform\/pictures\/worker\.js(\?|$)/, async (route) => {
         const response = await route.fetch();
         await route.fulfill({ response, body: `delete globalThis.OffscreenCanvas;\n${await response.text()}` });
-      }),
+      });
+      // The service worker serves its build's copy from its cache; the changed one must come from the network.
+      await context.pages()[0]!.evaluate(async () => {
+        const script = new URL('platform/pictures/worker.js', document.baseURI).href;
+        for (const name of await caches.keys()) await (await caches.open(name)).delete(script);
+      });
+    },
     fallback: 'the worker cannot draw off-screen',
   },
 ];

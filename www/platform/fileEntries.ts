@@ -9,7 +9,7 @@
 // `vtl.platform.files`. The name rules are the global of fileNames.ts, the
 // one module the service worker shares. Loading it only defines things.
 import './fileNames.js';
-import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions, NotFoundError } from './types.js';
+import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, LookupOptions, NotFoundError, StoredFile } from './types.js';
 
 type RootKind = FileSystemRoot['name'];
 
@@ -69,6 +69,8 @@ export abstract class FlatDirectory<Handle> implements DirectoryEntry {
   protected abstract failure(error: unknown, what: string): FileError;
   /** Removes the named file; fails with code 1 when there is none. */
   abstract removeFile(name: string): Promise<void>;
+  /** Every file in this directory, with when it was last written. */
+  abstract list(): Promise<StoredFile[]>;
 
   async getFile(name: string, options: LookupOptions = {}): Promise<FileEntry> {
     checkedName(name);

@@ -80,6 +80,18 @@ export interface DeveloperLog {
   log(line: string): void;
 }
 
+/** The app's own versions: which build this page is, and a newer one once it is ready. */
+export interface AppVersions {
+  /** The build this page came from; empty when the build did not stamp it. */
+  readonly build: string;
+  /** The URL of one of the app's worker scripts, of this page's own build. */
+  workerUrl(script: URL): URL;
+  /** Calls `listener` once a newer version of the app is ready to replace this page (at most once). */
+  onNewVersion(listener: () => void): void;
+  /** Changes over to the newer version: the page reloads. Only at the user's word. */
+  switchToNewVersion(): void;
+}
+
 export interface Platform {
   shell: Shell;
   storage: KeyValueStorage;
@@ -95,6 +107,7 @@ export interface Platform {
   imageResizer: ImageResizer;
   outsideFiles: OutsideFiles;
   barcodeReader: BarcodeReader;
+  versions: AppVersions;
 }
 
 declare global {
@@ -155,6 +168,15 @@ export interface DirectoryEntry {
   readonly url: string;
   /** The file of that name in this directory; the name must be a single flat file name. */
   getFile(name: string, options?: LookupOptions): Promise<FileEntry>;
+  /** Every file in this directory, with when it was last written. */
+  list(): Promise<StoredFile[]>;
+}
+
+/** A file as a directory lists it. */
+export interface StoredFile {
+  readonly name: string;
+  /** When its content was last written, in milliseconds since 1970 (as `Date.now()`). */
+  readonly modifiedOn: number;
 }
 
 /** One of the two file systems; everything lies flat in its root. */

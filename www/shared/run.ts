@@ -54,6 +54,19 @@ vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.connect = vtl.schemaBuilder.connect();
 });
 
+/**
+ * How long after the first screen is in place the start clears the temporary
+ * root: its file reads would otherwise compete with the first screen's own
+ * reads (pictures, the catalog's seeding).
+ */
+const HOUSEKEEPING_DELAY_MS = 2000;
+
+function clearTemporaryRootLater(): void {
+  setTimeout(() => {
+    util.removeOldTemporaryFiles().catch((error: unknown) => vtl.traceError(error, 'clearing the temporary files'));
+  }, HOUSEKEEPING_DELAY_MS);
+}
+
 function createApplication(userStores: UserStoreRow[]): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
   vtl.app = vtl.framework.createApplication(document.body, {
@@ -147,6 +160,7 @@ function startAfreshButton(): HTMLButtonElement {
 vtl.register('start', async () => {
   void vtl.platform.shell.lockPortrait();
   requestFileSystem();
+  vtl.offerNewVersions();
   vtl.openDatabase();
   vtl.storeModel.insertDefaultStores();
   // What a deletion cut short left to remove.
@@ -154,6 +168,8 @@ vtl.register('start', async () => {
   try {
     const userStores = await vtl.userStoreModel.getAll(true);
     createApplication(userStores);
+    // Only a page that holds the data clears: another tab may still be using its files.
+    clearTemporaryRootLater();
   } catch (error) {
     showStartFailure(error);
   }

@@ -21,6 +21,7 @@ export async function runFileRules(): Promise<RuleOutcomes> {
   const bytes = (values: number[]) => new Blob([new Uint8Array(values)]);
   const sizeOf = async (entry: { file(): Promise<Blob> }) => (await entry.file()).size;
 
+  const startedAt = Date.now();
   const documents = await util.fileSystem();
   const temporary = await util.tmpFileSystem();
   const docs = documents.root;
@@ -72,6 +73,11 @@ export async function runFileRules(): Promise<RuleOutcomes> {
   outcomes.secondRemovalLookup = await failureCode(() => util.getFileHandle('1.jpg')(documents));
   outcomes.staleEntryRemoval = await failureCode(() => util.deleteFile(created));
   outcomes.copySurvivesRemoval = await sizeOf(await docs.getFile('1.jpg.th.jpg'));
+
+  // A listing gives every file left, each with when it was written (a clock's margin either side).
+  const listed = await docs.list();
+  outcomes.listed = [listed.map((file) => file.name).sort(), (await tmp.list()).map((file) => file.name)];
+  outcomes.listedWhenWritten = listed.every((file) => file.modifiedOn >= startedAt - 2000 && file.modifiedOn <= Date.now() + 2000);
   return outcomes;
 }
 
@@ -101,4 +107,6 @@ export const expectedFileRules: RuleOutcomes = {
   secondRemovalLookup: 1,
   staleEntryRemoval: 1,
   copySurvivesRemoval: 4,
+  listed: [['1.jpg.th.jpg', '2.jpg', '3.jpgcorrected.jpg'], []],
+  listedWhenWritten: true,
 };

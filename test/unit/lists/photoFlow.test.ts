@@ -129,6 +129,62 @@ describe('a card list', () => {
     ]);
     expect(await vtl.membershipCardModel.getAllByUserStoreId(STORE)).toEqual([]);
     await vi.waitFor(() => expect(documents()).toEqual([]));
+    await vi.waitFor(async () => expect(await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).toEqual([]));
+  });
+
+  it("lists the photo's files before any is written, and the save strikes them off: nothing stays listed or lying about", async () => {
+    const { vtl, platform, willTake, documents } = await openStore();
+    const listed = async () => (await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).map((row) => row.id).sort();
+    const listedWhenStored: string[][] = [];
+    const copyImage = util.copyImage;
+    vi.spyOn(util, 'copyImage').mockImplementation(async (...args) => {
+      listedWhenStored.push(await listed());
+      return copyImage(...args);
+    });
+    willTake();
+    await vtl.membershipListViewModel.viewModel.requestPhoto('front');
+    const [card] = await vtl.membershipCardModel.getAllByUserStoreId(STORE);
+    const picture = card!.frontImage;
+    expect(listedWhenStored).toEqual([[picture.replace('corrected.jpg', ''), picture, `${picture}.th.jpg`]]);
+    await vi.waitFor(async () => expect(await listed()).toEqual([]));
+    expect(documents()).toEqual([picture, `${picture}.th.jpg`]);
+    expect([...platform.files.contents('temporary').keys()]).toEqual([]);
+  });
+
+  it("replaces a side's photo: the old picture's files go, but not while another record names them", async () => {
+    const { vtl, willTake, documents } = await openStore();
+    const list = vtl.membershipListViewModel.viewModel;
+    willTake();
+    await list.requestPhoto('front');
+    const [card] = await vtl.membershipCardModel.getAllByUserStoreId(STORE);
+    const first = card!.frontImage;
+    // Another record naming the same picture, as an import can bring.
+    await vtl.giftCardModel.add({ userStoreId: STORE, frontImage: first });
+    willTake('second.jpg');
+    await list.requestPhoto('front', card!.id);
+    const second = (await vtl.membershipCardModel.getFirst(card!.id)).frontImage;
+    expect(documents()).toEqual([first, `${first}.th.jpg`, second, `${second}.th.jpg`].sort());
+
+    const [gift] = await vtl.giftCardModel.getAllByUserStoreId(STORE);
+    await vtl.giftCardModel.deleteRecord(gift!.id);
+    willTake('third.jpg');
+    await list.requestPhoto('front', card!.id);
+    const third = (await vtl.membershipCardModel.getFirst(card!.id)).frontImage;
+    await vtl.removePendingFiles();
+    expect(documents()).toEqual([third, `${third}.th.jpg`]);
+  });
+
+  it("keeps a removal pass of this page (a deletion's) off the files of a photo not saved yet", async () => {
+    const { vtl, willTake, documents } = await openStore();
+    const fixOrientation = util.fixOrientation;
+    vi.spyOn(util, 'fixOrientation').mockImplementation(async (entry) => {
+      await vtl.removePendingFiles();
+      return fixOrientation(entry);
+    });
+    willTake();
+    await vtl.membershipListViewModel.viewModel.requestPhoto('front');
+    const [card] = await vtl.membershipCardModel.getAllByUserStoreId(STORE);
+    expect(documents()).toEqual([card!.frontImage, `${card!.frontImage}.th.jpg`]);
   });
 
   it('does not put its cards on the list of a store opened meanwhile', async () => {

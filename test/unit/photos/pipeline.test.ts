@@ -89,8 +89,8 @@ describe('an item picture, from the source question to the documents', () => {
       },
     ]);
     expect(documents(platform)).toEqual(['1700000000000.jpgcorrected.jpg']);
-    // The picture the camera delivered is copied, not moved.
-    expect(temporary(platform)).toEqual(['shot.jpg']);
+    // The camera's own file is moved in, not copied: no full-size original stays behind.
+    expect(temporary(platform)).toEqual([]);
   });
 
   it('on iOS: the gallery asked as it should be, the picture moved in as T.jpg, no upright copy', async () => {
@@ -146,6 +146,21 @@ describe('copying a picture in', () => {
     platform.files.resolveUrl = (url) => (asked.push(url), resolveUrl(url));
     await expect(util.copyImage(uri)).rejects.toBeDefined(); // no such file in memory
     expect(asked).toEqual([resolved]);
+  });
+
+  it("moves the camera's file out of the temporary root, but only copies a file from anywhere else, which stays", async () => {
+    const { platform } = await load({ platformName: 'Android' });
+    const write = async (kind: 'temporary' | 'persistent', name: string) => {
+      const entry = await (await platform.files[kind]()).root.getFile(name, { create: true });
+      await entry.write(new Blob([name]));
+      return entry.url;
+    };
+    const moved = await util.copyImage(await write('temporary', 'shot.jpg'), 'moved.jpg');
+    const copied = await util.copyImage(await write('persistent', 'elsewhere.jpg'), 'copied.jpg');
+    expect([moved.name, copied.name]).toEqual(['moved.jpg', 'copied.jpg']);
+    expect(temporary(platform)).toEqual([]);
+    expect(documents(platform)).toEqual(['copied.jpg', 'elsewhere.jpg', 'moved.jpg']);
+    expect(await (await moved.file()).text()).toBe('shot.jpg');
   });
 });
 

@@ -100,8 +100,8 @@ describe("the store's picture", () => {
         request: { rename: `${NOW}.jpg.banner.jpg`, uri: expect.stringMatching(new RegExp(`${NOW}\\.jpg$`)), width, height: expect.closeTo(height, 9), quality: 90, folderName: '' },
       },
     ]);
-    // Copied in as it came: no upright copy is made, and the gallery keeps its file.
-    expect(platform.files.contents('temporary').has('shot.jpg')).toBe(true);
+    // Brought in as it came: no upright copy is made, and the camera's file left the temporary root.
+    expect(platform.files.contents('temporary').has('shot.jpg')).toBe(false);
   });
 
   it('on iOS is moved in, resized in the folders "icons" and "banners", shown, then shown as its banner with T.jpg gone', async () => {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -45,36 +46,71 @@ describe('page assembly', () => {
     expect(page.indexOf('</head>')).toBeLessThan(page.indexOf('<body id="app">'));
   });
 
-  it('adds exactly one bridge script before shared/init with the switch, and changes nothing else', async () => {
+  it("adds exactly one bridge script before shared/init with the switch, and the shell's scheme to the policy, and changes nothing else", async () => {
     const root = await makeTree(completeTree());
     const browser = (await assemble(root, false)).page;
     const shell = (await assemble(root, true)).page;
     expect(browser.split(bridgeTag)).toHaveLength(1);
     expect(shell.split(bridgeTag)).toHaveLength(2);
     expect(shell.indexOf(bridgeTag)).toBeLessThan(shell.indexOf('src="shared/init.js"'));
-    expect(shell.replace(`${bridgeTag}\n`, '')).toBe(browser);
+    const policyTag = (shellVariant: boolean) => `content="${contentPolicy('', shellVariant).replace(/"/g, '&quot;')}"`;
+    expect(shell.replace(`${bridgeTag}\n`, '').replace(policyTag(true), policyTag(false))).toBe(browser);
   });
 
-  it('writes the head: charset first, content policy of the build setting, title', async () => {
+  it('writes the head: charset first, content policy of the build setting, an empty build tag, title', async () => {
     const { page } = await assemble(await makeTree({}), false);
     const head = page.slice(page.indexOf('<head>'), page.indexOf('</head>'));
     expect(head.trimStart().replace('<head>', '').trimStart()).toMatch(/^<meta charset="utf-8">/);
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(head)?.[1];
     // Nothing of the app is fetched from elsewhere, so no remote host by default.
     expect(buildSettings.remoteHost).toBe('');
-    expect(policy).toBe(
-      `default-src 'self' data: shell: 'unsafe-eval'; style-src 'self' 'unsafe-inline'; media-src *; img-src * data: blob:`,
-    );
+    expect(policy).toBe(contentPolicy(''));
+    expect(head).toContain('<meta name="kalmora-build" content="">');
+    expect(head).toContain('<meta name="referrer" content="no-referrer">');
     expect(head).toContain('<meta name="format-detection" content="telephone=no">');
     expect(head).toContain('<title>Kalmora</title>');
   });
 
+  /** The sources of each directive of a policy. */
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+
+  it('admits scripts, workers and pictures only from the app itself (and data:/blob: pictures), and no frames', () => {
+    const policy = directives(contentPolicy(''));
+    expect(policy).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'unsafe-eval'"],
+      'connect-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'media-src': ["'self'", 'blob:'],
+      'frame-src': ["'none'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+    });
+    // The phone shell's bridge talks through its own scheme.
+    const shell = directives(contentPolicy('', true));
+    expect(shell['default-src']).toEqual(["'self'", 'shell:']);
+    expect(shell['frame-src']).toEqual(['shell:']);
+    expect(shell['img-src']).toEqual(policy['img-src']);
+  });
+
   it.each([
-    ['https://static.example.com', "default-src 'self' data: shell: https://static.example.com 'unsafe-eval';"],
-    ['', "default-src 'self' data: shell: 'unsafe-eval';"],
-    ['  ', "default-src 'self' data: shell: 'unsafe-eval';"],
-  ])('admits the remote host %j of the build setting only when it names one', (remoteHost, defaultSources) => {
-    expect(contentPolicy(remoteHost).startsWith(`${defaultSources} style-src`)).toBe(true);
+    ['https://static.example.com', ["'self'", 'https://static.example.com', "'unsafe-eval'"], ["'self'", 'https://static.example.com']],
+    ['', ["'self'", "'unsafe-eval'"], ["'self'"]],
+    ['  ', ["'self'", "'unsafe-eval'"], ["'self'"]],
+  ])('admits the remote host %j of the build setting for scripts and connections only when it names one', (remoteHost, scripts, connections) => {
+    const policy = directives(contentPolicy(remoteHost));
+    expect(policy['script-src']).toEqual(scripts);
+    expect(policy['connect-src']).toEqual(connections);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+  });
+
+  it('gives in the README the policy header a static host should send: the page\'s own, framed by no one', async () => {
+    const readme = await readFile(path.join(repoRoot, 'README.md'), 'utf8');
+    expect(readme).toContain(`Content-Security-Policy: ${contentPolicy('')}; frame-ancestors 'none'\n`);
   });
 
   it('copies a fragment whole, markup and text as they are', async () => {

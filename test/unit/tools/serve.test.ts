@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPolicy } from '../../../tools/assemble.js';
 import { startServer, type RunningServer } from '../../../tools/serve.js';
 import { makeTree } from './tree.js';
 
@@ -96,6 +97,18 @@ describe('dev server', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.body.toString()).toBe(`<p>${variant} page</p>`);
+  });
+
+  it.each([
+    ['/', false],
+    ['/?shell=1', true],
+    ['/shared/init.js', false],
+    ['/nothing.js', false],
+  ])('sends for %s the headers a static host should: the content policy, no framing, no sniffing, no referrer', async (rawPath, shell) => {
+    const { headers } = await get(server, rawPath);
+    expect(headers['content-security-policy']).toBe(`${contentPolicy('', shell)}; frame-ancestors 'none'`);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('answers a missing favicon with no content rather than an error', async () => {

@@ -2,6 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { changesPage, watchPage } from '../../../tools/watch-page.js';
+import { releaseOf } from '../../../tools/precache.js';
+import { watchRelease } from '../../../tools/watch-release.js';
 import { watchScripts } from '../../../tools/watch-scripts.js';
 import { watchStyles } from '../../../tools/watch-styles.js';
 import type { WatchStep } from '../../../tools/watch-tree.js';
@@ -100,5 +102,31 @@ describe('page watcher', () => {
     ['index.shell.html', 'rename', false],
   ] as const)('%s (%s) rebuilds the page: %s', (relativePath, kind, expected) => {
     expect(changesPage(relativePath, kind)).toBe(expected);
+  });
+});
+
+describe('release watcher', () => {
+  it('stamps the build at start and again when a listed file changes, and then stays still', async () => {
+    const root = await makeTree({
+      'index.html': '<meta name="kalmora-build" content="">',
+      'sw.js': 'worker();\n',
+      'shared/init.js': 'one();\n',
+    });
+    step = watchRelease(root);
+    await step.idle();
+    const first = releaseOf(await read(root, 'sw.js'))!.build;
+    expect(await read(root, 'index.html')).toContain(`content="${first}"`);
+
+    await writeFile(path.join(root, 'shared/init.js'), 'two();\n');
+    let second = first;
+    await eventually(async () => {
+      second = releaseOf(await read(root, 'sw.js'))!.build;
+      expect(second).not.toBe(first);
+      expect(await read(root, 'index.html')).toContain(`content="${second}"`);
+    });
+    // Its own writes set off one more stamp, which changes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await step.idle();
+    expect(releaseOf(await read(root, 'sw.js'))!.build).toBe(second);
   });
 });

@@ -70,7 +70,7 @@ function answer({ data: response }: MessageEvent<JobResponse>): void {
 
 function startedWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });
+    worker = new Worker(vtl.platform.versions.workerUrl(new URL('./worker.js', import.meta.url)), { type: 'module' });
     worker.onmessage = answer;
     worker.onerror = (event) => {
       event.preventDefault();

@@ -3,7 +3,7 @@
 // this twin only keeps the bytes in a map, and can be given a space limit
 // to stand for a full device.
 import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
-import type { FileError, Files, FileSystemRoot } from '../types.js';
+import type { FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
 
 type Kind = FileSystemRoot['name'];
 
@@ -14,6 +14,8 @@ export interface MemoryFiles extends Files {
   failOpening(kind: Kind, code: number | undefined): void;
   /** Lets both roots together hold at most `bytes`; a write beyond fails with code 10. Undefined lifts it. */
   limitSpace(bytes: number | undefined): void;
+  /** Makes the file look last written `milliseconds` earlier than it was, as time passing would. */
+  age(kind: Kind, name: string, milliseconds: number): void;
 }
 
 /** The bytes both roots hold, and the limit a test has set. */
@@ -25,6 +27,8 @@ interface MemorySpace {
 
 class MemoryDirectory extends FlatDirectory<string> {
   readonly files = new Map<string, Blob>();
+  /** When each file was last written. */
+  readonly modifiedOn = new Map<string, number>();
 
   constructor(
     name: string,
@@ -40,6 +44,7 @@ class MemoryDirectory extends FlatDirectory<string> {
 
   protected override async make(name: string) {
     this.files.set(name, new Blob([]));
+    this.modifiedOn.set(name, Date.now());
     return name;
   }
 
@@ -53,6 +58,11 @@ class MemoryDirectory extends FlatDirectory<string> {
 
   override async removeFile(name: string): Promise<void> {
     if (!this.files.delete(name)) throw new NotFound(`${name}: not found`);
+    this.modifiedOn.delete(name);
+  }
+
+  override async list(): Promise<StoredFile[]> {
+    return [...this.files.keys()].map((name) => ({ name, modifiedOn: this.modifiedOn.get(name)! }));
   }
 }
 
@@ -72,6 +82,7 @@ class MemoryFile extends FlatFile {
       throw new CodedFileError(10, `cannot write ${this.name}: no space left`);
     }
     this.directory.files.set(this.name, content.slice());
+    this.directory.modifiedOn.set(this.name, Date.now());
   }
 }
 
@@ -103,6 +114,11 @@ export function createMemoryFiles(urlBase = 'file:///data/kalmora/'): MemoryFile
     },
     limitSpace(bytes) {
       space.limit = bytes;
+    },
+    age(kind, name, milliseconds) {
+      const written = roots[kind].modifiedOn.get(name);
+      if (written === undefined) throw new NotFound(`${name}: not found`);
+      roots[kind].modifiedOn.set(name, written - milliseconds);
     },
   };
 }

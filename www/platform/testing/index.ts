@@ -18,9 +18,10 @@ import { createScriptedCamera, type ScriptedCamera } from './camera.js';
 import { createRecordingResizer, type RecordingResizer } from './imageResizer.js';
 import { createScriptedOutsideFiles, type ScriptedOutsideFiles } from './outsideFiles.js';
 import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.js';
+import { createTestingVersions, type TestingVersions } from './versions.js';
 
 export { createMemoryEngine };
-export type { RecordingBarcodeReader, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
+export type { RecordingBarcodeReader, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
 export type { ShownDialog } from './dialogs.js';
 
 export interface TestingPlatformOptions extends TestingShellOptions {
@@ -49,6 +50,7 @@ export interface TestingPlatform extends Platform {
   imageResizer: RecordingResizer;
   outsideFiles: ScriptedOutsideFiles;
   barcodeReader: RecordingBarcodeReader;
+  versions: TestingVersions;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
@@ -68,5 +70,6 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     imageResizer: createRecordingResizer(files),
     outsideFiles: createScriptedOutsideFiles(),
     barcodeReader: createZxingReader(),
+    versions: createTestingVersions(),
   };
 }

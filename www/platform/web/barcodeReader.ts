@@ -19,7 +19,7 @@ function failAll(message: string): void {
 
 function startedWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('../barcodes/worker.js', import.meta.url), { type: 'module' });
+    worker = new Worker(vtl.platform.versions.workerUrl(new URL('../barcodes/worker.js', import.meta.url)), { type: 'module' });
     worker.onmessage = ({ data: response }: MessageEvent<ReadResponse>) => {
       const entry = waiting.get(response.id);
       if (!entry) return;

@@ -30,7 +30,7 @@ function createWorkerTransport(): BatchTransport {
   }
 
   function start(): Worker {
-    const started = new Worker(new URL('../sqlite/worker.js', import.meta.url), { type: 'module' });
+    const started = new Worker(vtl.platform.versions.workerUrl(new URL('../sqlite/worker.js', import.meta.url)), { type: 'module' });
     started.onmessage = ({ data: response }: MessageEvent<WorkerResponse>) => {
       const entry = waiting.get(response.id);
       if (!entry) return;

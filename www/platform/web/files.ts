@@ -6,10 +6,12 @@
 // Opening a file system registers that worker and waits, for a bounded time,
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
-import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot } from '../types.js';
+import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
 import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
+/** Chromium writes a file's new content beside it under this suffix, and swaps it in on close. */
+const swapSuffix = '.crswap';
 const workerScript = 'sw.js';
 /** How long opening a file system waits for the service worker to take control. */
 const controlWaitMs = 8000;
@@ -75,7 +77,29 @@ class OpfsDirectory extends FlatDirectory<FileSystemFileHandle> {
     return this.#handle;
   }
 
+  /** Also lists what the browser keeps beside a file it is writing (`swapSuffix`), which a killed page leaves. */
+  override async list(): Promise<StoredFile[]> {
+    const listed: StoredFile[] = [];
+    try {
+      for await (const handle of (this.#handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind !== 'file') continue;
+        // A file removed since the listing began is no longer there to list.
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+        if (file) listed.push({ name: handle.name, modifiedOn: file.lastModified });
+      }
+    } catch (error) {
+      throw fileErrorFrom(error, `cannot list ${this.name}`);
+    }
+    return listed;
+  }
+
   override async removeFile(name: string): Promise<void> {
+    // What a write of this file cut short by a killed page left beside it goes with it.
+    const unfinished = `${name}${swapSuffix}`;
+    await this.#handle
+      .getFileHandle(unfinished)
+      .then(() => this.#handle.removeEntry(unfinished))
+      .catch(() => {});
     try {
       // A directory of that name is no file to remove.
       await this.#handle.getFileHandle(name);

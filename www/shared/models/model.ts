@@ -1,12 +1,14 @@
 // The gateway class of the four item tables, and the record classes' shared
 // picture helpers. Gateways hold only their table handle; every read goes to
 // the database. Picture files are the screens' business, not the gateway's.
-import type { Database, Table, TableRows } from '../db/types.js';
+import type { Database, Table, TableRows, Transaction } from '../db/types.js';
 import type { CardRow, ImageItemRow, ItemTableName } from './itemKinds.js';
 
 type ItemRow<N extends ItemTableName> = TableRows[N];
 /** What callers hand to `add`/`addOrUpdate`: any fields, `null` counting as absent. */
 export type ItemData<N extends ItemTableName> = { [K in keyof ItemRow<N>]?: ItemRow<N>[K] | null } & Record<string, unknown>;
+/** Further writes that must commit with the item's own, or not at all (such as striking its new picture off the removal list). */
+export type AlongsideWrites = (transaction: Transaction) => void;
 
 export interface ItemModel<N extends ItemTableName> {
   readonly tableName: N;
@@ -14,10 +16,10 @@ export interface ItemModel<N extends ItemTableName> {
   getTable(): Promise<Database>;
   getFirst(id: string): Promise<ItemRow<N>>;
   getAllByUserStoreId(userStoreId: string): Promise<ItemRow<N>[]>;
-  add(data: ItemData<N>): Promise<ItemRow<N>[]>;
-  updateRecord(data: ItemData<N> & { id: string }): Promise<void>;
-  update(id: string, data: ItemData<N>): Promise<void>;
-  addOrUpdate(data: ItemData<N>): Promise<unknown>;
+  add(data: ItemData<N>, alongside?: AlongsideWrites): Promise<ItemRow<N>[]>;
+  updateRecord(data: ItemData<N> & { id: string }, alongside?: AlongsideWrites): Promise<void>;
+  update(id: string, data: ItemData<N>, alongside?: AlongsideWrites): Promise<void>;
+  addOrUpdate(data: ItemData<N>, alongside?: AlongsideWrites): Promise<unknown>;
   deleteRecord(id: string): Promise<void>;
 }
 
@@ -69,35 +71,45 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
     return this.table!.selectWhere('userStoreId' as never, userStoreId as never, { orderBy: 'createdOn' as never });
   }
 
-  async add(data: ItemData<N>) {
+  async add(data: ItemData<N>, alongside?: AlongsideWrites) {
     // An empty id counts as none, as it does for `addOrUpdate`.
     const hasId = typeof data.id === 'string' && data.id !== '';
     if (!hasId && data.createdOn == null) data.createdOn = new Date();
     if (!hasId) data.id = vtl.uuid();
     if (data.updatedOn == null) data.updatedOn = new Date();
     this.fillKindDefaults(data);
-    await this.getTable();
-    return this.table!.insert([this.table!.createRow(data)]);
+    const db = await this.getTable();
+    const row = this.table!.createRow(data);
+    if (!alongside) return this.table!.insert([row]);
+    await db.transaction((transaction) => {
+      transaction.insert(this.table!, [row]);
+      alongside(transaction);
+    });
+    return [row];
   }
 
-  async updateRecord(data: ItemData<N> & { id: string }) {
+  async updateRecord(data: ItemData<N> & { id: string }, alongside?: AlongsideWrites) {
     if (data.updatedOn == null) data.updatedOn = new Date();
-    await this.getTable();
-    await this.table!.update(data);
+    const db = await this.getTable();
+    if (!alongside) return this.table!.update(data);
+    await db.transaction((transaction) => {
+      transaction.update(this.table!, data);
+      alongside(transaction);
+    });
   }
 
   /** Changes the row's fields that `data` carries; `null` counts as absent, and `createdOn` never changes. */
-  async update(id: string, data: ItemData<N>) {
+  async update(id: string, data: ItemData<N>, alongside?: AlongsideWrites) {
     const row = (await this.getFirst(id)) as ItemRow<N> & Record<string, unknown>;
     for (const [field, value] of Object.entries(data)) {
       if (value != null && field !== 'createdOn' && field !== 'id') row[field] = value;
     }
     row.updatedOn = new Date();
-    await this.updateRecord(row as ItemData<N> & { id: string });
+    await this.updateRecord(row as ItemData<N> & { id: string }, alongside);
   }
 
-  addOrUpdate(data: ItemData<N>) {
-    return typeof data.id === 'string' && data.id !== '' ? this.update(data.id, data) : this.add(data);
+  addOrUpdate(data: ItemData<N>, alongside?: AlongsideWrites) {
+    return typeof data.id === 'string' && data.id !== '' ? this.update(data.id, data, alongside) : this.add(data, alongside);
   }
 
   async deleteRecord(id: string) {

@@ -10,6 +10,10 @@
 // still names stays, and stays listed: the pass after that record's deletion
 // removes it. (Striking it off instead would race with that deletion, which
 // lists it again while this pass still holds its older answer.)
+//
+// A new picture goes the other way: its files are listed before they are
+// written, and struck off by the transaction that saves the record naming
+// them. Until then this page's own removal passes leave them alone.
 import type { Transaction } from '../db/types.js';
 
 export interface PendingFiles {
@@ -27,6 +31,15 @@ export interface PendingFiles {
   /** Those of `files` that a record in the database names. */
   namedAmong(files: string[]): Promise<Set<string>>;
   /**
+   * Lists `files` before they are written, and keeps this page's removal
+   * passes off them until `release`: a record is about to name them.
+   */
+  listInUse(files: string[]): Promise<void>;
+  /** Lets removal passes take `files` again (call once their record's save has settled). */
+  release(files: string[]): void;
+  /** The step that takes `files` off the list, to run inside the transaction of the save that names them. */
+  striker(files: string[]): Promise<(transaction: Transaction) => void>;
+  /**
    * Removes listed `files` that no record names now, striking each off once
    * gone; one still named, or one that could not be removed, stays listed.
    */
@@ -40,6 +53,9 @@ declare global {
     removePendingFiles(): Promise<void>;
   }
 }
+
+/** Listed files this page is writing for a record not saved yet, each with how many flows hold it. */
+const inUse = new Map<string, number>();
 
 vtl.register('pendingFiles', {
   async lister(files) {
@@ -60,6 +76,24 @@ vtl.register('pendingFiles', {
     const db = await vtl.connect;
     const pending = db.getSchema().table('FileToRemove');
     await db.transaction((transaction) => files.forEach((name) => transaction.deleteById(pending, name)));
+  },
+
+  async listInUse(files) {
+    for (const name of files) inUse.set(name, (inUse.get(name) ?? 0) + 1);
+    await vtl.pendingFiles.list(files);
+  },
+
+  release(files) {
+    for (const name of files) {
+      const holders = (inUse.get(name) ?? 0) - 1;
+      if (holders > 0) inUse.set(name, holders);
+      else inUse.delete(name);
+    }
+  },
+
+  async striker(files) {
+    const pending = (await vtl.connect).getSchema().table('FileToRemove');
+    return (transaction) => files.forEach((name) => transaction.deleteById(pending, name));
   },
 
   async listed() {
@@ -135,7 +169,8 @@ vtl.register('removePendingFiles', () => {
 
 async function removeListedFiles(): Promise<void> {
   const listed = await (await vtl.connect).getSchema().table('FileToRemove').selectAll();
-  if (listed.length > 0) await vtl.pendingFiles.remove(listed.map((row) => row.id));
+  const free = listed.map((row) => row.id).filter((name) => !inUse.has(name));
+  if (free.length > 0) await vtl.pendingFiles.remove(free);
 }
 
 export {};

@@ -17,10 +17,15 @@ declare global {
     askPhoto(event?: unknown): Promise<number>;
     fromCamera(): Promise<string>;
     fromGallery(): Promise<string>;
-    /** iOS: moves the picture into the documents root as T.jpg. */
-    moveImage(uri: string): Promise<FileEntry>;
-    /** Other platforms: copies the picture into the documents root as T.jpg. */
-    copyImage(uri: string): Promise<FileEntry>;
+    /** iOS: moves the picture into the documents root as `name` (a new T.jpg unless given). */
+    moveImage(uri: string, name?: string): Promise<FileEntry>;
+    /**
+     * Other platforms: brings the picture into the documents root as `name`
+     * (a new T.jpg unless given). The camera's or picker's own file in the
+     * temporary root is moved; any other file (a picture of the device's
+     * gallery) is copied and stays untouched.
+     */
+    copyImage(uri: string, name?: string): Promise<FileEntry>;
     /** The upright copy of a picture in the documents root, named after it (`pictureFiles.uprightOf`). */
     fixOrientation(entry: FileEntry): Promise<FileEntry>;
     correctOrientation(request: ResizeRequest, targetName: string): Promise<FileEntry>;
@@ -31,8 +36,13 @@ declare global {
     storedPicture(entry: FileEntry): { name: string; sourcePath: string };
     /** A new "T.jpg" whose name no file in the documents root has yet (nothing is written). */
     newPictureName(): Promise<string>;
-    /** Source question, camera or picker, then into the documents root (upright, on other platforms than iOS). */
-    captureItemPicture(): Promise<FileEntry>;
+    /**
+     * Source question, camera or picker, then into the documents root
+     * (upright, on other platforms than iOS). `beforeStoring` is told the
+     * stored picture's name once it is chosen, before anything is written
+     * into the documents root; a failure of it stops the capture.
+     */
+    captureItemPicture(beforeStoring?: (storedName: string) => Promise<void>): Promise<FileEntry>;
   }
 }
 
@@ -117,18 +127,20 @@ vtl.register('util.fromGallery', () =>
   }),
 );
 
-vtl.register('util.moveImage', async (uri) => {
-  const name = await newPictureName();
+vtl.register('util.moveImage', async (uri, name) => {
+  name ??= await newPictureName();
   const [entry, documents] = await Promise.all([util.getFileHandleFromURL(uri), util.fileSystem()]);
   return entry.moveTo(documents.root, name);
 });
 
-vtl.register('util.copyImage', async (uri) => {
-  const name = await newPictureName();
+vtl.register('util.copyImage', async (uri, name) => {
+  name ??= await newPictureName();
   // A bare path is a file; anything with a scheme of its own (file:, content:, the page's own) is kept.
   const url = /^[a-z][a-z0-9+.-]*:/i.test(uri) ? uri : `file://${uri}`;
-  const [entry, documents] = await Promise.all([util.getFileHandleFromURL(url), util.fileSystem()]);
-  return entry.copyTo(documents.root, name);
+  const [entry, documents, temporary] = await Promise.all([util.getFileHandleFromURL(url), util.fileSystem(), util.tmpFileSystem()]);
+  // The camera's copy in our temporary root is ours: moved, it leaves no second
+  // full-size file behind (in place, where the file system can rename).
+  return entry.url.startsWith(temporary.root.url) ? entry.moveTo(documents.root, name) : entry.copyTo(documents.root, name);
 });
 
 vtl.register('util.fixOrientation', async (entry) => {
@@ -161,10 +173,12 @@ vtl.register('util.storedPicture', (entry) => ({
 
 vtl.register('util.newPictureName', newPictureName);
 
-vtl.register('util.captureItemPicture', async () => {
+vtl.register('util.captureItemPicture', async (beforeStoring) => {
   const answer = await util.askPhoto();
   const uri = await (answer === util.CAMERA ? util.fromCamera() : util.fromGallery());
-  return isIos() ? util.moveImage(uri) : util.fixOrientation(await util.copyImage(uri));
+  const name = await newPictureName();
+  await beforeStoring?.(isIos() ? name : vtl.pictureFiles.uprightOf(name));
+  return isIos() ? util.moveImage(uri, name) : util.fixOrientation(await util.copyImage(uri, name));
 });
 
 export {};

@@ -86,7 +86,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
       if (outcome === 'cancelled') return; // the panel stays, to save again or cancel
       finished = undefined;
       this.task = '';
-      // A download reads the file after this; the next export removes it.
+      // A download reads the file after this; the next export, or a start once it is old, removes it.
       if (outcome === 'handed') await vtl.dataExport.discard();
     } catch (error) {
       await tell(`The file could not be saved: ${reason(error)}`);

@@ -27,25 +27,44 @@ const isTwoSided = (kind: AnyItemKind): kind is AnyItemKind & ItemKind<TwoSidedK
 /** What the alert of a failed save calls the item. */
 const savedWhat = (kind: AnyItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
 
-/** A picture whose save failed is named by no record: its files go, once its thumbnail is done. */
-async function removeUnsaved(name: string, thumbnail: Promise<unknown>): Promise<void> {
-  await thumbnail.catch(() => undefined);
-  const documents = await util.fileSystem();
-  for (const file of vtl.pictureFiles.ofItemPicture(name)) {
-    await util
-      .getFileHandle(file)(documents)
-      .then(util.deleteFile)
-      .catch(() => undefined);
-  }
+/**
+ * Lists the files of the picture about to be stored, so that a page closed
+ * before its record is saved leaves nothing behind after the next start. A
+ * failed listing only loses that clean-up; the photo itself goes on.
+ */
+async function listBeforeStoring(files: string[]): Promise<void> {
+  await vtl.pendingFiles.listInUse(files).catch((error: unknown) => vtl.traceError(error, `${files[0]} not listed for removal`));
+}
+
+/** Removes listed files no record names, once `settled` (a resize writing one of them) has ended. */
+async function removeListed(files: string[], settled: Promise<unknown> = Promise.resolve()): Promise<void> {
+  await settled.catch(() => undefined);
+  vtl.pendingFiles.release(files);
+  await vtl.pendingFiles.remove(files).catch((error: unknown) => vtl.traceError(error, 'photo files left for the next start'));
+}
+
+/** The files of the picture that `field` of the item `id` holds now, which a new photo replaces; none for a new item. */
+async function replacedFiles(kind: AnyItemKind, field: string, id?: string): Promise<string[]> {
+  if (!id) return [];
+  const row = await kind.model.getFirst(id).catch(() => undefined);
+  return row ? vtl.pictureFiles.ofItemRow(row, [field]) : [];
 }
 
 async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Promise<PhotoOutcome> {
   let picture: ReturnType<Util['storedPicture']>;
+  /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
+  let files: string[] = [];
   try {
-    picture = util.storedPicture(await util.captureItemPicture());
+    picture = util.storedPicture(
+      await util.captureItemPicture((storedName) => {
+        files = vtl.pictureFiles.ofItemPicture(storedName);
+        return listBeforeStoring(files);
+      }),
+    );
   } catch (error) {
     // Cancelled, or the picture could not be taken or brought in: the
     // pipeline has traced it. A chosen file that is no picture is said so.
+    if (files.length > 0) void removeListed(files);
     if ((error as Error | undefined)?.name === 'UnreadablePictureError') vtl.alert((error as Error).message);
     return { ended: 'noPicture' };
   }
@@ -61,14 +80,25 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   const userStoreId = detail.model.UserStore.id;
   const data: Record<string, string> = { userStoreId, [field]: picture.name };
   if (id) data.id = id;
+  // The record owns every file of its picture (the upright copy's original is
+  // gone already): the save itself strikes them off the list, and lists the
+  // files of the picture it replaces, which go unless another record names them.
   let result: unknown;
+  let replaced: string[] = [];
   try {
-    result = await kind.model.addOrUpdate(data);
+    replaced = await replacedFiles(kind, field, id);
+    const [strikeOff, listReplaced] = await Promise.all([vtl.pendingFiles.striker(files), vtl.pendingFiles.lister(replaced)]);
+    result = await kind.model.addOrUpdate(data, (transaction) => {
+      strikeOff(transaction);
+      listReplaced(transaction);
+    });
   } catch (error) {
     vtl.reportSaveFailure(error, savedWhat(kind, id));
-    void removeUnsaved(picture.name, thumbnail);
+    void removeListed(files, thumbnail);
     return { ended: 'notSaved', error };
   }
+  vtl.pendingFiles.release(files);
+  const replacedRemoved = vtl.pendingFiles.remove(replaced).catch((error: unknown) => vtl.traceError(error, 'replaced photo left for the next start'));
 
   // The store detail's tile shows the thumbnail: it is refreshed once the
   // thumbnail is written (or failed), never while its file is still missing.
@@ -79,6 +109,7 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
       return null;
     }),
     made,
+    replacedRemoved,
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
