@@ -134,10 +134,13 @@ describe('a card list', () => {
     const list = vtl.membershipListViewModel.viewModel;
     willTake();
     // The card was deleted meanwhile, on another screen.
-    expect(await settled(list.requestPhoto('front', 'deleted-card'))).toBe(false);
-    expect(platform.dialogs.shown.filter((dialog) => dialog.kind === 'alert').map((dialog) => dialog.message)).toEqual([
-      'Kalmora could not save the photo of this membership card. Please try again.',
-    ]);
+    const flow = list.requestPhoto('front', 'deleted-card');
+    await vi.waitFor(() =>
+      expect(platform.dialogs.shown.filter((dialog) => dialog.kind === 'alert').map((dialog) => dialog.message)).toEqual([
+        'Kalmora could not save the photo of this membership card. Please try again.',
+      ]),
+    );
+    expect(await settled(flow)).toBe(false);
     expect(await vtl.membershipCardModel.getAllByUserStoreId(STORE)).toEqual([]);
     await vi.waitFor(() => expect(documents()).toEqual([]));
     await vi.waitFor(async () => expect(await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).toEqual([]));
