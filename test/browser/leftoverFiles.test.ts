@@ -55,8 +55,9 @@ describe('a photo', () => {
   it.each([
     ['1 s into its processing', (app: AppDriver) => app.page.waitForTimeout(1000)],
     [
-      'the moment it is in documents/, before its record is saved',
-      (app: AppDriver) => expect.poll(() => namesIn(app.page, 'documents'), { interval: 20, timeout: 30_000 }).toContainEqual(expect.stringMatching(/^\d+\.jpg$/)),
+      'the moment its upright copy is in documents/, before its record is saved',
+      (app: AppDriver) =>
+        expect.poll(() => namesIn(app.page, 'documents'), { interval: 20, timeout: 30_000 }).toContainEqual(expect.stringMatching(/^\d+\.jpgcorrected\.jpg$/)),
     ],
   ])('of 20 MB cut short by a reload %s leaves, after the next starts, no file that no record names', async (_, moment) => {
     const app = await startWithStores(harness);
