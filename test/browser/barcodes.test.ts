@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
 import { barcodePhoto } from '../support/barcodePhotos.js';
@@ -10,13 +9,13 @@ const NUMBER = '4006381333931';
 const SCREENSHOTS = process.env.KALMORA_SCREENSHOTS;
 
 /** A new membership card photographed through the real file chooser, its photo holding an EAN-13. */
-async function photographCard(app: AppDriver, from: 'store' | 'list' = 'store', turn: (photo: Buffer) => Promise<Buffer> = async (photo) => photo) {
+async function photographCard(app: AppDriver, from: 'store' | 'list' = 'store') {
   const { page } = app;
   if (from === 'store') {
     await page.click('#tile-membership .km-tile-add');
     await app.waitForScreen('membershipsList');
   }
-  const photo = await turn(await barcodePhoto([{ drawing: { bcid: 'ean13', text: NUMBER }, zoom: 1.5, rotate: 3, blur: 0.6 }], { width: 2000, height: 1500 }));
+  const photo = await barcodePhoto([{ drawing: { bcid: 'ean13', text: NUMBER }, zoom: 1.5, rotate: 3, blur: 0.6 }], { width: 2000, height: 1500 });
   const chooser = page.waitForEvent('filechooser');
   await page.click('#membershipsList .km-add-row .km-card-side[data-side="front"] .km-take-photo-button');
   await app.answer('Camera');
@@ -96,29 +95,6 @@ describe('a card photographed with a barcode', () => {
     await app.waitForScreen('membershipsList');
     await openFirstCard(app);
     expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('code39');
-    expect(app.errors).toEqual([]);
-  });
-
-  it("reads the number of a photo stored sideways from the decode the photo's pipeline made, not a decode of its own", async () => {
-    const app = await startWithStores(harness, 1, { query: { platform: 'Android' } });
-    const userStoreId = await storeIdOf(app, app.storeNames[0]!);
-    await app.page.evaluate(() => {
-      const takeDecoded = vtl.pictureWork.takeDecoded;
-      const taken: boolean[] = [];
-      (globalThis as unknown as { taken: boolean[] }).taken = taken;
-      vtl.pictureWork.takeDecoded = async (picture) => {
-        const decoded = await takeDecoded(picture);
-        taken.push(decoded !== undefined);
-        return decoded;
-      };
-    });
-    await app.openListedStore(app.storeNames[0]!);
-    // Stored a quarter turned, as a phone held upright saves it (EXIF orientation 6).
-    await photographCard(app, 'store', (photo) => sharp(photo).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toBuffer());
-    await expect.poll(() => storedCards(app, userStoreId), { timeout: 15_000 }).toEqual([
-      { id: expect.any(String), cardNumber: NUMBER, format: { format: 'ean13', source: 'photo' } },
-    ]);
-    expect(await app.page.evaluate(() => (globalThis as unknown as { taken: boolean[] }).taken)).toEqual([true]);
     expect(app.errors).toEqual([]);
   });
 

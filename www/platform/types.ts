@@ -308,8 +308,6 @@ export interface DeriveRequest {
    * copy, moved instead of copied.
    */
   sourceGiven?: boolean;
-  /** The picture is read again soon (for a barcode): the platform may keep its decode for that reading. */
-  readAgain?: boolean;
 }
 
 export interface DerivedPaths {

@@ -65,8 +65,6 @@ describe('the thumbnail asked for by each list', () => {
           resized: [{ rename: '1700000000000.jpgcorrected.jpg.th.jpg', width, height, quality: 75, folderName: '' }],
           // The camera's file is ours: it may become the copy.
           sourceGiven: true,
-          // A card's number is read from its photo next.
-          readAgain: kind === 'membership' || kind === 'gift',
         },
       },
     ]);

@@ -4,8 +4,6 @@ import type { ReadBarcode, ReadFormat } from '../types.js';
 export interface ReadRequest {
   id: number;
   picture: Blob;
-  /** The picture already decoded (upright), when the page has that decode: read instead of decoding `picture`. */
-  decoded?: ImageBitmap;
   formats: ReadFormat[];
 }
 

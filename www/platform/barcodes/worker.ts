@@ -129,39 +129,23 @@ function looksAt(picture: Blob): TwoLooks {
   };
 }
 
-/** A picture decoded already, as the two looks take it. */
-function looksAtDecoded(decoded: ImageBitmap): TwoLooks {
-  return {
-    size: async () => ({ width: decoded.width, height: decoded.height }),
-    scaled: async (width, height) => pixelsOfDrawn(decoded, width, height),
-    full: async () => pixelsOfDrawn(decoded, decoded.width, decoded.height),
-  };
-}
-
-async function read(picture: Blob, formats: ReadFormat[], given?: ImageBitmap): Promise<ReadBarcode[]> {
-  // A decode handed over is used where this worker can draw it; it goes with the reading either way.
-  const decoded = given && canDraw() ? given : undefined;
-  if (given && !decoded) given.close();
-  try {
-    const detector = await usableDetector(formats.map((format) => format.detector));
-    if (detector) {
-      const bitmap = decoded ?? (await createImageBitmap(picture, { imageOrientation: 'from-image' }));
-      try {
-        const found = await detector.detect(bitmap);
-        return found.map((barcode) => ({ format: barcode.format, text: barcode.rawValue, corners: barcode.cornerPoints }));
-      } finally {
-        bitmap.close();
-      }
+async function read(picture: Blob, formats: ReadFormat[]): Promise<ReadBarcode[]> {
+  const detector = await usableDetector(formats.map((format) => format.detector));
+  if (detector) {
+    const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+    try {
+      const found = await detector.detect(bitmap);
+      return found.map((barcode) => ({ format: barcode.format, text: barcode.rawValue, corners: barcode.cornerPoints }));
+    } finally {
+      bitmap.close();
     }
-    return await readInTwoLooks(await zxingReader(), decoded ? looksAtDecoded(decoded) : looksAt(picture), formats.map((format) => format.reader));
-  } finally {
-    decoded?.close();
   }
+  return readInTwoLooks(await zxingReader(), looksAt(picture), formats.map((format) => format.reader));
 }
 
 scope.onmessage = async ({ data: request }) => {
   try {
-    scope.postMessage({ id: request.id, ok: true, found: await read(request.picture, request.formats, request.decoded) });
+    scope.postMessage({ id: request.id, ok: true, found: await read(request.picture, request.formats) });
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
   }

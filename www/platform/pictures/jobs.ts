@@ -28,10 +28,6 @@ export interface PictureWork {
   newKeepKey(): string;
   /** The picture kept under `key` was written to the file at `url`. */
   keptAt(url: string, key: string): void;
-  /** Keeps `decoded` (handed back by a `derive`) for a reading of the file whose bytes are `picture`, for a short while. */
-  keepDecoded(picture: Blob, decoded: ImageBitmap): void;
-  /** The decoded picture kept for exactly these bytes, handed over (the taker closes it); undefined when there is none. */
-  takeDecoded(picture: Blob): Promise<ImageBitmap | undefined>;
 }
 
 declare global {
@@ -122,28 +118,6 @@ function run(job: PictureJob): Promise<unknown> {
   return done;
 }
 
-/** A decoded picture handed back, waiting for the reading of its file (a barcode's). */
-let handedBack: { picture: Blob; decoded: ImageBitmap; timer: ReturnType<typeof setTimeout> } | undefined;
-const handedBackForMs = 20_000;
-
-function dropHandedBack(): void {
-  if (!handedBack) return;
-  clearTimeout(handedBack.timer);
-  handedBack.decoded.close();
-  handedBack = undefined;
-}
-
-async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
-  if (a.size !== b.size) return false;
-  try {
-    const [left, right] = (await Promise.all([a.arrayBuffer(), b.arrayBuffer()])).map((buffer) => new Uint8Array(buffer));
-    for (let index = 0; index < left!.length; index += 1) if (left![index] !== right![index]) return false;
-    return true;
-  } catch {
-    return false; // a file changed since: not the same picture
-  }
-}
-
 const pictureWork: PictureWork = {
   encodeJpeg: (job) => run({ kind: 'encode', ...job }) as Promise<Blob>,
   checkReadable: (picture, keepAs) => run({ kind: 'check', picture, keepAs }) as Promise<Box>,
@@ -153,18 +127,6 @@ const pictureWork: PictureWork = {
     return run({ kind: 'derive', ...job, reuse }) as Promise<DerivedPictures>;
   },
   newKeepKey: () => `kept-${++lastKey}`,
-  keepDecoded(picture, decoded) {
-    dropHandedBack();
-    handedBack = { picture, decoded, timer: setTimeout(dropHandedBack, handedBackForMs) };
-  },
-  async takeDecoded(picture) {
-    const waiting = handedBack;
-    // Only the very bytes it was decoded from: a comparison costs a fraction of a decode.
-    if (!waiting || !(await sameBytes(waiting.picture, picture)) || handedBack !== waiting) return undefined;
-    clearTimeout(waiting.timer);
-    handedBack = undefined;
-    return waiting.decoded;
-  },
   keptAt(url, key) {
     // The worker keeps one picture: only the newest can be reused.
     keptFiles.clear();

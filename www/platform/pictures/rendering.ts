@@ -32,8 +32,6 @@ export interface DeriveJob {
   resized: Array<{ box: Box; quality: number }>;
   /** The key an earlier job kept this picture's decode under. */
   reuse?: string;
-  /** Hand the whole decoded picture back (`decoded`) instead of letting it go, for a reading that follows. */
-  handBack?: boolean;
 }
 
 export interface DerivedPictures {
@@ -41,8 +39,6 @@ export interface DerivedPictures {
   upright?: Blob;
   uprightIsSource?: boolean;
   resized: Blob[];
-  /** The decoded picture, upright, when it was asked for and decoded whole; the receiver closes it. */
-  decoded?: ImageBitmap;
 }
 
 /** A picture that cannot be decoded here; its message says so plainly. */
@@ -242,7 +238,7 @@ export async function checkReadable(picture: Blob, keepAs?: string): Promise<Box
  * each box. Pictures kept under `reuse` by an earlier job are used instead of
  * decoding again.
  */
-export async function derive({ picture, upright, resized, reuse, handBack }: DeriveJob): Promise<DerivedPictures> {
+export async function derive({ picture, upright, resized, reuse }: DeriveJob): Promise<DerivedPictures> {
   const header = await headerOf(picture);
   const keptPicture = takeKept(reuse);
   const storedUpright = header?.orientation === 1;
@@ -257,7 +253,6 @@ export async function derive({ picture, upright, resized, reuse, handBack }: Der
   }
   decoded ??= await decodeWhole(picture);
   const transparent = header === undefined;
-  const handedBack = handBack && decoded.source instanceof ImageBitmap ? decoded.source : undefined;
   let drawn: Array<Promise<Blob>>;
   try {
     // Each copy is drawn at once (the encodes then run side by side), so the decoded picture can go before they end.
@@ -265,23 +260,12 @@ export async function derive({ picture, upright, resized, reuse, handBack }: Der
     const uprightCopy = upright && !storedUpright ? [draw(whole, whole, upright.quality, transparent)] : [];
     drawn = [...uprightCopy, ...resized.map(({ box, quality }) => draw(whole, fitInside(whole.width, whole.height, box), quality, transparent))];
   } finally {
-    if (!handedBack) decoded.release();
+    decoded.release();
   }
-  let blobs: Blob[];
-  try {
-    blobs = await Promise.all(drawn);
-  } catch (error) {
-    handedBack?.close();
-    throw error;
-  }
-  const made: DerivedPictures = !upright
-    ? { resized: blobs }
-    : storedUpright
-      ? // The source's bytes are not sent back: the caller has them.
-        { uprightIsSource: true, resized: blobs }
-      : { upright: blobs[0], resized: blobs.slice(1) };
-  if (handedBack) made.decoded = handedBack;
-  return made;
+  const blobs = await Promise.all(drawn);
+  if (!upright) return { resized: blobs };
+  // The source's bytes are not sent back: the caller has them.
+  return storedUpright ? { uprightIsSource: true, resized: blobs } : { upright: blobs[0], resized: blobs.slice(1) };
 }
 
 /** True where this thread can do the work: it decodes pictures and draws off-screen or in a page. */

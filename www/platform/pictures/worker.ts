@@ -5,7 +5,7 @@ import { canRender, doJob, UndecodablePicture } from './rendering.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<JobRequest>) => void) | null;
-  postMessage(message: JobResponse, transfer?: Transferable[]): void;
+  postMessage(message: JobResponse): void;
 }
 const scope = globalThis as unknown as WorkerScope;
 const supported = canRender();
@@ -17,9 +17,7 @@ scope.onmessage = async ({ data: job }) => {
   }
   try {
     const result = await doJob(job);
-    // A decoded picture handed back moves to the page rather than being copied.
-    const decoded = 'decoded' in result ? result.decoded : undefined;
-    scope.postMessage({ id: job.id, ok: true, result }, decoded ? [decoded] : []);
+    scope.postMessage({ id: job.id, ok: true, result });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     scope.postMessage({ id: job.id, ok: false, message, undecodable: error instanceof UndecodablePicture });

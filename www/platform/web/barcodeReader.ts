@@ -1,8 +1,7 @@
 // The barcode reader in a browser: each picture is read in the barcode
 // worker (platform/barcodes/worker.ts), off the page's thread, one after
 // another, so at most one full-size picture is held there at a time. The
-// worker starts at the first picture. A picture the photo pipeline has just
-// decoded is read from that decode (handed to the worker), not decoded again.
+// worker starts at the first picture.
 import type { BarcodeReader, ReadBarcode } from '../types.js';
 import type { ReadRequest, ReadResponse } from '../barcodes/protocol.js';
 
@@ -38,20 +37,15 @@ function startedWorker(): Worker {
 
 const barcodeReader: BarcodeReader = {
   read(picture, formats) {
-    const done = queue.then(async () => {
-      if (typeof Worker === 'undefined') throw new Error('this browser has no workers');
-      const decoded = await vtl.pictureWork.takeDecoded(picture);
-      return new Promise<ReadBarcode[]>((resolve, reject) => {
-        const id = ++lastId;
-        waiting.set(id, { resolve, reject });
-        try {
-          startedWorker().postMessage({ id, picture, decoded, formats: [...formats] } satisfies ReadRequest, decoded ? [decoded] : []);
-        } catch (error) {
-          decoded?.close();
-          throw error;
-        }
-      });
-    });
+    const done = queue.then(
+      () =>
+        new Promise<ReadBarcode[]>((resolve, reject) => {
+          if (typeof Worker === 'undefined') throw new Error('this browser has no workers');
+          const id = ++lastId;
+          waiting.set(id, { resolve, reject });
+          startedWorker().postMessage({ id, picture, formats: [...formats] } satisfies ReadRequest);
+        }),
+    );
     queue = done.catch(() => {});
     return done;
   },

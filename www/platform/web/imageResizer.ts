@@ -72,10 +72,7 @@ const imageResizer: ImageResizer = {
     const upright = request.upright && { quality: checkedQuality(request.upright.quality) };
     const resized = request.resized.map((each) => ({ box: boxOf(each), quality: checkedQuality(each.quality) }));
     const picture = await sourceOf(request);
-    const made = await vtl.pictureWork.derive({ picture, upright, resized, handBack: request.readAgain === true && request.upright !== undefined }, request.uri);
-    // Kept for the barcode reading of the stored copy that follows, with the
-    // bytes it is known by (in memory: the source's file may be moved next).
-    if (made.decoded) vtl.pictureWork.keepDecoded(made.uprightIsSource ? new Blob([await picture.arrayBuffer()]) : made.upright!, made.decoded);
+    const made = await vtl.pictureWork.derive({ picture, upright, resized }, request.uri);
     const uprightOutput = (target: Pick<ResizeRequest, 'rename'>) => {
       if (!made.uprightIsSource) return writeOutput(target, made.upright!);
       return request.sourceGiven ? moveOutput(request.uri, target) : writeOutput(target, picture);

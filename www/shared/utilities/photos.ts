@@ -4,7 +4,7 @@
 // a custom store's icon and banner) made by the platform's image resizer.
 // The screens chain the steps; `captureItemPicture` is the chain every item
 // picture takes.
-import type { DeriveRequest, FileEntry, ResizeRequest } from '../../platform/types.js';
+import type { FileEntry, ResizeRequest } from '../../platform/types.js';
 
 /** The derived pictures, each with its size (device-independent pixels) and quality. */
 export type DerivedPicture = 'cardThumbnail' | 'itemThumbnail' | 'storeIcon' | 'storeBanner';
@@ -38,15 +38,14 @@ declare global {
      * From one reading of the picture at `sourceUrl`: its upright copy (when
      * `uprightName` is given) and each derived picture, by name, all moved
      * into the documents root. Fails when the picture cannot be read or its
-     * upright copy not stored; each derived picture fails alone. The
-     * options are the resizer's (`sourceGiven`: the source is ours to give
-     * up, and may become the copy; `readAgain`: its barcode is read next).
+     * upright copy not stored; each derived picture fails alone. With
+     * `sourceGiven` the source is ours to give up, and may become the copy.
      */
     makePictures(
       sourceUrl: string,
       uprightName: string | undefined,
       derived: Array<[DerivedPicture, string]>,
-      options?: Pick<DeriveRequest, 'sourceGiven' | 'readAgain'>,
+      sourceGiven?: boolean,
     ): Promise<{ upright?: FileEntry; derived: Array<Promise<FileEntry>> }>;
     /** A new "T.jpg" whose name no file in the documents root has yet (nothing is written). */
     newPictureName(): Promise<string>;
@@ -62,12 +61,10 @@ declare global {
      * its size). Elsewhere than on iOS the upright copy and the thumbnail are
      * made together from one decode of the photo, straight from the camera's
      * or picker's file; `thumbnail` fails alone when only it could not be made.
-     * `readAgain`: the picture's barcode is read next, which may then reuse its decode.
      */
     captureItemPictures(
       thumbnail: DerivedPicture,
       beforeStoring?: (storedName: string) => Promise<void>,
-      options?: { readAgain?: boolean },
     ): Promise<{ picture: FileEntry; thumbnail: Promise<FileEntry> }>;
   }
 }
@@ -214,23 +211,23 @@ function thumbnailOf(picture: FileEntry, thumbnail: DerivedPicture): Promise<Fil
  * own file in our temporary root goes once they are stored; a picture of the
  * device's gallery elsewhere stays untouched.
  */
-async function storeUpright(uri: string, storedName: string, thumbnail: DerivedPicture, readAgain: boolean) {
+async function storeUpright(uri: string, storedName: string, thumbnail: DerivedPicture) {
   const url = urlOfPicture(uri);
   const [original, temporary] = await Promise.all([util.getFileHandleFromURL(url), util.tmpFileSystem()]);
   const ours = original.url.startsWith(temporary.root.url);
-  const made = await util.makePictures(url, storedName, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]], { sourceGiven: ours, readAgain });
+  const made = await util.makePictures(url, storedName, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]], ours);
   // Moved into its copy, or still there.
   if (ours) await original.remove().catch(() => undefined);
   return { picture: made.upright!, thumbnail: made.derived[0]! };
 }
 
-vtl.register('util.makePictures', async (sourceUrl, uprightName, derived, options = {}) => {
+vtl.register('util.makePictures', async (sourceUrl, uprightName, derived, sourceGiven = false) => {
   const scaled = derived.map(([picture, name]) => {
     const { uri: _source, ...request } = util.resizeRequest(picture, name, sourceUrl);
     return request;
   });
   const upright = uprightName === undefined ? undefined : { rename: uprightName, quality: 75, folderName: '' };
-  const paths = await resized(() => vtl.platform.imageResizer.derive({ uri: sourceUrl, upright, resized: scaled, ...options }));
+  const paths = await resized(() => vtl.platform.imageResizer.derive({ uri: sourceUrl, upright, resized: scaled, sourceGiven }));
   const uprightEntry = paths.upright === undefined || uprightName === undefined ? undefined : await keepOutput(paths.upright, uprightName);
   const entries = paths.resized.map((made, index) => {
     const entry = 'path' in made ? keepOutput(made.path, derived[index]![1]) : Promise.reject(Object.assign(new Error(made.error.message), { name: made.error.name }));
@@ -240,7 +237,7 @@ vtl.register('util.makePictures', async (sourceUrl, uprightName, derived, option
   return { upright: uprightEntry, derived: entries };
 });
 
-async function captureItemPictures(thumbnail: DerivedPicture | undefined, beforeStoring?: (storedName: string) => Promise<void>, readAgain = false) {
+async function captureItemPictures(thumbnail: DerivedPicture | undefined, beforeStoring?: (storedName: string) => Promise<void>) {
   const answer = await util.askPhoto();
   const uri = await (answer === util.CAMERA ? util.fromCamera() : util.fromGallery());
   const name = await newPictureName();
@@ -250,13 +247,13 @@ async function captureItemPictures(thumbnail: DerivedPicture | undefined, before
     const picture = await (isIos() ? util.moveImage(uri, name) : util.fixOrientation(await util.copyImage(uri, name)));
     return { picture, thumbnail: thumbnail ? thumbnailOf(picture, thumbnail) : undefined };
   }
-  return storeUpright(uri, storedName, thumbnail, readAgain);
+  return storeUpright(uri, storedName, thumbnail);
 }
 
 vtl.register('util.captureItemPicture', async (beforeStoring) => (await captureItemPictures(undefined, beforeStoring)).picture);
 
-vtl.register('util.captureItemPictures', async (thumbnail, beforeStoring, options) => {
-  const { picture, thumbnail: made } = await captureItemPictures(thumbnail, beforeStoring, options?.readAgain);
+vtl.register('util.captureItemPictures', async (thumbnail, beforeStoring) => {
+  const { picture, thumbnail: made } = await captureItemPictures(thumbnail, beforeStoring);
   return { picture, thumbnail: made! };
 });
 

@@ -57,15 +57,10 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
   let files: string[] = [];
   try {
-    const captured = await util.captureItemPictures(
-      kind.thumbnail,
-      (storedName) => {
-        files = vtl.pictureFiles.ofItemPicture(storedName);
-        return listBeforeStoring(files);
-      },
-      // A card's number is read from its photo next.
-      { readAgain: isTwoSided(kind) },
-    );
+    const captured = await util.captureItemPictures(kind.thumbnail, (storedName) => {
+      files = vtl.pictureFiles.ofItemPicture(storedName);
+      return listBeforeStoring(files);
+    });
     picture = util.storedPicture(captured.picture);
     thumbnail = captured.thumbnail;
   } catch (error) {
