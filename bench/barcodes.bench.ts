@@ -92,10 +92,48 @@ try {
     emptyReads.push(emptyResult.took);
     longest.push(emptyResult.longest);
   }
+  // A card's photo on its way in: stored sideways (EXIF 6), made into its
+  // upright copy and thumbnail by the resizer; the barcode is then read from
+  // the stored upright copy, as the app does. Timed: that read alone, beside
+  // one decode of the photo.
+  const sideways = await sharp(picture).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toBuffer();
+  const afterPipeline: number[] = [];
+  const sidewaysDecodes: number[] = [];
+  for (let run = 0; run < RUNS + 1; run += 1) {
+    const timed = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const source = await (await vtl.platform.files.temporary()).root.getFile('bench-card.jpg', { create: true });
+      await source.write(new Blob([bytes], { type: 'image/jpeg' }));
+      const decodeStarted = performance.now();
+      const bitmap = await createImageBitmap(await source.file(), { imageOrientation: 'from-image' });
+      new OffscreenCanvas(1, 1).getContext('2d')!.drawImage(bitmap, 0, 0, 1, 1);
+      bitmap.close();
+      const decode = performance.now() - decodeStarted;
+      const made = await vtl.platform.imageResizer.derive({
+        uri: source.url,
+        upright: { rename: 'bench-card.jpgcorrected.jpg', quality: 75, folderName: '' },
+        resized: [{ rename: 'bench-card.th.jpg', width: 561, height: 426, quality: 75, folderName: '' }],
+      });
+      const stored = await (await vtl.platform.files.resolveUrl(made.upright!)).file();
+      const formats = vtl.barcodes.formats.map((rule) => ({ reader: rule.readerName, detector: rule.detectorName }));
+      const started = performance.now();
+      const found = await vtl.platform.barcodeReader.read(stored, formats);
+      return { read: performance.now() - started, decode, texts: found.map((barcode) => barcode.text) };
+    }, sideways.toString('base64'));
+    if (run === 0) continue;
+    afterPipeline.push(timed.read);
+    sidewaysDecodes.push(timed.decode);
+    if (timed.texts[0] !== '4006381333931') console.log(`  (the read after the pipeline found ${JSON.stringify(timed.texts)})`);
+  }
+
   console.log(`barcodes, a 4000 × 3000 JPEG (${(picture.length / 1024 / 1024).toFixed(1)} MB) holding an EAN-13, median of ${RUNS}`);
   console.log(`  decode once (createImageBitmap):        ${ms(median(decodes))}`);
   console.log(`  read the barcode (worker):              ${ms(median(reads))}   ratio to the decode ${(median(reads) / median(decodes)).toFixed(2)}   found ${JSON.stringify(firstRead.texts)}`);
   console.log(`  read a photo without a barcode (both looks): ${ms(median(emptyReads))}   ratio to the decode ${(median(emptyReads) / median(decodes)).toFixed(2)}`);
+  console.log(
+    `  read a card's photo stored sideways, from its upright copy: ${ms(median(afterPipeline))}` +
+      `   limit, one decode ${ms(median(sidewaysDecodes))}   ratio ${(median(afterPipeline) / median(sidewaysDecodes)).toFixed(2)} (goal ≤ 1.3)`,
+  );
   console.log(`  first read (loads worker and reader):   ${ms(firstRead.took)}`);
   console.log(`  draw an EAN-13 (SVG):                   ${ms(median(draws))}   first (loads the library) ${ms(firstDraw)}`);
   console.log(`  longest main-thread task while reading: ${ms(Math.max(...longest, firstRead.longest))} (worst of all reads)`);
