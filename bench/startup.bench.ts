@@ -40,7 +40,7 @@ async function firstStart(scale: number): Promise<{ connected: number; seeded: n
   return { connected: connected!, seeded: seeded!, rows: seededRows!, oneTransaction };
 }
 
-async function startWithStores(blank: boolean): Promise<number> {
+async function startWithStores(blank: boolean): Promise<{ shown: number; screen: number }> {
   const app = await harness.newPage();
   await app.page.waitForFunction(() => globalThis.vtl?.app !== undefined);
   await app.page.evaluate(async () => {
@@ -61,12 +61,12 @@ async function startWithStores(blank: boolean): Promise<number> {
     (wanted) => {
       const t = (globalThis as unknown as { timings: Timings }).timings;
       const value = wanted === 'blank' ? t.userStoresRead : t.listShown;
-      return value ?? null;
+      return value === undefined ? null : { shown: value, screen: t.screenShown ?? value };
     },
     blank ? 'blank' : 'list',
     { timeout: 60_000, polling: 10 },
   );
-  const value = (await timings.jsonValue()) as number;
+  const value = (await timings.jsonValue()) as { shown: number; screen: number };
   await app.context.close();
   return value;
 }
@@ -88,9 +88,14 @@ try {
   const blank = [];
   for (let run = 0; run < RUNS; run += 1) {
     list.push(await startWithStores(false));
-    blank.push(await startWithStores(true));
+    blank.push((await startWithStores(true)).shown);
   }
-  console.log(`start with 12 stores: list shown at ${format(median(list))}   blank page with the same scripts and database: read at ${format(median(blank))}`);
+  const rowsAfterScreen = median(list.map((run) => run.shown - run.screen));
+  console.log(
+    `start with 12 stores: list shown at ${format(median(list.map((run) => run.shown)))}` +
+      `   its screen in place at ${format(median(list.map((run) => run.screen)))}, the rows ${format(rowsAfterScreen)} later (goal: within one frame, 16.7 ms)` +
+      `   blank page with the same scripts and database: read at ${format(median(blank))}`,
+  );
 } finally {
   await harness.close();
 }

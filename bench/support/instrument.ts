@@ -8,6 +8,8 @@ export interface Timings {
   seededRows?: number;
   userStoresRead?: number;
   listShown?: number;
+  /** My stores' screen in place, with or without its rows. */
+  screenShown?: number;
 }
 
 /**
@@ -64,6 +66,7 @@ export function instrument() {
   });
   (globalThis as unknown as { vantorel: unknown }).vantorel = registry;
   new MutationObserver(() => {
+    if (timings.screenShown === undefined && document.querySelector('#userStoresList.km-view-active')) timings.screenShown = performance.now();
     if (timings.listShown === undefined && document.querySelector('#userStoresList.km-view-active #user-stores-list li')) {
       timings.listShown = performance.now();
     }

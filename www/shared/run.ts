@@ -166,7 +166,9 @@ vtl.register('start', async () => {
   // What a deletion cut short left to remove.
   vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing files left by a deletion'));
   try {
-    const userStores = await vtl.userStoreModel.getAll(true);
+    // My stores reads its rows now, beside the start's own read, so that its
+    // screen is drawn with them rather than empty and then again a read later.
+    const [userStores] = await Promise.all([vtl.userStoreModel.getAll(true), vtl.userStoreViewModel.viewModel.windBeforeShown()]);
     createApplication(userStores);
     // Only a page that holds the data clears: another tab may still be using its files.
     clearTemporaryRootLater();

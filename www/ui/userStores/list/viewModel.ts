@@ -7,6 +7,10 @@ interface UserStoreListViewModel {
   init(): void;
   afterShow(event: ScreenEvent): void;
   wind(): Promise<void>;
+  /** `wind` before the screen exists (the start's): its first `init` then reads nothing again. */
+  windBeforeShown(): Promise<void>;
+  /** Rows read by `windBeforeShown`, not yet shown. */
+  woundBeforeShown: boolean;
   viewGroup(event: Event): void;
   /** Keeps a listed store's notes as just saved, so opening it from here shows them. */
   updateNotes(id: string, notes: string): void;
@@ -20,9 +24,16 @@ declare global {
 
 const viewModel = vtl.observable<UserStoreListViewModel>({
   modelData: { rows: [] },
+  woundBeforeShown: false,
 
   init() {
-    void this.wind();
+    if (this.woundBeforeShown) this.woundBeforeShown = false;
+    else void this.wind();
+  },
+
+  async windBeforeShown() {
+    await this.wind();
+    this.woundBeforeShown = true;
   },
 
   /** Writes the logotype over the blank title the framework has just written. */
