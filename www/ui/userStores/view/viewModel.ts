@@ -100,7 +100,7 @@ function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size:
 /** Puts the open store's banner on the headers of every banner screen (the seven bind one state). */
 function showBanner(store: UserStoreWithStore['Store']): void {
   const { url, size } = bannerPicture(store);
-  Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size });
+  Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size, name: store.name });
 }
 
 const isMissingRow = (error: unknown) => error instanceof vtl.platform.files.NotFound;
