@@ -31,6 +31,8 @@ export const stylesheets: readonly string[] = [
   'ui/shared/itemDetails.css',
   'ui/shared/newVersion.css',
   'ui/settings/style.css',
+  // after the screens' own: only what a narrow or a wide window changes
+  'shared/css/widths.css',
   'shared/layouts/global/globalLayout.css',
 ];
 
