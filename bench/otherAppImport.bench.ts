@@ -100,6 +100,8 @@ try {
     const limitHeap = sampleHeap(devtools);
     const limit = await page.evaluate(async () => {
       const file = (globalThis as unknown as { chosen: File }).chosen;
+      // The import loads zip.js itself; the limit loads it before its clock starts.
+      await vtl.loadExchangeLibraries();
       const startedAt = performance.now();
       const entries = await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
       const { root } = await vtl.platform.files.persistent();
@@ -123,7 +125,7 @@ try {
         onProgress: () => {},
         signal: new AbortController().signal,
       });
-      return { elapsed: performance.now() - startedAt, cards: plan.counts.cards, files: plan.writtenFiles.length };
+      return { elapsed: performance.now() - startedAt, cards: plan.counts.items.membership, files: plan.writtenFiles.length };
     });
     const planPeak = planHeap.stop();
 

@@ -17,6 +17,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildSettings } from '../www/shared/buildSettings.js';
 import { defaultAppRoot, isMainModule } from './files.js';
+import { hasTiles, kindTemplates, stampKinds, stampTiles, tileTemplate } from './kindScreens.js';
 import { buildTagName } from './precache.js';
 
 export const stylesheets: readonly string[] = [
@@ -37,14 +38,11 @@ export const stylesheets: readonly string[] = [
 ];
 
 export const fragments: readonly string[] = [
-  // item templates, the shared ones of the item lists first
+  // item templates, the shared ones of the item lists first, then each kind's
   'ui/shared/_item.html',
   'ui/userStores/list/_item.html',
   'ui/userStores/add/_item.html',
-  'ui/memberships/list/_item.html',
-  'ui/giftCards/list/_item.html',
-  'ui/receipts/list/_item.html',
-  'ui/coupons/list/_item.html',
+  'ui/shared/kind/_item.html',
   // the drawer
   'ui/appInfo/appInfoView.html',
   // the detail screens' shared markup, then the views
@@ -53,14 +51,9 @@ export const fragments: readonly string[] = [
   'ui/userStores/add/index.html',
   'ui/userStores/new/index.html',
   'ui/userStores/view/index.html',
-  'ui/memberships/view/index.html',
-  'ui/memberships/list/index.html',
-  'ui/giftCards/list/index.html',
-  'ui/giftCards/view/index.html',
-  'ui/receipts/list/index.html',
-  'ui/receipts/view/index.html',
-  'ui/coupons/list/index.html',
-  'ui/coupons/view/index.html',
+  // each kind's list and detail screens
+  'ui/shared/kind/list.html',
+  'ui/shared/kind/detail.html',
   'ui/settings/index.html',
   'ui/settings/about.html',
   'ui/settings/legal.html',
@@ -108,13 +101,12 @@ export const scripts: readonly string[] = [
   'shared/utilities/photos.js',
   'shared/utilities/temporaryFiles.js',
   'shared/utilities/barcodes.js',
+  // the kind table: the item tables, gateways and screens are derived from it
+  'shared/models/itemKinds.js',
   // table definers
   'shared/schemas/store.js',
   'shared/schemas/userStore.js',
-  'shared/schemas/membershipCard.js',
-  'shared/schemas/giftCard.js',
-  'shared/schemas/coupon.js',
-  'shared/schemas/receipt.js',
+  'shared/schemas/itemTables.js',
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
   // gateways and records
@@ -122,12 +114,9 @@ export const scripts: readonly string[] = [
   'shared/models/storeCatalog.js',
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',
+  'shared/models/customStores.js',
   'shared/models/model.js',
-  'shared/models/membershipModel.js',
-  'shared/models/giftCardModel.js',
-  'shared/models/couponModel.js',
-  'shared/models/receiptModel.js',
-  'shared/models/itemKinds.js',
+  'shared/models/itemModels.js',
   'shared/models/pendingFiles.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
@@ -162,14 +151,7 @@ export const scripts: readonly string[] = [
   'ui/userStores/view/viewModel.js',
   'ui/userStores/new/storePicture.js',
   'ui/userStores/new/viewModel.js',
-  'ui/memberships/list/viewModel.js',
-  'ui/memberships/view/viewModel.js',
-  'ui/receipts/list/viewModel.js',
-  'ui/receipts/view/viewModel.js',
-  'ui/coupons/list/viewModel.js',
-  'ui/coupons/view/viewModel.js',
-  'ui/giftCards/list/viewModel.js',
-  'ui/giftCards/view/viewModel.js',
+  'ui/shared/itemScreens.js',
   'ui/settings/viewModel.js',
   'ui/settings/dataExchange.js',
   // start-up, last
@@ -258,14 +240,20 @@ export async function assemblePage(options: AssembleOptions = {}): Promise<strin
   lines.push('</head>', '<body id="app">');
 
   const contents = await Promise.all(fragments.map((fragment) => readFragment(root, fragment)));
-  fragments.forEach((fragment, index) => {
-    const content = contents[index];
+  for (const [index, fragment] of fragments.entries()) {
+    let content = contents[index];
     if (content === undefined) {
       warn(`warning: fragment ${fragment} is missing; skipped`);
-      return;
+      continue;
+    }
+    if (kindTemplates.has(fragment)) content = stampKinds(content);
+    if (hasTiles(content)) {
+      const tile = await readFragment(root, tileTemplate);
+      if (tile === undefined) warn(`warning: the tile template ${tileTemplate} is missing; the tiles are skipped`);
+      content = stampTiles(content, tile ?? '');
     }
     lines.push(`<!-- ${fragment} -->`, content.replace(/\s+$/, ''));
-  });
+  }
 
   if (options.shell) lines.push(`<script src="${bridgeScript}"></script>`);
   for (const script of scripts) {

@@ -393,7 +393,7 @@ describe('the card detail screen at a phone size', () => {
     const { page } = app;
     await page.setViewportSize({ width: 390, height: 844 });
     const { listElement, detailView, pictureAreaId } = await page.evaluate((kind) => {
-      const { listElement, detailView } = vtl.itemKinds[kind];
+      const { listElement, detailHolder: detailView } = vtl.itemKinds[kind];
       return { listElement, detailView, pictureAreaId: vtl.itemKinds[kind].detailViewModel.pictureAreaId };
     }, kind);
     const open = async () => {

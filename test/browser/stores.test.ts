@@ -314,11 +314,12 @@ describe('deleting a store', () => {
     await app.answer('Yes');
     await app.waitForScreen('userStoresList');
     expect(await app.page.locator('#user-stores-list .km-list-row').count()).toBe(0);
-    // The clean-up runs after the move: wait until the last of its removals is done.
-    await app.waitFor(async (file) => {
+    // The clean-up runs after the move, in the removal list's order: wait until every removal is done.
+    await app.waitFor(async (names) => {
       const { root } = await vtl.platform.files.persistent();
-      return root.getFile(file).then(() => false, () => true);
-    }, files.at(-1)!);
+      const gone = await Promise.all(names.map((file) => root.getFile(file).then(() => false, () => true)));
+      return gone.every(Boolean);
+    }, files);
     await app.waitFor(async (userStoreId) => (await vtl.receiptCardModel.getAllByUserStoreId(userStoreId)).length === 0, id);
     expect(await remaining(app, id, files)).toEqual({ userStores: 0, items: 0, present: [], otherStore: 1 });
     expect(app.errors).toEqual([]);

@@ -4,9 +4,9 @@
 import { loadRegistry, type LoadedRegistry, type RegistryOptions } from './registry.js';
 import { pageModules } from './pageModules.js';
 
-/** The database layer, the identifier maker and the table definers. */
+/** The database layer, the identifier maker, the kind table and the table definers. */
 export const databaseModules = pageModules(
-  (script) => /^shared\/(db|schemas)\//.test(script) || script === 'shared/utilities/makeId.js',
+  (script) => /^shared\/(db|schemas)\//.test(script) || script === 'shared/utilities/makeId.js' || script === 'shared/models/itemKinds.js',
 );
 
 /** Builds the schema and starts connecting; `vtl.connect` is left pending for the caller to await. */

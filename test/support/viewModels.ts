@@ -9,10 +9,12 @@
 import { reactive, watch } from '@vue/reactivity';
 import { defineDatabase } from './database.js';
 import { pageModules } from './pageModules.js';
-import { loadRegistry, type LoadedRegistry, type RegistryOptions } from './registry.js';
+import { importModules, loadRegistry, type LoadedRegistry, type RegistryOptions } from './registry.js';
+import type { KindRow } from '../../www/shared/models/itemKinds.js';
 
 /** Every page module that runs in Node: all but the vendor scripts and the web twins. */
 export const PAGE_MODULES = pageModules(() => true);
+const KIND_TABLE = 'www/shared/models/itemKinds.ts';
 
 /** The answers of the photo source question (camera, gallery, cancel). */
 export const CAMERA = 1;
@@ -21,6 +23,8 @@ export const CANCEL = 3;
 export interface ViewModelOptions extends Omit<RegistryOptions, 'modules'> {
   /** Seeds the built-in catalog, as a first start does, before the test begins. */
   seedCatalog?: boolean;
+  /** Item kinds of the test's own, added to the kind table as it loads, before the modules that derive from it. */
+  kinds?: ReadonlyArray<readonly [name: string, row: KindRow]>;
   /** Runs once the modules are loaded, before the database is defined: for a test's own tables. */
   beforeDatabase?: () => void;
 }
@@ -42,12 +46,15 @@ export interface LoadedViewModels extends LoadedRegistry {
 
 /** A fresh page: its modules loaded, its file system open and its database connecting. */
 export async function loadViewModels(options: ViewModelOptions = {}): Promise<LoadedViewModels> {
-  const { seedCatalog, beforeDatabase, ...platformOptions } = options;
+  const { seedCatalog, beforeDatabase, kinds = [], ...platformOptions } = options;
   globalThis.Alpine = {
     reactive,
     watch: (getter: () => unknown, callback: (value: unknown) => void) => watch(getter, callback),
   } as unknown as typeof Alpine;
-  const loaded = await loadRegistry({ ...platformOptions, modules: PAGE_MODULES });
+  const afterKinds = PAGE_MODULES.indexOf(KIND_TABLE) + 1;
+  const loaded = await loadRegistry({ ...platformOptions, modules: PAGE_MODULES.slice(0, afterKinds) });
+  for (const [name, row] of kinds) loaded.vtl.defineItemKind(name, row);
+  await importModules(...PAGE_MODULES.slice(afterKinds));
   beforeDatabase?.();
   await defineDatabase();
   const { vtl, platform } = loaded;
@@ -58,6 +65,8 @@ export async function loadViewModels(options: ViewModelOptions = {}): Promise<Lo
   vtl.register('app', {
     navigate: async (route: string) => void routes.push(route),
     go: async (offset: number) => void routes.push(`go ${offset}`),
+    showLoading() {},
+    hideLoading() {},
   } as unknown as Vantorel['app']);
   if (seedCatalog) {
     vtl.storeModel.insertDefaultStores();

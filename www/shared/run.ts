@@ -48,10 +48,7 @@ vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, version);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();
-  vtl.createMembershipCardSchema();
-  vtl.createCouponSchema();
-  vtl.createGiftCardSchema();
-  vtl.createReceiptSchema();
+  vtl.createItemSchemas();
   vtl.createFileToRemoveSchema();
   vtl.createCardBarcodeSchema();
   vtl.connect = vtl.schemaBuilder.connect();
@@ -88,9 +85,7 @@ function createApplication(userStores: UserStoreRow[]): void {
       setTimeout(() => vtl.app.changeLoadingMessage(message), delay);
     }
   }
-  const detail = vtl.userStoreViewViewModel.viewModel;
-  detail.dismissedNotes = vtl.platform.storage.getItem('dismissedNotes') !== null;
-  detail.notDismissedNotes = !detail.dismissedNotes;
+  vtl.userStoreViewViewModel.viewModel.showNotice();
 }
 
 /** What the page says for each reason the data cannot be opened. */

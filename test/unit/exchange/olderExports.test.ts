@@ -116,7 +116,7 @@ describe('the export written by version 1 of the format', () => {
 
     const plan = await importFile(new Blob([new Uint8Array(FIXTURE)]));
 
-    expect(plan.counts).toEqual({ stores: 2, cards: 2, coupons: 1, receipts: 1, alreadyHere: 0 });
+    expect(plan.counts).toEqual({ stores: 2, items: { membership: 1, gift: 1, coupon: 1, receipt: 1 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([]);
     const withDefault = (table: string, row: Json) => (extraColumns ? { ...row, addedLater: defaultIn(table) } : row);
     const expected: Record<string, Json[]> = {
@@ -135,7 +135,7 @@ describe('the export written by version 1 of the format', () => {
     expect(vtl.platform.storage.getItem('dismissedNotes')).toBe('true');
 
     // A second import finds everything here already.
-    expect((await importFile(new Blob([new Uint8Array(FIXTURE)]))).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 6 });
+    expect((await importFile(new Blob([new Uint8Array(FIXTURE)]))).counts).toEqual({ stores: 0, items: { membership: 0, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 6 });
   });
 });
 

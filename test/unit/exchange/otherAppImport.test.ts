@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CardRow } from '../../../www/shared/schemas/rows.js';
+import type { CardRow } from '../../../www/shared/models/itemKinds.js';
 import type { ImportContext } from '../../../www/shared/exchange/types.js';
 import { installLibraries } from '../../support/libraries.js';
 import {
@@ -183,7 +183,7 @@ describe('the import plan', () => {
     const thumbnails = platform.imageResizer.calls.filter((call) => call.request.rename.endsWith('corrected.jpg.th.jpg'));
     expect(thumbnails.map((call) => call.request.width)).toEqual([187, 187, 187]);
 
-    expect(plan.counts).toEqual({ stores: 2, cards: 3, coupons: 0, receipts: 0, alreadyHere: 0 });
+    expect(plan.counts).toEqual({ stores: 2, items: { membership: 3, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
       'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
       'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
@@ -201,7 +201,7 @@ describe('the import plan', () => {
     expect(reader().recognises(['kalmora.json', 'pictures/1.jpg'])).toBe(false);
     const file = new Blob([await exportZip({ csv: everydayCsv(1), files: { [front(2)]: await png('#123456') } })]);
     const plan = await vtl.exchange.planImport(file, context());
-    expect(plan.counts).toMatchObject({ stores: 2, cards: 3 });
+    expect(plan.counts).toMatchObject({ stores: 2, items: { membership: 3 } });
     expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(plan.writtenFiles).toHaveLength(2);
     expect(plan.notBroughtOver).toEqual(['Boots card 6340 1234 5678: colour #008000']);
@@ -221,7 +221,7 @@ describe('the import plan', () => {
         notes: 'my own\nnotes\n\nAdvantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one',
       }),
     ]);
-    expect(first.counts).toMatchObject({ stores: 1, cards: 3, alreadyHere: 0 });
+    expect(first.counts).toMatchObject({ stores: 1, items: { membership: 3 }, alreadyHere: 0 });
     await vtl.exchange.commitImport(first);
     const filesAfterFirst = documents();
 
@@ -235,7 +235,7 @@ describe('the import plan', () => {
       itemsToReplace: [],
       otherRowsToAdd: [],
     });
-    expect(second.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
+    expect(second.counts).toEqual({ stores: 0, items: { membership: 0, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 3 });
     expect(second.writtenFiles).toEqual([]);
     expect(documents()).toEqual(filesAfterFirst);
     expect(await listedForRemoval()).toEqual([]);
@@ -248,11 +248,11 @@ describe('the import plan', () => {
     const cards = (numbers: string[]) => numbers.map((cardid, index) => ({ _id: index + 1, store: 'Shop', cardid }));
     const file = async (numbers: string[]) => new Blob([await exportZip({ csv: exportCsv(2, { cards: cards(numbers) }) })]);
     const first = await vtl.exchange.planImport(await file(['', '', '7', ' 7 ']), context());
-    expect(first.counts).toMatchObject({ stores: 1, cards: 4, alreadyHere: 0 });
+    expect(first.counts).toMatchObject({ stores: 1, items: { membership: 4 }, alreadyHere: 0 });
     await vtl.exchange.commitImport(first);
-    expect((await vtl.exchange.planImport(await file(['', '', '7', '7']), context())).counts).toMatchObject({ stores: 0, cards: 0, alreadyHere: 4 });
+    expect((await vtl.exchange.planImport(await file(['', '', '7', '7']), context())).counts).toMatchObject({ stores: 0, items: { membership: 0 }, alreadyHere: 4 });
     const third = await vtl.exchange.planImport(await file(['', '', '', '7']), context());
-    expect(third.counts).toMatchObject({ cards: 1, alreadyHere: 3 });
+    expect(third.counts).toMatchObject({ items: { membership: 1 }, alreadyHere: 3 });
     expect(third.rows.itemsToAdd.map(({ row }) => (row as CardRow).cardNumber)).toEqual(['']);
   });
 
@@ -303,14 +303,14 @@ describe('the import plan', () => {
     const file = async () => new Blob([await exportZip({ csv: exportCsv(2, { cards }) })]);
 
     const first = await vtl.exchange.planImport(await file(), context());
-    expect(first.counts).toMatchObject({ cards: 1, alreadyHere: 1 });
+    expect(first.counts).toMatchObject({ items: { membership: 1 }, alreadyHere: 1 });
     await vtl.exchange.commitImport(first);
     const added = first.rows.itemsToAdd[0]!.row.id;
     expect(await vtl.cardBarcodeModel.formatOf(mine.id!)).toEqual({ format: 'qr', source: 'user' });
     expect(await vtl.cardBarcodeModel.formatOf(added)).toEqual({ format: 'code128', source: 'photo' });
 
     const second = await vtl.exchange.planImport(await file(), context());
-    expect(second.counts).toMatchObject({ cards: 0, alreadyHere: 2 });
+    expect(second.counts).toMatchObject({ items: { membership: 0 }, alreadyHere: 2 });
     expect(second.rows.otherRowsToAdd).toEqual([]);
     expect((await (await vtl.connect).getSchema().table('CardBarcode').selectAll()).map((row) => row.id).sort()).toEqual([mine.id, added].sort());
   });
@@ -324,7 +324,7 @@ describe('the import plan', () => {
     const asked = context(['wrong', 's3cret, "quoted"']);
     const plan = await vtl.exchange.planImport(file, asked);
     expect(asked.passwordsAsked).toEqual([false, true]);
-    expect(plan.counts.cards).toBe(3);
+    expect(plan.counts.items.membership).toBe(3);
     expect(plan.writtenFiles).toHaveLength(8);
   });
 

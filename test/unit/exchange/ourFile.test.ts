@@ -100,10 +100,10 @@ describe('a card\'s barcode format', () => {
     // A file made before barcode formats were exported: its card comes in without one.
     const older: Document = withCard();
     delete older.cardBarcodes;
-    expect((await importOf(older)).counts).toMatchObject({ cards: 1, alreadyHere: 0 });
+    expect((await importOf(older)).counts).toMatchObject({ items: { membership: 1 }, alreadyHere: 0 });
     expect(await vtl.cardBarcodeModel.formatOf(CARD)).toBeNull();
 
-    expect((await importOf(withCard())).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 3 });
+    expect((await importOf(withCard())).counts).toEqual({ stores: 0, items: { membership: 0, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 3 });
     expect(await vtl.cardBarcodeModel.formatOf(CARD)).toEqual({ format: 'ean13', source: 'photo' });
     await vtl.cardBarcodeModel.pick({ id: CARD, userStoreId: USER_STORE }, 'code128');
     // Picked here after the file was made: kept.
@@ -186,9 +186,9 @@ describe('matching by id', () => {
     again.receipts[0]!.updatedOn = NEW;
     again.receipts[0]!.image = 'r.jpg';
     const plan = await importOf(again);
-    expect(plan.counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 1, alreadyHere: 1 });
+    expect(plan.counts).toEqual({ stores: 0, items: { membership: 0, gift: 0, coupon: 0, receipt: 1 }, alreadyHere: 1 });
     expect((await rowsNow()).receipts.map((row) => row.updatedOn.toISOString())).toEqual([NEW]);
-    expect((await importOf(again)).counts).toEqual({ stores: 0, cards: 0, coupons: 0, receipts: 0, alreadyHere: 2 });
+    expect((await importOf(again)).counts).toEqual({ stores: 0, items: { membership: 0, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 2 });
     expect((await rowsNow()).pending).toEqual([]);
   });
 
@@ -233,7 +233,7 @@ describe('matching by id', () => {
     later.pictures = laterPictures;
     const plan = await importOf(later, Object.fromEntries(laterPictures.map((name) => [name, picture])));
 
-    expect(plan.counts).toMatchObject({ receipts: 2, alreadyHere: 3 });
+    expect(plan.counts).toMatchObject({ items: { receipt: 2 }, alreadyHere: 3 });
     expect([...platform.files.contents('persistent').keys()].sort()).toEqual(['b.jpg', 'r2.jpg', 't.jpg.banner.jpg', 't.jpg.th.jpg']);
     expect((await rowsNow()).pending).toEqual([]);
   });
@@ -360,10 +360,10 @@ describe('ids per kind, and dates', () => {
     const [imported] = await (await vtl.connect).getSchema().table('MembershipCard').selectAll();
     expect(imported!.updatedOn.toISOString()).toBe(NEW);
     await vtl.membershipCardModel.addOrUpdate({ id: CARD, cardNumber: 'typed here' });
-    expect((await importOf(future)).counts).toMatchObject({ cards: 0, alreadyHere: 3 });
+    expect((await importOf(future)).counts).toMatchObject({ items: { membership: 0 }, alreadyHere: 3 });
     expect((await vtl.membershipCardModel.getAllByUserStoreId(USER_STORE)).map((card) => card.cardNumber)).toEqual(['typed here']);
     // A file claiming to be made in the future counts as made now.
-    expect(await importOf({ ...future, exportedOn: '2099-01-01T00:00:00.000Z' }).then((plan) => plan.counts.cards)).toBe(1);
+    expect(await importOf({ ...future, exportedOn: '2099-01-01T00:00:00.000Z' }).then((plan) => plan.counts.items.membership)).toBe(1);
     const [replaced] = await (await vtl.connect).getSchema().table('MembershipCard').selectAll();
     expect(replaced!.updatedOn.getTime()).toBeLessThanOrEqual(Date.now());
   });

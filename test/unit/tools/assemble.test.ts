@@ -7,6 +7,8 @@ import { assemblePage, bridgeScript, contentPolicy, fragments, scripts, shellReq
 import { repoRoot } from '../../../tools/files.js';
 import { buildSettings } from '../../../www/shared/buildSettings.js';
 import { makeTree } from './tree.js';
+import { kindTemplates } from '../../../tools/kindScreens.js';
+import { itemKindRows } from '../../../www/shared/models/itemKinds.js';
 
 const bridgeTag = `<script src="${bridgeScript}"></script>`;
 
@@ -21,6 +23,8 @@ function completeTree(): Record<string, string> {
 
 const linkedSheets = (page: string) => [...page.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
 const copiedFragments = (page: string) => [...page.matchAll(/<section data-from="([^"]+)">/g)].map((m) => m[1]);
+/** The fragments as the page holds them: a kind's template once per kind. */
+const asCopied = (listed: readonly string[]) => listed.flatMap((fragment) => (kindTemplates.has(fragment) ? itemKindRows.map(() => fragment) : [fragment]));
 const moduleScripts = (page: string) => [...page.matchAll(/<script type="module" src="([^"]+)">/g)].map((m) => m[1]);
 
 async function assemble(root: string, shell: boolean) {
@@ -35,10 +39,10 @@ describe('page assembly', () => {
     const { page, warnings } = await assemble(root, false);
     expect(warnings).toEqual([]);
     expect(linkedSheets(page)).toEqual(stylesheets);
-    expect(copiedFragments(page)).toEqual(fragments);
+    expect(copiedFragments(page)).toEqual(asCopied(fragments));
     expect(moduleScripts(page)).toEqual(scripts);
     const body = page.slice(page.indexOf('<body id="app">'), page.indexOf('</body>'));
-    expect(copiedFragments(body)).toEqual(fragments);
+    expect(copiedFragments(body)).toEqual(asCopied(fragments));
     expect(page.indexOf('</head>')).toBeLessThan(page.indexOf('<body id="app">'));
   });
 
@@ -120,7 +124,7 @@ describe('page assembly', () => {
     const missing = ['ui/userStores/add/_item.html', 'ui/settings/legal.html'];
     for (const fragment of missing) delete files[fragment];
     const { page, warnings } = await assemble(await makeTree(files), false);
-    expect(copiedFragments(page)).toEqual(fragments.filter((fragment) => !missing.includes(fragment)));
+    expect(copiedFragments(page)).toEqual(asCopied(fragments.filter((fragment) => !missing.includes(fragment))));
     expect(warnings).toHaveLength(2);
     missing.forEach((fragment, index) => expect(warnings[index]).toContain(fragment));
   });
@@ -179,8 +183,10 @@ describe('the listed page parts', () => {
       (s: string) => s.startsWith('vendor/'),
       (s: string) => s.startsWith('platform/web/'),
       (s: string) => s.startsWith('shared/utilities/'),
+      // the kind table, which the table definers, gateways and screens derive from
+      (s: string) => s === 'shared/models/itemKinds.js',
       (s: string) => s.startsWith('shared/schemas/'),
-      (s: string) => s.startsWith('shared/models/'),
+      (s: string) => s.startsWith('shared/models/') && s !== 'shared/models/itemKinds.js',
       (s: string) => s.startsWith('ui/') && s.endsWith('/viewModel.js'),
       (s: string) => s === 'shared/run.js',
     ];

@@ -29,8 +29,8 @@ describe('the load-order check', () => {
     ['a platform service', [init, fixture('readsShell'), webShell], `${fixture('readsShell')} reads vtl.platform.shell`],
     [
       'a base class of the page',
-      moved('shared/models/model.js', 'shared/models/membershipModel.js'),
-      'shared/models/membershipModel.js reads vtl.TwoSidedCardRecord',
+      moved('shared/models/model.js', 'shared/models/itemModels.js'),
+      'shared/models/itemModels.js reads vtl.TwoSidedCardRecord',
     ],
   ])('fails when %s is read before the module that registers it', async (_, order, message) => {
     await expect(loadInOrder(order)).rejects.toThrow(`${message} while loading, before any module registers it`);

@@ -1,5 +1,3 @@
-import type { StoreRow, UserStoreRow, CardRow, ImageItemRow, FileToRemoveRow, CardBarcodeRow } from '../schemas/rows.js';
-
 // Types of the small typed layer the gateways use. The engine beneath it
 // (SQL in, rows out) is the platform's: platform/sqlite/types.ts.
 
@@ -106,17 +104,13 @@ export interface Transaction {
   deleteWhere<R extends object, K extends keyof R & string>(table: Table<R>, column: K, value: R[K]): void;
 }
 
-/** Row types by table name. */
-export interface TableRows {
-  Store: StoreRow;
-  UserStore: UserStoreRow;
-  MembershipCard: CardRow;
-  GiftCard: CardRow;
-  Coupon: ImageItemRow;
-  Receipt: ImageItemRow;
-  FileToRemove: FileToRemoveRow;
-  CardBarcode: CardBarcodeRow;
-}
+/**
+ * Row types by table name. Empty here: the layer knows no table of its own;
+ * the modules that describe tables add theirs by declaration merging
+ * (schemas/rows.ts, models/itemKinds.ts).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface TableRows {}
 
 /** The database layer's entry point, registered as `vtl.db`. */
 export interface DatabaseLibrary {

@@ -4,7 +4,7 @@
 // mid-way leaves nothing behind (the next start removes them); a failed
 // commit removes them at once. The same transaction lists the pictures of
 // replaced records that nothing names any more, removed after it.
-import type { Exchange, ImportPlan, ImportProblem } from './types.js';
+import type { Exchange, ImportPlan, ImportProblem, ItemKindName } from './types.js';
 import type { Table, Transaction } from '../db/types.js';
 import type { StoreRow } from '../schemas/rows.js';
 import type { Entry } from '@zip.js/zip.js';
@@ -157,14 +157,22 @@ const exchange: Exchange = {
     return error instanceof Error && error.name === 'ImportProblem';
   },
 
+  countsOf(rows, alreadyHere) {
+    const items = Object.fromEntries(vtl.itemKindList.map((kind) => [kind.name, 0])) as Record<ItemKindName, number>;
+    for (const { kind } of [...rows.itemsToAdd, ...rows.itemsToReplace]) items[kind] += 1;
+    return { stores: rows.userStoresToAdd.length + rows.userStoresToReplace.length, items, alreadyHere };
+  },
+
   summary(plan) {
-    const { stores, cards, coupons, receipts, alreadyHere } = plan.counts;
-    const imported = [
-      countLine(stores, 'store', 'stores'),
-      countLine(cards, 'card', 'cards'),
-      countLine(coupons, 'coupon', 'coupons'),
-      countLine(receipts, 'receipt', 'receipts'),
-    ].join(', ');
+    const { stores, items, alreadyHere } = plan.counts;
+    // Kinds the summary names alike (membership and gift cards) are counted together.
+    const byNoun = new Map<string, { one: string; many: string; count: number }>();
+    for (const kind of vtl.itemKindList) {
+      const line = byNoun.get(kind.counted.many) ?? { ...kind.counted, count: 0 };
+      line.count += items[kind.name] ?? 0;
+      byNoun.set(kind.counted.many, line);
+    }
+    const imported = [countLine(stores, 'store', 'stores'), ...[...byNoun.values()].map(({ count, one, many }) => countLine(count, one, many))].join(', ');
     const here = alreadyHere > 0 ? `; ${alreadyHere} ${alreadyHere === 1 ? 'was' : 'were'} already here` : '';
     const lines = [`Imported ${imported}${here}.`];
     if (plan.notBroughtOver.length > 0) lines.push('Not brought over:', ...plan.notBroughtOver);

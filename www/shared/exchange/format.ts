@@ -2,7 +2,8 @@
 // reader. `kalmora.json` carries a member per exchanged table (its rows as
 // stored, date-times as ISO texts); `pictures/` carries every file a record
 // names, byte for byte. A new table joins the export and the import with one
-// line in `exchangedTables`.
+// line in `exchangedTables`; an item kind's table joins with its row of the
+// kind table.
 import type { ItemKindName } from './types.js';
 import type { TableRows } from '../db/types.js';
 
@@ -33,16 +34,19 @@ const FORMAT_SOURCES: readonly unknown[] = ['photo', 'user'];
 /** The user's stores, then what belongs to them; owners come before what they own. */
 const exchangedTables: readonly ExchangedTable[] = [
   { key: 'userStores', table: 'UserStore', owner: { column: 'storeId', key: 'stores' }, pictureColumns: [] },
-  { key: 'membershipCards', table: 'MembershipCard', kind: 'membership', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['frontImage', 'backImage'] },
-  { key: 'giftCards', table: 'GiftCard', kind: 'gift', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['frontImage', 'backImage'] },
-  { key: 'coupons', table: 'Coupon', kind: 'coupon', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['image'] },
-  { key: 'receipts', table: 'Receipt', kind: 'receipt', owner: { column: 'userStoreId', key: 'userStores' }, pictureColumns: ['image'] },
+  ...vtl.itemKindList.map((kind) => ({
+    key: kind.exchangeKey,
+    table: kind.table,
+    kind: kind.name,
+    owner: { column: 'userStoreId', key: 'userStores' },
+    pictureColumns: kind.pictureFields,
+  })),
   {
     key: 'cardBarcodes',
     table: 'CardBarcode',
     owner: { column: 'userStoreId', key: 'userStores' },
     pictureColumns: [],
-    partOf: ['membershipCards', 'giftCards'],
+    partOf: vtl.itemKindList.filter((kind) => kind.shape === 'twoSides').map((kind) => kind.exchangeKey),
     noun: 'barcode format',
     checks: { format: (value) => vtl.barcodes.isBarcodeFormat(value), source: (value) => FORMAT_SOURCES.includes(value) },
   },

@@ -25,7 +25,8 @@
 // the user can make it the number if the till wants it; the format comes in
 // all the same, and a number it cannot carry says so on the detail screen.
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
-import type { CardBarcodeRow, CardRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
+import type { CardBarcodeRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
+import type { CardRow } from '../models/itemKinds.js';
 import type { OtherAppCard } from './otherAppCsv.js';
 import type { ImportContext, ImportPlan, ImportRows } from './types.js';
 
@@ -150,11 +151,6 @@ async function whatIsHere() {
   return { storesByKey, userStoreByStoreId, numbersByUserStore };
 }
 
-function newCustomStore(name: string, now: Date): StoreRow {
-  const letter = vtl.addStore.letterOf(name);
-  return { id: vtl.uuid(), name, icon: '', banner: '', sort: `${letter} ${name}`, letter, createdOn: now, updatedOn: now, custom: 1 };
-}
-
 /** Sorts the file's cards into those already here and those to add, with where each goes. */
 async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEntry>, now: Date) {
   const here = await whatIsHere();
@@ -166,7 +162,7 @@ async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEnt
     let destination = destinations.get(key);
     if (!destination) {
       const store = here.storesByKey.get(key);
-      const newStore = store ? null : newCustomStore(card.store.trim(), now);
+      const newStore = store ? null : vtl.customStores.row(card.store.trim(), now);
       const storeId = store?.id ?? newStore!.id;
       const owned = here.userStoreByStoreId.get(storeId);
       const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
@@ -343,19 +339,20 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
     updatedOn: destination.userStoreIsNew || destination.notesAdded.length === 0 ? destination.userStore.updatedOn : now,
   });
   const used = destinations.filter((destination) => destination.userStoreIsNew || destination.notesAdded.length > 0);
-  const userStoresToAdd = used.filter((destination) => destination.userStoreIsNew).map(withNotes);
+  const rows: ImportRows = {
+    storesToAdd: used.flatMap((destination) => (destination.newStore ? [destination.newStore] : [])),
+    storesToReplace: [],
+    userStoresToAdd: used.filter((destination) => destination.userStoreIsNew).map(withNotes),
+    userStoresToReplace: used.filter((destination) => !destination.userStoreIsNew).map(withNotes),
+    itemsToAdd: items.map(({ kind, row }) => ({ kind, row })),
+    itemsToReplace: [],
+    otherRowsToAdd: items.flatMap(({ card, row }) => formatRowsOf(card, row)),
+  };
   return {
-    rows: {
-      storesToAdd: used.flatMap((destination) => (destination.newStore ? [destination.newStore] : [])),
-      storesToReplace: [],
-      userStoresToAdd,
-      userStoresToReplace: used.filter((destination) => !destination.userStoreIsNew).map(withNotes),
-      itemsToAdd: items.map(({ kind, row }) => ({ kind, row })),
-      itemsToReplace: [],
-      otherRowsToAdd: items.flatMap(({ card, row }) => formatRowsOf(card, row)),
-    },
+    rows,
     writtenFiles: [...written],
-    counts: { stores: userStoresToAdd.length, cards: items.length, coupons: 0, receipts: 0, alreadyHere },
+    // A store here whose notes the file adds to is not counted as imported.
+    counts: { ...vtl.exchange.countsOf(rows, alreadyHere), stores: rows.userStoresToAdd.length },
     notBroughtOver: [...notesCut, ...newCards.map(notBroughtOverLine).filter((line): line is string => line !== null)],
   };
 }

@@ -336,12 +336,6 @@ function clampDates(records: Records, latest: Date): void {
   for (const row of rows) if ((row.updatedOn as Date).getTime() > latest.getTime()) row.updatedOn = new Date(latest);
 }
 
-/** The group key of a store's name, as the new-store screen makes it. */
-function letterOf(name: string): string {
-  const first = String.fromCodePoint(name.codePointAt(0) ?? 0x3f);
-  return /^\p{Nd}$/u.test(first) ? '1' : first.toLocaleLowerCase();
-}
-
 /** The notes a user store keeps: past the limit, the first part, and a line of the summary saying so. */
 function keptNotes(row: Row, storeName: string, matched: Matched): void {
   const { max } = vtl.limits.notes;
@@ -368,9 +362,7 @@ async function match(records: Records, latest: Date): Promise<Matched> {
     } else if (!here) {
       // A catalog store this device's catalog lacks: kept as the user's own
       // store of that name and id, so its cards and notes still have a home.
-      const now = new Date();
-      const letter = letterOf(entry.name);
-      rows.storesToAdd.push({ id: entry.id, name: entry.name, icon: '', banner: '', sort: `${letter} ${entry.name}`, letter, createdOn: now, updatedOn: now, custom: 1 });
+      rows.storesToAdd.push(vtl.customStores.row(entry.name, new Date(), entry.id));
       matched.notBroughtOver.push(`"${entry.name}" is not in this device's list of stores; it was added as your own store, without its picture.`);
     }
   }
@@ -550,18 +542,6 @@ function renameIn(rows: ImportRows, renamed: Map<string, string>): void {
   for (const { table, row } of [...(rows.otherRowsToAdd ?? []), ...(rows.otherRowsToReplace ?? [])]) rename(row, vtl.exchangeFormat.tables.find((t) => t.table === table)!.pictureColumns);
 }
 
-function countsOf(rows: ImportRows, alreadyHere: number): ImportPlan['counts'] {
-  const items = [...rows.itemsToAdd, ...rows.itemsToReplace];
-  const of = (...kinds: string[]) => items.filter((item) => kinds.includes(item.kind)).length;
-  return {
-    stores: rows.userStoresToAdd.length + rows.userStoresToReplace.length,
-    cards: of('membership', 'gift'),
-    coupons: of('coupon'),
-    receipts: of('receipt'),
-    alreadyHere,
-  };
-}
-
 const ourFileImport: OurFileImport = {
   async plan(archive, entries, context) {
     const format = vtl.exchangeFormat;
@@ -577,7 +557,7 @@ const ourFileImport: OurFileImport = {
     return {
       rows: matched.rows,
       writtenFiles,
-      counts: countsOf(matched.rows, matched.alreadyHere),
+      counts: vtl.exchange.countsOf(matched.rows, matched.alreadyHere),
       notBroughtOver: matched.notBroughtOver,
       dismissedNotes: document.dismissedNotes === true,
     };

@@ -4,9 +4,10 @@
 // rules "pictures first, rows last in one transaction, nothing changed on a
 // failure" hold in one place.
 import type { Entry } from '@zip.js/zip.js';
-import type { CardRow, ImageItemRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
+import type { StoreRow, UserStoreRow } from '../schemas/rows.js';
+import type { AnyItemRow, ItemKindName } from '../models/itemKinds.js';
 
-export type ItemKindName = 'membership' | 'gift' | 'coupon' | 'receipt';
+export type { ItemKindName };
 
 /** Rows an import writes; each list is written in one transaction. */
 export interface ImportRows {
@@ -16,8 +17,8 @@ export interface ImportRows {
   storesToReplace: StoreRow[];
   userStoresToAdd: UserStoreRow[];
   userStoresToReplace: UserStoreRow[];
-  itemsToAdd: Array<{ kind: ItemKindName; row: CardRow | ImageItemRow }>;
-  itemsToReplace: Array<{ kind: ItemKindName; row: CardRow | ImageItemRow }>;
+  itemsToAdd: Array<{ kind: ItemKindName; row: AnyItemRow }>;
+  itemsToReplace: Array<{ kind: ItemKindName; row: AnyItemRow }>;
   /** Rows of exchanged tables that are not items (by table name), when a reader has any. */
   otherRowsToAdd?: Array<{ table: string; row: Record<string, unknown> }>;
   otherRowsToReplace?: Array<{ table: string; row: Record<string, unknown> }>;
@@ -25,9 +26,8 @@ export interface ImportRows {
 
 export interface ImportCounts {
   stores: number;
-  cards: number;
-  coupons: number;
-  receipts: number;
+  /** Items added or replaced, by kind; every kind is counted, nought included. */
+  items: Record<ItemKindName, number>;
   /** Records of the file that were here already and were kept as they were. */
   alreadyHere: number;
 }
@@ -95,6 +95,8 @@ export interface Exchange {
   /** A problem with the file, its message for the user as it stands. */
   problem(message: string): ImportProblem;
   isProblem(error: unknown): error is ImportProblem;
+  /** What the plan's rows come to, every kind counted. */
+  countsOf(rows: ImportRows, alreadyHere: number): ImportCounts;
   /** The summary lines shown after an import. */
   summary(plan: ImportPlan): string[];
   /** Opens the chosen file as a ZIP and hands it to the reader that knows it. */

@@ -3,7 +3,7 @@
 // copy) for removal; then the files that no other record names go. A file
 // already missing counts as removed, so the row and the screens never
 // disagree about the item.
-import type { ItemKind } from './itemKinds.js';
+import type { AnyItemKind } from './itemKinds.js';
 
 declare global {
   interface Vantorel {
@@ -12,7 +12,7 @@ declare global {
      * removes the files; completes once both are done. A file that could not
      * be removed stays listed for the next start.
      */
-    deleteItem(kind: ItemKind, item: { id?: string } & object): Promise<void>;
+    deleteItem(kind: AnyItemKind, item: { id?: string } & object): Promise<void>;
   }
 }
 
@@ -23,7 +23,7 @@ vtl.register('deleteItem', async (kind, item) => {
   await db.transaction((transaction) => {
     transaction.deleteById(db.getSchema().table(kind.table), item.id!);
     // A card's barcode format goes with it.
-    if (kind.pictures === 'twoSides') transaction.deleteById(db.getSchema().table('CardBarcode'), item.id!);
+    if (kind.shape === 'twoSides') transaction.deleteById(db.getSchema().table('CardBarcode'), item.id!);
     listFiles(transaction);
   });
   await vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, `removing the files of a deleted ${kind.noun}`));

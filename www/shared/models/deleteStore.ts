@@ -15,7 +15,7 @@ declare global {
 async function filesOfItems(userStoreId: string): Promise<string[]> {
   const files = await Promise.all(
     vtl.itemKindList.map(async (kind) => {
-      const rows = (await kind.model.getAllByUserStoreId(userStoreId)) as object[];
+      const rows = await kind.model.getAllByUserStoreId(userStoreId);
       return rows.flatMap((row) => vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
     }),
   );

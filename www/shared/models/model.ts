@@ -2,9 +2,8 @@
 // picture helpers. Gateways hold only their table handle; every read goes to
 // the database. Picture files are the screens' business, not the gateway's.
 import type { Database, Table, TableRows, Transaction } from '../db/types.js';
-import type { CardRow, ImageItemRow } from '../schemas/rows.js';
+import type { CardRow, ImageItemRow, ItemTableName } from './itemKinds.js';
 
-export type ItemTableName = 'MembershipCard' | 'GiftCard' | 'Coupon' | 'Receipt';
 type ItemRow<N extends ItemTableName> = TableRows[N];
 /** What callers hand to `add`/`addOrUpdate`: any fields, `null` counting as absent. */
 export type ItemData<N extends ItemTableName> = { [K in keyof ItemRow<N>]?: ItemRow<N>[K] | null } & Record<string, unknown>;
@@ -30,8 +29,8 @@ export interface ItemModelConstructor {
 
 /** Shared by the record classes: picture presence and the stored file's URL. */
 export interface PictureHelpers {
-  /** True when the name is present (not missing, null or empty). */
-  hasPicture(name: string | null | undefined): boolean;
+  /** True when the name is present (a text, not missing, null or empty). */
+  hasPicture(name: unknown): name is string;
   /** The file's URL, or "" when there is no name. */
   pictureUrl(name: string | null | undefined): string;
   /** The URL of the file's thumbnail, or "" when there is no name. */
@@ -126,22 +125,23 @@ class Model<N extends ItemTableName> implements ItemModel<N> {
 vtl.register('Model', Model as ItemModelConstructor);
 
 vtl.register('pictures', {
-  hasPicture: (name) => typeof name === 'string' && name !== '',
+  hasPicture: (name): name is string => typeof name === 'string' && name !== '',
   pictureUrl: (name) => vtl.pictureFiles.itemPictureUrl(name),
   thumbnailUrl: (name) => vtl.pictureFiles.itemThumbnailUrl(name),
 });
 
 /* ---------- record classes ---------- */
 
+// A record's fields are its row's, taken from the kind table's columns; a
+// picture field may also be null (absent).
+
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface TwoSidedCardRecord extends Partial<Omit<CardRow, 'frontImage' | 'backImage'>> {}
+
 /** A membership or gift card: every field of its row, plus picture helpers. */
 export class TwoSidedCardRecord {
-  declare id?: string;
-  declare userStoreId?: string;
   declare frontImage?: string | null;
   declare backImage?: string | null;
-  declare cardNumber?: string;
-  declare createdOn?: Date;
-  declare updatedOn?: Date;
 
   constructor(row?: Partial<CardRow>) {
     if (row) Object.assign(this, row);
@@ -176,13 +176,12 @@ export class TwoSidedCardRecord {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface SingleImageRecord extends Partial<Omit<ImageItemRow, 'image'>> {}
+
 /** A coupon or receipt: every field of its row, plus picture helpers. */
 export class SingleImageRecord {
-  declare id?: string;
-  declare userStoreId?: string;
   declare image?: string | null;
-  declare createdOn?: Date;
-  declare updatedOn?: Date;
 
   constructor(row?: Partial<ImageItemRow>) {
     if (row) Object.assign(this, row);

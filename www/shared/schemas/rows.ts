@@ -1,4 +1,6 @@
-// Row shapes of the tables, as the typed database layer gives them.
+// Row shapes of the tables other than the item kinds' (those are derived
+// from the kind table), as the typed database layer gives them.
+import type { TableBuilder } from '../db/types.js';
 
 export interface StoreRow {
   id: string;
@@ -20,26 +22,6 @@ export interface UserStoreRow {
   updatedOn: Date;
 }
 
-/** MembershipCard and GiftCard. */
-export interface CardRow {
-  id: string;
-  userStoreId: string;
-  frontImage: string;
-  backImage: string;
-  cardNumber: string;
-  createdOn: Date;
-  updatedOn: Date;
-}
-
-/** Coupon and Receipt. */
-export interface ImageItemRow {
-  id: string;
-  userStoreId: string;
-  image: string;
-  createdOn: Date;
-  updatedOn: Date;
-}
-
 /** A file still to be removed from the documents; `id` is its name. */
 export interface FileToRemoveRow {
   id: string;
@@ -57,16 +39,21 @@ export interface CardBarcodeRow {
   updatedOn: Date;
 }
 
-export type TableBuilderFactory = () => import('../db/types.js').TableBuilder;
+export type TableBuilderFactory = () => TableBuilder;
+
+declare module '../db/types.js' {
+  interface TableRows {
+    Store: StoreRow;
+    UserStore: UserStoreRow;
+    FileToRemove: FileToRemoveRow;
+    CardBarcode: CardBarcodeRow;
+  }
+}
 
 declare global {
   interface Vantorel {
     createStoreSchema: TableBuilderFactory;
     createUserStoreSchema: TableBuilderFactory;
-    createMembershipCardSchema: TableBuilderFactory;
-    createGiftCardSchema: TableBuilderFactory;
-    createCouponSchema: TableBuilderFactory;
-    createReceiptSchema: TableBuilderFactory;
     createFileToRemoveSchema: TableBuilderFactory;
     createCardBarcodeSchema: TableBuilderFactory;
   }

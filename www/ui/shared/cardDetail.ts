@@ -90,7 +90,7 @@ function lifecycle<K extends TwoSidedKindName>(
       // A card opens at the top of its screen, however far the last one was
       // scrolled. The screen is still hidden here, where scrolling does
       // nothing; it is shown before the next microtask, and before any paint.
-      const content = document.querySelector(`#${kind.detailView} [data-role="content"]`);
+      const content = document.querySelector(`#${kind.detailHolder} [data-role="content"]`);
       queueMicrotask(() => content?.scrollTo(0, 0));
     },
 
@@ -157,7 +157,7 @@ function pictures<K extends TwoSidedKindName>(kind: ItemKind<K>): Pick<CardDetai
 
     async takeReceipt(event) {
       event?.preventDefault();
-      await vtl.receiptListViewModel.viewModel.requestPhoto();
+      await vtl.itemKinds.receipt.listViewModel.requestPhoto();
       vtl.alert('Receipt has been recorded');
     },
 

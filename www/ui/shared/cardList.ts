@@ -41,12 +41,6 @@ function tapped(event: Event): { id: string | undefined; side: string } {
   return { id: control.getAttribute('data-id') || undefined, side: control.getAttribute('data-side') ?? 'front' };
 }
 
-/** Detail screens that can show a chosen side. */
-interface CardDetail {
-  card?: unknown;
-  setSide?: (side: string) => void;
-}
-
 vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
   const viewModel = vtl.observable<CardListViewModel<K>>({
     cards: [],
@@ -75,10 +69,7 @@ vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) =
       const { id, side } = tapped(event);
       const card = this.cards.find((candidate) => candidate.id === id);
       if (!card) return;
-      const detail = kind.detailViewModel as CardDetail;
-      detail.card = card;
-      detail.setSide?.(side);
-      void vtl.app.navigate(`#${kind.detailView}`);
+      vtl.itemDetail.open(kind, card, side);
     },
 
     sideLabel: (side) => LABELS[side],

@@ -1,7 +1,7 @@
 // What the detail screens of the four kinds share: the large picture area,
 // sharing the stored picture, and deleting the item shown. The two detail
 // factories (two-sided card, single picture) are built on these.
-import type { ItemKind } from '../../shared/models/itemKinds.js';
+import type { AnyItemKind, ItemRecord } from '../../shared/models/itemKinds.js';
 
 export interface LargePicture {
   /** Puts one picture with this source into the area, at its normal size. */
@@ -15,6 +15,8 @@ export interface LargePicture {
 declare global {
   interface Vantorel {
     itemDetail: {
+      /** Opens the kind's detail screen on this record of its list (a card on the side tapped). */
+      open(kind: AnyItemKind, item: ItemRecord, side?: string): void;
       /** The large picture area of this element id, pinch and double tap included; made once its markup is bound. */
       largePicture(areaId: string): LargePicture;
       /** Shares the stored picture of this name with the share message, under the loading overlay. */
@@ -23,17 +25,24 @@ declare global {
        * Asks the kind's two questions about the item, then runs `confirmed`;
        * a second tap on "Delete" while this runs asks nothing.
        */
-      askToDelete(kind: ItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void>;
+      askToDelete(kind: AnyItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void>;
       /**
        * Deletes the item with its files, takes it out of the kind's list,
        * refreshes the store detail's tile and goes back to the list; on a
        * failure the user stays with the item and is told.
        */
-      deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: string }): Promise<void>;
+      deleteShown(kind: AnyItemKind, item: { id?: string; userStoreId?: string }): Promise<void>;
       /** The detail screens' `deleteCard` (the two questions) and `confirmDelete` (the deletion) of the item shown. */
-      deletion(kind: ItemKind): DeletionHandlers;
+      deletion(kind: AnyItemKind): DeletionHandlers;
     };
   }
+}
+
+function open(kind: AnyItemKind, item: ItemRecord, side?: string): void {
+  const detail = kind.detailViewModel;
+  detail.card = item;
+  if (side !== undefined) detail.setSide?.(side);
+  void vtl.app.navigate(`#${kind.detailHolder}`);
 }
 
 function largePicture(areaId: string): LargePicture {
@@ -94,7 +103,7 @@ export interface DeletionHandlers {
 /** Items whose deletion is asked about or running: a second tap on "Delete" meanwhile asks nothing. */
 const deleting = new Set<string>();
 
-async function askToDelete(kind: ItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void> {
+async function askToDelete(kind: AnyItemKind, item: { id?: string }, confirmed: () => Promise<void>): Promise<void> {
   const id = item.id;
   if (!id || deleting.has(id)) return;
   deleting.add(id);
@@ -105,7 +114,7 @@ async function askToDelete(kind: ItemKind, item: { id?: string }, confirmed: () 
   }
 }
 
-async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: string }): Promise<void> {
+async function deleteShown(kind: AnyItemKind, item: { id?: string; userStoreId?: string }): Promise<void> {
   const id = item.id;
   if (!id) return;
   vtl.app.showLoading();
@@ -119,7 +128,7 @@ async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: st
   } finally {
     vtl.app.hideLoading();
   }
-  const list = kind.listViewModel as { cards: Array<{ id?: string }> };
+  const list = kind.listViewModel;
   list.cards = list.cards.filter((listed) => listed.id !== id);
   // The tile may have previewed this item, whose thumbnail is gone now.
   const store = vtl.userStoreViewViewModel.viewModel;
@@ -127,7 +136,7 @@ async function deleteShown(kind: ItemKind, item: { id?: string; userStoreId?: st
   await vtl.app.navigate('#:back');
 }
 
-function deletion(kind: ItemKind): DeletionHandlers {
+function deletion(kind: AnyItemKind): DeletionHandlers {
   return {
     deleteCard(event) {
       event?.preventDefault();
@@ -139,6 +148,6 @@ function deletion(kind: ItemKind): DeletionHandlers {
   };
 }
 
-vtl.register('itemDetail', { largePicture, sharePicture, askToDelete, deleteShown, deletion });
+vtl.register('itemDetail', { open, largePicture, sharePicture, askToDelete, deleteShown, deletion });
 
 export {};

@@ -2,8 +2,7 @@
 // an item (or of a new item), its thumbnail, the save, and the refresh of the
 // store detail's tile and of the kind's list. Both list factories run it;
 // they differ only in which field the picture goes into.
-import type { ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
-import type { AlongsideWrites } from '../../shared/models/model.js';
+import type { AnyItemKind, ItemKind, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 
 /** How a photo flow ended. */
 export type PhotoOutcome =
@@ -18,12 +17,15 @@ declare global {
      * Takes a picture into `field` of the item `id` (a new item without one)
      * of the open store; completes, never fails, with how it ended.
      */
-    takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome>;
+    takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Promise<PhotoOutcome>;
   }
 }
 
+/** A two-sided kind's screens are the card factories': their view models hold a card's number. */
+const isTwoSided = (kind: AnyItemKind): kind is AnyItemKind & ItemKind<TwoSidedKindName> => kind.shape === 'twoSides';
+
 /** What the alert of a failed save calls the item. */
-const savedWhat = (kind: ItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
+const savedWhat = (kind: AnyItemKind, id?: string) => (id ? `the photo of this ${kind.noun}` : `the new ${kind.noun}`);
 
 /**
  * Lists the files of the picture about to be stored, so that a page closed
@@ -42,13 +44,13 @@ async function removeListed(files: string[], settled: Promise<unknown> = Promise
 }
 
 /** The files of the picture that `field` of the item `id` holds now, which a new photo replaces; none for a new item. */
-async function replacedFiles(kind: ItemKind, field: string, id?: string): Promise<string[]> {
+async function replacedFiles(kind: AnyItemKind, field: string, id?: string): Promise<string[]> {
   if (!id) return [];
-  const row = await (kind.model.getFirst(id) as Promise<object>).catch(() => undefined);
+  const row = await kind.model.getFirst(id).catch(() => undefined);
   return row ? vtl.pictureFiles.ofItemRow(row, [field]) : [];
 }
 
-async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promise<PhotoOutcome> {
+async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Promise<PhotoOutcome> {
   let picture: ReturnType<Util['storedPicture']>;
   /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
   let files: string[] = [];
@@ -86,7 +88,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   try {
     replaced = await replacedFiles(kind, field, id);
     const [strikeOff, listReplaced] = await Promise.all([vtl.pendingFiles.striker(files), vtl.pendingFiles.lister(replaced)]);
-    result = await (kind.model.addOrUpdate as (data: object, alongside: AlongsideWrites) => Promise<unknown>)(data, (transaction) => {
+    result = await kind.model.addOrUpdate(data, (transaction) => {
       strikeOff(transaction);
       listReplaced(transaction);
     });
@@ -102,7 +104,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   // thumbnail is written (or failed), never while its file is still missing.
   void made.then(() => detail[kind.tileRefresher](userStoreId));
   const [rows, thumbnailMade] = await Promise.all([
-    (kind.model.getAllByUserStoreId(userStoreId) as Promise<object[]>).catch((error: unknown) => {
+    kind.model.getAllByUserStoreId(userStoreId).catch((error: unknown) => {
       vtl.debug(error);
       return null;
     }),
@@ -111,7 +113,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
-    if (kind.pictures === 'twoSides' && data.id) void vtl.readBarcodeFromPhoto(kind as ItemKind<TwoSidedKindName>, data.id, picture.name);
+    if (isTwoSided(kind) && data.id) void vtl.readBarcodeFromPhoto(kind, data.id, picture.name);
   };
   if (!rows) {
     readBarcode();
@@ -120,7 +122,7 @@ async function takeItemPhoto(kind: ItemKind, field: string, id?: string): Promis
   // The list shows no item whose thumbnail file is not there yet, nor the
   // items of a store left meanwhile.
   const listRefreshed = thumbnailMade && detail.openedId === userStoreId;
-  if (listRefreshed) (kind.listViewModel as { cards: object[] }).cards = rows.map((row) => new kind.Record(row));
+  if (listRefreshed) kind.listViewModel.cards = rows.map((row) => new kind.Record(row));
   readBarcode();
   return { ended: 'saved', result, listRefreshed };
 }

@@ -53,8 +53,7 @@ vtl.register('createPictureList', <K extends SinglePictureKindName>(kind: ItemKi
       const id = tappedId(event);
       const item = this.cards.find((candidate) => candidate.id === id);
       if (!item) return;
-      (kind.detailViewModel as { card?: unknown }).card = item;
-      void vtl.app.navigate(`#${kind.detailView}`);
+      vtl.itemDetail.open(kind, item);
     },
   });
   return { viewModel };

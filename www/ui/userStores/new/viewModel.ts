@@ -32,21 +32,11 @@ interface NewStoreViewModel {
 
 declare global {
   interface Vantorel {
-    addStore: {
-      viewModel: NewStoreViewModel;
-      /** The catalog group key of a custom store's name, as the form sets it. */
-      letterOf(name: string): string;
-    };
+    addStore: { viewModel: NewStoreViewModel };
   }
 }
 
 const NO_NAME = 'Sorry the store needs a name at the very least.';
-
-/** The group key: "1" for a name that begins with a digit, else its first character in lower case. */
-function letterOf(name: string): string {
-  const first = String.fromCodePoint(name.codePointAt(0)!);
-  return /^\p{Nd}$/u.test(first) ? '1' : first.toLocaleLowerCase();
-}
 
 /** The picture taken on the form now and not yet taken by a saved store. */
 let unsaved: StorePicture | null = null;
@@ -146,9 +136,7 @@ const viewModel = vtl.observable<NewStoreViewModel>({
       () => this.store.name,
       (name) => {
         if (typeof name !== 'string' || name === '') return;
-        const letter = letterOf(name);
-        this.store.letter = letter;
-        this.store.sort = `${letter} ${name}`;
+        Object.assign(this.store, vtl.customStores.keysOf(name));
       },
     );
   },
@@ -228,6 +216,6 @@ const viewModel = vtl.observable<NewStoreViewModel>({
   },
 });
 
-vtl.register('addStore', { viewModel, letterOf });
+vtl.register('addStore', { viewModel });
 
 export {};

@@ -2,9 +2,7 @@
 // previewing its items, the notes, and the way to delete it. Its `wind` is
 // how every other screen opens a store.
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
-import type { SingleImageRecord, TwoSidedCardRecord } from '../../../shared/models/model.js';
-import type { CardRow } from '../../../shared/schemas/rows.js';
-import type { ItemKind } from '../../../shared/models/itemKinds.js';
+import type { AnyItemKind, ItemKindName, KindTable, RecordOf, TwoSidedKindName } from '../../../shared/models/itemKinds.js';
 
 /** Notes typed and not yet known to be saved. */
 interface UnsavedNotes {
@@ -12,37 +10,19 @@ interface UnsavedNotes {
   notes: string;
 }
 
-/** The four tiles' fields, named by the kind table. */
-interface Tiles {
-  membershipCard: TwoSidedCardRecord;
-  hasNoMembershipCard: boolean;
-  hasMembershipCard: boolean;
-  membershipCardHasBack: boolean;
-  membershipCardHasNoBack: boolean;
-  giftCard: TwoSidedCardRecord;
-  hasNoGiftCard: boolean;
-  hasGiftCard: boolean;
-  giftCardHasBack: boolean;
-  giftCardHasNoBack: boolean;
-  coupon: SingleImageRecord;
-  hasNoCoupon: boolean;
-  hasCoupon: boolean;
-  receipts: SingleImageRecord[];
-  hasNoReceipt: boolean;
-  hasReceipt: boolean;
-}
+type TileOf<K extends ItemKindName> = KindTable[K]['tile'];
+
+/** Each kind's tile: its previewed records (several when the tile shows more than one) and its flags, named by the kind table. */
+type Tiles = {
+  [K in ItemKindName as TileOf<K>['preview']]: TileOf<K> extends { count: number } ? RecordOf<K>[] : RecordOf<K>;
+} & { [K in ItemKindName as TileOf<K>['hasNone'] | TileOf<K>['has']]: boolean } & {
+  [K in TwoSidedKindName as TileOf<K>['hasBack'] | TileOf<K>['hasNoBack']]: boolean;
+};
 
 /** Each kind's tile refresher and list opener, named by the kind table. */
-interface KindOperations {
-  windMembershipCards(id: string): Promise<void>;
-  windGiftCards(id: string): Promise<void>;
-  windCoupons(id: string): Promise<void>;
-  windReceipts(id: string): Promise<void>;
-  goToMembership(event?: Event): void;
-  goToGift(event?: Event): void;
-  goToCoupon(event?: Event): void;
-  goToReceipt(event?: Event): void;
-}
+type KindOperations = { [K in ItemKindName as KindTable[K]['tileRefresher']]: (id: string) => Promise<void> } & {
+  [K in ItemKindName as KindTable[K]['opener']]: (event?: Event) => void;
+};
 
 interface StoreDetailViewModel extends Tiles, KindOperations {
   model: UserStoreWithStore;
@@ -69,6 +49,8 @@ interface StoreDetailViewModel extends Tiles, KindOperations {
   goBack(event?: Event): void;
   share(event?: Event): void;
   dismissNotesNotice(): void;
+  /** Shows the new-user notice, or the notes when it was dismissed on this device. */
+  showNotice(): void;
   deleteUserStore(event?: Event): Promise<void>;
 }
 
@@ -152,28 +134,28 @@ function notesShown(viewModel: StoreDetailViewModel): UnsavedNotes {
 type TileFields = Record<string, unknown>;
 
 /** A tile in its empty state: placeholders of the kind's record class and no item. */
-function emptyTile(kind: ItemKind): TileFields {
+function emptyTile(kind: AnyItemKind): TileFields {
   const { tile, Record: RecordClass } = kind;
   const fields: TileFields = {
-    [tile.preview]: 'count' in tile ? Array.from({ length: tile.count }, () => new RecordClass()) : new RecordClass(),
+    [tile.preview]: tile.count ? Array.from({ length: tile.count }, () => new RecordClass()) : new RecordClass(),
     [tile.hasNone]: true,
     [tile.has]: false,
   };
-  if ('hasBack' in tile) fields[tile.hasBack] = fields[tile.hasNoBack] = false;
+  if (tile.hasBack && tile.hasNoBack) fields[tile.hasBack] = fields[tile.hasNoBack] = false;
   return fields;
 }
 
 /** A tile previewing the store's first items; a card tile prefers the first card's back photo. */
-function filledTile(kind: ItemKind, rows: object[]): TileFields {
+function filledTile(kind: AnyItemKind, rows: readonly object[]): TileFields {
   const { tile, Record: RecordClass } = kind;
   const records = rows.map((row) => new RecordClass(row));
   const fields: TileFields = {
-    [tile.preview]: 'count' in tile ? [...records, ...(emptyTile(kind)[tile.preview] as object[])].slice(0, tile.count) : records[0],
+    [tile.preview]: tile.count ? [...records, ...(emptyTile(kind)[tile.preview] as object[])].slice(0, tile.count) : records[0],
     [tile.hasNone]: false,
     [tile.has]: true,
   };
-  if ('hasBack' in tile) {
-    const hasBack = vtl.pictures.hasPicture((rows[0] as CardRow).backImage);
+  if (tile.hasBack && tile.hasNoBack) {
+    const hasBack = vtl.pictures.hasPicture(Reflect.get(rows[0]!, 'backImage'));
     fields[tile.hasBack] = hasBack;
     fields[tile.hasNoBack] = !hasBack;
   }
@@ -181,21 +163,21 @@ function filledTile(kind: ItemKind, rows: object[]): TileFields {
 }
 
 /** Empties the kind's tile at once, then fills it from the store's items, unless another store was opened meanwhile. */
-async function windTile(viewModel: StoreDetailViewModel, kind: ItemKind, id: string): Promise<void> {
+async function windTile(viewModel: StoreDetailViewModel, kind: AnyItemKind, id: string): Promise<void> {
   Object.assign(viewModel, emptyTile(kind));
-  const rows: object[] = await kind.model.getAllByUserStoreId(id).catch(() => []);
+  const rows = await kind.model.getAllByUserStoreId(id).catch(() => []);
   if (rows.length === 0 || viewModel.openedId !== id) return;
   Object.assign(viewModel, filledTile(kind, rows));
 }
 
 /** Empties the kind's list, opens it at once, and fills it with the store's items once they are read. */
-function openList(viewModel: StoreDetailViewModel, kind: ItemKind, event?: Event): void {
+function openList(viewModel: StoreDetailViewModel, kind: AnyItemKind, event?: Event): void {
   event?.preventDefault();
-  const list = kind.listViewModel as { cards: object[] };
+  const list = kind.listViewModel;
   list.cards = [];
   const id = viewModel.model.UserStore.id;
   kind.model.getAllByUserStoreId(id).then(
-    (rows: object[]) => {
+    (rows) => {
       if (viewModel.openedId !== id) return;
       list.cards = rows.map((row) => new kind.Record(row));
     },
@@ -343,6 +325,11 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   share(event) {
     event?.preventDefault();
     vtl.shareApp(vtl.suggestMessage)().catch((error: unknown) => vtl.debug(error));
+  },
+
+  showNotice() {
+    this.dismissedNotes = vtl.platform.storage.getItem('dismissedNotes') !== null;
+    this.notDismissedNotes = !this.dismissedNotes;
   },
 
   dismissNotesNotice() {
