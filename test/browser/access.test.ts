@@ -75,7 +75,7 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
     const audit = accessibilityAudit();
     await audit.check(app.page, 'store detail, every tile filled');
     for (const kind of KINDS) {
-      const { listView, detailView } = await app.page.evaluate((kind) => vtl.itemKinds[kind], kind);
+      const { listView, detailHolder: detailView } = await app.page.evaluate((kind) => vtl.itemKinds[kind], kind);
       await app.page.click(`#tile-${kind} a:visible`);
       await app.waitForScreen(listView);
       await app.page.locator(`#${listView} .km-item-thumbnail`).first().waitFor();
