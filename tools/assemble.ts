@@ -135,6 +135,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/otherAppImport.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
+  'ui/shared/pictureNames.js',
   'ui/shared/cardList.js',
   'ui/shared/pictureList.js',
   'ui/shared/pictureZoom.js',

@@ -80,8 +80,13 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
       await app.waitForScreen(listView);
       await app.page.locator(`#${listView} .km-item-thumbnail`).first().waitFor();
       await audit.check(app.page, `${kind} list, full`);
+      // Each picture is named: a card's side, or the kind and its day.
+      const spoken = kind === 'coupon' || kind === 'receipt' ? new RegExp(`^${kind === 'coupon' ? 'Coupon' : 'Receipt'} of \\d{1,2} [A-Z][a-z]+$`) : /^Front of the card$/;
+      expect(await app.page.locator(`#${listView} .km-item-thumbnail`).first().getAttribute('aria-label')).toMatch(spoken);
       await app.page.locator(`#${listView} .km-item-thumbnail`).first().click();
       await app.waitForScreen(detailView);
+      await app.page.locator(`#${detailView} .km-full-picture img`).waitFor();
+      expect(await app.page.locator(`#${detailView} .km-full-picture img`).getAttribute('alt')).toMatch(spoken);
       await audit.check(app.page, `${kind} detail`);
       if (kind === 'membership') {
         const barcode = app.page.locator(`#${detailView} .km-barcode`);
