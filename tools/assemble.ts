@@ -32,6 +32,8 @@ export const stylesheets: readonly string[] = [
   'ui/shared/itemDetails.css',
   'ui/shared/newVersion.css',
   'ui/settings/style.css',
+  // after the screens' own: only what a narrow or a wide window changes
+  'shared/css/widths.css',
   'shared/layouts/global/globalLayout.css',
 ];
 
@@ -133,6 +135,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/otherAppImport.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
+  'ui/shared/pictureNames.js',
   'ui/shared/cardList.js',
   'ui/shared/pictureList.js',
   'ui/shared/pictureZoom.js',

@@ -87,7 +87,9 @@ describe('the card detail screens', () => {
     const screen = page.locator('#membershipViewViewModel');
     expect(await screen.locator('.km-list-heading').textContent()).toBe('Membership Cards');
     expect(await screen.locator('.km-navbar-action').textContent()).toBe('Delete');
-    expect(await screen.locator('.km-view-title').textContent()).toBe('\u00a0');
+    // No title shows on the banner; the heading still names the store, for a screen reader.
+    expect(await screen.locator('.km-view-title').evaluate((title) => title.firstChild?.textContent)).toBe('\u00a0');
+    expect(await screen.locator('.km-view-title .km-visually-hidden').textContent()).toBe(app.storeNames[0]);
     // The membership screen's tiles are the thumbnails.
     expect(await screen.locator('.km-detail-side img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src.split('/').pop()))).toEqual([
       'f.jpg.th.jpg',

@@ -50,11 +50,11 @@ describe('the layout at a phone size', () => {
   it('keeps the search bar’s height whatever the chooser lists, and the plus of "Add store or company" in a filled circle', async () => {
     const app = await firstStart(harness);
     const barHeight = () => app.page.locator('#addUserStore .km-search-bar').evaluate((bar) => bar.getBoundingClientRect().height);
-    expect(await barHeight()).toBe(40);
+    expect(await barHeight()).toBe(44);
     await app.search('mart');
-    expect(await barHeight()).toBe(40);
+    expect(await barHeight()).toBe(44);
     await app.search('no brand is called this');
-    expect(await barHeight()).toBe(40);
+    expect(await barHeight()).toBe(44);
 
     const circle = app.page.locator('#addstore-container .km-filled-circle');
     const look = await circle.evaluate((element) => {
@@ -62,7 +62,7 @@ describe('the layout at a phone size', () => {
       const glyph = getComputedStyle(element.querySelector('.km-icon')!);
       return { background: style.backgroundColor, radius: style.borderRadius, mask: style.maskImage, glyph: glyph.backgroundColor };
     });
-    expect(look).toEqual({ background: 'rgb(226, 72, 61)', radius: '50%', mask: 'none', glyph: 'rgb(255, 255, 255)' });
+    expect(look).toEqual({ background: 'rgb(201, 55, 44)', radius: '50%', mask: 'none', glyph: 'rgb(255, 255, 255)' });
     expect(app.errors).toEqual([]);
   });
 });

@@ -45,9 +45,10 @@ export interface Dialogs {
   alert(message: string, title: string, buttonLabel: string): Promise<void>;
   /**
    * Asks a question with labelled buttons; completes with the 1-based number
-   * of the chosen button, or 0 when dismissed without a choice.
+   * of the chosen button, or 0 when dismissed without a choice. `startOn` is
+   * the 1-based button that has focus first (the first when not given).
    */
-  confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
+  confirm(message: string, title: string, buttonLabels: string[], options?: { startOn?: number }): Promise<number>;
   /**
    * Asks for a text (a password when `secret`, shown as dots) with labelled
    * buttons; completes with the chosen button's 1-based number (0 when

@@ -9,16 +9,28 @@ interface Answer {
   text: string;
 }
 
-function showDialog(message: string, title: string, buttonLabels: string[], field?: { secret: boolean }): Promise<Answer> {
+let dialogCount = 0;
+
+/**
+ * `startOn` is the 1-based button that has focus first: a question whose first
+ * answer destroys something starts on the one that keeps it, so a hasty Enter
+ * loses nothing.
+ */
+function showDialog(message: string, title: string, buttonLabels: string[], field?: { secret: boolean }, startOn = 1): Promise<Answer> {
   return new Promise((resolve) => {
+    const opener = document.activeElement;
+    const id = `km-dialog-${++dialogCount}`;
     const dialog = document.createElement('dialog');
     dialog.className = 'km-dialog';
-    dialog.setAttribute('aria-labelledby', 'km-dialog-title');
+    dialog.setAttribute('aria-labelledby', `${id}-title`);
+    dialog.setAttribute('aria-describedby', `${id}-message`);
 
     const heading = document.createElement('h2');
     heading.className = 'km-dialog-title';
+    heading.id = `${id}-title`;
     heading.textContent = title;
     const body = document.createElement('p');
+    body.id = `${id}-message`;
     body.className = 'km-dialog-message';
     body.textContent = message;
     // A message of several lines (an import's summary) is a list: it reads from the line's start.
@@ -48,11 +60,13 @@ function showDialog(message: string, title: string, buttonLabels: string[], fiel
     dialog.append(heading, body, ...(input ? [input] : []), buttons);
     dialog.addEventListener('close', () => {
       dialog.remove();
+      // Back to what the user was on when the question came.
+      if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
       resolve({ button: answer, text: input?.value ?? '' });
     });
     document.body.append(dialog);
     dialog.showModal();
-    (input ?? (buttons.firstElementChild as HTMLButtonElement | null))?.focus();
+    (input ?? (buttons.children[startOn - 1] as HTMLButtonElement | undefined) ?? (buttons.firstElementChild as HTMLButtonElement | null))?.focus();
   });
 }
 
@@ -69,8 +83,8 @@ const dialogs: Dialogs = {
   async alert(message, title, buttonLabel) {
     await showDialog(message, title, [buttonLabel]);
   },
-  async confirm(message, title, buttonLabels) {
-    return (await showDialog(message, title, buttonLabels)).button;
+  async confirm(message, title, buttonLabels, options) {
+    return (await showDialog(message, title, buttonLabels, undefined, options?.startOn)).button;
   },
   prompt(message, title, buttonLabels, options) {
     return showDialog(message, title, buttonLabels, { secret: options?.secret ?? false });

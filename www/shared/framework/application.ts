@@ -35,6 +35,7 @@ const LIFECYCLE_ATTRIBUTES: Record<LifecycleEvent, string> = {
 };
 
 const TRANSITION_MS = 260;
+const APP_NAME = 'Kalmora';
 /** How long an app-made history move waits for the browser to report it. */
 const HISTORY_MOVE_TIMEOUT_MS = 1000;
 const NON_BREAKING_SPACE = '\u00a0';
@@ -42,6 +43,8 @@ const NON_BREAKING_SPACE = '\u00a0';
 interface Screen extends ScreenView {
   readonly holder: string;
   readonly title: string;
+  /** What the screen's heading says when its visible title is blank (data-heading). */
+  readonly heading: string;
   initialised: boolean;
 }
 
@@ -69,6 +72,20 @@ function viewModelOf(holder: string): Record<string, unknown> | undefined {
 function declaredTitle(element: HTMLElement): string {
   const title = element.getAttribute('data-title') ?? '';
   return title.trim() === '' ? NON_BREAKING_SPACE : title;
+}
+
+const isBlank = (text: string) => text.replace(/\u00a0/g, ' ').trim() === '';
+
+/**
+ * The title element is the screen's one heading, and where focus lands when
+ * the screen comes in, so a screen reader starts by saying where the user is.
+ */
+function markHeading(header: HTMLElement | null): void {
+  const title = header?.querySelector<HTMLElement>('[data-role="view-title"]');
+  if (!title) return;
+  title.setAttribute('role', 'heading');
+  title.setAttribute('aria-level', '1');
+  title.tabIndex = -1;
 }
 
 /**
@@ -195,6 +212,8 @@ class ScreenApplication implements Application {
   private readonly loader: HTMLElement;
   private readonly loaderMessage: HTMLElement;
   private readonly drawerBackdrop: HTMLElement;
+  /** Where focus was when the drawer opened; it returns there when the drawer closes. */
+  private drawerOpener: HTMLElement | null = null;
 
   constructor(
     private readonly root: HTMLElement,
@@ -208,6 +227,7 @@ class ScreenApplication implements Application {
       this.applyLayout(element);
       buildNavbar(ownPart(element, 'header'));
       bindBannerHeader(ownPart(element, 'header'));
+      markHeading(ownPart(element, 'header'));
       this.screens.set(element.id, {
         id: element.id,
         element,
@@ -216,6 +236,7 @@ class ScreenApplication implements Application {
         footer: ownPart(element, 'footer'),
         holder: element.getAttribute('data-model') ?? '',
         title: declaredTitle(element),
+        heading: element.getAttribute('data-heading') ?? '',
         initialised: false,
       });
       const holder = element.getAttribute('data-model');
@@ -224,6 +245,8 @@ class ScreenApplication implements Application {
     expandIncludes(root);
     expandListViews(root);
     for (const drawer of root.querySelectorAll<HTMLElement>('[data-role="drawer"]')) {
+      // A closed drawer is off screen: out of the Tab order and unheard.
+      drawer.inert = true;
       const holder = drawer.getAttribute('data-model');
       if (holder) drawer.setAttribute('x-data', `{ get vm() { return vtl.${holder}.viewModel } }`);
     }
@@ -246,6 +269,8 @@ class ScreenApplication implements Application {
 
     root.addEventListener('click', () => this.markTap(), { capture: true });
     root.addEventListener('click', (event) => this.followRouteLink(event));
+    root.addEventListener('keydown', (event) => this.pressOnSpace(event));
+    document.addEventListener('keydown', (event) => this.onKey(event));
     window.addEventListener('popstate', (event) => this.browserMoved(event.state));
     vtl.binding.start(root);
 
@@ -410,7 +435,11 @@ class ScreenApplication implements Application {
       this.fire(target, 'init');
     }
     const title = target.header?.querySelector<HTMLElement>('[data-role="view-title"]');
-    if (title) title.textContent = target.title;
+    if (title) {
+      title.textContent = target.title;
+      const spoken = this.spokenHeading(target);
+      if (spoken) title.append(visuallyHidden(spoken));
+    }
     this.fire(target, 'beforeShow');
     if (leaving) {
       // Leaving a screen puts its keyboard away.
@@ -428,6 +457,26 @@ class ScreenApplication implements Application {
       this.fire(leaving, 'hide');
     }
     this.fire(target, 'afterShow');
+    this.announce(target, leaving !== null);
+  }
+
+  /** A blank visible title still gets a spoken one: the open store's name on a banner screen. */
+  private spokenHeading(screen: Screen): string {
+    if (!isBlank(screen.title)) return '';
+    if (screen.header?.classList.contains('km-banner-header')) return vtl.framework.bannerHeader.name;
+    return screen.heading;
+  }
+
+  /** The page's title follows the screen, and focus moves to the new screen's heading. */
+  private announce(screen: Screen, moved: boolean): void {
+    const heading = screen.header?.querySelector<HTMLElement>('[data-role="view-title"]');
+    const name = (heading?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    document.title = name === '' || name === APP_NAME ? APP_NAME : `${name} · ${APP_NAME}`;
+    if (!moved || !heading) return;
+    // A screen that placed focus itself (a field to type in) keeps it.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body && screen.element.contains(focused)) return;
+    heading.focus({ preventScroll: true });
   }
 
   private async transition(target: Screen, leaving: Screen, reverse: boolean): Promise<void> {
@@ -486,16 +535,48 @@ class ScreenApplication implements Application {
   }
 
   private openDrawer(drawer: HTMLElement): Promise<void> {
+    const opener = document.activeElement;
+    this.drawerOpener = opener instanceof HTMLElement ? opener : null;
+    drawer.inert = false;
     drawer.classList.add('km-drawer-open');
     this.drawerBackdrop.classList.add('km-drawer-open');
+    drawer.tabIndex = -1;
+    drawer.focus({ preventScroll: true });
     return Promise.resolve();
   }
 
   private closeDrawers(): void {
-    for (const drawer of this.root.querySelectorAll('[data-role="drawer"].km-drawer-open')) {
+    const open = this.root.querySelectorAll<HTMLElement>('[data-role="drawer"].km-drawer-open');
+    for (const drawer of open) {
       drawer.classList.remove('km-drawer-open');
+      drawer.inert = true;
     }
     this.drawerBackdrop.classList.remove('km-drawer-open');
+    if (open.length > 0 && this.drawerOpener?.isConnected) this.drawerOpener.focus({ preventScroll: true });
+    this.drawerOpener = null;
+  }
+
+  /** Escape closes an open drawer. */
+  private onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (this.root.querySelector('[data-role="drawer"].km-drawer-open')) this.closeDrawers();
+  }
+
+  /**
+   * Links act on Space as buttons do (a link only takes Enter by itself), and
+   * so does any element given the button role: the store and catalog rows.
+   */
+  private pressOnSpace(event: KeyboardEvent): void {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement | null;
+    if (!target || target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+    const isLink = target instanceof HTMLAnchorElement && target.hasAttribute('href');
+    const isButtonRole = target.getAttribute('role') === 'button' && !(target instanceof HTMLButtonElement);
+    if (!isLink && !isButtonRole) return;
+    if (event.key === ' ' || (event.key === 'Enter' && isButtonRole)) {
+      event.preventDefault();
+      if (!event.repeat) target.click();
+    }
   }
 
   private followRouteLink(event: MouseEvent): void {
@@ -509,7 +590,14 @@ class ScreenApplication implements Application {
   }
 }
 
+function visuallyHidden(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.className = 'km-visually-hidden';
+  span.textContent = text;
+  return span;
+}
+
 vtl.register('framework.createApplication', (root, settings) => new ScreenApplication(root, settings));
-vtl.register('framework.bannerHeader', vtl.observable<BannerHeader>({ height: null, image: '', size: '' }));
+vtl.register('framework.bannerHeader', vtl.observable<BannerHeader>({ height: null, image: '', size: '', name: '' }));
 
 export {};

@@ -103,6 +103,8 @@ export interface BannerHeader {
   image: string;
   /** A CSS background size: "cover", or "100% 100%" to stretch. */
   size: string;
+  /** The open store's name: the spoken heading of the banner screens, whose visible title is blank. */
+  name: string;
 }
 
 /** One drawn cell of a grid list: its row of the source, at its offset and column. */

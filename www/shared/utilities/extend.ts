@@ -109,8 +109,10 @@ vtl.register('goToDonation', (event) => {
 
 vtl.register('confirmTwice', async (question) => {
   const dialogs = vtl.platform.dialogs;
-  if ((await dialogs.confirm(question, 'Are you sure?', ['Yes!', 'No'])) !== 1) return false;
-  return (await dialogs.confirm('Are you sure? This information will be permanently deleted!', 'Are you really sure?', ['Yes', 'No'])) === 1;
+  // Both questions start on "No": Enter, or a second tap, keeps the data.
+  const keep = { startOn: 2 };
+  if ((await dialogs.confirm(question, 'Are you sure?', ['Yes!', 'No'], keep)) !== 1) return false;
+  return (await dialogs.confirm('Are you sure? This information will be permanently deleted!', 'Are you really sure?', ['Yes', 'No'], keep)) === 1;
 });
 
 vtl.register('util.share', (message) => (picture) => vtl.share(message)(picture).catch(vtl.logAndFail));

@@ -70,13 +70,13 @@ function lifecycle<K extends TwoSidedKindName>(
       vtl.binding.watch(
         () => this.isFront,
         (isFront) => {
-          if (isFront && state.shown) largePicture.change(this.card.getFrontImageUrl());
+          if (isFront && state.shown) largePicture.change(this.card.getFrontImageUrl(), vtl.pictureNames.ofSide('front'));
         },
       );
       vtl.binding.watch(
         () => this.isBack,
         (isBack) => {
-          if (isBack && state.shown) largePicture.change(this.card.getBackImageUrl());
+          if (isBack && state.shown) largePicture.change(this.card.getBackImageUrl(), vtl.pictureNames.ofSide('back'));
         },
       );
       vtl.cardBarcodePanel.follow(this);
@@ -96,7 +96,8 @@ function lifecycle<K extends TwoSidedKindName>(
 
     afterShow(this: CardDetailViewModel<K>) {
       state.shown = true;
-      largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl());
+      const side = this.isFront ? 'front' : 'back';
+      largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl(), vtl.pictureNames.ofSide(side));
     },
 
     beforeHide(this: CardDetailViewModel<K>) {

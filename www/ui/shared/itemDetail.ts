@@ -4,10 +4,10 @@
 import type { AnyItemKind, ItemRecord } from '../../shared/models/itemKinds.js';
 
 export interface LargePicture {
-  /** Puts one picture with this source into the area, at its normal size. */
-  show(url: string): void;
-  /** Changes the source of the picture shown, back at its normal size. */
-  change(url: string): void;
+  /** Puts one picture with this source into the area, at its normal size; `description` is its text alternative. */
+  show(url: string, description: string): void;
+  /** Changes the source of the picture shown (and what it is), back at its normal size. */
+  change(url: string, description: string): void;
   /** Empties the area. */
   clear(): void;
 }
@@ -54,19 +54,20 @@ function largePicture(areaId: string): LargePicture {
     return element;
   };
   return {
-    show(url) {
+    show(url, description) {
       const picture = document.createElement('img');
-      picture.alt = '';
+      picture.alt = description;
       picture.draggable = false;
       picture.style.width = '100%';
       picture.src = url;
       area().replaceChildren(picture);
       zoom!.reset();
     },
-    change(url) {
+    change(url, description) {
       const picture = area().querySelector('img');
       if (!picture) return;
       picture.src = url;
+      picture.alt = description;
       zoom!.reset();
     },
     clear() {

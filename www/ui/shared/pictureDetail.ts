@@ -32,7 +32,7 @@ vtl.register('createPictureDetail', <K extends SinglePictureKindName>(kind: Item
     init() {},
 
     afterShow() {
-      if (this.card.id) largePicture.show(this.card.getImageUrl());
+      if (this.card.id) largePicture.show(this.card.getImageUrl(), vtl.pictureNames.ofItem(kind.noun, this.card.createdOn));
     },
 
     beforeHide() {

@@ -16,6 +16,8 @@ export interface PictureListViewModel<K extends SinglePictureKindName> {
   /** Completes with the save's result once the list is refreshed or the thumbnail failed; else never. */
   requestPhoto(id?: string): Promise<unknown>;
   goToCard(event: Event): void;
+  /** What a screen reader says for the item's thumbnail. */
+  pictureName(item: RecordOf<K>): string;
 }
 
 declare global {
@@ -46,6 +48,10 @@ vtl.register('createPictureList', <K extends SinglePictureKindName>(kind: ItemKi
       const outcome = await vtl.takeItemPhoto(kind, 'image', id);
       if (outcome.ended !== 'saved') return new Promise<never>(() => {});
       return outcome.result;
+    },
+
+    pictureName(item) {
+      return vtl.pictureNames.ofItem(kind.noun, item.createdOn);
     },
 
     goToCard(event) {

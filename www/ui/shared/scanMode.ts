@@ -19,6 +19,8 @@ declare global {
 const ENTRY_MARK = 'kalmoraScanMode';
 
 let overlay: HTMLElement | null = null;
+/** What had focus when scan mode opened; focus goes back there when it closes. */
+let opener: HTMLElement | null = null;
 let wakeLock: { release(): Promise<void> } | null = null;
 
 async function keepAwake(): Promise<void> {
@@ -49,6 +51,8 @@ function takeDown(): void {
   if (!overlay) return;
   overlay.remove();
   overlay = null;
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
+  opener = null;
   releaseLock();
   document.removeEventListener('visibilitychange', onVisibility);
   window.removeEventListener('popstate', onPopState);
@@ -74,14 +78,23 @@ const scanMode = {
     overlay = document.createElement('div');
     overlay.className = 'km-scan-mode';
     overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-label', `${label}, shown for scanning. Tap to close.`);
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', `${label}, shown for scanning. Tap or press Escape to close.`);
+    // Focus moves onto the overlay, so nothing under it is reached by Tab or heard.
+    overlay.tabIndex = -1;
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key === 'Tab') event.preventDefault();
+    });
     const image = document.createElement('img');
     image.className = 'km-scan-barcode';
     image.alt = label;
     image.src = picture;
     overlay.append(image);
     overlay.addEventListener('click', () => scanMode.close());
+    const focused = document.activeElement;
+    opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     document.body.append(overlay);
+    overlay.focus({ preventScroll: true });
     // The screen's own entry state, marked: the app's history sees the same screen.
     const state: unknown = history.state;
     history.pushState({ ...(typeof state === 'object' && state ? state : {}), [ENTRY_MARK]: true }, '', location.href);

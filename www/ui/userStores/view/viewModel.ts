@@ -64,8 +64,16 @@ declare global {
 const NOTES_QUIET_MS = 500;
 
 /** The banner's height for the window's width: the banner keeps its 1242 : 800 ratio. */
+/**
+ * Past phone widths (about 434 px) the banner stops growing, so on a tablet or
+ * a desktop window the tiles start on screen under it.
+ */
+const BANNER_MAX_HEIGHT = 280;
+
+const fullBannerHeight = () => (800 * vtl.platform.shell.windowWidth()) / 1242;
+
 function bannerHeight(): number {
-  return (800 * vtl.platform.shell.windowWidth()) / 1242;
+  return Math.min(fullBannerHeight(), BANNER_MAX_HEIGHT);
 }
 
 function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size: string } {
@@ -76,13 +84,15 @@ function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size:
   }
   const ratio = vtl.platform.shell.devicePixelRatio();
   const scale = ratio >= 3 ? 3 : ratio >= 2 ? 2 : 1;
-  return { url: util.appFileUrl(util.catalogPictureAt(store.banner, scale)), size: '100% 100%' };
+  // Capped, the picture keeps its ratio, centred on the header's own colour, rather than being squashed.
+  const size = fullBannerHeight() > BANNER_MAX_HEIGHT ? 'auto 100%' : '100% 100%';
+  return { url: util.appFileUrl(util.catalogPictureAt(store.banner, scale)), size };
 }
 
 /** Puts the open store's banner on the headers of every banner screen (the seven bind one state). */
 function showBanner(store: UserStoreWithStore['Store']): void {
   const { url, size } = bannerPicture(store);
-  Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size });
+  Object.assign(vtl.framework.bannerHeader, { height: bannerHeight(), image: url, size, name: store.name });
 }
 
 const isMissingRow = (error: unknown) => error instanceof vtl.platform.files.NotFound;

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import type { ItemKindName } from '../../www/shared/models/itemKinds.js';
+import { accessibilityAudit, type AccessibilityAudit } from '../support/axe.js';
+import { useBrowser } from '../support/browser.js';
+import { jpeg, putItems, storeIdOf } from '../support/items.js';
+import { firstStart, startWithStores, type AppDriver } from '../support/pageDriver.js';
+
+const harness = useBrowser();
+const KINDS: ItemKindName[] = ['membership', 'gift', 'coupon', 'receipt'];
+
+/** Fails with every serious or critical finding, by state; prints the others for the record. */
+function expectClean(audit: AccessibilityAudit): void {
+  if (audit.others.length > 0) console.info(`axe, not blocking: ${JSON.stringify(audit.others.map(({ state, rule, impact }) => ({ state, rule, impact })))}`);
+  expect(audit.blocking).toEqual([]);
+}
+
+async function openDialogAndCheck(app: AppDriver, audit: AccessibilityAudit, state: string, open: () => Promise<unknown>, keep: string) {
+  await open();
+  await app.page.waitForSelector('dialog.km-dialog[open]');
+  await audit.check(app.page, state);
+  await app.answer(keep);
+}
+
+describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
+  it('the first start: the chooser, My stores empty, the custom store form', async () => {
+    const app = await firstStart(harness);
+    const audit = accessibilityAudit();
+    await audit.check(app.page, 'chooser');
+    await app.search('zz-no-such-store');
+    await audit.check(app.page, 'chooser, nothing found');
+    await app.search('');
+    await app.page.click('#addstore-container a');
+    await app.waitForScreen('addStore');
+    await audit.check(app.page, 'custom store form');
+    await openDialogAndCheck(app, audit, 'custom store form, no name given', () => app.page.click('#add-store-btn'), 'Done');
+    await app.navigate('#userStoresList');
+    await app.waitForScreen('userStoresList');
+    await audit.check(app.page, 'My stores, empty');
+    expectClean(audit);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('My stores full, the store detail, its delete questions, the four lists empty', async () => {
+    const app = await startWithStores(harness, 3);
+    const audit = accessibilityAudit();
+    await audit.check(app.page, 'My stores, full');
+    await app.openListedStore(app.storeNames[0]!);
+    await audit.check(app.page, 'store detail, new-user notice');
+    await openDialogAndCheck(app, audit, 'delete store, first question', () => app.page.click('#user-store-delete'), 'No');
+    await app.dismissNotice();
+    await audit.check(app.page, 'store detail, notes');
+    for (const kind of KINDS) {
+      const list = await app.page.evaluate((kind) => vtl.itemKinds[kind].listView, kind);
+      await app.page.click(`#tile-${kind} a:visible`);
+      await app.waitForScreen(list);
+      await audit.check(app.page, `${kind} list, empty`);
+      await app.page.click(`#${list} .km-navbar-left`);
+      await app.waitForScreen('userStoresView');
+    }
+    expectClean(audit);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('the four lists full, each detail screen, scan mode and the delete questions', async () => {
+    const app = await startWithStores(harness, 1);
+    const userStoreId = await storeIdOf(app, app.storeNames[0]!);
+    const picture = await jpeg(600, 380);
+    const thumbnail = await jpeg(187, 142);
+    const files = { 'a.jpg': picture, 'a.jpg.th.jpg': thumbnail, 'b.jpg': picture, 'b.jpg.th.jpg': thumbnail };
+    await putItems(app, 'membership', userStoreId, [{ frontImage: 'a.jpg', backImage: 'b.jpg', cardNumber: '4006381333931' }, { frontImage: 'a.jpg' }], files);
+    await putItems(app, 'gift', userStoreId, [{ frontImage: 'a.jpg', backImage: '', cardNumber: '1234' }]);
+    await putItems(app, 'coupon', userStoreId, [{ image: 'a.jpg' }, { image: 'b.jpg' }]);
+    await putItems(app, 'receipt', userStoreId, [{ image: 'a.jpg' }, { image: 'b.jpg' }, { image: 'a.jpg' }, { image: 'b.jpg' }, { image: 'a.jpg' }]);
+    await app.openListedStore(app.storeNames[0]!);
+    const audit = accessibilityAudit();
+    await audit.check(app.page, 'store detail, every tile filled');
+    for (const kind of KINDS) {
+      const { listView, detailHolder: detailView } = await app.page.evaluate((kind) => vtl.itemKinds[kind], kind);
+      await app.page.click(`#tile-${kind} a:visible`);
+      await app.waitForScreen(listView);
+      await app.page.locator(`#${listView} .km-item-thumbnail`).first().waitFor();
+      await audit.check(app.page, `${kind} list, full`);
+      // Each picture is named: a card's side, or the kind and its day.
+      const spoken = kind === 'coupon' || kind === 'receipt' ? new RegExp(`^${kind === 'coupon' ? 'Coupon' : 'Receipt'} of \\d{1,2} [A-Z][a-z]+$`) : /^Front of the card$/;
+      expect(await app.page.locator(`#${listView} .km-item-thumbnail`).first().getAttribute('aria-label')).toMatch(spoken);
+      await app.page.locator(`#${listView} .km-item-thumbnail`).first().click();
+      await app.waitForScreen(detailView);
+      await app.page.locator(`#${detailView} .km-full-picture img`).waitFor();
+      expect(await app.page.locator(`#${detailView} .km-full-picture img`).getAttribute('alt')).toMatch(spoken);
+      await audit.check(app.page, `${kind} detail`);
+      if (kind === 'membership') {
+        const barcode = app.page.locator(`#${detailView} .km-barcode`);
+        await barcode.waitFor();
+        await barcode.click();
+        await app.page.locator('.km-scan-mode').waitFor();
+        await audit.check(app.page, 'scan mode');
+        await app.page.keyboard.press('Escape');
+        await app.page.locator('.km-scan-mode').waitFor({ state: 'detached' });
+      }
+      await openDialogAndCheck(app, audit, `${kind} detail, delete question`, () => app.page.click(`#${detailView} .km-navbar-action`), 'No');
+      await app.page.click(`#${detailView} .km-navbar-left`);
+      await app.waitForScreen(listView);
+      await app.page.click(`#${listView} .km-navbar-left`);
+      await app.waitForScreen('userStoresView');
+    }
+    expectClean(audit);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('settings, About, Legal, the drawer, the export panel and a message', async () => {
+    const app = await startWithStores(harness, 1);
+    const audit = accessibilityAudit();
+    await app.page.click('.km-tabstrip a[href="#settings"] >> visible=true');
+    await app.waitForScreen('settings');
+    await audit.check(app.page, 'settings');
+    await app.page.click('#export-data');
+    const save = app.page.locator('#exchange-save');
+    await save.waitFor();
+    await audit.check(app.page, 'export panel, ready');
+    await app.page.click('#exchange-cancel');
+    await app.page.locator('#exchange-panel').waitFor({ state: 'hidden' });
+    await app.page.evaluate(() => void vtl.alert('Something to say.'));
+    await app.page.waitForSelector('dialog.km-dialog[open]');
+    await audit.check(app.page, 'message dialog');
+    await app.answer('Done');
+    await app.page.click('#settings a[href="#about"]');
+    await app.waitForScreen('about');
+    await audit.check(app.page, 'about');
+    await app.page.click('#about a[href="#legal"]');
+    await app.waitForScreen('legal');
+    await audit.check(app.page, 'legal');
+    await app.navigate('#appInfo');
+    await app.page.locator('#appInfo.km-drawer-open').waitFor();
+    await audit.check(app.page, 'drawer open');
+    expectClean(audit);
+    expect(app.errors).toEqual([]);
+  });
+});
