@@ -266,13 +266,7 @@ describe('export and import of our own file', () => {
       ['a picture that does not decode', rewritten(bytes, (_document, pictures) => void pictures.set('pictures/104.jpg', new TextEncoder().encode('not a picture at all'))), /"104.jpg" in it cannot be read as a picture/],
       ['a picture with a byte changed, its size kept', withByteChanged(noJson, 'pictures/104.jpg'), /"104.jpg" in it is corrupt/],
     ];
-    const target = drive(await harness.newPage());
-    await target.started();
-    const before = await snapshot(target);
-    for (const [name, file, message] of cases) {
-      expect(await importFile(target, await file), name).toMatch(message);
-      expect(await snapshot(target), name).toEqual(before);
-    }
+    const { target, before } = await refusesEach(cases);
     await target.page.evaluate(() => {
       vtl.platform.files.freeSpace = async () => 1000;
     });
@@ -306,6 +300,22 @@ describe('an export written by an earlier version', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+/**
+ * Imports each file into one fresh page: each is refused with its message,
+ * and leaves the data as it was and no file behind.
+ */
+async function refusesEach(cases: Array<[string, Buffer | Promise<Buffer>, string | RegExp]>) {
+  const target = drive(await harness.newPage());
+  await target.started();
+  const before = await snapshot(target);
+  for (const [name, file, message] of cases) {
+    expect(await importFile(target, await file), name).toMatch(message);
+    expect(await snapshot(target), name).toEqual(before);
+    expect(await leftBehind(target), name).toEqual({ unnamed: [], temporary: [], listed: [] });
+  }
+  return { target, before };
+}
 
 /** The files of the documents no record names, what the temporary root holds, and the removal list: all empty after any import. */
 async function leftBehind(app: AppDriver): Promise<{ unnamed: string[]; temporary: string[]; listed: string[] }> {
@@ -394,14 +404,7 @@ describe('a hostile file, or a record naming an odd picture', () => {
       ['a picture of more than 50 MB', grown(50_000_001), 'The picture "104.jpg" in this file is too large (over 50 MB; Kalmora takes at most 50 MB), so the file is not imported.'],
       ['a picture inflating past the size its archive gives', inflatingPastItsSize, 'The file is damaged: the picture "104.jpg" in it is corrupt.'],
     ];
-    const target = drive(await harness.newPage());
-    await target.started();
-    const before = await snapshot(target);
-    for (const [name, file, message] of cases) {
-      expect(await importFile(target, await file), name).toMatch(message);
-      expect(await snapshot(target), name).toEqual(before);
-      expect(await leftBehind(target), name).toEqual({ unnamed: [], temporary: [], listed: [] });
-    }
+    const { target } = await refusesEach(cases);
     expect(target.errors).toEqual([]);
   });
 });
