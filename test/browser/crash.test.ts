@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchKillable } from '../support/killableBrowser.js';
 import { damageDatabase } from '../support/opfsDamage.js';
 import { launchDbBrowser, loadDbPage, startDbPageServer, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
+import { defaultAppRoot } from '../../tools/files.js';
+import { startServer } from '../../tools/serve.js';
 
 let server: DbPageServer;
 
@@ -51,6 +53,53 @@ describe('a browser killed while writing', () => {
       await rm(profile, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe('a first start killed while it seeds the catalog', () => {
+  test('leaves a database that opens, and the next start completes the catalog', async () => {
+    const app = await startServer({ port: 0, root: defaultAppRoot });
+    try {
+      // Killed at moments spread over the first start, and just as the catalog's insert is issued.
+      const kills: Array<number | 'seeding'> = [100, 300, 600, 'seeding', 'seeding', 'seeding'];
+      for (const moment of kills) {
+        const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-seed-'));
+        try {
+          let browser = await launchKillable(profile);
+          let page = await browser.context.newPage();
+          void page.goto(app.url).catch(() => undefined);
+          if (moment === 'seeding') {
+            await page.waitForFunction(() => globalThis.vtl?.storeModel?.table != null, undefined, { polling: 1 });
+            await page.waitForTimeout(Math.floor(Math.random() * 60));
+          } else {
+            await page.waitForTimeout(moment);
+          }
+          await browser.kill();
+
+          browser = await launchKillable(profile);
+          page = await browser.context.newPage();
+          await page.goto(app.url);
+          await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+          const after = await page.evaluate(async () => {
+            await vtl.storeModel.seeding;
+            const ids = (await vtl.storeModel.getAll()).map((row) => row.id);
+            return {
+              missing: vtl.storeModel.stores.filter((record) => !ids.includes(record.id)).length,
+              rows: ids.length,
+              catalog: vtl.storeModel.stores.length,
+              loaded: vtl.platform.storage.getItem('loaded'),
+              failure: document.querySelector('.km-start-failure') !== null,
+            };
+          });
+          expect(after, `killed at ${moment}`).toEqual({ missing: 0, rows: after.catalog, catalog: after.catalog, loaded: '1', failure: false });
+          await browser.kill();
+        } finally {
+          await rm(profile, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
 });
 
 describe('a transaction whose pages spilled to the files before the worker was terminated', () => {

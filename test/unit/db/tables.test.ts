@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { StoreRow, UserStoreRow } from '../../../www/shared/schemas/rows.js';
 import { loadDatabase } from '../../support/database.js';
 
@@ -77,6 +77,33 @@ describe('atomic operations', () => {
     ]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((await store.selectAll({ orderBy: 'id' })).map((row) => row.id)).toEqual(['a', 'b', 'taken']);
+  });
+});
+
+describe('insert or ignore', () => {
+  test('keeps a row already stored under its key as it is and inserts the others, in one operation', async () => {
+    const { store, platform } = await openDatabase();
+    await store.insert([storeRecord('b', 'Kept', { custom: 1 })]);
+    const run = vi.spyOn(platform.database, 'run');
+    const inserting = store.insertOrIgnore([storeRecord('a', 'A'), storeRecord('b', 'Replacement'), storeRecord('c', 'C')]);
+    // Issued without waiting: the read comes after the whole insert.
+    const read = store.selectAll();
+    await inserting;
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(run.mock.calls[0]![0]).toHaveLength(3);
+    expect((await read).map((row) => [row.id, row.name, row.custom])).toEqual([
+      ['b', 'Kept', 1],
+      ['a', 'A', 0],
+      ['c', 'C', 0],
+    ]);
+  });
+
+  test('writes nothing when a row is refused for anything but its stored key', async () => {
+    const { store } = await openDatabase();
+    await store.insert([storeRecord('b', 'Kept')]);
+    const bad = { ...storeRecord('c', 'C'), createdOn: new Date(Number.NaN) };
+    await expect(store.insertOrIgnore([storeRecord('a', 'A'), storeRecord('b', 'B'), bad])).rejects.toThrow(/invalid date/);
+    expect((await store.selectAll()).map((row) => row.id)).toEqual(['b']);
   });
 });
 

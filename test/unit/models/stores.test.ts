@@ -33,14 +33,17 @@ describe('seeding the catalog', () => {
     const engine = createMemoryEngine();
     const first = await loadViewModels({ database: engine });
     const partial = first.vtl.storeModel.stores.slice(0, 2);
-    for (const record of partial) await first.vtl.storeModel.add({ ...record });
+    for (const record of partial) await first.vtl.storeModel.add({ ...record, icon: 'kept.jpg' });
     // The flag was never written, as when the page closed during seeding.
     const second = await loadViewModels({ database: engine });
     second.vtl.storeModel.insertDefaultStores();
     await second.vtl.storeModel.seeding;
-    const ids = (await second.vtl.storeModel.getAll()).map((row) => row.id);
+    const rows = await second.vtl.storeModel.getAll();
+    const ids = rows.map((row) => row.id);
     expect(ids.length).toBe(second.vtl.storeModel.stores.length);
     expect(new Set(ids).size).toBe(ids.length);
+    // The rows already there are kept as they were.
+    expect(rows.filter((row) => row.icon === 'kept.jpg').map((row) => row.id).sort()).toEqual(partial.map((record) => record.id).sort());
     expect(second.platform.storage.getItem('loaded')).toBe('1');
   });
 });

@@ -293,6 +293,10 @@ class TableHandle<R extends object> implements Table<R> {
     return encoded.map((values) => this.decodeValues(values));
   }
 
+  async insertOrIgnore(rows: R[]): Promise<void> {
+    await this.run(this.insertStatements(this.encodeRows(rows), 'keepStoredKey'));
+  }
+
   async update(record: { id: string } & Record<string, unknown>): Promise<void> {
     await this.run(this.updateStatements(record));
   }
@@ -307,9 +311,16 @@ class TableHandle<R extends object> implements Table<R> {
 
   /* statements, for one operation or for a transaction of several */
 
-  insertStatements(encodedRows: SqlValue[][]): SqlStatement[] {
+  /**
+   * `keepStoredKey` skips a row whose primary key is stored already, leaving
+   * that row as it is. Only that conflict: a clash on another unique index,
+   * or any other fault, still fails the whole operation, so a completed one
+   * means every row's key is in the table.
+   */
+  insertStatements(encodedRows: SqlValue[][], onTakenKey: 'fail' | 'keepStoredKey' = 'fail'): SqlStatement[] {
     const placeholders = this.columns.map(() => '?').join(', ');
-    const sql = `INSERT INTO ${this.quotedName} (${this.columnList}) VALUES (${placeholders})`;
+    const conflict = onTakenKey === 'keepStoredKey' ? ` ON CONFLICT (${this.primaryKeyList()}) DO NOTHING` : '';
+    const sql = `INSERT INTO ${this.quotedName} (${this.columnList}) VALUES (${placeholders})${conflict}`;
     return encodedRows.map((params) => ({ sql, params }));
   }
 
@@ -340,6 +351,11 @@ class TableHandle<R extends object> implements Table<R> {
     const column = this.column(columnName);
     const sql = `DELETE FROM ${this.quotedName} WHERE ${this.comparison('', column)}`;
     return [{ sql, params: [encode(this.name, column, value)] }];
+  }
+
+  private primaryKeyList(): string {
+    if (this.definition.primaryKey.length === 0) throw new Error(`table ${this.name} has no primary key to keep rows by`);
+    return this.definition.primaryKey.map(quote).join(', ');
   }
 
   /* helpers shared with the joined read */

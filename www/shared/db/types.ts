@@ -63,6 +63,12 @@ export interface Table<R extends object, N extends string = string> {
   /** Rows whose `column` equals one of `values` exactly, in no set order (an empty list for no values). */
   selectWhereIn<K extends keyof R & string>(column: K, values: readonly R[K][]): Promise<R[]>;
   insert(rows: R[]): Promise<R[]>;
+  /**
+   * Inserts, as one operation, each row whose primary key is not stored yet;
+   * a row already stored under that key is kept as it is. Once it completes,
+   * every row's key is in the table; when it fails, nothing of it was written.
+   */
+  insertOrIgnore(rows: R[]): Promise<void>;
   /** Sets every column named by a field of `record` in the row with `record.id`. */
   update(record: { id: string } & Record<string, unknown>): Promise<void>;
   deleteById(id: string): Promise<void>;

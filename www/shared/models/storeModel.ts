@@ -10,6 +10,18 @@ function toDate(value: Date | string | undefined): Date | undefined {
   return typeof value === 'string' ? new Date(value) : value;
 }
 
+/** Fills in, in place, what a record may leave out: a new id, the dates, no pictures. */
+function completeRecord(record: StoreRecord): StoreRecord {
+  if (record.id === undefined && record.createdOn === undefined) record.createdOn = new Date();
+  else record.createdOn = toDate(record.createdOn);
+  record.id ??= vtl.uuid();
+  record.updatedOn = toDate(record.updatedOn) ?? new Date();
+  record.banner ??= '';
+  record.icon ??= '';
+  record.custom = record.custom ? 1 : 0;
+  return record;
+}
+
 const storeModel: StoreModel = {
   stores: vtl.storeCatalog,
   table: null,
@@ -25,30 +37,20 @@ const storeModel: StoreModel = {
     const storage = vtl.platform.storage;
     if (storage.getItem(LOADED_KEY) !== null) return this.stores;
     vtl.platform.log.log('building store');
-    const inserts = this.stores.map((record) => {
-      const row = record as unknown as StoreRecord;
-      row.createdOn = toDate(row.createdOn);
-      row.updatedOn = toDate(row.updatedOn);
-      return this.add(row);
-    });
-    // The flag goes down only once every catalog record is in the table
-    // (inserted now, or there already: its fixed id refuses the second
-    // insert). A first start cut short, a full device or a database that
-    // could not be opened leave it unset, and the next start seeds again.
-    this.seeding = Promise.allSettled(inserts)
-      .then(() => this.catalogIsStored())
-      .then((stored) => {
-        if (stored) storage.setItem(LOADED_KEY, '1');
-        else vtl.platform.log.log('catalog not complete; seeding again at the next start');
-      })
-      .catch((error: unknown) => vtl.traceError(error, 'catalog flag not written; seeding again at the next start'));
+    // One operation for the whole catalog, issued before any read of the
+    // table. A record already there (a first start cut short after part of
+    // the catalog was written) is kept as it is and the rest go in, so once
+    // the operation completes the whole catalog is stored and the flag goes
+    // down. A full device or a database that could not be opened write
+    // nothing and leave it unset: the next start seeds again.
+    const records = this.stores.map((record) => completeRecord(record as unknown as StoreRecord));
+    this.seeding = this.getTable()
+      .then(() => this.table!.insertOrIgnore(records.map((record) => this.table!.createRow(record as Partial<StoreRow>))))
+      .then(
+        () => storage.setItem(LOADED_KEY, '1'),
+        (error: unknown) => vtl.traceError(error, 'catalog not complete; seeding again at the next start'),
+      );
     return this.stores;
-  },
-
-  async catalogIsStored() {
-    await this.getTable();
-    const ids = new Set((await this.table!.selectAll()).map((row) => row.id));
-    return this.stores.every((record) => ids.has(record.id));
   },
 
   async getAll() {
@@ -67,13 +69,7 @@ const storeModel: StoreModel = {
   },
 
   async add(record) {
-    if (record.id === undefined && record.createdOn === undefined) record.createdOn = new Date();
-    else record.createdOn = toDate(record.createdOn);
-    record.id ??= vtl.uuid();
-    record.updatedOn = toDate(record.updatedOn) ?? new Date();
-    record.banner ??= '';
-    record.icon ??= '';
-    record.custom = record.custom ? 1 : 0;
+    completeRecord(record);
     await this.getTable();
     return this.table!.insert([this.table!.createRow(record as Partial<StoreRow>)]);
   },

@@ -36,8 +36,6 @@ export interface StoreModel {
   deleteAll(ignored?: unknown): Promise<void>;
   /** Completes once the last seeding has finished and `loaded` is written, or left unset when it fell short. */
   seeding: Promise<void>;
-  /** True when every catalog record is a row of the table. */
-  catalogIsStored(): Promise<boolean>;
 }
 
 export interface UserStoreModel {
