@@ -2,8 +2,8 @@
 // picker, bringing the picture into the documents root under a new
 // time-stamp name, its upright copy, and the derived pictures (thumbnails,
 // a custom store's icon and banner) made by the platform's image resizer.
-// The screens chain the steps; `captureItemPicture` is the chain every item
-// picture takes.
+// The screens chain the steps; `captureItemPictures` is the chain every item
+// picture takes (its upright copy and thumbnail from one decode, off iOS).
 import type { FileEntry, ResizeRequest } from '../../platform/types.js';
 
 /** The derived pictures, each with its size (device-independent pixels) and quality. */
