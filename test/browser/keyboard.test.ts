@@ -77,10 +77,11 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await screenWithHeading(app, 'membershipsList', STORE);
     await tabTo(app, '#membershipsList .km-add-row .km-take-photo-button[data-side="front"]');
+    // Listened for before anything can open it: the browser takes a moment to route the picker to the test.
+    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await page.waitForSelector('dialog.km-dialog[open]');
     expect(await focused(app)).toMatchObject({ tag: 'button', name: 'Camera' });
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
     const thumbnail = '#membershipCardsList [role="listitem"] .km-item-thumbnail[data-side="front"]';
