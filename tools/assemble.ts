@@ -101,6 +101,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/photos.js',
   'shared/utilities/temporaryFiles.js',
   'shared/utilities/barcodes.js',
+  'shared/utilities/calendarDates.js',
   // the kind table: the item tables, gateways and screens are derived from it
   'shared/models/itemKinds.js',
   // table definers
@@ -121,6 +122,7 @@ export const scripts: readonly string[] = [
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
+  'shared/models/itemDates.js',
   // export and import
   'shared/exchange/libraries.js',
   'shared/exchange/format.js',

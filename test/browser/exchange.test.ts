@@ -351,7 +351,7 @@ describe('a hostile file, or a record naming an odd picture', () => {
     const odd = 'c0a80001-0000-4000-8000-00000000beef';
     const storeName = await source.page.evaluate(async (id) => {
       const [{ UserStore, Store }] = vtl.userStoreViewModel.viewModel.modelData.rows;
-      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId: UserStore.id, image: 'sub/evil.jpg', createdOn: new Date(), updatedOn: new Date() }]);
+      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId: UserStore.id, image: 'sub/evil.jpg', returnBy: '', warrantyUntil: '', createdOn: new Date(), updatedOn: new Date() }]);
       return Store.name;
     }, odd);
     const exported = await exportFile(source);
