@@ -30,6 +30,8 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
   'ui/shared/itemDetails.css',
+  'ui/shared/itemDates.css',
+  'ui/userStores/list/style.css',
   'ui/shared/newVersion.css',
   'ui/settings/style.css',
   // after the screens' own: only what a narrow or a wide window changes
@@ -47,6 +49,7 @@ export const fragments: readonly string[] = [
   'ui/appInfo/appInfoView.html',
   // the detail screens' shared markup, then the views
   'ui/shared/_detail.html',
+  'ui/shared/_dates.html',
   'ui/userStores/list/index.html',
   'ui/userStores/add/index.html',
   'ui/userStores/new/index.html',
@@ -135,6 +138,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/importedPictures.js',
   'shared/exchange/otherAppCsv.js',
   'shared/exchange/otherAppImport.js',
+  'shared/exchange/calendarFile.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/pictureNames.js',
@@ -146,9 +150,11 @@ export const scripts: readonly string[] = [
   'ui/shared/scanMode.js',
   'ui/shared/barcodeFromPhoto.js',
   'ui/shared/cardBarcodePanel.js',
+  'ui/shared/itemDateFields.js',
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',
   'ui/shared/newVersion.js',
+  'ui/userStores/list/expiringSoon.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',

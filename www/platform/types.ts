@@ -68,6 +68,12 @@ export interface OutsideFiles {
    * or shared, "downloading" while the browser still reads it, "cancelled".
    */
   offer(file: File): Promise<'handed' | 'downloading' | 'cancelled'>;
+  /**
+   * Hands a small file on to another app: the share sheet where it takes
+   * files (a phone, which opens a calendar file in its calendar), else a
+   * download, which the browser opens with the app it keeps for the type.
+   */
+  hand(file: File): Promise<'handed' | 'downloading' | 'cancelled'>;
 }
 
 /** The soft keyboard: tells when it has been put away. */

@@ -309,6 +309,8 @@ export interface ItemListScreen {
 /** What every kind's detail screen offers the list that opens it. */
 export interface ItemDetailScreen {
   card: ItemRecord;
+  /** Forgets dates typed on the item shown before, which were not right and so not saved. */
+  forgetDateDrafts(): void;
   /** A two-sided card's detail screen shows the side tapped. */
   setSide?(side: string): void;
 }

@@ -18,8 +18,11 @@ export interface CalendarDates {
   addDays(date: string, days: number): string;
   /** How many days `to` is after `from`; negative when before. */
   daysBetween(from: string, to: string): number;
-  /** The date for reading, in the device's language ("3 Mar 2027"), the same day in every time zone. */
-  format(date: string, locale?: string): string;
+  /**
+   * The date for reading, in the device's language ("3 Mar 2027", or in full
+   * "Wednesday, 3 March 2027"), the same day in every time zone.
+   */
+  format(date: string, style?: 'medium' | 'full', locale?: string): string;
   /** 'YYYYMMDD', the calendar file's form of a day. */
   compact(date: string): string;
 }
@@ -58,11 +61,12 @@ function isCalendarDate(value: unknown): value is string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatterOf(locale: string | undefined): Intl.DateTimeFormat {
-  const key = locale ?? '';
+function formatterOf(style: 'medium' | 'full', locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${style} ${locale ?? ''}`;
   let formatter = formatters.get(key);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeZone: 'UTC' });
+    // The day is held at UTC midnight, so it is read at UTC: the same day wherever the device is.
+    formatter = new Intl.DateTimeFormat(locale, { dateStyle: style, timeZone: 'UTC' });
     formatters.set(key, formatter);
   }
   return formatter;
@@ -75,7 +79,7 @@ const calendarDates: CalendarDates = {
   today: (now = new Date()) => calendarDates.fromInstant(now),
   addDays: (date, days) => fromUtcDay(utcDay(date) + days * DAY_MS),
   daysBetween: (from, to) => Math.round((utcDay(to) - utcDay(from)) / DAY_MS),
-  format: (date, locale) => formatterOf(locale).format(utcDay(date)),
+  format: (date, style = 'medium', locale) => formatterOf(style, locale).format(utcDay(date)),
   compact: (date) => {
     if (!isCalendarDate(date)) throw new RangeError(`not a calendar date: ${JSON.stringify(date)}`);
     return date.replace(/-/g, '');
