@@ -166,6 +166,8 @@ describe('"Expiring soon" on My stores', () => {
     await app.page.keyboard.press('Enter');
     await app.waitForScreen('giftViewViewModel');
     expect(await app.page.evaluate(() => vtl.giftViewViewModel.viewModel.card.id)).toBe(gift);
+    // On the side it has a picture of.
+    await expect.poll(() => app.page.locator('#giftcard-full-img img').getAttribute('src')).toMatch(/\/c\.jpg(\?|$)/);
     expect(await app.page.locator('#giftViewViewModel input[data-column="expiresOn"]').inputValue()).toBe(await day(29));
     await app.page.goBack();
     await app.waitForScreen('userStoresList');

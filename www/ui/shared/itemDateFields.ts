@@ -25,7 +25,7 @@ export interface ItemDateMembers {
   dateFieldId(column: string): string;
   /** What the field shows: the draft while one is kept, else the saved date. */
   dateValue(column: string): string;
-  /** The saved date in full, on the device's calendar ("Wednesday, 3 March 2027"); '' when unset. */
+  /** The field's date in full, on the device's calendar ("Wednesday, 3 March 2027"); '' when it holds none. */
   dateShown(column: string): string;
   dateProblem(column: string): string;
   isExpired(): boolean;
@@ -121,7 +121,7 @@ function create(kind: AnyItemKind): ItemDateMembers {
     },
 
     dateShown(this: Screen, column) {
-      const date = storedValue(this.card, column);
+      const date = this.dateValue(column);
       return vtl.calendarDates.isCalendarDate(date) ? vtl.calendarDates.format(date, 'full') : '';
     },
 

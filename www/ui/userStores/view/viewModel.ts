@@ -327,7 +327,9 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
       },
       (error: unknown) => vtl.debug(error),
     );
-    vtl.itemDetail.open(kind, item);
+    // A card opens on a side it has a picture of, the front first.
+    const side = kind.shape === 'twoSides' ? (vtl.pictures.hasPicture(Reflect.get(item, 'frontImage')) || !vtl.pictures.hasPicture(Reflect.get(item, 'backImage')) ? 'front' : 'back') : undefined;
+    vtl.itemDetail.open(kind, item, side);
   },
 
   async getUserStore(id) {

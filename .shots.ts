@@ -1,0 +1,61 @@
+import { launchBrowser } from './test/support/browser.js';
+import { drive } from './test/support/pageDriver.js';
+import { jpeg, putItems, storeIdOf, writeDocuments } from './test/support/items.js';
+
+const harness = await launchBrowser();
+try {
+  const app = drive(await harness.newPage());
+  await app.started();
+  const names = await app.page.evaluate(async () => {
+    const catalog = vtl.storeModel.stores.slice(0, 3);
+    for (const store of catalog) await vtl.userStoreModel.add({ storeId: store.id });
+    return catalog.map((s) => s.name);
+  });
+  await app.reload();
+  await app.waitForScreen('userStoresList');
+  const day = (n: number) => app.page.evaluate((n) => vtl.calendarDates.addDays(vtl.calendarDates.today(), n), n);
+  const files = { 'g.jpg': await jpeg(600, 380, '#3a7bd5'), 'g.jpg.th.jpg': await jpeg(187, 142, '#3a7bd5'), 'c.jpg': await jpeg(200, 400, '#d5a83a'), 'c.jpg.th.jpg': await jpeg(62, 142, '#d5a83a') };
+  await writeDocuments(app, files);
+  const a = await storeIdOf(app, names[0]!);
+  const b = await storeIdOf(app, names[1]!);
+  await putItems(app, 'gift', a, [{ frontImage: 'g.jpg', cardNumber: '6340 1234 5678', validFrom: await day(-200), expiresOn: await day(3) }, { frontImage: 'g.jpg', cardNumber: '1111', expiresOn: await day(-5) }]);
+  await putItems(app, 'coupon', b, [{ image: 'c.jpg', expiresOn: await day(0) }, { image: 'c.jpg', expiresOn: await day(-2) }]);
+  await putItems(app, 'receipt', a, [{ image: 'c.jpg', returnBy: await day(14), warrantyUntil: await day(700) }]);
+  await app.reload();
+  await app.waitForScreen('userStoresList');
+  await app.page.waitForSelector('.km-expiring-row');
+  await app.page.screenshot({ path: '/tmp/dates-shots/my-stores.png' });
+  await app.page.click('.km-expiring-row >> nth=1');
+  await app.waitForScreen('giftViewViewModel');
+  await app.page.waitForTimeout(400);
+  await app.page.screenshot({ path: '/tmp/dates-shots/gift-detail.png', fullPage: false });
+  await app.page.locator('#giftViewViewModel .km-item-dates').scrollIntoViewIfNeeded();
+  await app.page.locator('#giftViewViewModel input[data-column="validFrom"]').fill(await day(30));
+  await app.page.waitForTimeout(300);
+  await app.page.screenshot({ path: '/tmp/dates-shots/gift-detail-problem.png' });
+  await app.page.goBack();
+  await app.waitForScreen('userStoresList');
+  await app.openListedStore(names[0]!);
+  await app.page.click('#tile-gift a:visible');
+  await app.waitForScreen('giftsList');
+  await app.page.waitForTimeout(400);
+  await app.page.screenshot({ path: '/tmp/dates-shots/gift-list.png' });
+  await app.page.goBack();
+  await app.waitForScreen('userStoresView');
+  await app.openListedStore; 
+  await app.page.goBack();
+  await app.waitForScreen('userStoresList');
+  await app.openListedStore(names[1]!);
+  await app.page.click('#tile-coupon a:visible');
+  await app.waitForScreen('couponsList');
+  await app.page.waitForTimeout(400);
+  await app.page.screenshot({ path: '/tmp/dates-shots/coupon-list.png' });
+  await app.page.click('#couponCardsList .km-item-thumbnail >> nth=1');
+  await app.waitForScreen('couponViewViewModel');
+  await app.page.waitForTimeout(400);
+  await app.page.locator('#couponViewViewModel .km-item-dates').scrollIntoViewIfNeeded();
+  await app.page.screenshot({ path: '/tmp/dates-shots/coupon-detail.png' });
+  console.log(app.errors);
+} finally {
+  await harness.close();
+}
