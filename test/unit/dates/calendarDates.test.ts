@@ -103,3 +103,25 @@ describe('an item\'s dates', () => {
     expect(vtl.itemDates.problems(kind, values, new Set(unreadable))).toEqual(expected);
   });
 });
+
+describe('a database stored before items had dates', () => {
+  it('opens with its items undated, and they take dates from then on', async () => {
+    const { createMemoryEngine } = await import('../../../www/platform/testing/database.js');
+    const engine = createMemoryEngine((raw) =>
+      raw.exec(`CREATE TABLE GiftCard (id TEXT NOT NULL, userStoreId TEXT NOT NULL, frontImage TEXT NOT NULL, backImage TEXT NOT NULL,
+          cardNumber TEXT NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        CREATE TABLE Receipt (id TEXT NOT NULL, userStoreId TEXT NOT NULL, image TEXT NOT NULL,
+          createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        INSERT INTO GiftCard VALUES ('g1', 'u1', 'f.jpg', '', '42', 1, 2);
+        INSERT INTO Receipt VALUES ('r1', 'u1', 'r.jpg', 1, 2);
+        PRAGMA user_version = 12;`),
+    );
+    const { vtl } = await loadViewModels({ database: engine });
+    expect(await vtl.giftCardModel.getAllByUserStoreId('u1')).toEqual([
+      { id: 'g1', userStoreId: 'u1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', validFrom: '', expiresOn: '', createdOn: new Date(1), updatedOn: new Date(2) },
+    ]);
+    expect(await vtl.receiptCardModel.getAllByUserStoreId('u1')).toEqual([expect.objectContaining({ returnBy: '', warrantyUntil: '' })]);
+    await vtl.giftCardModel.addOrUpdate({ id: 'g1', expiresOn: '2027-03-01' });
+    expect(await vtl.giftCardModel.getFirst('g1')).toMatchObject({ cardNumber: '42', expiresOn: '2027-03-01' });
+  });
+});
