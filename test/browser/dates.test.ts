@@ -259,7 +259,7 @@ describe('dates in two time zones', () => {
     const shownIn = async (timezoneId: string, setOrRead: 'set' | string) => {
       const app = await startWithStores(harness, 1, { timezoneId });
       const [store] = app.storeNames;
-      const item = setOrRead === 'set' ? { frontImage: 'g.jpg' } : { frontImage: 'g.jpg', expiresOn: setOrRead };
+      const item: Record<string, string> = setOrRead === 'set' ? { frontImage: 'g.jpg' } : { frontImage: 'g.jpg', expiresOn: setOrRead };
       const [id] = await putItems(app, 'gift', await storeIdOf(app, store!), [item], await picture('g.jpg'));
       await openGiftCard(app, store!, id!);
       if (setOrRead === 'set') await field(app, 'giftViewViewModel', 'expiresOn').fill('2027-03-01');

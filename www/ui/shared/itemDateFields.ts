@@ -81,8 +81,8 @@ async function commit(screen: Screen, kind: AnyItemKind, column: string, value: 
   const id = card.id;
   if (!id) return;
   const draft = draftOf(screen);
-  // Leaving a field as it was saved: nothing to do.
-  if (draft.id === '' && !unreadable && value === storedValue(card, column)) return;
+  // Leaving a field as it was saved or typed (its change has just run): nothing new.
+  if (value === (draft.values[column] ?? storedValue(card, column)) && unreadable === draft.unreadable.includes(column)) return;
   screen.dateDraft = {
     id,
     values: { ...draft.values, [column]: value },
