@@ -23,6 +23,8 @@ export interface Shell {
   scrollToTop(): void;
   /** Calls `listener` each time the app is sent to the background or its page is closed. */
   onPause(listener: () => void): void;
+  /** Shows this count on the app's icon, or clears it at 0, where the device has a badge; never fails. */
+  setBadge(count: number): void;
 }
 
 export interface KeyValueStorage {

@@ -32,24 +32,11 @@ declare global {
   }
 }
 
-interface Badge {
-  setAppBadge?(count?: number): Promise<void>;
-  clearAppBadge?(): Promise<void>;
-}
-
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 function whenText(label: string, date: string, days: number): string {
   const relative = days === 0 ? 'today' : days === 1 ? 'tomorrow' : `in ${days} days`;
   return `${label} ${relative}, ${vtl.calendarDates.format(date)}`;
-}
-
-/** The badge counts the items due; it is cleared when none is. A refused badge only goes to the trace. */
-function showBadge(count: number): void {
-  const badge = globalThis.navigator as (Navigator & Badge) | undefined;
-  if (!badge) return;
-  const set = count > 0 ? badge.setAppBadge?.(count) : badge.clearAppBadge?.();
-  set?.catch((error: unknown) => vtl.traceError(error, 'app badge not set'));
 }
 
 let reading = 0;
@@ -78,7 +65,8 @@ const expiringSoon = vtl.observable<ExpiringSoon>({
       item,
       store,
     }));
-    showBadge(this.rows.length);
+    // The icon counts what the section lists, and clears when it lists nothing.
+    vtl.platform.shell.setBadge(this.rows.length);
   },
 
   open(event) {
