@@ -90,8 +90,15 @@ describe('dates on the detail screen', () => {
     await app.waitForScreen('receiptViewViewModel');
     expect(await app.page.locator('#receiptViewViewModel .km-date-label').allTextContents()).toEqual(['Return by', 'Warranty until']);
     await field(app, 'receiptViewViewModel', 'returnBy').fill('2027-01-15');
+    // Left at once, by the browser's back: the date is saved all the same.
     await field(app, 'receiptViewViewModel', 'warrantyUntil').fill('2028-12-31');
+    await app.page.goBack();
+    await app.waitForScreen('receiptsList');
     await expect.poll(() => storedItem(app, 'receipt', id!)).toMatchObject({ returnBy: '2027-01-15', warrantyUntil: '2028-12-31' });
+    // Opened again, it shows them.
+    await app.page.click(`#receiptCardsList .km-item-thumbnail[data-id="${id}"]`);
+    await app.waitForScreen('receiptViewViewModel');
+    expect(await field(app, 'receiptViewViewModel', 'warrantyUntil').inputValue()).toBe('2028-12-31');
     expect(app.errors).toEqual([]);
   });
 });
