@@ -76,6 +76,7 @@ export const scripts: readonly string[] = [
   'platform/web/shell.js',
   'platform/web/storage.js',
   'platform/web/random.js',
+  'platform/web/keyStore.js',
   'platform/web/dialogs.js',
   'platform/web/keyboard.js',
   'platform/web/database.js',
@@ -109,6 +110,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/itemTables.js',
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
+  'shared/schemas/sync.js',
   // gateways and records
   'shared/models/limits.js',
   'shared/models/storeCatalog.js',
