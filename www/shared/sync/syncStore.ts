@@ -15,8 +15,12 @@ export interface DeviceLog {
   next: number;
   /** Whether this device has read the bucket once (a joining device reads before it sends). */
   received: boolean;
-  /** The last log object this device wrote that a snapshot of its own covers (0: none). */
+  /** The sequence number of this device's latest log object (0: none yet). */
+  lastLog?: number;
+  /** The last log object of this device that a snapshot of its own covers (0: none). */
   snapshotCovers: number;
+  /** Whether this device's marker is in the bucket: once it is, a bucket without it was emptied. */
+  registered: boolean;
 }
 
 /** A log object written here and not yet in the bucket. */
