@@ -39,7 +39,7 @@ async function readFile(name: string): Promise<Uint8Array | undefined> {
   return entry ? new Uint8Array(await (await entry.file()).arrayBuffer()) : undefined;
 }
 
-const table = async (name: 'UserStore' | 'MembershipCard' | 'Receipt' | 'Store' | 'CardBarcode') => (await vtl.connect).getSchema().table(name);
+const table = async <N extends 'UserStore' | 'MembershipCard' | 'Receipt'>(name: N) => (await vtl.connect).getSchema().table(name);
 
 async function addStore(storeId = BOOTS, notes = ''): Promise<string> {
   const record = { storeId, notes } as { id?: string; storeId: string; notes: string };
