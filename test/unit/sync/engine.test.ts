@@ -3,16 +3,13 @@
 // reaches the other byte for byte, offline edits merge field by field, a
 // deletion meets a concurrent edit, the same store added on both becomes
 // one, and the bucket holds nothing readable.
-import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { startS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
+import { BOOTS, PASSPHRASE, addCard, addStore, photo, readFile, writeFile } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
-
-const BOOTS = '15DC3F81-4A09-4865-B058-584927EFCE71';
-const PASSPHRASE = 'correct horse battery staple';
 
 let s3: TestS3Server;
 beforeAll(async () => {
@@ -24,33 +21,7 @@ beforeEach(async () => {
   await s3.removeObjects((await s3.objects()).map((object) => object.key));
 });
 
-async function photo(colour: string): Promise<Uint8Array> {
-  return new Uint8Array(await sharp({ create: { width: 64, height: 40, channels: 3, background: colour } }).jpeg().toBuffer());
-}
-
-async function writeFile(name: string, bytes: Uint8Array): Promise<void> {
-  const { root } = await util.fileSystem();
-  await (await root.getFile(name, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-}
-
-async function readFile(name: string): Promise<Uint8Array | undefined> {
-  const { root } = await util.fileSystem();
-  const entry = await root.getFile(name).catch(() => undefined);
-  return entry ? new Uint8Array(await (await entry.file()).arrayBuffer()) : undefined;
-}
-
 const table = async <N extends 'UserStore' | 'MembershipCard' | 'Receipt'>(name: N) => (await vtl.connect).getSchema().table(name);
-
-async function addStore(storeId = BOOTS, notes = ''): Promise<string> {
-  const record = { storeId, notes } as { id?: string; storeId: string; notes: string };
-  await vtl.userStoreModel.add(record as never);
-  return record.id!;
-}
-
-async function addCard(userStoreId: string, fields: Record<string, string>): Promise<string> {
-  const [row] = await vtl.itemKinds.membership.model.add({ userStoreId, frontImage: '', backImage: '', cardNumber: '', ...fields } as never);
-  return (row as { id: string }).id;
-}
 
 async function connected(): Promise<[Device, Device]> {
   const a = await newDevice();
