@@ -48,7 +48,7 @@ export interface SyncErrors {
 
 const sentences: Record<SyncCause, string> = {
   network: 'The bucket’s server did not answer. Check the endpoint URL and this device’s connection.',
-  cors: 'The bucket’s server answered, but does not allow this app to read it: add the CORS rule shown below to the bucket.',
+  cors: 'The bucket’s server answered, but not to this app: the bucket has no CORS rule for it (or no bucket has that name). Add the CORS rule below to the bucket, then check again.',
   keys: 'The bucket refused the access key: check the access key id and the secret (a revoked key is refused too).',
   noBucket: 'There is no bucket of that name at this endpoint. Check the bucket name and the region.',
   forbidden: 'The access key may not write to this bucket. Give it the right to read, write, list and delete objects there.',
