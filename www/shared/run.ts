@@ -51,6 +51,8 @@ vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.createItemSchemas();
   vtl.createFileToRemoveSchema();
   vtl.createCardBarcodeSchema();
+  vtl.createSyncBaseSchema();
+  vtl.createSyncStateSchema();
   vtl.connect = vtl.schemaBuilder.connect();
 });
 

@@ -1,0 +1,61 @@
+// Pictures in the bucket: each file sealed under the HMAC of its bytes, so
+// the same picture is stored once, never conflicts, and its name says
+// nothing. A received picture is checked against its name: bytes that do
+// not give the digest they were asked for are refused.
+import type { Bucket } from './bucket.js';
+import type { WorkingKeys } from './syncCrypto.js';
+
+export interface SyncPictures {
+  /** The file's digest, sealing it into the bucket unless `known` has it already; undefined when the file is not on this device. */
+  upload(bucket: Bucket, keys: WorkingKeys, file: string, known: Set<string>): Promise<string | undefined>;
+  /** Whether the file is in the documents. */
+  present(file: string): Promise<boolean>;
+  /** Fetches and checks the picture; a SyncError 'tampered' when it is missing or fails a check. Written under `file`. */
+  download(bucket: Bucket, keys: WorkingKeys, file: string, digest: string): Promise<void>;
+}
+
+declare global {
+  interface Vantorel {
+    syncPictures: SyncPictures;
+  }
+}
+
+async function localFile(file: string) {
+  const { root } = await util.fileSystem();
+  return root.getFile(file).then(
+    (entry) => entry,
+    (error: unknown) => {
+      if (error instanceof vtl.platform.files.NotFound) return undefined;
+      throw error;
+    },
+  );
+}
+
+vtl.register('syncPictures', {
+  async upload(bucket, keys, file, known) {
+    const entry = await localFile(file);
+    if (!entry) return undefined;
+    const bytes = new Uint8Array(await (await entry.file()).arrayBuffer());
+    const digest = await vtl.syncCrypto.pictureDigest(keys.name, bytes);
+    if (!known.has(digest)) {
+      const name = vtl.syncLayout.picture(digest);
+      await bucket.put(name, await vtl.syncCrypto.seal(keys.seal, name, bytes, 'picture'));
+      known.add(digest);
+    }
+    return digest;
+  },
+
+  present: async (file) => (await localFile(file)) !== undefined,
+
+  async download(bucket, keys, file, digest) {
+    const name = vtl.syncLayout.picture(digest);
+    const sealed = await bucket.get(name);
+    if (!sealed) throw vtl.syncErrors.create('tampered', 'A picture a record names is missing from the bucket, so that record was not used.');
+    const bytes = await vtl.syncCrypto.open(keys.seal, name, sealed);
+    if ((await vtl.syncCrypto.pictureDigest(keys.name, bytes)) !== digest) throw vtl.syncErrors.create('tampered');
+    const { root } = await util.fileSystem();
+    await (await root.getFile(file, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  },
+} satisfies SyncPictures);
+
+export {};
