@@ -133,18 +133,14 @@ export const scripts: readonly string[] = [
   'shared/exchange/exportData.js',
   'shared/exchange/storedEntries.js',
   'shared/exchange/ourFileImport.js',
-  // sync: the bucket, its check and the scheduler (the signing library loads on the first request)
-  'shared/sync/errors.js',
-  'shared/sync/bucket.js',
-  'shared/sync/check.js',
-  'shared/sync/scheduler.js',
   // imports
   'shared/exchange/importedPictures.js',
   'shared/exchange/otherAppCsv.js',
   'shared/exchange/otherAppImport.js',
-  // sync with the user's own bucket
+  // sync with the user's own bucket (the signing library loads on the first request)
   'shared/sync/errors.js',
   'shared/sync/bucket.js',
+  'shared/sync/check.js',
   'shared/sync/syncCrypto.js',
   'shared/sync/clock.js',
   'shared/sync/keyFile.js',
@@ -158,6 +154,7 @@ export const scripts: readonly string[] = [
   'shared/sync/receiving.js',
   'shared/sync/snapshots.js',
   'shared/sync/engine.js',
+  'shared/sync/scheduler.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/pictureNames.js',

@@ -8,7 +8,9 @@
 // With sync off (the default) the start does nothing beyond reading one
 // storage flag: no listener, no timer, no request, no key read.
 
+import type { Sync } from './engine.js';
 import type { SyncCause } from './errors.js';
+import type { SyncProgress, SyncReport } from './types.js';
 
 declare global {
   interface Vantorel {
@@ -16,26 +18,8 @@ declare global {
   }
 }
 
-export interface SyncProgress {
-  phase: 'pictures' | 'records';
-  done: number;
-  total: number;
-}
-
-/** What the engine's run answers that the screen shows. */
-export interface RunReport {
-  /** The bucket lost everything this device had sent (emptied by hand, or a new bucket). */
-  emptied?: boolean;
-  /** Objects refused for failing their check. */
-  tampered?: number | readonly unknown[];
-}
-
 /** The engine's side the scheduler drives. */
-export interface SyncRunner {
-  run(options: { onProgress?(progress: SyncProgress): void }): Promise<RunReport | void>;
-  /** Calls `listener` after each local change; answers a way to stop. */
-  onLocalChange?(listener: () => void): (() => void) | void;
-}
+export type SyncRunner = Pick<Sync, 'run' | 'uploadEverything' | 'onLocalChange'>;
 
 export interface SyncStatus {
   on: boolean;
@@ -68,6 +52,8 @@ export interface SyncScheduler {
   turnOff(): void;
   /** "Sync now", and any trigger: runs at once, or once more after the run going on. */
   runNow(): Promise<void>;
+  /** After the bucket was emptied: sends everything this device holds again, as a run of its own. */
+  uploadEverything(): Promise<void>;
   /** A local change: runs a few seconds later (changes in a burst make one run). */
   changed(): void;
 }
@@ -161,8 +147,7 @@ function listen(): void {
   stopListening.push(() => globalThis.removeEventListener?.('online', online));
   const tick = setInterval(() => (status.clock = Date.now()), CLOCK_TICK_MS);
   stopListening.push(() => clearInterval(tick));
-  const stop = runner?.().onLocalChange?.(changed);
-  if (stop) stopListening.push(stop);
+  if (runner) stopListening.push(runner().onLocalChange(changed));
 }
 
 function quiet(): void {
@@ -197,10 +182,8 @@ function switchOff(announce: boolean): void {
   if (announce) channel?.postMessage({ type: 'off' } satisfies Broadcast);
 }
 
-function tamperedCount(report: RunReport | void): number {
-  const tampered = report?.tampered;
-  return typeof tampered === 'number' ? tampered : (tampered?.length ?? 0);
-}
+/** The next run sends everything again rather than what changed. */
+let everything = false;
 
 /** One run under the lock; further triggers meanwhile make one more. */
 async function runUnderLock(): Promise<void> {
@@ -208,11 +191,14 @@ async function runUnderLock(): Promise<void> {
     again = false;
     share({ running: true, progress: null });
     try {
-      const report = await runner!().run({ onProgress: (progress) => share({ progress: { ...progress } }) });
+      const engine = runner!();
+      const options = { onProgress: (progress: SyncProgress) => share({ progress: { ...progress } }) };
+      const report: SyncReport = everything ? await engine.uploadEverything(options) : await engine.run(options);
+      everything = false;
       const now = Date.now();
       remember(LAST_SYNCED_KEY, String(now));
       failuresInARow = 0;
-      share({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report?.emptied === true, tampered: tamperedCount(report) });
+      share({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered });
     } catch (error) {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';
@@ -255,7 +241,7 @@ function changed(): void {
 vtl.register('syncScheduler', {
   status,
   statusText,
-  start(makeRunner = () => (vtl as unknown as { sync: SyncRunner }).sync) {
+  start(makeRunner = () => vtl.sync) {
     runner = makeRunner;
     if (storage().getItem(ON_KEY) === null) return;
     switchOn(false);
@@ -272,6 +258,10 @@ vtl.register('syncScheduler', {
     switchOff(true);
   },
   runNow,
+  uploadEverything() {
+    everything = true;
+    return runNow();
+  },
   changed,
 });
 

@@ -5,17 +5,7 @@
 // this view model only until they are handed to the sync, and the
 // passphrases are forgotten when the screen is left.
 import type { BucketSettings } from '../../shared/sync/bucket.js';
-import type { SyncRunner } from '../../shared/sync/scheduler.js';
-
-/** The sync's side this screen uses. */
-interface SyncEngine extends SyncRunner {
-  connect(settings: BucketSettings, passphrase: string): Promise<'created' | 'joined'>;
-  changePassphrase(oldPassphrase: string, nextPassphrase: string): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-  isConnected(): Promise<boolean> | boolean;
-  settings(): Promise<Omit<BucketSettings, 'secretAccessKey'> | undefined> | Omit<BucketSettings, 'secretAccessKey'> | undefined;
-  uploadEverything(): Promise<unknown>;
-}
+import type { PublicSettings } from '../../shared/sync/deviceKeys.js';
 
 interface SyncSettingsViewModel extends BucketSettings {
   /** The screen knows whether this device syncs. */
@@ -43,7 +33,7 @@ interface SyncSettingsViewModel extends BucketSettings {
   copyRule(): Promise<void>;
   connect(): Promise<void>;
   syncNow(): void;
-  uploadEverything(): Promise<void>;
+  uploadEverything(): void;
   changePassphrase(): Promise<void>;
   disconnect(): Promise<void>;
   /** The bucket's settings as typed, trimmed. */
@@ -58,8 +48,6 @@ declare global {
 
 const SHORTEST_PASSPHRASE = 10;
 
-const engine = () => (vtl as unknown as { sync: SyncEngine }).sync;
-
 const sentenceOf = (error: unknown): string => {
   if (vtl.syncErrors.is(error)) return error.message;
   vtl.traceError(error, 'sync settings');
@@ -73,7 +61,7 @@ function passphraseProblem(passphrase: string, again: string): string {
   return '';
 }
 
-function summaryOf(settings: Omit<BucketSettings, 'secretAccessKey'> | undefined): string {
+function summaryOf(settings: PublicSettings | undefined): string {
   if (!settings) return '';
   const folder = settings.prefix ? `, folder “${settings.prefix}”` : '';
   return `This device syncs with the bucket “${settings.bucket}”${folder} at ${settings.endpoint}.`;
@@ -106,8 +94,8 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
 
   async beforeShow() {
     try {
-      this.connected = (await engine().isConnected()) === true;
-      this.summary = this.connected ? summaryOf(await engine().settings()) : '';
+      this.connected = (await vtl.sync.isConnected()) === true;
+      this.summary = this.connected ? summaryOf(await vtl.sync.settings()) : '';
     } catch (error) {
       vtl.traceError(error, 'reading the sync settings');
       this.connected = false;
@@ -159,7 +147,7 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
     this.busy = true;
     try {
       const settings = this.bucketSettings();
-      const outcome = await engine().connect(settings, this.passphrase);
+      const outcome = await vtl.sync.connect(settings, this.passphrase);
       this.passphrase = this.passphraseAgain = this.secretAccessKey = '';
       this.checkMessage = '';
       this.joinedMessage =
@@ -180,17 +168,8 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
     void vtl.syncScheduler.runNow();
   },
 
-  async uploadEverything() {
-    this.busy = true;
-    try {
-      await engine().uploadEverything();
-      vtl.syncScheduler.status.emptied = false;
-      void vtl.syncScheduler.runNow();
-    } catch (error) {
-      vtl.syncScheduler.status.failure = sentenceOf(error);
-    } finally {
-      this.busy = false;
-    }
+  uploadEverything() {
+    void vtl.syncScheduler.uploadEverything();
   },
 
   async changePassphrase() {
@@ -199,7 +178,7 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
     if (this.changeMessage || this.busy) return;
     this.busy = true;
     try {
-      await engine().changePassphrase(this.oldPassphrase, this.newPassphrase);
+      await vtl.sync.changePassphrase(this.oldPassphrase, this.newPassphrase);
       this.oldPassphrase = this.newPassphrase = this.newPassphraseAgain = '';
       this.changeOk = true;
       this.changeMessage = 'The passphrase is changed. Your other devices keep syncing; give the new one when a device starts syncing.';
@@ -220,7 +199,7 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
     if (answer !== 1) return;
     this.busy = true;
     try {
-      await engine().disconnect();
+      await vtl.sync.disconnect();
       vtl.syncScheduler.turnOff();
       this.connected = false;
       this.summary = this.joinedMessage = '';
