@@ -61,6 +61,15 @@ function passphraseProblem(passphrase: string, again: string): string {
   return '';
 }
 
+/** After the screen changed between set-up and set up: its top in view, focus on what now leads it (the control that had it is gone). */
+function showTop(target: string): void {
+  requestAnimationFrame(() => {
+    const element = document.getElementById(target);
+    element?.closest('[data-role="content"]')?.scrollTo({ top: 0 });
+    element?.focus({ preventScroll: true });
+  });
+}
+
 function summaryOf(settings: PublicSettings | undefined): string {
   if (!settings) return '';
   const folder = settings.prefix ? `, folder “${settings.prefix}”` : '';
@@ -94,8 +103,10 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
 
   async beforeShow() {
     try {
-      this.connected = (await vtl.sync.isConnected()) === true;
+      this.connected = await vtl.sync.isConnected();
       this.summary = this.connected ? summaryOf(await vtl.sync.settings()) : '';
+      // Set up here, but the flag that starts it with the app was lost (storage cleared in part): on again.
+      if (this.connected && !vtl.syncScheduler.status.on) vtl.syncScheduler.turnOn();
     } catch (error) {
       vtl.traceError(error, 'reading the sync settings');
       this.connected = false;
@@ -157,6 +168,7 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
       this.summary = summaryOf(settings);
       this.connected = true;
       vtl.syncScheduler.turnOn();
+      showTop('sync-status');
     } catch (error) {
       this.connectMessage = sentenceOf(error);
     } finally {
@@ -203,6 +215,7 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
       vtl.syncScheduler.turnOff();
       this.connected = false;
       this.summary = this.joinedMessage = '';
+      showTop('sync-endpoint');
     } catch (error) {
       vtl.syncScheduler.status.failure = sentenceOf(error);
     } finally {
