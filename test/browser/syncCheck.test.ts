@@ -88,6 +88,24 @@ describe('Check', () => {
     }
   });
 
+  it('works from the keyboard alone: the fields in order, Enter on Check', async () => {
+    const settings = s3.settings();
+    await app.page.fill('#sync-endpoint', '');
+    await app.page.focus('#sync-endpoint');
+    const order: string[] = [];
+    for (const value of [settings.endpoint, settings.region, settings.bucket, '', settings.accessKeyId, settings.secretAccessKey]) {
+      order.push(await app.page.evaluate(() => document.activeElement?.id ?? ''));
+      await app.page.keyboard.press('ControlOrMeta+A');
+      if (value) await app.page.keyboard.type(value);
+      else await app.page.keyboard.press('Delete');
+      await app.page.keyboard.press('Tab');
+    }
+    expect(order).toEqual(['sync-endpoint', 'sync-region', 'sync-bucket', 'sync-prefix', 'sync-access-key-id', 'sync-secret']);
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('sync-check');
+    await app.page.keyboard.press('Enter');
+    await app.waitFor(() => !vtl.syncSettings.viewModel.busy && vtl.syncSettings.viewModel.checkOk);
+  });
+
   it('left only the refused requests it made in the console', () => {
     expect(withoutRefusedRequests(app.errors, s3.endpoint)).toEqual([]);
   });
