@@ -294,6 +294,17 @@ describe('faults', () => {
 });
 
 describe('stopping', () => {
+  it('with sync off, a start loads nothing of it: no key store, no signing library, no request elsewhere', async () => {
+    const app = await device();
+    s3.clearRequests();
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 5000)));
+    expect(await app.page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
+    const loaded = await app.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    expect(loaded.filter((name) => name.includes('aws4fetch'))).toEqual([]);
+    expect(loaded.filter((name) => !name.startsWith(new URL(harness.baseUrl).origin))).toEqual([]);
+    expect(s3.requests).toEqual([]);
+  });
+
   it('"Stop syncing on this device" keeps the data here and in the bucket, and the next start syncs nothing', async () => {
     const { a, b, folder } = await twoDevices();
     await b.context.close();
