@@ -49,6 +49,7 @@ describe('Check', () => {
     ['a wrong secret', () => ({ secretAccessKey: 'not-the-secret' }), 'refused the access key'],
     ['an unknown key id', () => ({ accessKeyId: 'AKIANOSUCHKEY' }), 'refused the access key'],
     ['a key that may only read', () => s3.readOnlyKeys, 'may not write'],
+    ['another region than the bucket’s', () => ({ region: 'eu-west-3' }), 'is in the region “us-east-1”'],
     ['no endpoint', () => ({ endpoint: 'bucket.example' }), 'must be a web address'],
   ])('says what is wrong with %s', async (_, overrides, said) => {
     expect(await check(s3.settings(overrides()))).toContain(said);
