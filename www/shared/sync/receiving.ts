@@ -189,7 +189,15 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
         gap = true;
         break;
       }
-      await apply(run, object.entries, { [tag]: seq });
+      try {
+        await apply(run, object.entries, { [tag]: seq });
+      } catch (error) {
+        // A picture it names is missing or fails its check: the object is refused whole.
+        if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
+        run.report.tampered++;
+        vtl.traceError(error, `refused ${name}`);
+        await setCursor(tag, seq);
+      }
     }
     // A gap is mended once per log and run: the snapshot holds what was removed.
     if (!gap || caughtUp) return;
