@@ -11,7 +11,8 @@
 // - Signature V4 is checked (s3rver only looks the key id up): each request is
 //   signed again with aws4fetch from the headers it names and the secret of
 //   its key id, so a wrong secret is refused as S3 refuses it; the request
-//   time is checked against the server's clock (RequestTimeTooSkewed). Keys
+//   time is checked against the server's clock (RequestTimeTooSkewed), and
+//   the region against the server's (AuthorizationHeaderMalformed, naming it). Keys
 //   are random per server; a read-only key is refused writes (AccessDenied);
 //   a key can be revoked.
 // - Faults on demand: an error answer for the next requests, a dropped
@@ -174,8 +175,9 @@ function amzDate(value: string): number {
 
 const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function errorXml(code: string, message: string): string {
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${escapeXml(message)}</Message></Error>`;
+function errorXml(code: string, message: string, extra: Record<string, string> = {}): string {
+  const fields = Object.entries(extra).map(([name, value]) => `<${name}>${escapeXml(value)}</${name}>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${escapeXml(message)}</Message>${fields.join('')}</Error>`;
 }
 
 export async function startS3Server(options: S3ServerOptions = {}): Promise<TestS3Server> {
@@ -216,17 +218,20 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     return headers;
   }
 
-  function reply(response: ServerResponse, status: number, headers: Record<string, string>, code?: string, message = ''): void {
+  function reply(response: ServerResponse, status: number, headers: Record<string, string>, code?: string, message = '', extra?: Record<string, string>): void {
     response.writeHead(status, { ...headers, ...(code ? { 'Content-Type': 'application/xml' } : {}) });
-    response.end(code ? errorXml(code, message) : undefined);
+    response.end(code ? errorXml(code, message, extra) : undefined);
   }
 
   /** The refusal S3 would give a request not properly signed by a known key, or undefined when it is. */
-  async function refusal(request: IncomingMessage): Promise<[status: number, code: string, message: string] | undefined> {
+  async function refusal(request: IncomingMessage): Promise<[status: number, code: string, message: string, extra?: Record<string, string>] | undefined> {
     const authorization = parseAuthorization(String(request.headers.authorization ?? ''));
     if (!authorization) return [403, 'AccessDenied', 'Anonymous access is not allowed.'];
     const key = secrets.get(authorization.accessKeyId);
     if (!key) return [403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.'];
+    if (authorization.region !== REGION) {
+      return [400, 'AuthorizationHeaderMalformed', `The authorization header is malformed; the region '${authorization.region}' is wrong; expecting '${REGION}'`, { Region: REGION }];
+    }
     const datetime = String(request.headers['x-amz-date'] ?? '');
     if (!(Math.abs(amzDate(datetime) - Date.now()) <= LONGEST_CLOCK_DIFFERENCE_MS)) {
       return [403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.'];
@@ -306,7 +311,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     }
     if (fault) return reply(response, fault.status ?? 500, cors, fault.code ?? 'InternalError', fault.message ?? 'Injected fault');
     const refused = await refusal(request);
-    if (refused) return reply(response, refused[0], cors, refused[1], refused[2]);
+    if (refused) return reply(response, refused[0], cors, ...refused.slice(1) as [string, string, Record<string, string>?]);
     if (method === 'GET' && new URL(logged.url, 'http://x').searchParams.get('list-type') === '2') {
       return listObjects(response, bucketName, new URL(logged.url, 'http://x').searchParams, cors);
     }

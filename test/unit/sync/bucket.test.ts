@@ -90,9 +90,14 @@ describe('refusals', () => {
     ['no such bucket', () => open({ bucket: 'nobody-made-this' }).get('x'), 'noBucket'],
     ['no such bucket, listing', () => names(open({ bucket: 'nobody-made-this' }).list('')), 'noBucket'],
     ['a read-only key writing', () => open(s3.readOnlyKeys).put('x', new Uint8Array([1])), 'forbidden'],
+    ['a wrong region', () => open({ region: 'eu-west-3' }).get('x'), 'region'],
     ['a device clock 20 minutes slow', () => open({}, { now: () => new Date(Date.now() - 20 * 60_000) }).get('x'), 'clock'],
   ])('%s', async (_, work, cause) => {
     expect(await causeOf(work())).toBe(cause);
+  });
+
+  it('names the region the bucket is in when another was given', async () => {
+    await expect(open({ region: 'eu-west-3' }).get('x')).rejects.toThrow('in the region “us-east-1”, not “eu-west-3”');
   });
 
   it('a key revoked while in use is refused from then on', async () => {

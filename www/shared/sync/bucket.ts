@@ -82,7 +82,6 @@ const KEY_CODES = new Set([
   'InvalidToken',
   'ExpiredToken',
   'TokenRefreshRequired',
-  'AuthorizationHeaderMalformed',
   'InvalidSecurity',
 ]);
 const QUOTA_CODES = new Set([
@@ -154,7 +153,9 @@ function readEntities(text: string): string {
 }
 
 function causeOf(status: number, code: string, message: string): SyncCause {
-  if (KEY_CODES.has(code) || status === 401) return 'keys';
+  // S3 names the bucket's region in the refusal of a request signed for another.
+  if (code === 'PermanentRedirect' || code === 'IllegalLocationConstraintException' || (code === 'AuthorizationHeaderMalformed' && /region/i.test(message))) return 'region';
+  if (KEY_CODES.has(code) || code === 'AuthorizationHeaderMalformed' || status === 401) return 'keys';
   if (code === 'NoSuchBucket') return 'noBucket';
   if (code === 'RequestTimeTooSkewed') return 'clock';
   if (QUOTA_CODES.has(code) || status === 507 || /quota|cap exceeded|storage full/i.test(message)) return 'quota';
@@ -218,6 +219,12 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
   function failure(cause: SyncCause, detail?: string): SyncError {
     const sentence = vtl.syncErrors.sentence(cause);
     return vtl.syncErrors.create(cause, detail ? `${sentence} (${detail})` : sentence);
+  }
+
+  /** The region S3 says the bucket is in, when it says one that reads as a region name. */
+  function regionFailure(named: string | undefined): SyncError {
+    if (!named || !/^[a-z0-9-]{1,40}$/.test(named)) return failure('region');
+    return vtl.syncErrors.create('region', `The bucket is in the region “${named}”, not “${region}”. Give that region (and its endpoint).`);
   }
 
   function keyOf(name: string): string {
@@ -284,6 +291,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
         await sleep(retryAfterMs(response) ?? Math.random() * retryDelayMs * 2 ** attempt);
         continue;
       }
+      if (cause === 'region') throw regionFailure(xmlText(text, 'Region'));
       throw failure(cause, cause === 'server' ? [response.status, code].filter(Boolean).join(' ') : undefined);
     }
   }

@@ -18,6 +18,8 @@ export type SyncCause =
   | 'keys'
   /** No bucket of that name at the endpoint. */
   | 'noBucket'
+  /** The bucket lives in another region than the one given (or behind another endpoint). */
+  | 'region'
   /** The keys are known but may not do this (read-only key, bucket policy). */
   | 'forbidden'
   /** The device's clock is too far from the server's for a signed request. */
@@ -48,9 +50,10 @@ export interface SyncErrors {
 
 const sentences: Record<SyncCause, string> = {
   network: 'The bucket’s server did not answer. Check the endpoint URL and this device’s connection.',
-  cors: 'The bucket’s server answered, but does not allow this app to read it: add the CORS rule shown below to the bucket.',
+  cors: 'The bucket’s server answered, but not to this app: the bucket has no CORS rule for it (or no bucket has that name). Add the CORS rule below to the bucket, then check again.',
   keys: 'The bucket refused the access key: check the access key id and the secret (a revoked key is refused too).',
   noBucket: 'There is no bucket of that name at this endpoint. Check the bucket name and the region.',
+  region: 'The bucket is in another region than the one given. Give the bucket’s own region and its endpoint.',
   forbidden: 'The access key may not write to this bucket. Give it the right to read, write, list and delete objects there.',
   clock: 'This device’s clock is too far off for signed requests. Set the date and time automatically, then try again.',
   quota: 'The bucket is full or over its quota. Free some room or raise the limit, then try again.',
