@@ -154,6 +154,22 @@ describe('objects changed in the bucket', () => {
     expect(numbers).toContain('after');
     expect(numbers).not.toContain('tampered with');
   });
+  it('a record naming a path for its picture is refused by the receiver; the records beside it come in', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await connect(a);
+    await connect(b);
+    await a.use(async () => {
+      const storeId = await addPaperwork('a', 0);
+      await addCard(storeId, { cardNumber: 'escapes', frontImage: '../outside.jpg' });
+    });
+    expect(await syncOn(a)).toMatchObject({ tampered: 0 });
+    expect((await syncOn(b)).tampered).toBe(1);
+    const received = await contentOf(b);
+    expect(received.rows.MembershipCard).toEqual([]);
+    expect(received.rows.UserStore).toHaveLength(1);
+    expect(received.rows.Receipt).toHaveLength(1);
+  });
 });
 
 describe('the bucket emptied by its owner', () => {

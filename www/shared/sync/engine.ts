@@ -103,7 +103,7 @@ async function run(options: RunOptions = {}): Promise<SyncReport> {
   }
   const { syncSending: sending, syncReceiving: receiving } = vtl;
   if (!device.received) await receiving.receive(opened, tags);
-  if ((await sending.capture(opened)) > 0) opened.onProgress({ phase: 'records', done: 0, total: 0 });
+  await sending.capture(opened);
   await sending.send(opened);
   await receiving.receive(opened, tags);
   if (await receiving.unifyStores(opened)) {

@@ -33,6 +33,8 @@ async function localFile(file: string) {
 
 vtl.register('syncPictures', {
   async upload(bucket, keys, file, known) {
+    // A name that cannot be a file's (an older import took such names) names nothing to send.
+    if (!vtl.fileNames.isFlat(file)) return undefined;
     const entry = await localFile(file);
     if (!entry) return undefined;
     const bytes = new Uint8Array(await (await entry.file()).arrayBuffer());

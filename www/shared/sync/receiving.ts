@@ -104,6 +104,12 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
     const row = current.get(key);
     const live = vtl.syncMerge.isLive(merged);
     const needed = live ? vtl.syncRecords.filesOf(key, merged.v) : [];
+    // A name that is not one plain file name (a path, a NUL) is no name to write under: that record is refused.
+    if (needed.some((file) => !vtl.fileNames.isFlat(file))) {
+      changed.delete(key);
+      run.report.tampered++;
+      continue;
+    }
     if (live) {
       const fields = fieldsToWrite(merged, run.base.get(key), row);
       if (!row || Object.keys(fields).length > 0) writes.push([key, { fields, exists: row !== undefined }]);

@@ -87,6 +87,8 @@ async function send(run: SyncRun): Promise<void> {
   const known = knownDigests(run);
   const work = outbox.map(([id, object]) => ({ id, object, files: filesToSend(object) }));
   const total = work.reduce((sum, { files }) => sum + files.length, 0);
+  const records = work.reduce((sum, { object }) => sum + object.entries.length, 0);
+  let sentRecords = 0;
   let done = 0;
   if (total > 0) run.onProgress({ phase: 'pictures', done, total });
   for (const { id, object, files } of work) {
@@ -118,6 +120,8 @@ async function send(run: SyncRun): Promise<void> {
     });
     for (const [key, state] of updated) run.base.set(key, state);
     run.report.sent += object.entries.length;
+    sentRecords += object.entries.length;
+    run.onProgress({ phase: 'records', done: sentRecords, total: records });
   }
 }
 
