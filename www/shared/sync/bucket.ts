@@ -70,7 +70,9 @@ export interface SyncBucket {
   problem(settings: BucketSettings): string | undefined;
 }
 
-const DEFAULTS = { retries: 3, retryDelayMs: 250, listPageSize: 1000, timeoutMs: 120_000 };
+// A request may stand for a photo going up a slow phone connection: only one
+// that has had minutes without an end is taken for lost.
+const DEFAULTS = { retries: 3, retryDelayMs: 250, listPageSize: 1000, timeoutMs: 300_000 };
 const LONGEST_RETRY_AFTER_MS = 10_000;
 /** Removals in flight at once: S3's multi-object delete needs an MD5 that WebCrypto lacks, so each goes alone. */
 const PARALLEL_REMOVALS = 4;
@@ -292,7 +294,8 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
         continue;
       }
       if (cause === 'region') throw regionFailure(xmlText(text, 'Region'));
-      throw failure(cause, cause === 'server' ? [response.status, code].filter(Boolean).join(' ') : undefined);
+      // The server's own code, kept short: it is shown as it came.
+      throw failure(cause, cause === 'server' ? [response.status, code.slice(0, 60)].filter(Boolean).join(' ') : undefined);
     }
   }
 

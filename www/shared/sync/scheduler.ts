@@ -61,7 +61,6 @@ export interface SyncScheduler {
 const ON_KEY = 'syncOn';
 const LAST_SYNCED_KEY = 'syncLastSynced';
 const LOCK_NAME = 'kalmora-sync';
-const CHANNEL_NAME = 'kalmora-sync';
 /** After the first screen, so the start's own reads go first. */
 const START_DELAY_MS = 4000;
 const CHANGE_DELAY_MS = 3000;
@@ -71,7 +70,6 @@ const LONGEST_RETRY_MS = 15 * 60_000;
 const PASSING: ReadonlySet<SyncCause | ''> = new Set(['network', 'server', 'throttled', 'quota']);
 const CLOCK_TICK_MS = 30_000;
 
-type Broadcast = { type: 'status'; status: Partial<SyncStatus> } | { type: 'on' } | { type: 'off' };
 
 const status: SyncStatus = vtl.observable<SyncStatus>({
   on: false,
@@ -86,7 +84,6 @@ const status: SyncStatus = vtl.observable<SyncStatus>({
 });
 
 let runner: (() => SyncRunner) | undefined;
-let channel: BroadcastChannel | undefined;
 let stopListening: Array<() => void> = [];
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,9 +105,8 @@ function remember(key: string, value: string | null): void {
   }
 }
 
-function share(update: Partial<SyncStatus>): void {
+function show(update: Partial<SyncStatus>): void {
   Object.assign(status, update);
-  channel?.postMessage({ type: 'status', status: update } satisfies Broadcast);
 }
 
 function formatCount(count: number): string {
@@ -157,29 +153,15 @@ function quiet(): void {
   clearTimeout(retryTimer);
 }
 
-function openChannel(): void {
-  if (channel || typeof BroadcastChannel === 'undefined') return;
-  channel = new BroadcastChannel(CHANNEL_NAME);
-  channel.onmessage = (event: MessageEvent<Broadcast>) => {
-    const message = event.data;
-    if (message.type === 'status') Object.assign(status, message.status);
-    else if (message.type === 'on') switchOn(false);
-    else if (message.type === 'off') switchOff(false);
-  };
-}
-
-function switchOn(announce: boolean): void {
+function switchOn(): void {
   status.on = true;
   status.lastSynced = Number(storage().getItem(LAST_SYNCED_KEY) ?? 0) || 0;
-  openChannel();
   listen();
-  if (announce) channel?.postMessage({ type: 'on' } satisfies Broadcast);
 }
 
-function switchOff(announce: boolean): void {
+function switchOff(): void {
   quiet();
-  Object.assign(status, { on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0 });
-  if (announce) channel?.postMessage({ type: 'off' } satisfies Broadcast);
+  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0 });
 }
 
 /** The next run sends everything again rather than what changed. */
@@ -189,21 +171,21 @@ let everything = false;
 async function runUnderLock(): Promise<void> {
   do {
     again = false;
-    share({ running: true, progress: null });
+    show({ running: true, progress: null });
     try {
       const engine = runner!();
-      const options = { onProgress: (progress: SyncProgress) => share({ progress: { ...progress } }) };
+      const options = { onProgress: (progress: SyncProgress) => show({ progress: { ...progress } }) };
       const report: SyncReport = everything ? await engine.uploadEverything(options) : await engine.run(options);
       everything = false;
       const now = Date.now();
       remember(LAST_SYNCED_KEY, String(now));
       failuresInARow = 0;
-      share({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered });
+      show({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered });
     } catch (error) {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';
       if (!vtl.syncErrors.is(error)) vtl.traceError(error, 'sync run failed');
-      share({ running: false, progress: null, failure, cause, clock: Date.now() });
+      show({ running: false, progress: null, failure, cause, clock: Date.now() });
       retryLater(cause);
       return;
     }
@@ -244,18 +226,18 @@ vtl.register('syncScheduler', {
   start(makeRunner = () => vtl.sync) {
     runner = makeRunner;
     if (storage().getItem(ON_KEY) === null) return;
-    switchOn(false);
+    switchOn();
     setTimeout(() => void runNow(), START_DELAY_MS);
   },
   turnOn() {
     remember(ON_KEY, 'true');
-    switchOn(true);
+    switchOn();
     void runNow();
   },
   turnOff() {
     remember(ON_KEY, null);
     remember(LAST_SYNCED_KEY, null);
-    switchOff(true);
+    switchOff();
   },
   runNow,
   uploadEverything() {
