@@ -5,9 +5,17 @@
 import type { Bucket } from './bucket.js';
 import type { WorkingKeys } from './syncCrypto.js';
 
+/** A picture read, named and sealed, ready to go up. */
+export interface PreparedPicture {
+  digest: string;
+  sealed: Uint8Array;
+}
+
 export interface SyncPictures {
-  /** The file's digest, sealing it into the bucket unless `known` has it already; undefined when the file is not on this device. */
-  upload(bucket: Bucket, keys: WorkingKeys, file: string, known: Set<string>): Promise<string | undefined>;
+  /** Reads, names and seals the file; undefined when it is not on this device (or its name is no file's). */
+  prepare(keys: WorkingKeys, file: string): Promise<PreparedPicture | undefined>;
+  /** Puts the picture unless `known` has it already; answers whether it went up. */
+  put(bucket: Bucket, picture: PreparedPicture, known: Set<string>): Promise<boolean>;
   /** Whether the file is in the documents. */
   present(file: string): Promise<boolean>;
   /** Fetches and checks the picture; a SyncError 'tampered' when it is missing or fails a check. Written under `file`. */
@@ -32,19 +40,21 @@ async function localFile(file: string) {
 }
 
 vtl.register('syncPictures', {
-  async upload(bucket, keys, file, known) {
+  async prepare(keys, file) {
     // A name that cannot be a file's (an older import took such names) names nothing to send.
     if (!vtl.fileNames.isFlat(file)) return undefined;
     const entry = await localFile(file);
     if (!entry) return undefined;
     const bytes = new Uint8Array(await (await entry.file()).arrayBuffer());
     const digest = await vtl.syncCrypto.pictureDigest(keys.name, bytes);
-    if (!known.has(digest)) {
-      const name = vtl.syncLayout.picture(digest);
-      await bucket.put(name, await vtl.syncCrypto.seal(keys.seal, name, bytes, 'picture'));
-      known.add(digest);
-    }
-    return digest;
+    return { digest, sealed: await vtl.syncCrypto.seal(keys.seal, vtl.syncLayout.picture(digest), bytes, 'picture') };
+  },
+
+  async put(bucket, picture, known) {
+    if (known.has(picture.digest)) return false;
+    await bucket.put(vtl.syncLayout.picture(picture.digest), picture.sealed);
+    known.add(picture.digest);
+    return true;
   },
 
   present: async (file) => (await localFile(file)) !== undefined,

@@ -93,13 +93,22 @@ async function send(run: SyncRun): Promise<void> {
   if (total > 0) run.onProgress({ phase: 'pictures', done, total });
   for (const { id, object, files } of work) {
     const digests = new Map<string, Record<string, string>>();
-    for (const [state, key, file] of files) {
-      const before = known.size;
-      const digest = await vtl.syncPictures.upload(run.bucket, run.keys, file, known);
-      if (known.size > before) run.report.picturesSent++;
-      if (digest) {
-        state.f = { ...state.f, [file]: digest };
-        digests.set(key, { ...digests.get(key), [file]: digest });
+    // The next picture is read and sealed while this one goes up: one request in flight, the work beside it.
+    const prepare = (index: number) => {
+      if (index >= files.length) return undefined;
+      const prepared = vtl.syncPictures.prepare(run.keys, files[index]![2]);
+      // Awaited in its turn; a run that stops before then leaves its failure unheard, not unhandled.
+      prepared.catch(() => {});
+      return prepared;
+    };
+    let next = prepare(0);
+    for (const [index, [state, key, file]] of files.entries()) {
+      const picture = await next;
+      next = prepare(index + 1);
+      if (picture) {
+        if (await vtl.syncPictures.put(run.bucket, picture, known)) run.report.picturesSent++;
+        state.f = { ...state.f, [file]: picture.digest };
+        digests.set(key, { ...digests.get(key), [file]: picture.digest });
       }
       run.onProgress({ phase: 'pictures', done: ++done, total });
     }
