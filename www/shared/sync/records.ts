@@ -12,8 +12,6 @@ export type Fields = Record<string, FieldValue>;
 
 export interface SyncedTable {
   table: string;
-  /** The record's owner, for user stores merged by their store: its column. */
-  ownerColumn?: string;
   /** Whether a row of the table is carried. */
   carried(row: Record<string, unknown>): boolean;
   /** The picture files the fields name (their shown files and those made from them). */
@@ -54,7 +52,15 @@ function schema() {
   return vtl.connect.then((db) => db.getSchema() as unknown as { table(name: string): AnyTable });
 }
 
+let carriedTables: SyncedTable[] | undefined;
+
+/** Read once: the kind table and the export's tables are complete before anything runs. */
 function tables(): SyncedTable[] {
+  carriedTables ??= describeTables();
+  return carriedTables;
+}
+
+function describeTables(): SyncedTable[] {
   const store: SyncedTable = {
     table: 'Store',
     carried: (row) => row.custom === 1,
@@ -62,7 +68,6 @@ function tables(): SyncedTable[] {
   };
   const exchanged = vtl.exchangeFormat.tables.map<SyncedTable>((table) => ({
     table: table.table,
-    ...(table.key === 'userStores' ? { ownerColumn: table.owner.column } : {}),
     carried: () => true,
     files: (fields) => (table.pictureColumns.length === 0 ? [] : vtl.pictureFiles.ofItemRow(fields, table.pictureColumns)),
   }));
