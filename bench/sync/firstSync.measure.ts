@@ -110,25 +110,39 @@ it('first sync and one edit', async () => {
     const total = pictures.reduce((sum, bytes) => sum + bytes.length, 0);
     console.log(`${CARDS} cards (front and back), ${RECEIPTS} receipts: ${pictures.length} pictures of ${(base.length / 1024).toFixed(0)} KB, ${mb(total)} in all`);
 
+    // Each limit is taken right before and right after its step, and the step set against their mean:
+    // other work on the machine moves such figures by more than the difference sought.
     const raw = await a.use(() => vtl.syncBucket.open(s3.settings()));
-    const putOnce = await measured(async () => {
-      for (const [index, bytes] of pictures.entries()) await raw.put(`limit/${index}`, bytes);
-    });
+    let round = 0;
+    const putOnce = () =>
+      measured(async () => {
+        round++;
+        for (const [index, bytes] of pictures.entries()) await raw.put(`limit${round}/${index}`, bytes);
+      });
+    const getOnce = () =>
+      measured(async () => {
+        for (const index of pictures.keys()) await raw.get(`limit1/${index}`);
+      });
+    const mean = (one: { ms: number }, two: { ms: number }) => ({ ...one, ms: (one.ms + two.ms) / 2 });
+    const putBefore = await putOnce();
     const upload = await measured(() => a.use(() => vtl.sync.run()));
-    const getOnce = await measured(async () => {
-      for (const index of pictures.keys()) await raw.get(`limit/${index}`);
-    });
-    await raw.remove(pictures.map((_, index) => `limit/${index}`));
+    const putAfter = await putOnce();
+    const getBefore = await getOnce();
     const download = await measured(() => b.use(() => vtl.sync.run()));
+    const getAfter = await getOnce();
+    for (let limit = 1; limit <= round; limit++) await raw.remove(pictures.map((_, index) => `limit${limit}/${index}`));
+    const [putLimit, getLimit] = [mean(putBefore, putAfter), mean(getBefore, getAfter)];
 
     const line = (label: string, step: { ms: number; heap: number; buffers: number; rss: number }, limit?: { ms: number }) =>
       console.log(
         `${label.padEnd(34)} ${seconds(step.ms)}${limit ? `  ${(step.ms / limit.ms).toFixed(2)}× the limit` : '               '}   peak heap ${mb(step.heap)}, buffers ${mb(step.buffers)}, rss ${mb(step.rss)}`,
       );
-    line('limit: put the same bytes once', putOnce);
-    line('first sync, sending device', upload, putOnce);
-    line('limit: get the same bytes once', getOnce);
-    line('first sync, second device', download, getOnce);
+    line('limit: put the same bytes once', putBefore);
+    line('first sync, sending device', upload, putLimit);
+    line('limit: the same, again', putAfter);
+    line('limit: get the same bytes once', getBefore);
+    line('first sync, second device', download, getLimit);
+    line('limit: the same, again', getAfter);
     console.log(`sent ${upload.value.sent} records, ${upload.value.picturesSent} pictures; received ${download.value.received} records, ${download.value.picturesReceived} pictures`);
     const stored = await s3.objects();
     console.log(`bucket: ${stored.length} objects, ${mb(stored.reduce((sum, object) => sum + object.size, 0))} (pictures padded to their size class, sealed)`);

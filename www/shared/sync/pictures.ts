@@ -18,8 +18,10 @@ export interface SyncPictures {
   put(bucket: Bucket, picture: PreparedPicture, known: Set<string>): Promise<boolean>;
   /** Whether the file is in the documents. */
   present(file: string): Promise<boolean>;
-  /** Fetches and checks the picture; a SyncError 'tampered' when it is missing or fails a check. Written under `file`. */
-  download(bucket: Bucket, keys: WorkingKeys, file: string, digest: string): Promise<void>;
+  /** The sealed picture of the digest; a SyncError 'tampered' when the bucket lacks it. */
+  fetch(bucket: Bucket, digest: string): Promise<Uint8Array>;
+  /** Opens and checks a fetched picture, and writes it under `file`; a SyncError 'tampered' when it fails a check. */
+  store(keys: WorkingKeys, file: string, digest: string, sealed: Uint8Array): Promise<void>;
 }
 
 declare global {
@@ -59,11 +61,14 @@ vtl.register('syncPictures', {
 
   present: async (file) => (await localFile(file)) !== undefined,
 
-  async download(bucket, keys, file, digest) {
-    const name = vtl.syncLayout.picture(digest);
-    const sealed = await bucket.get(name);
+  async fetch(bucket, digest) {
+    const sealed = await bucket.get(vtl.syncLayout.picture(digest));
     if (!sealed) throw vtl.syncErrors.create('tampered', 'A picture a record names is missing from the bucket, so that record was not used.');
-    const bytes = await vtl.syncCrypto.open(keys.seal, name, sealed);
+    return sealed;
+  },
+
+  async store(keys, file, digest, sealed) {
+    const bytes = await vtl.syncCrypto.open(keys.seal, vtl.syncLayout.picture(digest), sealed);
     if ((await vtl.syncCrypto.pictureDigest(keys.name, bytes)) !== digest) throw vtl.syncErrors.create('tampered');
     const { root } = await util.fileSystem();
     await (await root.getFile(file, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));

@@ -125,8 +125,18 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
   try {
     let done = 0;
     if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
-    for (const [file, digest] of fetch) {
-      await vtl.syncPictures.download(run.bucket, run.keys, file, digest);
+    // The next picture comes down while this one is checked and written: one request in flight, the work beside it.
+    const get = (index: number) => {
+      if (index >= fetch.length) return undefined;
+      const sealed = vtl.syncPictures.fetch(run.bucket, fetch[index]![1]);
+      sealed.catch(() => {}); // awaited in its turn
+      return sealed;
+    };
+    let next = get(0);
+    for (const [index, [file, digest]] of fetch.entries()) {
+      const sealed = await next!;
+      next = get(index + 1);
+      await vtl.syncPictures.store(run.keys, file, digest, sealed);
       run.report.picturesReceived++;
       run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
     }
