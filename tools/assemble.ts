@@ -200,10 +200,11 @@ export const bridgeScript = 'shell.js';
  */
 /**
  * The sync talks to the user's own bucket, at an address only the user
- * knows: any https host, and plain http on this machine (a local MinIO, the
- * tests' server). Nothing else of the app connects anywhere.
+ * knows: any https host, and plain http on this machine by the name
+ * localhost (a local MinIO, the tests' server). Nothing else of the app
+ * connects anywhere.
  */
-const SYNC_CONNECTIONS = ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
+const SYNC_CONNECTIONS = ['https:', 'http://localhost:*'];
 
 export function contentPolicy(remoteHost: string, shell = false): string {
   const host = remoteHost.trim();

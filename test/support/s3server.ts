@@ -99,7 +99,7 @@ export interface LoggedRequest {
 }
 
 export interface TestS3Server {
-  /** "http://127.0.0.1:<port>": another origin than the app's page. */
+  /** "http://localhost:<port>": another origin than the app's page (served at 127.0.0.1), and one the page's content policy admits. */
   readonly endpoint: string;
   /** The bucket with a CORS rule for the origins given. */
   readonly bucket: string;
@@ -350,7 +350,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
   }
 
   await start();
-  const endpoint = `http://127.0.0.1:${port}`;
+  const endpoint = `http://localhost:${port}`;
 
   const objectsOf = async (name: string) =>
     (await s3.store.listObjects(name, { maxKeys: Infinity })).objects.map(({ key, size }) => ({ key, size })).sort((a, b) => (a.key < b.key ? -1 : 1));
