@@ -11,6 +11,8 @@ import { startS3Server, type TestS3Server } from '../support/s3server.js';
 import { readDocument, startSyncing, syncNow, withoutRefusedRequests } from '../support/syncPage.js';
 
 const harness = useBrowser();
+/** Every device derives its key from the passphrase on purpose slowly (600,000 rounds), some tests four times. */
+const DEVICES = { timeout: 90_000 };
 const PASSPHRASE = 'a long sync passphrase';
 let s3: TestS3Server;
 let folders = 0;
@@ -100,7 +102,7 @@ function updateNotes(app: AppDriver, id: string, notes: string): Promise<void> {
 
 const statusOf = (app: AppDriver) => app.page.evaluate(() => vtl.syncScheduler.statusText());
 
-describe('two devices', () => {
+describe('two devices', DEVICES, () => {
   it('what one adds reaches the other with identical picture bytes, a few seconds after the change, and the bucket reads as noise', async () => {
     const { a, b, folder } = await twoDevices();
     const front = await jpeg(320, 200, '#aa2200');
@@ -206,7 +208,7 @@ describe('two devices', () => {
   });
 });
 
-describe('faults', () => {
+describe('faults', DEVICES, () => {
   it('the server stopped in the middle of a sync: the status says so, and the next run finishes the work', async () => {
     const { a, b } = await twoDevices();
     const { userStoreId } = await addCard(a, { notes: '', cardNumber: '', frontImage: '', backImage: '' });
@@ -293,7 +295,7 @@ describe('faults', () => {
   });
 });
 
-describe('stopping', () => {
+describe('stopping', DEVICES, () => {
   it('with sync off, a start loads nothing of it: no key store, no signing library, no request elsewhere', async () => {
     const app = await device();
     s3.clearRequests();
