@@ -11,6 +11,7 @@ function recordOverlay() {
   new MutationObserver(() => {
     const loader = document.querySelector<HTMLElement>('.km-loader');
     const text = loader && !loader.hidden ? loader.textContent ?? '' : '';
+    if (text && seen.length === 0) (globalThis as unknown as { overlayShownAt: number }).overlayShownAt = Date.now();
     if (text && seen[seen.length - 1] !== text) seen.push(text);
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
@@ -81,13 +82,17 @@ describe('the start-up overlay', () => {
     const app = await open({ initScript: recordOverlay });
     const { page } = app;
     await page.clock.install();
-    await app.reload();
+    await page.reload();
+    // The overlay may already be hidden again (the catalog is in); its messages go on all the same.
+    await app.waitFor(() => (globalThis as unknown as { overlayShownAt?: number }).overlayShownAt !== undefined);
     // Freeze the clock now; the messages count from when the overlay came up, a moment earlier.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const pausedAt = (await page.evaluate(() => Date.now())) + 50;
+    await page.clock.pauseAt(pausedAt);
     const margin = 400;
     const message = () => page.locator('.km-loader-message').textContent();
+    let elapsed = pausedAt - (await page.evaluate(() => (globalThis as unknown as { overlayShownAt: number }).overlayShownAt));
+    expect(elapsed, 'the clock was stopped too late to see the first message change').toBeLessThan(2500 - margin);
     expect(await message()).toBe('Generating stores...');
-    let elapsed = 0;
     for (const [at, expected] of [
       [2500, 'Still generating...'],
       [5000, 'Almost done...'],

@@ -46,7 +46,8 @@ describe('the chooser', () => {
       };
     });
     await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // Far enough ahead that a busy machine has not passed it before the call arrives.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const state = () =>
       page.evaluate(() => ({
         filter: vtl.addUserStore.viewModel.listView!.filterText,

@@ -46,11 +46,24 @@ export interface AppDriver extends AppPage {
   userStores(): Promise<Array<{ id: string; storeId: string; notes: string }>>;
 }
 
+/** How long a wait for a condition in the page lasts before it fails, as the browser's own waits do. */
+const WAIT_MS = 30_000;
+
 /** Wraps an opened page in the driver. */
 export function drive(app: AppPage): AppDriver {
   const { page } = app;
   const waitFor = async <A>(condition: (argument: A) => unknown, argument?: A) => {
-    await page.waitForFunction(condition as (argument: unknown) => unknown, argument as unknown);
+    // The browser's own polling takes the promise of an async condition for a
+    // truthy answer and returns at once: such a condition is polled from here.
+    if (condition.constructor.name !== 'AsyncFunction') {
+      await page.waitForFunction(condition as (argument: unknown) => unknown, argument as unknown);
+      return;
+    }
+    const deadline = Date.now() + WAIT_MS;
+    while (!(await page.evaluate(condition as (argument: unknown) => unknown, argument as unknown))) {
+      if (Date.now() > deadline) throw new Error(`waitFor: still false after ${WAIT_MS} ms: ${condition.toString().slice(0, 200)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   };
   const started = () =>
     waitFor(() => globalThis.vtl?.app !== undefined && document.querySelector('.km-view-active') !== null);
