@@ -111,6 +111,9 @@ export const scripts: readonly string[] = [
   'shared/schemas/cardBarcode.js',
   // gateways and records
   'shared/models/limits.js',
+  'shared/models/amounts.js',
+  'shared/models/balances.js',
+  'shared/models/fieldRules.js',
   'shared/models/storeCatalog.js',
   'shared/models/storeModel.js',
   'shared/models/userStoreModel.js',

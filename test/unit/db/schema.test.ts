@@ -13,23 +13,23 @@ const expectedTables = {
     index: ['idxName', 'name'],
   },
   UserStore: {
-    columns: ['id', 'storeId', 'notes', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'storeId', 'notes', 'starred', 'lastUsedOn', 'createdOn', 'updatedOn'],
+    integers: ['starred', 'lastUsedOn', 'createdOn', 'updatedOn'],
     index: ['idxStoreId', 'storeId'],
   },
   MembershipCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'archived', 'createdOn', 'updatedOn'],
+    integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   GiftCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'archived', 'balance', 'balanceCurrency', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
+    integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Coupon: {
-    columns: ['id', 'userStoreId', 'image', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'image', 'archived', 'createdOn', 'updatedOn'],
+    integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Receipt: {

@@ -101,6 +101,15 @@ function addColumnToEveryTable(typeOf: (table: string) => ColumnType): void {
   };
 }
 
+/** What the columns added to the tables since version 1 hold for the file's records: their defaults. */
+const NO_BALANCE = { balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '' };
+const ADDED_SINCE: Record<string, Json> = {
+  UserStore: { starred: 0, lastUsedOn: '1970-01-01T00:00:00.000Z' },
+  MembershipCard: { archived: 0 },
+  GiftCard: { archived: 0, ...NO_BALANCE },
+  Coupon: { archived: 0 },
+};
+
 describe('the export written by version 1 of the format', () => {
   it.each<[string, ((table: string) => ColumnType) | undefined, (table: string) => unknown]>([
     ["today's tables", undefined, () => undefined],
@@ -118,7 +127,7 @@ describe('the export written by version 1 of the format', () => {
 
     expect(plan.counts).toEqual({ stores: 2, items: { membership: 1, gift: 1, coupon: 1, receipt: 1 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([]);
-    const withDefault = (table: string, row: Json) => (extraColumns ? { ...row, addedLater: defaultIn(table) } : row);
+    const withDefault = (table: string, row: Json) => ({ ...row, ...ADDED_SINCE[table], ...(extraColumns ? { addedLater: defaultIn(table) } : {}) });
     const expected: Record<string, Json[]> = {
       Store: [...catalogRow, withDefault('Store', document.stores.find((store) => store.custom === 1)!)],
       FileToRemove: [],

@@ -159,10 +159,17 @@ describe('the import plan', () => {
     ]);
     const [bootsStore, donutStore] = rows.userStoresToAdd;
     const cards = rows.itemsToAdd.map(({ kind, row }) => ({ kind, ...(row as CardRow) }));
-    expect(cards.map((card) => [card.kind, card.userStoreId, card.cardNumber])).toEqual([
-      ['membership', bootsStore!.id, '6340 1234 5678'],
-      ['membership', donutStore!.id, 'D-42'],
-      ['membership', donutStore!.id, 'D-43'],
+    // A balance in money makes the card a gift card; the archived card comes in archived.
+    expect(cards.map((card) => [card.kind, card.userStoreId, card.cardNumber, card.archived])).toEqual([
+      ['gift', bootsStore!.id, '6340 1234 5678', 0],
+      ['membership', donutStore!.id, 'D-42', 1],
+      ['membership', donutStore!.id, 'D-43', 0],
+    ]);
+    expect(cards[0]).toMatchObject({ balance: '12.50', balanceCurrency: 'GBP', balanceHistory: '' });
+    // The starred card stars its store; its last use is the store's.
+    expect(rows.userStoresToAdd.map((row) => [row.starred, row.lastUsedOn.getTime()])).toEqual([
+      [1, new Date(2026, 11, 1, 18, 30).getTime()],
+      [0, 0],
     ]);
     const [bootsCard, donutCard, secondDonutCard] = cards;
     expect(bootsCard!.frontImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
@@ -185,10 +192,10 @@ describe('the import plan', () => {
     const thumbnails = calls.flatMap((call) => (call.operation === 'derive' ? call.request.resized : [])).filter((request) => request.rename.endsWith('corrected.jpg.th.jpg'));
     expect(thumbnails.map((request) => request.width)).toEqual([187, 187, 187]);
 
-    expect(plan.counts).toEqual({ stores: 2, items: { membership: 3, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 0 });
+    expect(plan.counts).toEqual({ stores: 2, items: { membership: 2, gift: 1, coupon: 0, receipt: 0 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
-      'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
+      'Boots card 6340 1234 5678: expiry 2027-06-30, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
+      'Café 🍩 <b>Donut</b> card D-42: group Shopping, daily',
     ]);
     // Each card's barcode type is its format here, even where its number cannot be drawn in it.
     expect(rows.otherRowsToAdd).toEqual([
@@ -223,7 +230,7 @@ describe('the import plan', () => {
         notes: 'my own\nnotes\n\nAdvantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one',
       }),
     ]);
-    expect(first.counts).toMatchObject({ stores: 1, items: { membership: 3 }, alreadyHere: 0 });
+    expect(first.counts).toMatchObject({ stores: 1, items: { membership: 2, gift: 1 }, alreadyHere: 0 });
     await vtl.exchange.commitImport(first);
     const filesAfterFirst = documents();
 
@@ -326,7 +333,7 @@ describe('the import plan', () => {
     const asked = context(['wrong', 's3cret, "quoted"']);
     const plan = await vtl.exchange.planImport(file, asked);
     expect(asked.passwordsAsked).toEqual([false, true]);
-    expect(plan.counts.items.membership).toBe(3);
+    expect(plan.counts.items).toMatchObject({ membership: 2, gift: 1 });
     expect(plan.writtenFiles).toHaveLength(8);
   });
 

@@ -25,7 +25,7 @@ export interface TilePlace {
 const CARD = {
   shape: 'twoSides',
   /** The kind's own columns, in table order between `userStoreId` and `createdOn`; a new one takes its type's default. */
-  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string' },
+  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string', archived: 'integer' },
   /** Columns holding the bare name of a stored picture. */
   pictureFields: ['frontImage', 'backImage'],
   /** The list screen's class (and its grid, `listGrid`, when it lays its items out as one). */
@@ -48,6 +48,13 @@ const PICTURE = {
   /** 62 × 142 times the pixel ratio. */
   thumbnail: 'itemThumbnail',
 } as const;
+
+/**
+ * A gift card's balance: the amount as an exact decimal text ("25.00"; ""
+ * while none was typed), its currency code, when it was last changed (an ISO
+ * time text) and the earlier balances as a JSON list (models/balances).
+ */
+const BALANCE_COLUMNS = { balance: 'string', balanceCurrency: 'string', balanceChangedOn: 'string', balanceHistory: 'string' } as const;
 
 const KIND_TABLE = {
   membership: {
@@ -86,6 +93,7 @@ const KIND_TABLE = {
   },
   gift: {
     ...CARD,
+    columns: { ...CARD.columns, ...BALANCE_COLUMNS },
     table: 'GiftCard',
     exchangeKey: 'giftCards',
     gateway: 'giftCardModel',
@@ -115,6 +123,8 @@ const KIND_TABLE = {
   },
   coupon: {
     ...PICTURE,
+    /** 1 once put away: the coupon leaves its list for the archived ones. */
+    columns: { ...PICTURE.columns, archived: 'integer' },
     table: 'Coupon',
     exchangeKey: 'coupons',
     gateway: 'couponCardModel',
