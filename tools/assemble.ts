@@ -26,6 +26,7 @@ export const stylesheets: readonly string[] = [
   'platform/web/shareSheet.css',
   'ui/appInfo/style.css',
   'ui/userStores/add/style.css',
+  'ui/userStores/list/favourites.css',
   'ui/userStores/view/style.css',
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
@@ -124,6 +125,7 @@ export const scripts: readonly string[] = [
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
+  'shared/models/storeFavourites.js',
   // export and import
   'shared/exchange/libraries.js',
   'shared/exchange/format.js',
@@ -150,6 +152,7 @@ export const scripts: readonly string[] = [
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',
   'ui/shared/newVersion.js',
+  'ui/userStores/list/favourites.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',

@@ -52,6 +52,8 @@ interface StoreDetailViewModel extends Tiles, KindOperations {
   /** Shows the new-user notice, or the notes when it was dismissed on this device. */
   showNotice(): void;
   deleteUserStore(event?: Event): Promise<void>;
+  /** Stars or unstars the open store. */
+  toggleStar(event?: Event): Promise<void>;
 }
 
 declare global {
@@ -257,8 +259,8 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
       .getFirst(id)
       .then(
         async (row) => {
-          row.notes = notes;
-          await vtl.userStoreModel.updateRecord(row);
+          // Only the notes: a star given meanwhile is not written back over.
+          await vtl.userStoreModel.updateRecord({ id: row.id, notes, updatedOn: row.updatedOn });
           saved(entry);
         },
         (error: unknown) => {
@@ -290,6 +292,11 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   recoverNotes() {
     const entry = unsavedNotes();
     return entry ? this.saveNotes(entry) : Promise.resolve();
+  },
+
+  toggleStar(event) {
+    event?.preventDefault();
+    return vtl.userStoreViewModel.viewModel.toggleStar(this.model.UserStore.id);
   },
 
   keyboardHideHandler() {
