@@ -31,7 +31,9 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
   'ui/shared/itemDetails.css',
+  'ui/shared/giftBalance.css',
   'ui/shared/newVersion.css',
+  'ui/archive/style.css',
   'ui/settings/style.css',
   // after the screens' own: only what a narrow or a wide window changes
   'shared/css/widths.css',
@@ -55,6 +57,7 @@ export const fragments: readonly string[] = [
   // each kind's list and detail screens
   'ui/shared/kind/list.html',
   'ui/shared/kind/detail.html',
+  'ui/archive/index.html',
   'ui/settings/index.html',
   'ui/settings/about.html',
   'ui/settings/legal.html',
@@ -145,6 +148,8 @@ export const scripts: readonly string[] = [
   'ui/shared/pictureList.js',
   'ui/shared/pictureZoom.js',
   'ui/shared/itemDetail.js',
+  'ui/shared/archiving.js',
+  'ui/shared/giftBalance.js',
   'ui/shared/barcodeDrawing.js',
   'ui/shared/scanMode.js',
   'ui/shared/barcodeFromPhoto.js',
@@ -159,6 +164,7 @@ export const scripts: readonly string[] = [
   'ui/userStores/new/storePicture.js',
   'ui/userStores/new/viewModel.js',
   'ui/shared/itemScreens.js',
+  'ui/archive/viewModel.js',
   'ui/settings/viewModel.js',
   'ui/settings/dataExchange.js',
   // start-up, last

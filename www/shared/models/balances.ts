@@ -34,10 +34,6 @@ export interface Balances {
   isHistory(text: unknown): boolean;
   /** True for "" or a time text. */
   isTimeText(text: unknown): boolean;
-  /** "€25.00 on 3 March" (the year too when it is not this year's). */
-  describe(entry: BalanceEntry, now?: Date, locale?: string): string;
-  /** The day shown for a time text: "3 March", "3 March 2025". */
-  dayOf(time: string, now?: Date, locale?: string): string;
 }
 
 declare global {
@@ -92,17 +88,6 @@ function changed(card: Partial<BalanceFields>, amount: string, currency: string,
   };
 }
 
-function dayOf(time: string, now = new Date(), locale?: string): string {
-  const day = new Date(time);
-  const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
-  if (day.getFullYear() !== now.getFullYear()) options.year = 'numeric';
-  return new Intl.DateTimeFormat(locale, options).format(day);
-}
-
-function describe(entry: BalanceEntry, now = new Date(), locale?: string): string {
-  return `${vtl.amounts.format(entry.amount, entry.currency, locale)} on ${dayOf(entry.on, now, locale)}`;
-}
-
-vtl.register('balances', { historyLength: HISTORY_LENGTH, historyOf, changed, isHistory, isTimeText, describe, dayOf });
+vtl.register('balances', { historyLength: HISTORY_LENGTH, historyOf, changed, isHistory, isTimeText });
 
 export {};

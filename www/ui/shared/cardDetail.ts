@@ -5,8 +5,10 @@
 // kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 import type { CardBarcodePanel } from './cardBarcodePanel.js';
+import type { ArchiveControl } from './archiving.js';
+import type { BalancePanel } from './giftBalance.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ArchiveControl, BalancePanel {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -96,6 +98,7 @@ function lifecycle<K extends TwoSidedKindName>(
 
     afterShow(this: CardDetailViewModel<K>) {
       state.shown = true;
+      this.showBalance();
       const side = this.isFront ? 'front' : 'back';
       largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl(), vtl.pictureNames.ofSide(side));
     },
@@ -216,6 +219,8 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...numberKeeping(kind, state),
     ...vtl.cardBarcodePanel.create(kind.noun),
     ...vtl.itemDetail.deletion(kind),
+    ...vtl.archiving.detailControl(kind),
+    ...vtl.giftBalance.panel(kind),
   });
   return { viewModel };
 });

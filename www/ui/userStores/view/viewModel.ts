@@ -167,7 +167,8 @@ function filledTile(kind: AnyItemKind, rows: readonly object[]): TileFields {
 /** Empties the kind's tile at once, then fills it from the store's items, unless another store was opened meanwhile. */
 async function windTile(viewModel: StoreDetailViewModel, kind: AnyItemKind, id: string): Promise<void> {
   Object.assign(viewModel, emptyTile(kind));
-  const rows = await kind.model.getAllByUserStoreId(id).catch(() => []);
+  // An archived item is put away: the tile previews only the others.
+  const rows = vtl.archiving.current(await kind.model.getAllByUserStoreId(id).catch(() => []));
   if (rows.length === 0 || viewModel.openedId !== id) return;
   Object.assign(viewModel, filledTile(kind, rows));
 }
