@@ -476,3 +476,38 @@ describe('limits and the smaller faults', () => {
     expect(await listedForRemoval()).toEqual([]);
   });
 });
+
+describe('balances, stars, the archive and the last use', () => {
+  const planOf = async (cards: ExportCard[]) => vtl.exchange.planImport(new Blob([await exportZip({ csv: exportCsv(2, { cards }) })]), context());
+
+  it.each<[string, Partial<ExportCard>, string, Record<string, unknown>, string[]]>([
+    ['money above zero', { balance: '10', balancetype: 'eur' }, 'gift', { balance: '10.00', balanceCurrency: 'EUR' }, []],
+    ['money with more decimals than its currency has', { balance: '10.005', balancetype: 'EUR' }, 'membership', {}, ['Shop card 1: balance 10.005 EUR']],
+    ['a balance of nothing', { balance: '0', balancetype: 'EUR' }, 'membership', {}, []],
+    ['points', { balance: '250', balancetype: '' }, 'membership', {}, ['Shop card 1: balance 250']],
+    ['a currency that is none', { balance: '5', balancetype: 'XXY' }, 'membership', {}, ['Shop card 1: balance 5 XXY']],
+  ])('a card with %s', async (_case, fields, kind, row, notBroughtOver) => {
+    await open();
+    const plan = await planOf([{ _id: 1, store: 'Shop', cardid: '1', ...fields }]);
+    expect(plan.rows.itemsToAdd).toEqual([{ kind, row: expect.objectContaining(row) }]);
+    expect(plan.notBroughtOver).toEqual(notBroughtOver);
+  });
+
+  it('stars a store here and takes a later use, never an earlier one nor an unstarring, and a second import changes nothing', async () => {
+    await open();
+    const boots = { storeId: BOOTS_ID, id: undefined as string | undefined };
+    await vtl.userStoreModel.add(boots);
+    await vtl.storeFavourites.markUsed(boots.id!, new Date(2026, 5, 1));
+    const cards: ExportCard[] = [
+      { _id: 1, store: 'boots', cardid: '1', starstatus: '0', lastused: String(new Date(2026, 0, 1).getTime()) },
+      { _id: 2, store: 'Boots ', cardid: '2', starstatus: '1', lastused: String(new Date(2026, 6, 1).getTime()), archive: '1' },
+    ];
+    const first = await planOf(cards);
+    expect(first.rows.userStoresToReplace).toEqual([expect.objectContaining({ id: boots.id, starred: 1, lastUsedOn: new Date(2026, 6, 1) })]);
+    expect(first.rows.itemsToAdd.map(({ row }) => (row as CardRow).archived)).toEqual([0, 1]);
+    expect(first.notBroughtOver).toEqual([]);
+    await vtl.exchange.commitImport(first);
+    const second = await planOf(cards);
+    expect([second.rows.userStoresToReplace, second.rows.itemsToAdd]).toEqual([[], []]);
+  });
+});
