@@ -71,11 +71,21 @@ const REGION_CURRENCIES: Readonly<Record<string, string>> = {
   SA: 'SAR', EG: 'EGP', NG: 'NGN', KE: 'KES', KW: 'KWD', PK: 'PKR', BD: 'BDT',
 };
 
-function deviceCurrency(locale?: string): string {
+/** The device's language, which says how it writes money and which currency it uses. */
+function deviceLocale(): string {
+  const language = globalThis.navigator?.language;
+  try {
+    if (language) return Intl.getCanonicalLocales(language)[0]!;
+  } catch {
+    // A language tag the engine cannot read: its own default below.
+  }
+  return new Intl.NumberFormat().resolvedOptions().locale;
+}
+
+function deviceCurrency(locale = deviceLocale()): string {
   let region: string | undefined;
   try {
-    const tag = locale ?? (globalThis.navigator?.language || new Intl.NumberFormat().resolvedOptions().locale);
-    region = new Intl.Locale(tag).maximize().region;
+    region = new Intl.Locale(locale).maximize().region;
   } catch {
     region = undefined;
   }
@@ -88,7 +98,7 @@ function deviceCurrency(locale?: string): string {
 const withoutSpacing = (typed: string) => typed.replace(/[\s\u00a0\u202f'’]/g, '');
 
 /** The mark the locale puts between thousands: "," in English, "." in German. */
-function groupMark(locale?: string): string {
+function groupMark(locale = deviceLocale()): string {
   const part = new Intl.NumberFormat(locale).formatToParts(1000000).find((piece) => piece.type === 'group');
   return part?.value === '.' ? '.' : ',';
 }
@@ -146,15 +156,15 @@ function isAmount(text: unknown, currency: string): boolean {
 
 const isAboveZero = (amount: string) => /[1-9]/.test(amount);
 
-function format(amount: string, currency: string, locale?: string): string {
+function format(amount: string, currency: string, locale = deviceLocale()): string {
   // A decimal text is formatted exactly: Intl reads it as a decimal, not as a double.
   const formatter = new Intl.NumberFormat(locale, { style: 'currency', currency });
   return formatter.format(amount as unknown as number);
 }
 
-function currencies(locale?: string): Array<{ code: string; name: string }> {
+function currencies(locale = deviceLocale()): Array<{ code: string; name: string }> {
   const codes = (Intl as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.('currency') ?? Object.values(REGION_CURRENCIES).concat('EUR');
-  const names = new Intl.DisplayNames(locale ? [locale] : undefined, { type: 'currency' });
+  const names = new Intl.DisplayNames([locale], { type: 'currency' });
   return [...new Set(codes)].sort().map((code) => ({ code, name: names.of(code) ?? code }));
 }
 
