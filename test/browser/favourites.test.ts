@@ -58,7 +58,7 @@ describe('stars and the order of My stores', () => {
     // From the store's own screen.
     await app.openListedStore(b);
     await page.click('#user-store-star');
-    expect(await page.locator('#user-store-star').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('#user-store-star').getAttribute('aria-pressed')).toBe('true');
     await page.click('#user-store-back');
     await app.waitForScreen('userStoresList');
     expect(await listed(app)).toEqual([b, d, a, c]);
@@ -107,6 +107,27 @@ describe('stars and the order of My stores', () => {
     await page.locator('#user-stores-list .km-list-row').first().waitFor();
     expect(await page.inputValue('#user-stores-sort')).toBe('name');
     expect(app.errors).toEqual([]);
+  });
+
+  it('are given, and the sort chosen, with the keyboard alone', async () => {
+    const app = await startWithStores(harness, 2);
+    const { page, storeNames } = app;
+    const [a, b] = storeNames as [string, string];
+    // From the second row's link, the next stop is its star.
+    await rowOf(app, b).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`Star ${b}`);
+    await page.keyboard.press('Space');
+    await expect.poll(() => listed(app)).toEqual([b, a]);
+    // The star keeps the focus as its row moves up.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => listed(app)).toEqual([a, b]);
+
+    await page.locator('#user-stores-sort').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.inputValue('#user-stores-sort')).toBe('lastUsed');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('storeSort'))).toBe('lastUsed');
   });
 
   it('keeps a star given while the notes are being saved', async () => {

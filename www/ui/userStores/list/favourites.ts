@@ -106,7 +106,13 @@ function create(): StoreListFavourites {
         return;
       }
       for (const userStore of [row?.UserStore, shown]) if (userStore) userStore.starred = starred ? 1 : 0;
+      const list = document.getElementById('user-stores-list');
+      const hadFocus = list?.contains(document.activeElement) ? document.activeElement : null;
       this.modelData.rows = this.inOrder(this.modelData.rows);
+      // A row moved to its new place loses the focus; it goes back to where it was in the row.
+      if (!hadFocus) return;
+      await vtl.binding.updated();
+      if (hadFocus.isConnected && document.activeElement !== hadFocus) (hadFocus as HTMLElement).focus();
     },
 
     storeUsed(this: StoreListFavourites & ListWithRows, id, when) {
