@@ -61,7 +61,7 @@ describe('stars and the order of My stores', () => {
     await expect.poll(() => page.locator('#user-store-star').getAttribute('aria-pressed')).toBe('true');
     await page.click('#user-store-back');
     await app.waitForScreen('userStoresList');
-    expect(await listed(app)).toEqual([b, d, a, c]);
+    await expect.poll(() => listed(app)).toEqual([b, d, a, c]);
 
     const ids = await Promise.all([b, d].map((name) => storeIdOf(app, name)));
     expect(await starredInDatabase(app)).toEqual(ids.sort());
@@ -128,6 +128,16 @@ describe('stars and the order of My stores', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.inputValue('#user-stores-sort')).toBe('lastUsed');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storeSort'))).toBe('lastUsed');
+  });
+
+  it('takes two quick taps on a star as a star given and taken back', async () => {
+    const app = await startWithStores(harness, 2);
+    const [, b] = app.storeNames as [string, string];
+    await starButton(app, b).dblclick();
+    await app.page.evaluate(() => vtl.connect);
+    await expect.poll(() => app.page.locator('#user-stores-list .km-star-button[aria-pressed="true"]').count()).toBe(0);
+    await expect.poll(() => starredInDatabase(app)).toEqual([]);
+    expect(await listed(app)).toEqual(app.storeNames);
   });
 
   it('keeps a star given while the notes are being saved', async () => {

@@ -59,6 +59,26 @@ interface Press {
 
 const rowId = (event: Event) => (event.currentTarget as HTMLElement).getAttribute('data-id') ?? '';
 
+/**
+ * The rows take their new places once the taps stop for a moment: a row that
+ * moved at once would put another row's star under a second tap.
+ */
+const REORDER_QUIET_MS = 600;
+
+/** Puts the rows in order; a row moved to its new place loses the focus, which goes back to it. */
+async function putInOrder(this: StoreListFavourites & ListWithRows): Promise<void> {
+  const list = document.getElementById('user-stores-list');
+  const hadFocus = list?.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  this.modelData.rows = this.inOrder(this.modelData.rows);
+  if (!hadFocus) return;
+  await vtl.binding.updated();
+  if (hadFocus.isConnected && document.activeElement !== hadFocus) hadFocus.focus();
+}
+
+const reorder = vtl.debounce(function (this: StoreListFavourites & ListWithRows) {
+  void putInOrder.call(this);
+}, REORDER_QUIET_MS);
+
 function create(): StoreListFavourites {
   let press: Press | null = null;
   /** When the last gesture starred or unstarred a row. */
@@ -98,21 +118,20 @@ function create(): StoreListFavourites {
       const row = this.modelData.rows.find((candidate) => candidate.UserStore.id === id);
       const detail = vtl.userStoreViewViewModel.viewModel;
       const shown = detail.model.UserStore.id === id ? detail.model.UserStore : undefined;
-      const starred = !((row?.UserStore ?? shown)?.starred ?? 0);
+      const before = (row?.UserStore ?? shown)?.starred ?? 0;
+      const after = before ? 0 : 1;
+      // The star shows at once, so a second tap unstars what the first starred; the writes keep their order.
+      const show = (starred: number) => {
+        for (const userStore of [row?.UserStore, shown]) if (userStore) userStore.starred = starred;
+        reorder.call(this);
+      };
+      show(after);
       try {
-        await vtl.storeFavourites.setStarred(id, starred);
+        await vtl.storeFavourites.setStarred(id, after === 1);
       } catch (error) {
+        show(before);
         vtl.reportSaveFailure(error, 'the star of this store');
-        return;
       }
-      for (const userStore of [row?.UserStore, shown]) if (userStore) userStore.starred = starred ? 1 : 0;
-      const list = document.getElementById('user-stores-list');
-      const hadFocus = list?.contains(document.activeElement) ? document.activeElement : null;
-      this.modelData.rows = this.inOrder(this.modelData.rows);
-      // A row moved to its new place loses the focus; it goes back to where it was in the row.
-      if (!hadFocus) return;
-      await vtl.binding.updated();
-      if (hadFocus.isConnected && document.activeElement !== hadFocus) (hadFocus as HTMLElement).focus();
     },
 
     storeUsed(this: StoreListFavourites & ListWithRows, id, when) {
