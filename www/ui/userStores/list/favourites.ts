@@ -99,7 +99,8 @@ function create(): StoreListFavourites {
   }
 
   return {
-    sort: vtl.storeFavourites.savedSort(),
+    // The sort kept on the device is read with the rows (`wind`), not while the page loads.
+    sort: 'name',
     sortLabels: SORT_LABELS,
 
     sortChosen(this: StoreListFavourites & ListWithRows) {
