@@ -55,6 +55,15 @@ describe('stars and the order of My stores', () => {
     await expect.poll(() => listed(app)).toEqual([d, a, b, c]);
     expect(await app.shownScreen()).toBe('userStoresList');
 
+    // The row's menu (a right click, the keyboard's menu key) stars it, and opens no menu of the browser's.
+    // (Not at once after the swipe: a touch browser's menu then is the gesture's own.)
+    await page.waitForTimeout(900);
+    const prevented = await rowOf(app, a).evaluate((row) => !row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(prevented).toBe(true);
+    await expect.poll(() => listed(app)).toEqual([a, d, b, c]);
+    await starButton(app, a).click();
+    await expect.poll(() => listed(app)).toEqual([d, a, b, c]);
+
     // From the store's own screen.
     await app.openListedStore(b);
     await page.click('#user-store-star');

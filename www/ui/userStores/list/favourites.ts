@@ -143,10 +143,10 @@ function create(): StoreListFavourites {
     },
 
     rowPressed(this: StoreListFavourites, event) {
-      // A mouse's other buttons have menus of their own.
-      if (event.button !== 0) return;
       endPress();
       clickOfGesture = false;
+      // A mouse's other buttons have menus of their own.
+      if (event.button !== 0) return;
       const id = rowId(event);
       press = { id, x: event.clientX, y: event.clientY, timer: setTimeout(() => gesture.call(this, id), LONG_PRESS_MS) };
     },
@@ -167,7 +167,7 @@ function create(): StoreListFavourites {
     rowMenu(this: StoreListFavourites, event) {
       event.preventDefault();
       // A touch browser opens the menu of a long press too; the press has starred the row already, or does it now.
-      if (performance.now() - gestureAt < GESTURE_CLICK_MS) return;
+      if (clickOfGesture && performance.now() - gestureAt < GESTURE_CLICK_MS) return;
       gesture.call(this, rowId(event));
     },
 
