@@ -56,6 +56,10 @@ describe('a gift card’s balance', () => {
     // The same balance again is no change.
     await page.click('.km-balance-save');
     expect(await stored(app, id)).toEqual({ balance: '0.10', balanceCurrency: 'EUR', changed: true, history: ['12.50 GBP', '25.00 GBP'] });
+    // The list shows it under the card's number.
+    await app.navigate('#:back');
+    await app.waitForScreen('giftsList');
+    expect(await page.locator(`#giftCardsList [data-id="${id}"] .km-card-balance`).textContent()).toBe('€0.10');
 
     await app.reload();
     await app.waitForScreen('userStoresList');

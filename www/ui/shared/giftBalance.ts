@@ -29,13 +29,22 @@ export interface BalancePanel {
 
 declare global {
   interface Vantorel {
-    giftBalance: { panel(kind: AnyItemKind): BalancePanel };
+    giftBalance: {
+      panel(kind: AnyItemKind): BalancePanel;
+      /** The card's balance as money ("€25.00"); "" for a card without one. */
+      textOf(card: ItemRecord): string;
+    };
   }
 }
 
 type Shown = BalancePanel & { card: ItemRecord & Partial<BalanceFields> };
 
 let currencies: Array<{ code: string; name: string }> | null = null;
+
+function textOf(card: ItemRecord & Partial<BalanceFields>): string {
+  const { balance, balanceCurrency } = card;
+  return balance && vtl.amounts.isCurrency(balanceCurrency) ? vtl.amounts.format(balance, balanceCurrency) : '';
+}
 
 function panel(kind: AnyItemKind): BalancePanel {
   /** Saves run one after the other, each on the card as the one before left it. */
@@ -86,8 +95,7 @@ function panel(kind: AnyItemKind): BalancePanel {
     },
 
     shownBalance(this: Shown) {
-      const { balance, balanceCurrency } = this.card;
-      return balance && vtl.amounts.isCurrency(balanceCurrency) ? vtl.amounts.format(balance, balanceCurrency) : '';
+      return textOf(this.card);
     },
 
     balanceChangedText(this: Shown) {
@@ -112,6 +120,6 @@ function panel(kind: AnyItemKind): BalancePanel {
   };
 }
 
-vtl.register('giftBalance', { panel });
+vtl.register('giftBalance', { panel, textOf });
 
 export {};
