@@ -128,7 +128,7 @@ function storesHere(app: AppDriver) {
 const SUMMARY_2 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: expiry 2027-06-30, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
+  'Boots card 6340 1234 5678: barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
   'Café 🍩 <b>Donut</b> card D-42: group Shopping, daily',
 ].join('\n');
 const SUMMARY_1 = [

@@ -51,6 +51,8 @@ vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.createItemSchemas();
   vtl.createFileToRemoveSchema();
   vtl.createCardBarcodeSchema();
+  vtl.createSyncBaseSchema();
+  vtl.createSyncStateSchema();
   vtl.connect = vtl.schemaBuilder.connect();
 });
 
@@ -170,6 +172,7 @@ vtl.register('start', async () => {
     // screen is drawn with them rather than empty and then again a read later.
     const [userStores] = await Promise.all([vtl.userStoreModel.getAll(true), vtl.userStoreViewModel.viewModel.windBeforeShown()]);
     createApplication(userStores);
+    vtl.syncScheduler.start();
     // Only a page that holds the data clears: another tab may still be using its files.
     clearTemporaryRootLater();
   } catch (error) {

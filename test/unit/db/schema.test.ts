@@ -18,22 +18,22 @@ const expectedTables = {
     index: ['idxStoreId', 'storeId'],
   },
   MembershipCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'archived', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'createdOn', 'updatedOn'],
     integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   GiftCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'archived', 'balance', 'balanceCurrency', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'balance', 'balanceCurrency', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
     integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Coupon: {
-    columns: ['id', 'userStoreId', 'image', 'archived', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'image', 'validFrom', 'expiresOn', 'archived', 'createdOn', 'updatedOn'],
     integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Receipt: {
-    columns: ['id', 'userStoreId', 'image', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'image', 'returnBy', 'warrantyUntil', 'createdOn', 'updatedOn'],
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
@@ -45,7 +45,7 @@ const expectedTables = {
 };
 
 describe('the kalmora schema, as stored', () => {
-  test('the six tables and the cards\' barcode formats with one index each, and the list of files to remove; nothing else', async () => {
+  test('the six tables and the cards\' barcode formats with one index each, and the list of files to remove, the sync\'s two tables; nothing else', async () => {
     const { vtl, platform } = await loadDatabase();
     await vtl.connect;
     const objects = await query(platform.database, "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
@@ -54,7 +54,7 @@ describe('the kalmora schema, as stored', () => {
         ...Object.entries(expectedTables)
           .map(([table, { index }]) => ({ type: 'index', name: `${table}_${index[0]}`, tbl_name: table }))
           .sort((a, b) => (a.name < b.name ? -1 : 1)),
-        ...[...Object.keys(expectedTables), 'FileToRemove']
+        ...[...Object.keys(expectedTables), 'FileToRemove', 'SyncBase', 'SyncState']
           .sort()
           .map((table) => ({ type: 'table', name: table, tbl_name: table })),
       ],

@@ -101,13 +101,14 @@ function addColumnToEveryTable(typeOf: (table: string) => ColumnType): void {
   };
 }
 
-/** What the columns added to the tables since version 1 hold for the file's records: their defaults. */
+/** The columns the tables gained after version 1 was written, with what its records take: their defaults (no dates, no star, no balance, not archived). */
 const NO_BALANCE = { balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '' };
-const ADDED_SINCE: Record<string, Json> = {
+const ADDED_SINCE_V1: Record<string, Json> = {
   UserStore: { starred: 0, lastUsedOn: '1970-01-01T00:00:00.000Z' },
-  MembershipCard: { archived: 0 },
-  GiftCard: { archived: 0, ...NO_BALANCE },
-  Coupon: { archived: 0 },
+  MembershipCard: { validFrom: '', expiresOn: '', archived: 0 },
+  GiftCard: { validFrom: '', expiresOn: '', archived: 0, ...NO_BALANCE },
+  Coupon: { validFrom: '', expiresOn: '', archived: 0 },
+  Receipt: { returnBy: '', warrantyUntil: '' },
 };
 
 describe('the export written by version 1 of the format', () => {
@@ -127,12 +128,12 @@ describe('the export written by version 1 of the format', () => {
 
     expect(plan.counts).toEqual({ stores: 2, items: { membership: 1, gift: 1, coupon: 1, receipt: 1 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([]);
-    const withDefault = (table: string, row: Json) => ({ ...row, ...ADDED_SINCE[table], ...(extraColumns ? { addedLater: defaultIn(table) } : {}) });
+    const withDefault = (table: string, row: Json) => (extraColumns ? { ...row, addedLater: defaultIn(table) } : row);
     const expected: Record<string, Json[]> = {
       Store: [...catalogRow, withDefault('Store', document.stores.find((store) => store.custom === 1)!)],
       FileToRemove: [],
     };
-    for (const { key, table } of vtl.exchangeFormat.tables) expected[table] = (document[key] as Json[]).map((row) => withDefault(table, row));
+    for (const { key, table } of vtl.exchangeFormat.tables) expected[table] = (document[key] as Json[]).map((row) => withDefault(table, { ...row, ...ADDED_SINCE_V1[table] }));
     for (const rows of Object.values(expected)) rows.sort((a, b) => String(a.id).localeCompare(String(b.id)));
     expect(await tablesNow()).toEqual(expected);
 

@@ -40,7 +40,10 @@ const exchangedTables: readonly ExchangedTable[] = [
     kind: kind.name,
     owner: { column: 'userStoreId', key: 'userStores' },
     pictureColumns: kind.pictureFields,
-    checks: vtl.fieldRules.of(Object.keys(kind.columns)),
+    checks: {
+      ...Object.fromEntries((kind.dates ?? []).map(({ column }) => [column, (value: unknown) => vtl.calendarDates.isStoredDate(value)])),
+      ...vtl.fieldRules.of(Object.keys(kind.columns)),
+    },
   })),
   {
     key: 'cardBarcodes',

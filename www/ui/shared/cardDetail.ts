@@ -7,8 +7,9 @@ import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/mo
 import type { CardBarcodePanel } from './cardBarcodePanel.js';
 import type { ArchiveControl } from './archiving.js';
 import type { BalancePanel } from './giftBalance.js';
+import type { ItemDateMembers } from './itemDateFields.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ArchiveControl, BalancePanel {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -219,6 +220,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...numberKeeping(kind, state),
     ...vtl.cardBarcodePanel.create(kind.noun),
     ...vtl.itemDetail.deletion(kind),
+    ...vtl.itemDateFields.create(kind as never),
     ...vtl.archiving.detailControl(kind),
     ...vtl.giftBalance.panel(kind),
   });

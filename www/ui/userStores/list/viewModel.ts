@@ -42,6 +42,7 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   /** Writes the logotype over the blank title the framework has just written. */
   afterShow(event) {
     event.sender.writeTitle(event.view, 'kalmoraLogotype');
+    void vtl.expiringSoon.refresh();
   },
 
   async wind() {
