@@ -120,10 +120,12 @@ describe('the kalmora schema, as stored', () => {
     expect(await schema.table('GiftCard').selectAll()).toEqual([
       {
         id: 'G1', userStoreId: 'U1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', createdOn: new Date(3), updatedOn: new Date(4),
-        archived: 0, balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
+        validFrom: '', expiresOn: '', archived: 0, balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
       },
     ]);
-    expect(await schema.table('Coupon').selectAll()).toEqual([{ id: 'C1', userStoreId: 'U1', image: 'c.jpg', createdOn: new Date(5), updatedOn: new Date(6), archived: 0 }]);
+    expect(await schema.table('Coupon').selectAll()).toEqual([
+      { id: 'C1', userStoreId: 'U1', image: 'c.jpg', createdOn: new Date(5), updatedOn: new Date(6), validFrom: '', expiresOn: '', archived: 0 },
+    ]);
   });
 
   test('a version-13 database is refused with its own reason and left as it was', async () => {
