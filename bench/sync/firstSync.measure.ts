@@ -67,7 +67,7 @@ async function fill(device: Device, base: Uint8Array): Promise<Uint8Array[]> {
     const schema = db.getSchema();
     const userStoreId = crypto.randomUUID();
     const now = new Date();
-    await schema.table('UserStore').insert([{ id: userStoreId, storeId: BOOTS, notes: 'bench', createdOn: now, updatedOn: now }]);
+    await schema.table('UserStore').insert([{ id: userStoreId, storeId: BOOTS, notes: 'bench', starred: 0, lastUsedOn: new Date(0), createdOn: now, updatedOn: now }]);
     const cards = [];
     for (let index = 0; index < CARDS; index++) {
       const [front, back] = [`card${index}-front.jpg`, `card${index}-back.jpg`];
@@ -76,7 +76,7 @@ async function fill(device: Device, base: Uint8Array): Promise<Uint8Array[]> {
         pictures.push(bytes);
         await writeFile(name, bytes);
       }
-      cards.push({ id: crypto.randomUUID(), userStoreId, frontImage: front, backImage: back, cardNumber: String(1e12 + index), validFrom: '', expiresOn: '', createdOn: now, updatedOn: now });
+      cards.push({ id: crypto.randomUUID(), userStoreId, frontImage: front, backImage: back, cardNumber: String(1e12 + index), validFrom: '', expiresOn: '', archived: 0, createdOn: now, updatedOn: now });
     }
     const receipts = [];
     for (let index = 0; index < RECEIPTS; index++) {

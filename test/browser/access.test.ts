@@ -109,6 +109,46 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('a starred store, a gift card’s balance with its message and history, the Archived row and screen', async () => {
+    const app = await startWithStores(harness, 2);
+    const { page } = app;
+    const name = app.storeNames[0]!;
+    const userStoreId = await storeIdOf(app, name);
+    const files = { 'a.jpg': await jpeg(600, 380), 'a.jpg.th.jpg': await jpeg(187, 142) };
+    const history = JSON.stringify([{ amount: '30.00', currency: 'EUR', on: '2026-03-03T12:00:00.000Z' }]);
+    await putItems(app, 'gift', userStoreId, [{ frontImage: 'a.jpg', cardNumber: 'G-1', balance: '25.00', balanceCurrency: 'EUR', balanceChangedOn: '2026-04-01T12:00:00.000Z', balanceHistory: history }], files);
+    await putItems(app, 'coupon', userStoreId, [{ image: 'a.jpg' }, { image: 'a.jpg', archived: 1 as unknown as string }], files);
+    const audit = accessibilityAudit();
+    await page.locator('#user-stores-list .km-star-button').first().click();
+    await audit.check(page, 'My stores, a store starred');
+    await app.openListedStore(name);
+    await audit.check(page, 'store detail, starred');
+    await page.click('#tile-gift a:visible');
+    await app.waitForScreen('giftsList');
+    await page.locator('#giftsList .km-item-thumbnail').first().click();
+    await app.waitForScreen('giftViewViewModel');
+    await page.fill('#gift-balance-amount', '-1');
+    await page.click('.km-balance-save');
+    await page.locator('#gift-balance-message:text("negative")').waitFor();
+    await audit.check(page, 'gift card detail, a balance refused, its history');
+    await page.click('#giftViewViewModel .km-navbar-left');
+    await app.waitForScreen('giftsList');
+    await page.click('#giftsList .km-navbar-left');
+    await app.waitForScreen('userStoresView');
+    await page.click('#tile-coupon a:visible');
+    await app.waitForScreen('couponsList');
+    await page.locator('#couponsList .km-archived-row').waitFor();
+    await audit.check(page, 'coupon list with its Archived row');
+    await page.click('#couponsList .km-archived-row');
+    await app.waitForScreen('archivedItems');
+    await audit.check(page, 'archived coupons');
+    await page.locator('#archived-items-list .km-list-row').first().click();
+    await app.waitForScreen('couponViewViewModel');
+    await audit.check(page, 'archived coupon detail');
+    expectClean(audit);
+    expect(app.errors).toEqual([]);
+  });
+
   it('settings, About, Legal, the drawer, the export panel and a message', async () => {
     const app = await startWithStores(harness, 1);
     const audit = accessibilityAudit();

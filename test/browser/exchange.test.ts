@@ -16,14 +16,18 @@ const harness = useBrowser();
 const NOTE = 'PIN "0420" <b>not bold</b> 🛒\nsecond line';
 const CUSTOM = 'Zoë\'s <Corner> "Shop" 🥐';
 
-/** Two catalog stores and a custom one, with a card and its barcode format, a coupon, receipts and their pictures. */
+/**
+ * Two catalog stores (the first starred and used) and a custom one, with a
+ * card and its barcode format, a gift card with a balance and its history,
+ * an archived coupon, receipts and their pictures.
+ */
 async function seeded(): Promise<AppDriver> {
   const app = await startWithStores(harness, 2);
   const [first, second] = app.storeNames;
   const firstId = await storeIdOf(app, first!);
   await app.page.evaluate(
     async ({ firstId, note, custom }) => {
-      await vtl.userStoreModel.updateRecord({ id: firstId, notes: note });
+      await vtl.userStoreModel.updateRecord({ id: firstId, notes: note, starred: 1, lastUsedOn: new Date('2026-11-05T08:30:00.000Z') });
       const store = { name: custom, icon: '900.jpg', banner: '900.jpg', sort: 'z zoë', letter: 'z', custom: 1 };
       await vtl.storeModel.add(store);
       await vtl.userStoreModel.add({ storeId: (store as { id?: string }).id!, notes: '' });
@@ -46,7 +50,9 @@ async function seeded(): Promise<AppDriver> {
   // The card's barcode format, as the user picked it.
   await app.page.evaluate((card) => vtl.cardBarcodeModel.pick(card, 'code128'), { id: cardId!, userStoreId: firstId });
   await putItems(app, 'receipt', firstId, [{ image: '103.jpg', returnBy: '2027-01-15', warrantyUntil: '2029-12-31' }, { image: '104.jpg' }]);
-  await putItems(app, 'coupon', await storeIdOf(app, second!), [{ image: '103.jpg', expiresOn: '2027-03-01' }]);
+  await putItems(app, 'coupon', await storeIdOf(app, second!), [{ image: '103.jpg', expiresOn: '2027-03-01', archived: 1 as unknown as string }]);
+  const history = JSON.stringify([{ amount: '50.00', currency: 'EUR', on: '2026-10-01T10:00:00.000Z' }]);
+  await putItems(app, 'gift', firstId, [{ cardNumber: 'G-7', balance: '1234567890.10', balanceCurrency: 'EUR', balanceChangedOn: '2026-11-01T09:00:00.000Z', balanceHistory: history }]);
   return app;
 }
 
@@ -164,7 +170,7 @@ describe('export and import of our own file', () => {
 
     const target = drive(await harness.newPage());
     await target.started();
-    expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 1 card, 1 coupon, 2 receipts.');
+    expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 2 cards, 1 coupon, 2 receipts.');
     const after = await snapshot(target);
     expect(before.rows.CardBarcode).toEqual([expect.objectContaining({ format: 'code128', source: 'user' })]);
     expect(before.rows.MembershipCard).toEqual([expect.objectContaining({ validFrom: '2026-01-31', expiresOn: '2028-02-29' })]);
@@ -174,7 +180,7 @@ describe('export and import of our own file', () => {
     // The user stores the catalog already had are there too, matched by id.
     expect((await target.userStores()).map((row) => row.notes).sort()).toEqual((await source.userStores()).map((row) => row.notes).sort());
 
-    expect(await importFile(target, exported.bytes)).toBe('Imported 0 stores, 0 cards, 0 coupons, 0 receipts; 7 were already here.');
+    expect(await importFile(target, exported.bytes)).toBe('Imported 0 stores, 0 cards, 0 coupons, 0 receipts; 8 were already here.');
     expect(await snapshot(target)).toEqual(after);
     expect(target.errors).toEqual([]);
   });
@@ -244,7 +250,7 @@ describe('export and import of our own file', () => {
     expect(await target.page.locator('#exchange-count').textContent()).toBe('Saving…');
     expect(await target.page.locator('#exchange-cancel').isDisabled()).toBe(true);
     await target.page.evaluate(() => (globalThis as unknown as { release: () => void }).release());
-    expect(await message).toBe('Imported 3 stores, 1 card, 1 coupon, 2 receipts.');
+    expect(await message).toBe('Imported 3 stores, 2 cards, 1 coupon, 2 receipts.');
     expect((await snapshot(target)).rows).toEqual((await snapshot(source)).rows);
   });
 
@@ -370,7 +376,7 @@ describe('a hostile file, or a record naming an odd picture', () => {
 
     const target = drive(await harness.newPage());
     await target.started();
-    expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 1 card, 1 coupon, 3 receipts.');
+    expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 2 cards, 1 coupon, 3 receipts.');
     const receipts = (await snapshot(target)).rows.Receipt as Array<{ id: string; image: string }>;
     expect(receipts.find((row) => row.id === odd)?.image).toBe('');
     expect(await leftBehind(target)).toEqual({ unnamed: [], temporary: [], listed: [] });

@@ -62,7 +62,7 @@ describe('the other card app’s export on the page', () => {
     expect(outcome.asked).toEqual([false]);
     expect(outcome.progress).toEqual([0, 1, 2, 3]);
     const plan = outcome.plan!;
-    expect(plan.counts).toMatchObject({ stores: 2, items: { membership: 3 } });
+    expect(plan.counts).toMatchObject({ stores: 2, items: { membership: 2, gift: 1 } });
     const { names, rootUrl } = await documents(app.page);
     expect(names).toEqual([...plan.writtenFiles].sort());
 

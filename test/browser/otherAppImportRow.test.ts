@@ -62,15 +62,23 @@ async function answerPassword(app: AppDriver, password: string | null): Promise<
 }
 
 /** Opens the detail screen of the store's card of this number from the list of stores. */
-async function openCard(app: AppDriver, storeName: string, cardNumber: string): Promise<void> {
+/** Opens the card of this number from its store's list of the kind, or from the list's archived cards. */
+async function openCard(app: AppDriver, storeName: string, cardNumber: string, { kind = 'membership', archived = false } = {}): Promise<void> {
+  const [list, element, detail] = kind === 'gift' ? ['giftsList', 'giftCardsList', 'giftViewViewModel'] : ['membershipsList', 'membershipCardsList', 'membershipViewViewModel'];
   await app.navigate('#userStoresList');
   await app.waitForScreen('userStoresList');
   await app.openListedStore(storeName);
-  await app.page.click('#tile-membership a:visible');
-  await app.waitForScreen('membershipsList');
-  const card = app.page.locator('#membershipCardsList .km-card-item', { has: app.page.locator(`.km-card-number p:text-is("${cardNumber}")`) });
-  await card.locator('.km-item-thumbnail[data-side="front"]').click();
-  await app.waitForScreen('membershipViewViewModel');
+  await app.page.click(`#tile-${kind} a:visible`);
+  await app.waitForScreen(list);
+  if (archived) {
+    await app.page.click(`#${list} .km-archived-row`);
+    await app.waitForScreen('archivedItems');
+    await app.page.locator('#archived-items-list .km-list-row', { has: app.page.locator(`.km-list-row-name:text-is("${cardNumber}")`) }).click();
+  } else {
+    const card = app.page.locator(`#${element} .km-card-item`, { has: app.page.locator(`.km-card-number p:text-is("${cardNumber}")`) });
+    await card.locator('.km-item-thumbnail[data-side="front"]').click();
+  }
+  await app.waitForScreen(detail);
 }
 
 /** Every row an import can write, and every file in the documents with its size. */
@@ -96,7 +104,10 @@ function storesHere(app: AppDriver) {
   return app.page.evaluate(async () => {
     const schema = (await vtl.connect).getSchema();
     const stores = await schema.table('Store').selectAll();
-    const cards = await schema.table('MembershipCard').selectAll({ orderBy: 'cardNumber' });
+    const cards = [
+      ...(await schema.table('MembershipCard').selectAll()).map((card) => ({ ...card, kind: 'membership', balance: '' })),
+      ...(await schema.table('GiftCard').selectAll()).map((card) => ({ ...card, kind: 'gift', balance: `${card.balance} ${card.balanceCurrency}` })),
+    ].sort((a, b) => (a.cardNumber < b.cardNumber ? -1 : 1));
     return (await schema.table('UserStore').selectAll()).map((userStore) => {
       const store = stores.find((row) => row.id === userStore.storeId)!;
       return {
@@ -104,7 +115,11 @@ function storesHere(app: AppDriver) {
         custom: store.custom,
         icon: store.icon,
         notes: userStore.notes,
-        cards: cards.filter((card) => card.userStoreId === userStore.id).map(({ cardNumber, frontImage, backImage }) => ({ cardNumber, frontImage, backImage })),
+        starred: userStore.starred,
+        lastUsedOn: userStore.lastUsedOn.getTime(),
+        cards: cards
+          .filter((card) => card.userStoreId === userStore.id)
+          .map(({ cardNumber, frontImage, backImage, kind, archived, balance }) => ({ cardNumber, frontImage, backImage, kind, archived, balance })),
       };
     }).sort((a, b) => (a.name < b.name ? -1 : 1));
   });
@@ -113,8 +128,8 @@ function storesHere(app: AppDriver) {
 const SUMMARY_2 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
-  'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
+  'Boots card 6340 1234 5678: barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
+  'Café 🍩 <b>Donut</b> card D-42: group Shopping, daily',
 ].join('\n');
 const SUMMARY_1 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
@@ -140,8 +155,13 @@ describe('the other card app’s export through "Import data"', () => {
       { name: 'Café 🍩 <b>Donut</b>', custom: 1, notes: 'the second card, "same" store' },
     ]);
     const [boots, donut] = stores;
-    expect(boots!.cards.map((card) => card.cardNumber)).toEqual(['6340 1234 5678']);
-    expect(donut!.cards.map((card) => card.cardNumber)).toEqual(['D-42', 'D-43']);
+    // Version 2 carries the balance (a gift card, then), the star, the archive and the last use; version 1 none of them.
+    const v2 = version === 2;
+    expect(boots!.cards.map(({ cardNumber, kind, balance, archived }) => ({ cardNumber, kind, balance, archived }))).toEqual([
+      { cardNumber: '6340 1234 5678', kind: v2 ? 'gift' : 'membership', balance: v2 ? '12.50 GBP' : '', archived: 0 },
+    ]);
+    expect(donut!.cards.map(({ cardNumber, archived }) => [cardNumber, archived])).toEqual([['D-42', v2 ? 1 : 0], ['D-43', 0]]);
+    expect(stores.map(({ starred, lastUsedOn }) => [starred, lastUsedOn])).toEqual([[v2 ? 1 : 0, v2 ? new Date(2026, 11, 1, 18, 30).getTime() : 0], [0, 0]]);
     const { documents, rows } = await stored(app);
     const pictures = [boots!.cards[0]!.frontImage, boots!.cards[0]!.backImage, donut!.cards[0]!.frontImage];
     expect(donut!.cards[0]!.backImage).toBe('');
@@ -173,13 +193,15 @@ describe('the other card app’s export through "Import data"', () => {
     const screen = app.page.locator('#membershipViewViewModel');
 
     // Its number has spaces, which EAN-13 cannot carry: the field says so and nothing is drawn.
-    await openCard(app, 'Boots', '6340 1234 5678');
-    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('ean13');
-    await expect.poll(() => screen.locator('.km-barcode-problem').innerText()).toBe('EAN-13 carries exactly 13 digits, without spaces or letters.');
-    expect(await screen.locator('.km-barcode').isVisible()).toBe(false);
+    await openCard(app, 'Boots', '6340 1234 5678', { kind: 'gift' });
+    const gift = app.page.locator('#giftViewViewModel');
+    expect(await gift.locator('.km-barcode-format select').inputValue()).toBe('ean13');
+    await expect.poll(() => gift.locator('.km-barcode-problem').innerText()).toBe('EAN-13 carries exactly 13 digits, without spaces or letters.');
+    expect(await gift.locator('.km-barcode').isVisible()).toBe(false);
+    expect(await gift.locator('.km-balance-shown strong').textContent()).toBe(await app.page.evaluate(() => vtl.amounts.format('12.50', 'GBP')));
     if (SCREENSHOTS) await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-problem.png` });
 
-    await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42');
+    await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42', { archived: true });
     expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
     await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
     expect(await screen.locator('.km-barcode img').evaluate((image: HTMLImageElement) => image.naturalWidth > 0 && image.src.startsWith('data:image/svg+xml'))).toBe(true);
@@ -191,7 +213,7 @@ describe('the other card app’s export through "Import data"', () => {
 
     // The format is the card's own: a reload keeps it.
     await app.reload();
-    await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42');
+    await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42', { archived: true });
     expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
     expect(app.errors).toEqual([]);
   });
@@ -227,7 +249,7 @@ describe('the other card app’s export through "Import data"', () => {
 
   it('shows a summary longer than the screen scrolling inside its dialog, its title and Done in view', async () => {
     const app = await firstStart(harness);
-    const cards = Array.from({ length: 30 }, (_, index) => ({ _id: index + 1, store: 'Shop', cardid: `${index}`, barcodetype: 'CODE_93', starstatus: '1' }));
+    const cards = Array.from({ length: 30 }, (_, index) => ({ _id: index + 1, store: 'Shop', cardid: `${index}`, barcodetype: 'CODE_93', headercolor: '-16744448' }));
     await chooseImport(app, await exportOnDisk({ csv: exportCsv(2, { cards }) }));
     await shownDialog(app);
     const layout = await app.page.evaluate(() => {

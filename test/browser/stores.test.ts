@@ -322,7 +322,8 @@ describe('deleting a store', () => {
       return gone.every(Boolean);
     }, files);
     await app.waitFor(async (userStoreId) => (await vtl.receiptCardModel.getAllByUserStoreId(userStoreId)).length === 0, id);
-    expect(await remaining(app, id, files)).toEqual({ userStores: 0, items: 0, present: [], otherStore: 1 });
+    // The waits above take an async check as done at once (its promise is truthy); this one polls for real.
+    await expect.poll(() => remaining(app, id, files)).toEqual({ userStores: 0, items: 0, present: [], otherStore: 1 });
     expect(app.errors).toEqual([]);
   });
 });

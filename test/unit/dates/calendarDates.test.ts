@@ -118,7 +118,10 @@ describe('a database stored before items had dates', () => {
     );
     const { vtl } = await loadViewModels({ database: engine });
     expect(await vtl.giftCardModel.getAllByUserStoreId('u1')).toEqual([
-      { id: 'g1', userStoreId: 'u1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', validFrom: '', expiresOn: '', createdOn: new Date(1), updatedOn: new Date(2) },
+      {
+        id: 'g1', userStoreId: 'u1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', validFrom: '', expiresOn: '', createdOn: new Date(1), updatedOn: new Date(2),
+        archived: 0, balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
+      },
     ]);
     expect(await vtl.receiptCardModel.getAllByUserStoreId('u1')).toEqual([expect.objectContaining({ returnBy: '', warrantyUntil: '' })]);
     await vtl.giftCardModel.addOrUpdate({ id: 'g1', expiresOn: '2027-03-01' });

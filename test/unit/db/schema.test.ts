@@ -13,23 +13,23 @@ const expectedTables = {
     index: ['idxName', 'name'],
   },
   UserStore: {
-    columns: ['id', 'storeId', 'notes', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'storeId', 'notes', 'starred', 'lastUsedOn', 'createdOn', 'updatedOn'],
+    integers: ['starred', 'lastUsedOn', 'createdOn', 'updatedOn'],
     index: ['idxStoreId', 'storeId'],
   },
   MembershipCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'createdOn', 'updatedOn'],
+    integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   GiftCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'balance', 'balanceCurrency', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
+    integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Coupon: {
-    columns: ['id', 'userStoreId', 'image', 'validFrom', 'expiresOn', 'createdOn', 'updatedOn'],
-    integers: ['createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'image', 'validFrom', 'expiresOn', 'archived', 'createdOn', 'updatedOn'],
+    integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Receipt: {
@@ -98,6 +98,34 @@ describe('the kalmora schema, as stored', () => {
     expect(await query(engine, 'SELECT name FROM pragma_index_list(\'Store\') WHERE origin = \'c\'')).toEqual([{ name: 'Store_idxName' }]);
     expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 12 }]);
     expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 12/)]);
+  });
+
+  test('a database from before stars, balances and the archive gains their columns, its rows taking the defaults', async () => {
+    const engine = createMemoryEngine((raw) =>
+      raw.exec(`CREATE TABLE UserStore (id TEXT NOT NULL, storeId TEXT NOT NULL, notes TEXT NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        CREATE TABLE GiftCard (id TEXT NOT NULL, userStoreId TEXT NOT NULL, frontImage TEXT NOT NULL, backImage TEXT NOT NULL, cardNumber TEXT NOT NULL,
+          createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        CREATE TABLE Coupon (id TEXT NOT NULL, userStoreId TEXT NOT NULL, image TEXT NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        INSERT INTO UserStore VALUES ('U1', 'S1', 'mine', 1, 2);
+        INSERT INTO GiftCard VALUES ('G1', 'U1', 'f.jpg', '', '42', 3, 4);
+        INSERT INTO Coupon VALUES ('C1', 'U1', 'c.jpg', 5, 6);
+        PRAGMA user_version = 12;`),
+    );
+    const { vtl } = await loadRegistry({ database: engine, modules: databaseModules });
+    await defineDatabase();
+    const schema = (await vtl.connect).getSchema();
+    expect(await schema.table('UserStore').selectAll()).toEqual([
+      { id: 'U1', storeId: 'S1', notes: 'mine', createdOn: new Date(1), updatedOn: new Date(2), starred: 0, lastUsedOn: new Date(0) },
+    ]);
+    expect(await schema.table('GiftCard').selectAll()).toEqual([
+      {
+        id: 'G1', userStoreId: 'U1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', createdOn: new Date(3), updatedOn: new Date(4),
+        validFrom: '', expiresOn: '', archived: 0, balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
+      },
+    ]);
+    expect(await schema.table('Coupon').selectAll()).toEqual([
+      { id: 'C1', userStoreId: 'U1', image: 'c.jpg', createdOn: new Date(5), updatedOn: new Date(6), validFrom: '', expiresOn: '', archived: 0 },
+    ]);
   });
 
   test('a version-13 database is refused with its own reason and left as it was', async () => {

@@ -18,7 +18,7 @@ function storeRecord(id: string, name: string, extra: Partial<StoreRow> = {}): S
 }
 
 function userStoreRecord(id: string, storeId: string, notes = ''): UserStoreRow {
-  return { id, storeId, notes, createdOn: new Date(10), updatedOn: new Date(20) };
+  return { id, storeId, notes, starred: 0, lastUsedOn: new Date(0), createdOn: new Date(10), updatedOn: new Date(20) };
 }
 
 async function openDatabase() {

@@ -159,10 +159,17 @@ describe('the import plan', () => {
     ]);
     const [bootsStore, donutStore] = rows.userStoresToAdd;
     const cards = rows.itemsToAdd.map(({ kind, row }) => ({ kind, ...(row as CardRow) }));
-    expect(cards.map((card) => [card.kind, card.userStoreId, card.cardNumber])).toEqual([
-      ['membership', bootsStore!.id, '6340 1234 5678'],
-      ['membership', donutStore!.id, 'D-42'],
-      ['membership', donutStore!.id, 'D-43'],
+    // A balance in money makes the card a gift card; the archived card comes in archived.
+    expect(cards.map((card) => [card.kind, card.userStoreId, card.cardNumber, card.archived])).toEqual([
+      ['gift', bootsStore!.id, '6340 1234 5678', 0],
+      ['membership', donutStore!.id, 'D-42', 1],
+      ['membership', donutStore!.id, 'D-43', 0],
+    ]);
+    expect(cards[0]).toMatchObject({ balance: '12.50', balanceCurrency: 'GBP', balanceHistory: '' });
+    // The starred card stars its store; its last use is the store's.
+    expect(rows.userStoresToAdd.map((row) => [row.starred, row.lastUsedOn.getTime()])).toEqual([
+      [1, new Date(2026, 11, 1, 18, 30).getTime()],
+      [0, 0],
     ]);
     const [bootsCard, donutCard, secondDonutCard] = cards;
     expect(bootsCard!.frontImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
@@ -187,10 +194,10 @@ describe('the import plan', () => {
     const thumbnails = calls.flatMap((call) => (call.operation === 'derive' ? call.request.resized : [])).filter((request) => request.rename.endsWith('corrected.jpg.th.jpg'));
     expect(thumbnails.map((request) => request.width)).toEqual([187, 187, 187]);
 
-    expect(plan.counts).toEqual({ stores: 2, items: { membership: 3, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 0 });
+    expect(plan.counts).toEqual({ stores: 2, items: { membership: 2, gift: 1, coupon: 0, receipt: 0 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'Boots card 6340 1234 5678: balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
-      'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
+      'Boots card 6340 1234 5678: barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
+      'Café 🍩 <b>Donut</b> card D-42: group Shopping, daily',
     ]);
     // Each card's barcode type is its format here, even where its number cannot be drawn in it.
     expect(rows.otherRowsToAdd).toEqual([
@@ -225,7 +232,7 @@ describe('the import plan', () => {
         notes: 'my own\nnotes\n\nAdvantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one',
       }),
     ]);
-    expect(first.counts).toMatchObject({ stores: 1, items: { membership: 3 }, alreadyHere: 0 });
+    expect(first.counts).toMatchObject({ stores: 1, items: { membership: 2, gift: 1 }, alreadyHere: 0 });
     await vtl.exchange.commitImport(first);
     const filesAfterFirst = documents();
 
@@ -328,7 +335,7 @@ describe('the import plan', () => {
     const asked = context(['wrong', 's3cret, "quoted"']);
     const plan = await vtl.exchange.planImport(file, asked);
     expect(asked.passwordsAsked).toEqual([false, true]);
-    expect(plan.counts.items.membership).toBe(3);
+    expect(plan.counts.items).toMatchObject({ membership: 2, gift: 1 });
     expect(plan.writtenFiles).toHaveLength(8);
   });
 
@@ -469,5 +476,40 @@ describe('limits and the smaller faults', () => {
     });
     expect(documents()).toEqual([]);
     expect(await listedForRemoval()).toEqual([]);
+  });
+});
+
+describe('balances, stars, the archive and the last use', () => {
+  const planOf = async (cards: ExportCard[]) => vtl.exchange.planImport(new Blob([await exportZip({ csv: exportCsv(2, { cards }) })]), context());
+
+  it.each<[string, Partial<ExportCard>, string, Record<string, unknown>, string[]]>([
+    ['money above zero', { balance: '10', balancetype: 'eur' }, 'gift', { balance: '10.00', balanceCurrency: 'EUR' }, []],
+    ['money with more decimals than its currency has', { balance: '10.005', balancetype: 'EUR' }, 'membership', {}, ['Shop card 1: balance 10.005 EUR']],
+    ['a balance of nothing', { balance: '0', balancetype: 'EUR' }, 'membership', {}, []],
+    ['points', { balance: '250', balancetype: '' }, 'membership', {}, ['Shop card 1: balance 250']],
+    ['a currency that is none', { balance: '5', balancetype: 'XXY' }, 'membership', {}, ['Shop card 1: balance 5 XXY']],
+  ])('a card with %s', async (_case, fields, kind, row, notBroughtOver) => {
+    await open();
+    const plan = await planOf([{ _id: 1, store: 'Shop', cardid: '1', ...fields }]);
+    expect(plan.rows.itemsToAdd).toEqual([{ kind, row: expect.objectContaining(row) }]);
+    expect(plan.notBroughtOver).toEqual(notBroughtOver);
+  });
+
+  it('stars a store here and takes a later use, never an earlier one nor an unstarring, and a second import changes nothing', async () => {
+    await open();
+    const boots = { storeId: BOOTS_ID, id: undefined as string | undefined };
+    await vtl.userStoreModel.add(boots);
+    await vtl.storeFavourites.markUsed(boots.id!, new Date(2026, 5, 1));
+    const cards: ExportCard[] = [
+      { _id: 1, store: 'boots', cardid: '1', starstatus: '0', lastused: String(new Date(2026, 0, 1).getTime()) },
+      { _id: 2, store: 'Boots ', cardid: '2', starstatus: '1', lastused: String(new Date(2026, 6, 1).getTime()), archive: '1' },
+    ];
+    const first = await planOf(cards);
+    expect(first.rows.userStoresToReplace).toEqual([expect.objectContaining({ id: boots.id, starred: 1, lastUsedOn: new Date(2026, 6, 1) })]);
+    expect(first.rows.itemsToAdd.map(({ row }) => (row as CardRow).archived)).toEqual([0, 1]);
+    expect(first.notBroughtOver).toEqual([]);
+    await vtl.exchange.commitImport(first);
+    const second = await planOf(cards);
+    expect([second.rows.userStoresToReplace, second.rows.itemsToAdd]).toEqual([[], []]);
   });
 });

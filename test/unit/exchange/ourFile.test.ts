@@ -504,3 +504,48 @@ describe('a picture counted as it is written', () => {
     expect(aborted).toMatchObject({ name: 'ImportProblem', message: refused });
   });
 });
+
+describe('balances, stars and the archive in a file', () => {
+  const GIFT = 'c0a80001-0000-4000-8000-000000000004';
+  const HISTORY = JSON.stringify([{ amount: '30.00', currency: 'EUR', on: OLD }]);
+  function withGift(): Document & { giftCards: Rows } {
+    const content = document();
+    content.userStores[0]!.starred = 1;
+    content.userStores[0]!.lastUsedOn = OLD;
+    content.receipts = [];
+    content.pictures = [];
+    return {
+      ...content,
+      giftCards: [{
+        id: GIFT, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: 'G-1', archived: 1,
+        balance: '1234567890.05', balanceCurrency: 'EUR', balanceChangedOn: NEW, balanceHistory: HISTORY, createdOn: OLD, updatedOn: OLD,
+      }],
+    };
+  }
+
+  it('come in exactly as the file holds them', async () => {
+    await importOf(withGift(), {});
+    const [gift] = await (await vtl.connect).getSchema().table('GiftCard').selectAll();
+    expect(gift).toMatchObject({ archived: 1, balance: '1234567890.05', balanceCurrency: 'EUR', balanceChangedOn: NEW, balanceHistory: HISTORY });
+    expect((await rowsNow()).userStores).toMatchObject([{ starred: 1, lastUsedOn: new Date(OLD) }]);
+  });
+
+  it.each<[string, (content: ReturnType<typeof withGift>) => void, RegExp]>([
+    ['a balance that is no amount', (content) => void (content.giftCards[0]!.balance = '12,50'), /a gift card \(id .*0004\) has an invalid "balance"/],
+    ['a negative balance', (content) => void (content.giftCards[0]!.balance = '-1.00'), /a gift card \(id .*\) has an invalid "balance"/],
+    ['a balance as a number', (content) => void (content.giftCards[0]!.balance = 12.5), /a gift card \(id .*\) has an invalid "balance"/],
+    ['a balance without a currency', (content) => void (content.giftCards[0]!.balanceCurrency = ''), /a gift card \(id .*\) has an invalid "balance"/],
+    ['a currency that is none', (content) => void Object.assign(content.giftCards[0]!, { balance: '', balanceCurrency: 'EURO' }), /a gift card \(id .*\) has an invalid "balanceCurrency"/],
+    ['a history that is no list of balances', (content) => void (content.giftCards[0]!.balanceHistory = '{"amount":1}'), /a gift card \(id .*\) has an invalid "balanceHistory"/],
+    ['a time of change that is no time', (content) => void (content.giftCards[0]!.balanceChangedOn = 'March'), /a gift card \(id .*\) has an invalid "balanceChangedOn"/],
+    ['an archive flag that is no flag', (content) => void (content.giftCards[0]!.archived = 2), /a gift card \(id .*\) has an invalid "archived"/],
+    ['a star that is no flag', (content) => void (content.userStores[0]!.starred = 5), /a store \(id .*\) has an invalid "starred"/],
+    ['a last use that is no date', (content) => void (content.userStores[0]!.lastUsedOn = 'often'), /a store \(id .*\) has an invalid "lastUsedOn"/],
+  ])('are refused with %s, naming the record, and nothing is written', async (_case, edit, message) => {
+    const content = withGift();
+    edit(content);
+    await expect(importOf(content, {})).rejects.toThrow(message);
+    expect((await rowsNow()).userStores).toEqual([]);
+    expect(await (await vtl.connect).getSchema().table('GiftCard').selectAll()).toEqual([]);
+  });
+});

@@ -38,7 +38,7 @@ async function putFiles(files: Record<string, Uint8Array>): Promise<void> {
 /** A store of the user's: a custom one when `picture` is given. */
 async function store(id: string, picture?: string): Promise<{ UserStore: UserStoreRow; Store: StoreRow }> {
   const Store: StoreRow = { id: `s-${id}`, name: id, icon: picture ?? '', banner: picture ?? '', sort: id, letter: id[0]!, createdOn: DAY, updatedOn: DAY, custom: picture ? 1 : 0 };
-  const UserStore: UserStoreRow = { id, storeId: Store.id, notes: '', createdOn: DAY, updatedOn: DAY };
+  const UserStore: UserStoreRow = { id, storeId: Store.id, notes: '', starred: 0, lastUsedOn: new Date(0), createdOn: DAY, updatedOn: DAY };
   await (await tables()).table('Store').insert([Store]);
   await (await tables()).table('UserStore').insert([UserStore]);
   return { Store, UserStore };

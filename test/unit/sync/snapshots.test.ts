@@ -87,7 +87,7 @@ describe('local changes', () => {
       const schema = db.getSchema();
       await db.transaction((transaction) => {
         transaction.insert(schema.table('Store'), [vtl.customStores.row('Corner shop', new Date(), 'a0000000-0000-4000-8000-000000000001')]);
-        transaction.insert(schema.table('UserStore'), [{ id: 'a0000000-0000-4000-8000-000000000002', storeId: 'a0000000-0000-4000-8000-000000000001', notes: 'imported', createdOn: new Date(), updatedOn: new Date() }]);
+        transaction.insert(schema.table('UserStore'), [{ id: 'a0000000-0000-4000-8000-000000000002', storeId: 'a0000000-0000-4000-8000-000000000001', notes: 'imported', starred: 0, lastUsedOn: new Date(0), createdOn: new Date(), updatedOn: new Date() }]);
       });
     });
     await syncOn(a);

@@ -25,22 +25,25 @@ export interface ExchangedTable {
   partOf?: readonly string[];
   /** What the messages call a row that is not an item. */
   noun?: string;
-  /** Columns whose value must pass this check, beyond its type. */
-  checks?: Readonly<Record<string, (value: unknown) => boolean>>;
+  /** Columns whose value must pass this check, beyond its type; `row` is the whole record. */
+  checks?: Readonly<Record<string, (value: unknown, row: Readonly<Record<string, unknown>>) => boolean>>;
 }
 
 const FORMAT_SOURCES: readonly unknown[] = ['photo', 'user'];
 
 /** The user's stores, then what belongs to them; owners come before what they own. */
 const exchangedTables: readonly ExchangedTable[] = [
-  { key: 'userStores', table: 'UserStore', owner: { column: 'storeId', key: 'stores' }, pictureColumns: [] },
+  { key: 'userStores', table: 'UserStore', owner: { column: 'storeId', key: 'stores' }, pictureColumns: [], checks: vtl.fieldRules.of(['starred']) },
   ...vtl.itemKindList.map((kind) => ({
     key: kind.exchangeKey,
     table: kind.table,
     kind: kind.name,
     owner: { column: 'userStoreId', key: 'userStores' },
     pictureColumns: kind.pictureFields,
-    checks: Object.fromEntries((kind.dates ?? []).map(({ column }) => [column, (value: unknown) => vtl.calendarDates.isStoredDate(value)])),
+    checks: {
+      ...Object.fromEntries((kind.dates ?? []).map(({ column }) => [column, (value: unknown) => vtl.calendarDates.isStoredDate(value)])),
+      ...vtl.fieldRules.of(Object.keys(kind.columns)),
+    },
   })),
   {
     key: 'cardBarcodes',

@@ -18,6 +18,12 @@
 // stay two; importing the same file again adds nothing, not even its notes
 // (they belong to the cards already here).
 //
+// A card with a balance above zero in a currency comes in as a gift card
+// with that balance (a balance in points stays a membership card, and its
+// points are named in the summary). A starred card stars its store, an
+// archived one is archived here, and the latest use of a store's cards is
+// the store's last use; a store here only gains a star or a later use.
+//
 // A card's barcode type, when it is one of our formats, comes in as the
 // card's format; a card already here keeps its own. The card number stays
 // the card's `cardid`, the number the other app showed. A `barcodeid` that
@@ -26,7 +32,7 @@
 // all the same, and a number it cannot carry says so on the detail screen.
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
 import type { CardBarcodeRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
-import type { CardRow } from '../models/itemKinds.js';
+import type { CardRow, ItemRow } from '../models/itemKinds.js';
 import type { OtherAppCard } from './otherAppCsv.js';
 import type { ImportContext, ImportPlan, ImportRows } from './types.js';
 
@@ -48,6 +54,10 @@ interface Destination {
   unmatched: Map<string, number>;
   /** The card whose icon picture becomes a new store's icon and banner. */
   iconCard: OtherAppCard | null;
+  /** A card of the store is starred in the file. */
+  starred: boolean;
+  /** The latest use of the store's cards in the file; null when none was used. */
+  lastUsed: Date | null;
 }
 
 interface NewCard {
@@ -135,17 +145,19 @@ class ExportReader {
 /** The rows here that a card can go to, by store name. */
 async function whatIsHere() {
   const schema = (await vtl.connect).getSchema();
-  const [stores, userStores, cards] = await Promise.all([
+  const [stores, userStores, membershipCards, giftCards] = await Promise.all([
     schema.table('Store').selectAll(),
     schema.table('UserStore').selectAll(),
     schema.table('MembershipCard').selectAll(),
+    schema.table('GiftCard').selectAll(),
   ]);
   const storesByKey = new Map<string, StoreRow>();
   // A catalog store wins over a custom store of the same name.
   for (const store of [...stores].sort((a, b) => b.custom - a.custom)) storesByKey.set(keyOf(store.name), store);
   const userStoreByStoreId = new Map(userStores.map((userStore) => [userStore.storeId, userStore]));
   const numbersByUserStore = new Map<string, Map<string, number>>();
-  for (const card of cards) {
+  // A card of the file may have come in as either kind of card.
+  for (const card of [...membershipCards, ...giftCards]) {
     const numbers = numbersByUserStore.get(card.userStoreId) ?? new Map<string, number>();
     const number = card.cardNumber.trim();
     numbers.set(number, (numbers.get(number) ?? 0) + 1);
@@ -168,11 +180,13 @@ async function destinationsOf(cards: OtherAppCard[], entries: Map<string, ZipEnt
       const newStore = store ? null : vtl.customStores.row(card.store.trim(), now);
       const storeId = store?.id ?? newStore!.id;
       const owned = here.userStoreByStoreId.get(storeId);
-      const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', createdOn: now, updatedOn: now };
+      const userStore = owned ?? { id: vtl.uuid(), storeId, notes: '', starred: 0, lastUsedOn: new Date(0), createdOn: now, updatedOn: now };
       const unmatched = new Map<string, number>(owned ? here.numbersByUserStore.get(owned.id) : []);
-      destination = { newStore, storeName: store?.name ?? newStore!.name, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null };
+      destination = { newStore, storeName: store?.name ?? newStore!.name, userStore, userStoreIsNew: !owned, notesAdded: [], unmatched, iconCard: null, starred: false, lastUsed: null };
       destinations.set(key, destination);
     }
+    destination.starred ||= card.starred;
+    if (card.lastUsed && card.lastUsed.getTime() > (destination.lastUsed?.getTime() ?? 0)) destination.lastUsed = card.lastUsed;
     const number = card.cardId.trim();
     const unmatchedHere = destination.unmatched.get(number) ?? 0;
     if (unmatchedHere > 0) {
@@ -231,7 +245,16 @@ function colourText(value: string): string {
 }
 
 /** Columns whose value has a place here, or none worth a line. */
-const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype', 'validfrom', 'expiry']);
+const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype', 'starstatus', 'archive', 'lastused', 'validfrom', 'expiry']);
+
+/** The card's balance as a gift card's, when it is money above zero; null for points or a balance this app cannot hold. */
+function giftBalanceOf(card: OtherAppCard): { amount: string; currency: string } | null {
+  const currency = card.balanceType.trim().toUpperCase();
+  if (!vtl.amounts.isCurrency(currency)) return null;
+  // The other app writes plain decimals ("12.50"), whatever the device's language.
+  const reading = vtl.amounts.read(card.balance, currency, 'en-US');
+  return reading.ok && vtl.amounts.isAboveZero(reading.amount) ? { amount: reading.amount, currency } : null;
+}
 
 /** The card's fields that have no place here, as one line of the summary; null when it has none. */
 function notBroughtOverLine({ card, destination }: NewCard): string | null {
@@ -240,17 +263,15 @@ function notBroughtOverLine({ card, destination }: NewCard): string | null {
   for (const [column, raw] of Object.entries(fields)) {
     const value = raw.trim();
     if (BROUGHT_OVER.has(column) || value === '' || value === '0') continue;
-    if (column === 'lastused') parts.push(`last used ${dateText(card.lastUsed!)}`);
-    else if (column === 'balance') parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
-    else if (column === 'barcodeid') {
+    if (column === 'balance') {
+      if (!giftBalanceOf(card)) parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
+    } else if (column === 'barcodeid') {
       if (value !== card.cardId.trim()) parts.push(`barcode value ${value}`);
     } else if (column === 'barcodetype') {
       if (!vtl.barcodes.fromConstantName(value)) parts.push(`barcode type ${value}`);
     } else if (column === 'barcodeencoding') parts.push(`barcode encoding ${value}`);
     else if (column === 'headercolor') parts.push(`colour ${colourText(value)}`);
     else if (column === 'headertextcolor') parts.push(`text colour ${colourText(value)}`);
-    else if (column === 'starstatus') parts.push('starred');
-    else if (column === 'archive') parts.push('archived');
     else parts.push(`${column} ${value}`);
   }
   if (card.groups.length > 0) parts.push(`${card.groups.length === 1 ? 'group' : 'groups'} ${card.groups.join(', ')}`);
@@ -270,6 +291,18 @@ function formatRowsOf(card: OtherAppCard, row: CardRow): NonNullable<ImportRows[
   if (!format) return [];
   const { id, userStoreId, createdOn, updatedOn } = row;
   return [{ table: 'CardBarcode', row: { id, userStoreId, format, source: 'photo', createdOn, updatedOn } satisfies CardBarcodeRow }];
+}
+
+/** The star and the last use the store has once the file's cards are in: a store only gains a star or a later use. */
+function storeUse({ userStore, starred, lastUsed }: Destination): Pick<UserStoreRow, 'starred' | 'lastUsedOn'> {
+  const lastUsedOn = lastUsed && lastUsed.getTime() > userStore.lastUsedOn.getTime() ? lastUsed : userStore.lastUsedOn;
+  return { starred: starred ? 1 : userStore.starred, lastUsedOn };
+}
+
+/** Whether the file changes a store here: notes added to it, a star, or a later use. */
+function changesStore(destination: Destination): boolean {
+  const { starred, lastUsedOn } = storeUse(destination);
+  return destination.notesAdded.length > 0 || starred !== destination.userStore.starred || lastUsedOn !== destination.userStore.lastUsedOn;
 }
 
 function joinedNotes(existing: string, added: string[]): string {
@@ -333,18 +366,23 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
       cardNumber: newCard.card.cardId.trim(),
       validFrom: dateOrNone(newCard.card.validFrom),
       expiresOn: dateOrNone(newCard.card.expiry),
+      archived: newCard.card.archived ? 1 : 0,
       createdOn: now,
       updatedOn: now,
     };
-    return { kind: 'membership' as const, row, card: newCard.card };
+    const balance = giftBalanceOf(newCard.card);
+    if (!balance) return { kind: 'membership' as const, row, card: newCard.card };
+    const gift: ItemRow<'gift'> = { ...row, balance: balance.amount, balanceCurrency: balance.currency, balanceChangedOn: now.toISOString(), balanceHistory: '' };
+    return { kind: 'gift' as const, row: gift, card: newCard.card };
   });
   const notesCut: string[] = [];
   const withNotes = (destination: Destination): UserStoreRow => ({
     ...destination.userStore,
+    ...storeUse(destination),
     notes: keptNotes(destination, notesCut),
-    updatedOn: destination.userStoreIsNew || destination.notesAdded.length === 0 ? destination.userStore.updatedOn : now,
+    updatedOn: destination.userStoreIsNew || !changesStore(destination) ? destination.userStore.updatedOn : now,
   });
-  const used = destinations.filter((destination) => destination.userStoreIsNew || destination.notesAdded.length > 0);
+  const used = destinations.filter((destination) => destination.userStoreIsNew || changesStore(destination));
   const rows: ImportRows = {
     storesToAdd: used.flatMap((destination) => (destination.newStore ? [destination.newStore] : [])),
     storesToReplace: [],

@@ -98,7 +98,7 @@ function checkParts(exchanged: ExchangedTable, checked: Row[], rows: Map<string,
   const noun = nounOf(exchanged);
   for (const row of checked) {
     for (const [column, valid] of Object.entries(exchanged.checks ?? {})) {
-      if (!valid(row[column])) throw problem(`${DAMAGED} a ${noun} (id ${row.id}) has an invalid "${column}".`);
+      if (!valid(row[column], row)) throw problem(`${DAMAGED} a ${noun} (id ${row.id}) has an invalid "${column}".`);
     }
   }
   if (!exchanged.partOf) return;

@@ -18,6 +18,9 @@ const binding: Binding = {
   start() {
     Alpine.start();
   },
+  updated() {
+    return Alpine.nextTick().then(() => undefined);
+  },
 };
 
 vtl.register('binding', binding);

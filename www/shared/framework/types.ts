@@ -153,6 +153,8 @@ export interface Binding {
   watch<T>(getter: () => T, callback: (value: T, previous: T) => void): () => void;
   /** Starts binding over `root` once its markup is in place. */
   start(root: HTMLElement): void;
+  /** Completes once the elements bound to the changes made so far are updated. */
+  updated(): Promise<void>;
 }
 
 declare global {

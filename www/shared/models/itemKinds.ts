@@ -31,7 +31,7 @@ const VALIDITY = [
 const CARD = {
   shape: 'twoSides',
   /** The kind's own columns, in table order between `userStoreId` and `createdOn`; a new one takes its type's default. */
-  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string', validFrom: 'string', expiresOn: 'string' },
+  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string', validFrom: 'string', expiresOn: 'string', archived: 'integer' },
   /** The columns holding calendar dates ('YYYY-MM-DD', '' when unset), in the order the detail screen shows them. */
   dates: VALIDITY,
   /** Columns holding the bare name of a stored picture. */
@@ -56,6 +56,13 @@ const PICTURE = {
   /** 62 × 142 times the pixel ratio. */
   thumbnail: 'itemThumbnail',
 } as const;
+
+/**
+ * A gift card's balance: the amount as an exact decimal text ("25.00"; ""
+ * while none was typed), its currency code, when it was last changed (an ISO
+ * time text) and the earlier balances as a JSON list (models/balances).
+ */
+const BALANCE_COLUMNS = { balance: 'string', balanceCurrency: 'string', balanceChangedOn: 'string', balanceHistory: 'string' } as const;
 
 const KIND_TABLE = {
   membership: {
@@ -94,6 +101,7 @@ const KIND_TABLE = {
   },
   gift: {
     ...CARD,
+    columns: { ...CARD.columns, ...BALANCE_COLUMNS },
     table: 'GiftCard',
     exchangeKey: 'giftCards',
     gateway: 'giftCardModel',
@@ -123,7 +131,8 @@ const KIND_TABLE = {
   },
   coupon: {
     ...PICTURE,
-    columns: { ...PICTURE.columns, validFrom: 'string', expiresOn: 'string' },
+    /** `archived`: 1 once put away, the coupon leaves its list for the archived ones. */
+    columns: { ...PICTURE.columns, validFrom: 'string', expiresOn: 'string', archived: 'integer' },
     dates: VALIDITY,
     table: 'Coupon',
     exchangeKey: 'coupons',

@@ -35,6 +35,8 @@ class UserStoreGateway implements UserStoreModel {
     record.id ??= vtl.uuid();
     record.updatedOn ??= new Date();
     record.notes ??= '';
+    record.starred ??= 0;
+    record.lastUsedOn ??= new Date(0);
     await this.getTable();
     return this.table!.insert([this.table!.createRow(record)]);
   }

@@ -18,6 +18,10 @@ export interface UserStoreRow {
   id: string;
   storeId: string;
   notes: string;
+  /** 1 when the user starred the store: starred stores lead My stores. */
+  starred: number;
+  /** The last time one of the store's items was opened; the epoch while never. */
+  lastUsedOn: Date;
   createdOn: Date;
   updatedOn: Date;
 }

@@ -5,9 +5,11 @@
 // kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 import type { CardBarcodePanel } from './cardBarcodePanel.js';
+import type { ArchiveControl } from './archiving.js';
+import type { BalancePanel } from './giftBalance.js';
 import type { ItemDateMembers } from './itemDateFields.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -97,6 +99,7 @@ function lifecycle<K extends TwoSidedKindName>(
 
     afterShow(this: CardDetailViewModel<K>) {
       state.shown = true;
+      this.showBalance();
       const side = this.isFront ? 'front' : 'back';
       largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl(), vtl.pictureNames.ofSide(side));
     },
@@ -218,6 +221,8 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...vtl.cardBarcodePanel.create(kind.noun),
     ...vtl.itemDetail.deletion(kind),
     ...vtl.itemDateFields.create(kind as never),
+    ...vtl.archiving.detailControl(kind),
+    ...vtl.giftBalance.panel(kind),
   });
   return { viewModel };
 });

@@ -43,6 +43,7 @@ function open(kind: AnyItemKind, item: ItemRecord, side?: string): void {
   detail.forgetDateDrafts();
   detail.card = item;
   if (side !== undefined) detail.setSide?.(side);
+  if (item.userStoreId) void vtl.storeListFavourites.itemOpened(item.userStoreId);
   void vtl.app.navigate(`#${kind.detailHolder}`);
 }
 

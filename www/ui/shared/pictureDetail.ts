@@ -2,9 +2,10 @@
 // picture at full width, sharing it and deleting the item. One factory
 // serves both kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, SinglePictureKindName } from '../../shared/models/itemKinds.js';
+import type { ArchiveControl } from './archiving.js';
 import type { ItemDateMembers } from './itemDateFields.js';
 
-export interface PictureDetailViewModel<K extends SinglePictureKindName> extends ItemDateMembers {
+export interface PictureDetailViewModel<K extends SinglePictureKindName> extends ItemDateMembers, ArchiveControl {
   /** The item shown: the very record of the list's `cards`. */
   card: RecordOf<K>;
   /** The element id of the picture area. */
@@ -47,6 +48,7 @@ vtl.register('createPictureDetail', <K extends SinglePictureKindName>(kind: Item
 
     ...vtl.itemDetail.deletion(kind),
     ...vtl.itemDateFields.create(kind as never),
+    ...vtl.archiving.detailControl(kind),
   });
   return { viewModel };
 });

@@ -9,6 +9,8 @@ declare global {
       ofSide(side: string): string;
       /** The kind, capitalised, and the day the item was made; the year only when it is not this one. */
       ofItem(noun: string, createdOn: unknown): string;
+      /** "3 March", or "3 March 2025" when not this year; "" for no date. */
+      dayOf(date: unknown): string;
     };
   }
 }
@@ -29,6 +31,7 @@ vtl.register('pictureNames', {
     const day = dayOf(createdOn);
     return day ? `${kind} of ${day}` : kind;
   },
+  dayOf,
 });
 
 export {};

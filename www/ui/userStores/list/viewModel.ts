@@ -1,8 +1,10 @@
-// My stores: the user's own stores by name, the home screen and first tab.
+// My stores: the user's own stores, starred ones first, by name or by last
+// use; the home screen and first tab.
 import type { ScreenEvent } from '../../../shared/framework/types.js';
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
+import type { StoreListFavourites } from './favourites.js';
 
-interface UserStoreListViewModel {
+interface UserStoreListViewModel extends StoreListFavourites {
   modelData: { rows: UserStoreWithStore[] };
   init(): void;
   afterShow(event: ScreenEvent): void;
@@ -25,6 +27,7 @@ declare global {
 const viewModel = vtl.observable<UserStoreListViewModel>({
   modelData: { rows: [] },
   woundBeforeShown: false,
+  ...vtl.storeListFavourites.create(),
 
   init() {
     if (this.woundBeforeShown) this.woundBeforeShown = false;
@@ -48,10 +51,12 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
     try {
       await vtl.userStoreModel.getTable();
       const db = await vtl.storeModel.getTable();
-      this.modelData.rows = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, {
+      const rows = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, {
         on: 'storeId',
         orderByRight: 'name',
       });
+      this.sort = vtl.storeFavourites.savedSort();
+      this.modelData.rows = this.inOrder(rows);
     } catch (error) {
       // The list keeps the rows it had.
       vtl.debug(error);

@@ -54,6 +54,8 @@ interface StoreDetailViewModel extends Tiles, KindOperations {
   /** Shows the new-user notice, or the notes when it was dismissed on this device. */
   showNotice(): void;
   deleteUserStore(event?: Event): Promise<void>;
+  /** Stars or unstars the open store. */
+  toggleStar(event?: Event): Promise<void>;
 }
 
 declare global {
@@ -167,7 +169,8 @@ function filledTile(kind: AnyItemKind, rows: readonly object[]): TileFields {
 /** Empties the kind's tile at once, then fills it from the store's items, unless another store was opened meanwhile. */
 async function windTile(viewModel: StoreDetailViewModel, kind: AnyItemKind, id: string): Promise<void> {
   Object.assign(viewModel, emptyTile(kind));
-  const rows = await kind.model.getAllByUserStoreId(id).catch(() => []);
+  // An archived item is put away: the tile previews only the others.
+  const rows = vtl.archiving.current(await kind.model.getAllByUserStoreId(id).catch(() => []));
   if (rows.length === 0 || viewModel.openedId !== id) return;
   Object.assign(viewModel, filledTile(kind, rows));
 }
@@ -259,8 +262,8 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
       .getFirst(id)
       .then(
         async (row) => {
-          row.notes = notes;
-          await vtl.userStoreModel.updateRecord(row);
+          // Only the notes: a star given meanwhile is not written back over.
+          await vtl.userStoreModel.updateRecord({ id: row.id, notes, updatedOn: row.updatedOn });
           saved(entry);
         },
         (error: unknown) => {
@@ -292,6 +295,11 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   recoverNotes() {
     const entry = unsavedNotes();
     return entry ? this.saveNotes(entry) : Promise.resolve();
+  },
+
+  toggleStar(event) {
+    event?.preventDefault();
+    return vtl.userStoreViewModel.viewModel.toggleStar(this.model.UserStore.id);
   },
 
   keyboardHideHandler() {
