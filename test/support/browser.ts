@@ -76,6 +76,8 @@ export interface PageOptions {
   initScript?: (() => void) | string;
   /** A top safe-area inset in CSS pixels, as a phone with a notch reports it. */
   safeAreaInsetTop?: number;
+  /** The device's light or dark setting; light by default. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface AppPage {
@@ -126,6 +128,7 @@ export async function launchBrowser(options: HarnessOptions = {}): Promise<Brows
       deviceScaleFactor: pageOptions.deviceScaleFactor ?? 2,
       isMobile: mobile,
       hasTouch: mobile,
+      colorScheme: pageOptions.colorScheme ?? 'light',
     };
     let context: BrowserContext;
     if (options.onDisk) {

@@ -1,0 +1,119 @@
+// The search field of My stores: answered as the user types, a little after
+// the last key, like the chooser's. While it holds a text the results take the
+// place of the list of stores; each names its store and kind and opens its
+// screen (a store or its notes the store, a card the card).
+import type { SearchHit } from '../../../shared/models/searchIndex.js';
+
+/** One result as the list shows it. */
+export interface SearchResult {
+  key: string;
+  /** What matched: the store's name, the card's number, the line of the notes. */
+  title: string;
+  /** Its kind and its store, "Gift card · Café Müller". */
+  where: string;
+  hit: SearchHit;
+}
+
+interface StoreSearch {
+  /** The field's text, bound both ways. */
+  text: string;
+  /** True while the field holds a text: the results show instead of the stores. */
+  active: boolean;
+  results: SearchResult[];
+  /** How many hits there are, shown results or not. */
+  total: number;
+  /** Spoken politely when it changes, and shown: "3 results", "No results". */
+  countText: string;
+  /** The field's `input`: answers once the typing pauses. */
+  typed(): void;
+  /** Answers the field's text now. */
+  answer(): void;
+  /** Reads the texts searched again, and answers again if a search is shown. */
+  refresh(): Promise<void>;
+  open(result: SearchResult): Promise<void>;
+}
+
+declare global {
+  interface Vantorel {
+    storeSearch: StoreSearch;
+  }
+}
+
+/** The chooser's pause too: a burst of keys is answered once. */
+const SEARCH_QUIET_MS = 100;
+/** More than a screenful is drawn by nobody's wish; the count still says how many there are. */
+const MOST_SHOWN = 50;
+
+const KIND_LABELS: Record<'store' | 'note', string> = { store: 'Store', note: 'Notes' };
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function resultOf(hit: SearchHit): SearchResult {
+  const kind = hit.kind ? capitalised(hit.kind.noun) : KIND_LABELS[hit.type as 'store' | 'note'];
+  const where = hit.type === 'store' ? kind : `${kind} · ${hit.store.Store.name}`;
+  return { key: hit.key, title: hit.text, where, hit };
+}
+
+function countText(total: number, shown: number): string {
+  if (total === 0) return 'No results';
+  const count = total === 1 ? '1 result' : `${total} results`;
+  return shown < total ? `${count}, the first ${shown} shown` : count;
+}
+
+/** The store detail opens the store; coming back returns here. */
+function openStore(hit: SearchHit): void {
+  const detail = vtl.userStoreViewViewModel.viewModel;
+  detail.backIndex = -1;
+  detail.wind(hit.store.UserStore.id, hit.store);
+}
+
+/**
+ * A card opens as it does from its store: the store, then its list, then the
+ * card, so going back walks the same way and the list shows the card's edits.
+ */
+async function openItem(hit: SearchHit): Promise<void> {
+  const kind = hit.kind!;
+  const store = vtl.userStoreViewViewModel.viewModel;
+  openStore(hit);
+  // The tap's own move is the store's; the next ones wait for the tap to end,
+  // or the framework would take them for a second tap and drop them.
+  await new Promise((resolve) => setTimeout(resolve));
+  await store[kind.opener]();
+  const card = kind.listViewModel.cards.find((candidate) => candidate.id === hit.itemId);
+  if (card && store.openedId === hit.store.UserStore.id) vtl.itemDetail.open(kind, card, 'front');
+}
+
+const storeSearch = vtl.observable<StoreSearch>({
+  text: '',
+  active: false,
+  results: [],
+  total: 0,
+  countText: '',
+
+  typed: vtl.debounce(function (this: StoreSearch) {
+    this.answer();
+  }, SEARCH_QUIET_MS),
+
+  answer() {
+    const text = this.text.trim();
+    this.active = text !== '';
+    const hits = vtl.searchIndex.find(text);
+    this.results = hits.slice(0, MOST_SHOWN).map(resultOf);
+    this.total = hits.length;
+    this.countText = this.active ? countText(hits.length, this.results.length) : '';
+  },
+
+  async refresh() {
+    await vtl.searchIndex.build().catch((error: unknown) => vtl.debug(error));
+    if (this.active) this.answer();
+  },
+
+  async open(result) {
+    if (result.hit.type === 'item') await openItem(result.hit);
+    else openStore(result.hit);
+  },
+});
+
+vtl.register('storeSearch', storeSearch);
