@@ -21,6 +21,8 @@ import { hasTiles, kindTemplates, stampKinds, stampTiles, tileTemplate } from '.
 import { buildTagName } from './precache.js';
 
 export const stylesheets: readonly string[] = [
+  // the colours, light and dark, that every stylesheet after it takes
+  'shared/css/palette.css',
   'shared/framework/framework.css',
   'shared/css/vantorel.css',
   'platform/web/shareSheet.css',
@@ -209,6 +211,8 @@ export function headTags(shell: boolean): string[] {
     '<meta http-equiv="X-UA-Compatible" content="IE=edge">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
     '<link rel="manifest" href="manifest.webmanifest">',
+    // The page's first paint follows the device's dark setting before any stylesheet has loaded.
+    '<meta name="color-scheme" content="light dark">',
     '<meta name="theme-color" content="#e2483d">',
     '<link rel="icon" href="icons/app/icon.svg" type="image/svg+xml">',
     '<link rel="apple-touch-icon" href="icons/app/apple-touch-icon.png">',
