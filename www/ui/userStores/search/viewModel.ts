@@ -2,6 +2,10 @@
 // the last key, like the chooser's. While it holds a text the results take the
 // place of the list of stores; each names its store and kind and opens its
 // screen (a store or its notes the store, a card the card).
+//
+// The results are drawn here from a row template, as plain text, rather than
+// by the binding's loop: a screenful of new rows then costs about a
+// millisecond instead of more than a frame.
 import type { SearchHit } from '../../../shared/models/searchIndex.js';
 
 /** One result as the list shows it. */
@@ -31,6 +35,8 @@ interface StoreSearch {
   /** Reads the texts searched again, and answers again if a search is shown. */
   refresh(): Promise<void>;
   open(result: SearchResult): Promise<void>;
+  /** A tap (or Enter) on the results: opens the result tapped. */
+  openTapped(event: Event): Promise<void>;
 }
 
 declare global {
@@ -85,6 +91,26 @@ async function openItem(hit: SearchHit): Promise<void> {
   if (card && store.openedId === hit.store.UserStore.id) vtl.itemDetail.open(kind, card, 'front');
 }
 
+/** The results drawn: their rows carry only a key, looked up here when tapped. */
+let drawn: SearchResult[] = [];
+
+function drawResults(results: SearchResult[]): void {
+  drawn = results;
+  const list = document.getElementById('store-search-results');
+  const template = document.getElementById('storeSearchResultTemplate');
+  if (!list || !(template instanceof HTMLTemplateElement)) return;
+  const row = template.content.firstElementChild!;
+  list.replaceChildren(
+    ...results.map((result) => {
+      const item = row.cloneNode(true) as HTMLElement;
+      item.querySelector('a')!.dataset.key = result.key;
+      item.querySelector('.km-list-row-name')!.textContent = result.title;
+      item.querySelector('.km-search-result-where')!.textContent = result.where;
+      return item;
+    }),
+  );
+}
+
 const storeSearch = vtl.observable<StoreSearch>({
   text: '',
   active: false,
@@ -101,6 +127,7 @@ const storeSearch = vtl.observable<StoreSearch>({
     this.active = text !== '';
     const hits = vtl.searchIndex.find(text);
     this.results = hits.slice(0, MOST_SHOWN).map(resultOf);
+    drawResults(this.results);
     this.total = hits.length;
     this.countText = this.active ? countText(hits.length, this.results.length) : '';
   },
@@ -113,6 +140,14 @@ const storeSearch = vtl.observable<StoreSearch>({
   async open(result) {
     if (result.hit.type === 'item') await openItem(result.hit);
     else openStore(result.hit);
+  },
+
+  openTapped(event) {
+    const row = (event.target as Element).closest<HTMLElement>('a[data-key]');
+    if (!row) return Promise.resolve();
+    event.preventDefault();
+    const result = drawn.find((candidate) => candidate.key === row.dataset.key);
+    return result ? this.open(result) : Promise.resolve();
   },
 });
 
