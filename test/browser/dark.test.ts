@@ -47,7 +47,7 @@ async function blackOnWhite(page: Page, selector: string) {
   return { quietZoneWhite: corners.every((pixel) => pixel.every((channel) => channel === 255)), blackPixels: black };
 }
 
-async function withCard(colorScheme: 'light' | 'dark'): Promise<AppDriver> {
+async function withCard(colorScheme: 'light' | 'dark'): Promise<AppDriver & { storeNames: string[] }> {
   const app = await startWithStores(harness, 1, { colorScheme });
   const id = await storeIdOf(app, app.storeNames[0]!);
   const picture = await jpeg(600, 380);
