@@ -121,6 +121,20 @@ describe('one search over every store', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('opens a card once when its result is tapped twice', async () => {
+    const app = await storesToSearch();
+    await search(app, '7890');
+    await app.page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#store-search-results .km-search-result')!;
+      row.click();
+      row.click();
+    });
+    await app.waitForScreen('membershipViewViewModel');
+    await app.page.waitForTimeout(500);
+    expect(await app.page.evaluate(() => vtl.app.history)).toEqual(['userStoresList', 'userStoresView', 'membershipsList', 'membershipViewViewModel']);
+    expect(app.errors).toEqual([]);
+  });
+
   it('finds a card number changed on its detail screen once back on My stores', async () => {
     const app = await storesToSearch();
     await search(app, '7890');

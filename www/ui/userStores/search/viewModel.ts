@@ -91,11 +91,11 @@ async function openItem(hit: SearchHit): Promise<void> {
   if (card && store.openedId === hit.store.UserStore.id) vtl.itemDetail.open(kind, card, 'front');
 }
 
-/** The results drawn: their rows carry only a key, looked up here when tapped. */
-let drawn: SearchResult[] = [];
+/** A result being opened: taps meanwhile (a double tap) open nothing more. */
+let opening = false;
 
+/** Draws one row per result; a row carries only its result's key, looked up when it is tapped. */
 function drawResults(results: SearchResult[]): void {
-  drawn = results;
   const list = document.getElementById('store-search-results');
   const template = document.getElementById('storeSearchResultTemplate');
   if (!list || !(template instanceof HTMLTemplateElement)) return;
@@ -138,15 +138,21 @@ const storeSearch = vtl.observable<StoreSearch>({
   },
 
   async open(result) {
-    if (result.hit.type === 'item') await openItem(result.hit);
-    else openStore(result.hit);
+    if (opening) return;
+    opening = true;
+    try {
+      if (result.hit.type === 'item') await openItem(result.hit);
+      else openStore(result.hit);
+    } finally {
+      opening = false;
+    }
   },
 
   openTapped(event) {
     const row = (event.target as Element).closest<HTMLElement>('a[data-key]');
     if (!row) return Promise.resolve();
     event.preventDefault();
-    const result = drawn.find((candidate) => candidate.key === row.dataset.key);
+    const result = this.results.find((candidate) => candidate.key === row.dataset.key);
     return result ? this.open(result) : Promise.resolve();
   },
 });
