@@ -7,6 +7,8 @@ import { firstStart, startWithStores, type AppDriver } from '../support/pageDriv
 
 const harness = useBrowser();
 const KINDS: ItemKindName[] = ['membership', 'gift', 'coupon', 'receipt'];
+/** The walk through every list and detail screen takes close to half a minute on a busy machine. */
+const LONG_WALK_MS = 60_000;
 
 /** Fails with every serious or critical finding, by state; prints the others for the record. */
 function expectClean(audit: AccessibilityAudit): void {
@@ -114,7 +116,7 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     }
     expectClean(audit);
     expect(app.errors).toEqual([]);
-  });
+  }, LONG_WALK_MS);
 
   it('settings, About, Legal, the drawer, the export panel and a message', async () => {
     const app = await startWithStores(harness, 1, { colorScheme });
