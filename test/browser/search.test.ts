@@ -135,6 +135,16 @@ describe('one search over every store', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('finds a word of notes typed on the store just left', async () => {
+    const app = await storesToSearch();
+    await app.openListedStore('Aldi');
+    await app.dismissNotice();
+    await app.page.fill('#user-store-notes-entry', 'Pfand zurück');
+    await app.page.goBack();
+    await app.waitForScreen('userStoresList');
+    expect(await search(app, 'zuruck')).toEqual([['Pfand zurück', 'Notes · Aldi']]);
+  });
+
   it('finds a card number changed on its detail screen once back on My stores', async () => {
     const app = await storesToSearch();
     await search(app, '7890');
