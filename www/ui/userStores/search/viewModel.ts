@@ -47,8 +47,8 @@ declare global {
 
 /** The chooser's pause too: a burst of keys is answered once. */
 const SEARCH_QUIET_MS = 100;
-/** More than a screenful is drawn by nobody's wish; the count still says how many there are. */
-const MOST_SHOWN = 50;
+/** A phone screen and more; the count still says how many there are, and more words narrow them. */
+const MOST_SHOWN = 20;
 
 const KIND_LABELS: Record<'store' | 'note', string> = { store: 'Store', note: 'Notes' };
 
