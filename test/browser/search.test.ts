@@ -78,6 +78,16 @@ describe('one search over every store', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('draws the first twenty of many hits and says how many there are', async () => {
+    const app = await startWithStores(harness, 60);
+    const rows = await search(app, 'a');
+    const total = await app.page.evaluate(() => vtl.storeSearch.total);
+    expect(total).toBe(app.storeNames.filter((name) => name.toLowerCase().includes('a')).length);
+    expect(total).toBeGreaterThan(20);
+    expect(rows).toHaveLength(20);
+    expect(await app.page.textContent('#store-search-count')).toBe(`${total} results, the first 20 shown`);
+  });
+
   it('takes %, _, quotes, markup and emoji as plain text', async () => {
     const app = await storesToSearch();
     expect(await search(app, '100%_"x"')).toEqual([['GIFT-100%_"x"', 'Gift card · Lidl']]);
