@@ -33,6 +33,8 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
   'ui/shared/itemDetails.css',
+  'ui/shared/itemDates.css',
+  'ui/userStores/list/style.css',
   'ui/shared/newVersion.css',
   'ui/settings/style.css',
   // after the screens' own: only what a narrow or a wide window changes
@@ -50,6 +52,7 @@ export const fragments: readonly string[] = [
   'ui/appInfo/appInfoView.html',
   // the detail screens' shared markup, then the views
   'ui/shared/_detail.html',
+  'ui/shared/_dates.html',
   'ui/userStores/list/index.html',
   'ui/userStores/add/index.html',
   'ui/userStores/new/index.html',
@@ -105,6 +108,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/photos.js',
   'shared/utilities/temporaryFiles.js',
   'shared/utilities/barcodes.js',
+  'shared/utilities/calendarDates.js',
   // the kind table: the item tables, gateways and screens are derived from it
   'shared/models/itemKinds.js',
   // table definers
@@ -126,6 +130,7 @@ export const scripts: readonly string[] = [
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
   'shared/models/searchIndex.js',
+  'shared/models/itemDates.js',
   // export and import
   'shared/exchange/libraries.js',
   'shared/exchange/format.js',
@@ -138,6 +143,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/importedPictures.js',
   'shared/exchange/otherAppCsv.js',
   'shared/exchange/otherAppImport.js',
+  'shared/exchange/calendarFile.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/pictureNames.js',
@@ -149,10 +155,12 @@ export const scripts: readonly string[] = [
   'ui/shared/scanMode.js',
   'ui/shared/barcodeFromPhoto.js',
   'ui/shared/cardBarcodePanel.js',
+  'ui/shared/itemDateFields.js',
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',
   'ui/shared/newVersion.js',
   'ui/userStores/search/viewModel.js',
+  'ui/userStores/list/expiringSoon.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
   'ui/userStores/view/viewModel.js',

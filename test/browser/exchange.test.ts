@@ -42,11 +42,11 @@ async function seeded(): Promise<AppDriver> {
     '900.jpg.banner.jpg': await jpeg(390, 250, '#ffaa00'),
   };
   await writeDocuments(app, pictures);
-  const [cardId] = await putItems(app, 'membership', firstId, [{ frontImage: '101.jpgcorrected.jpg', backImage: '102.jpgcorrected.jpg', cardNumber: '0042 "77"' }]);
+  const [cardId] = await putItems(app, 'membership', firstId, [{ frontImage: '101.jpgcorrected.jpg', backImage: '102.jpgcorrected.jpg', cardNumber: '0042 "77"', validFrom: '2026-01-31', expiresOn: '2028-02-29' }]);
   // The card's barcode format, as the user picked it.
   await app.page.evaluate((card) => vtl.cardBarcodeModel.pick(card, 'code128'), { id: cardId!, userStoreId: firstId });
-  await putItems(app, 'receipt', firstId, [{ image: '103.jpg' }, { image: '104.jpg' }]);
-  await putItems(app, 'coupon', await storeIdOf(app, second!), [{ image: '103.jpg' }]);
+  await putItems(app, 'receipt', firstId, [{ image: '103.jpg', returnBy: '2027-01-15', warrantyUntil: '2029-12-31' }, { image: '104.jpg' }]);
+  await putItems(app, 'coupon', await storeIdOf(app, second!), [{ image: '103.jpg', expiresOn: '2027-03-01' }]);
   return app;
 }
 
@@ -167,6 +167,7 @@ describe('export and import of our own file', () => {
     expect(await importFile(target, exported.bytes)).toBe('Imported 3 stores, 1 card, 1 coupon, 2 receipts.');
     const after = await snapshot(target);
     expect(before.rows.CardBarcode).toEqual([expect.objectContaining({ format: 'code128', source: 'user' })]);
+    expect(before.rows.MembershipCard).toEqual([expect.objectContaining({ validFrom: '2026-01-31', expiresOn: '2028-02-29' })]);
     expect(after.rows).toEqual(before.rows);
     expect(after.pictures).toEqual(before.pictures);
     expect(after.dismissed).toBe('true');
@@ -262,6 +263,8 @@ describe('export and import of our own file', () => {
       ['a newer format version', rewritten(bytes, (document) => void (document.version = 2)), /newer version of Kalmora/],
       ['a record with a field set to null', rewritten(bytes, (document) => void ((document.receipts as Array<Record<string, unknown>>)[0]!.createdOn = null)), /a receipt \(id [^)]+\) has no "createdOn"/],
       ['a record with a field of the wrong type', rewritten(bytes, (document) => void ((document.membershipCards as Array<Record<string, unknown>>)[0]!.cardNumber = 42)), /membership card .* invalid "cardNumber"/],
+      ['a date that is not a calendar date', rewritten(bytes, (document) => void ((document.coupons as Array<Record<string, unknown>>)[0]!.expiresOn = '2027-02-30')), /a coupon \(id [^)]+\) has an invalid "expiresOn"/],
+      ['a date given as an instant', rewritten(bytes, (document) => void ((document.receipts as Array<Record<string, unknown>>)[0]!.returnBy = '2027-01-15T00:00:00.000Z')), /a receipt \(id [^)]+\) has an invalid "returnBy"/],
       ['a named picture absent', rewritten(bytes, (_document, pictures) => void pictures.delete('pictures/104.jpg')), /"104.jpg" is missing/],
       ['a picture that does not decode', rewritten(bytes, (_document, pictures) => void pictures.set('pictures/104.jpg', new TextEncoder().encode('not a picture at all'))), /"104.jpg" in it cannot be read as a picture/],
       ['a picture with a byte changed, its size kept', withByteChanged(noJson, 'pictures/104.jpg'), /"104.jpg" in it is corrupt/],
@@ -282,6 +285,13 @@ describe('an export written by an earlier version', () => {
     const app = drive(await harness.newPage());
     await app.started();
     expect(await importFile(app, fixture)).toBe('Imported 2 stores, 2 cards, 1 coupon, 1 receipt.');
+    // Written before items had dates: every one comes in without any.
+    const dates = await app.page.evaluate(async () => {
+      const schema = (await vtl.connect).getSchema();
+      const cards = [...(await schema.table('MembershipCard').selectAll()), ...(await schema.table('GiftCard').selectAll()), ...(await schema.table('Coupon').selectAll())];
+      return [...cards.map(({ validFrom, expiresOn }) => [validFrom, expiresOn]), ...(await schema.table('Receipt').selectAll()).map(({ returnBy, warrantyUntil }) => [returnBy, warrantyUntil])];
+    });
+    expect(dates).toEqual([['', ''], ['', ''], ['', ''], ['', '']]);
     await app.navigate('#userStoresList');
     await app.waitForScreen('userStoresList');
     const icon = app.page.locator('#userStoresList .km-list-row', { hasText: 'Corner Bakery' }).locator('img');
@@ -351,7 +361,7 @@ describe('a hostile file, or a record naming an odd picture', () => {
     const odd = 'c0a80001-0000-4000-8000-00000000beef';
     const storeName = await source.page.evaluate(async (id) => {
       const [{ UserStore, Store }] = vtl.userStoreViewModel.viewModel.modelData.rows;
-      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId: UserStore.id, image: 'sub/evil.jpg', createdOn: new Date(), updatedOn: new Date() }]);
+      await (await vtl.connect).getSchema().table('Receipt').insert([{ id, userStoreId: UserStore.id, image: 'sub/evil.jpg', returnBy: '', warrantyUntil: '', createdOn: new Date(), updatedOn: new Date() }]);
       return Store.name;
     }, odd);
     const exported = await exportFile(source);

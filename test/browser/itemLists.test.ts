@@ -135,7 +135,7 @@ describe('the coupon and receipt lists', () => {
     await takeWithCamera(app, await jpegFile(`picked.${format === 'png' ? 'png' : 'jpg'}`, format), source);
     await expect.poll(() => app.page.locator(`${list} img`).count()).toBe(1);
     await waitForLoaded(app, `${list} img`);
-    const [item] = await app.page.evaluate(({ kind, id }) => vtl.itemKinds[kind].model.getAllByUserStoreId(id), { kind, id });
+    const [item] = await app.page.evaluate(({ kind, id }): Promise<object[]> => vtl.itemKinds[kind].model.getAllByUserStoreId(id), { kind, id });
     const image = (item as { image: string }).image;
     expect(image).toMatch(storedName);
     const stored = await app.page.evaluate(async (name) => {

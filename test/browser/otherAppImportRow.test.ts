@@ -113,7 +113,7 @@ function storesHere(app: AppDriver) {
 const SUMMARY_2 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+  'Boots card 6340 1234 5678: balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
   'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
 ].join('\n');
 const SUMMARY_1 = [

@@ -78,6 +78,8 @@ export interface PageOptions {
   safeAreaInsetTop?: number;
   /** The device's light or dark setting; light by default. */
   colorScheme?: 'light' | 'dark';
+  /** The device's time zone (an IANA name); the machine's by default. */
+  timezoneId?: string;
 }
 
 export interface AppPage {
@@ -129,6 +131,7 @@ export async function launchBrowser(options: HarnessOptions = {}): Promise<Brows
       isMobile: mobile,
       hasTouch: mobile,
       colorScheme: pageOptions.colorScheme ?? 'light',
+      ...(pageOptions.timezoneId ? { timezoneId: pageOptions.timezoneId } : {}),
     };
     let context: BrowserContext;
     if (options.onDisk) {

@@ -135,6 +135,7 @@ export const everydayCards: ExportCard[] = [
     store: '  bOOTS ',
     cardid: '6340 1234 5678',
     note: 'Advantage card,\r\nkeep for "points", not cash\r\n\r\nline after a blank one',
+    validfrom: String(new Date(2026, 0, 15).getTime()),
     expiry: String(new Date(2027, 5, 30).getTime()),
     balance: '12.50',
     balancetype: 'GBP',

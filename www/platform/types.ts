@@ -23,6 +23,8 @@ export interface Shell {
   scrollToTop(): void;
   /** Calls `listener` each time the app is sent to the background or its page is closed. */
   onPause(listener: () => void): void;
+  /** Shows this count on the app's icon, or clears it at 0, where the device has a badge; never fails. */
+  setBadge(count: number): void;
 }
 
 export interface KeyValueStorage {
@@ -68,6 +70,12 @@ export interface OutsideFiles {
    * or shared, "downloading" while the browser still reads it, "cancelled".
    */
   offer(file: File): Promise<'handed' | 'downloading' | 'cancelled'>;
+  /**
+   * Hands a small file on to another app: the share sheet where it takes
+   * files (a phone, which opens a calendar file in its calendar), else a
+   * download, which the browser opens with the app it keeps for the type.
+   */
+  hand(file: File): Promise<'handed' | 'downloading' | 'cancelled'>;
 }
 
 /** The soft keyboard: tells when it has been put away. */

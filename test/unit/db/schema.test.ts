@@ -18,22 +18,22 @@ const expectedTables = {
     index: ['idxStoreId', 'storeId'],
   },
   MembershipCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'createdOn', 'updatedOn'],
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   GiftCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'createdOn', 'updatedOn'],
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Coupon: {
-    columns: ['id', 'userStoreId', 'image', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'image', 'validFrom', 'expiresOn', 'createdOn', 'updatedOn'],
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   Receipt: {
-    columns: ['id', 'userStoreId', 'image', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'image', 'returnBy', 'warrantyUntil', 'createdOn', 'updatedOn'],
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },

@@ -101,6 +101,14 @@ function addColumnToEveryTable(typeOf: (table: string) => ColumnType): void {
   };
 }
 
+/** The columns the tables gained after version 1 was written, with what its records take: no dates. */
+const ADDED_SINCE_V1: Record<string, Json> = {
+  MembershipCard: { validFrom: '', expiresOn: '' },
+  GiftCard: { validFrom: '', expiresOn: '' },
+  Coupon: { validFrom: '', expiresOn: '' },
+  Receipt: { returnBy: '', warrantyUntil: '' },
+};
+
 describe('the export written by version 1 of the format', () => {
   it.each<[string, ((table: string) => ColumnType) | undefined, (table: string) => unknown]>([
     ["today's tables", undefined, () => undefined],
@@ -123,7 +131,7 @@ describe('the export written by version 1 of the format', () => {
       Store: [...catalogRow, withDefault('Store', document.stores.find((store) => store.custom === 1)!)],
       FileToRemove: [],
     };
-    for (const { key, table } of vtl.exchangeFormat.tables) expected[table] = (document[key] as Json[]).map((row) => withDefault(table, row));
+    for (const { key, table } of vtl.exchangeFormat.tables) expected[table] = (document[key] as Json[]).map((row) => withDefault(table, { ...row, ...ADDED_SINCE_V1[table] }));
     for (const rows of Object.values(expected)) rows.sort((a, b) => String(a.id).localeCompare(String(b.id)));
     expect(await tablesNow()).toEqual(expected);
 

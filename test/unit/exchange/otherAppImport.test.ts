@@ -79,7 +79,7 @@ describe('the card list', () => {
       barcodeId: '634012345678',
       barcodeType: 'EAN_13',
       barcodeEncoding: 'ISO-8859-1',
-      validFrom: null,
+      validFrom: new Date(2026, 0, 15),
       expiry: new Date(2027, 5, 30),
       balance: '12.50',
       balanceType: 'GBP',
@@ -169,6 +169,8 @@ describe('the import plan', () => {
     expect(bootsCard!.backImage).toMatch(/^\d+\.jpgcorrected\.jpg$/);
     expect(donutCard!.backImage).toBe('');
     expect(secondDonutCard).toMatchObject({ frontImage: '', backImage: '' });
+    // The other app keeps its dates as instants; the card keeps the day the user saw.
+    expect(bootsCard).toMatchObject({ validFrom: '2026-01-15', expiresOn: '2027-06-30' });
 
     const pictures = [bootsCard!.frontImage, bootsCard!.backImage, donutCard!.frontImage];
     const expectedFiles = [...pictures.flatMap((name) => [name, `${name}.th.jpg`]), `${donut.icon}.th.jpg`, `${donut.icon}.banner.jpg`].sort();
@@ -187,7 +189,7 @@ describe('the import plan', () => {
 
     expect(plan.counts).toEqual({ stores: 2, items: { membership: 3, gift: 0, coupon: 0, receipt: 0 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'Boots card 6340 1234 5678: expiry 2027-06-30, balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
+      'Boots card 6340 1234 5678: balance 12.50 GBP, barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000, starred, last used 2026-12-01',
       'Café 🍩 <b>Donut</b> card D-42: archived, group Shopping, daily',
     ]);
     // Each card's barcode type is its format here, even where its number cannot be drawn in it.

@@ -452,7 +452,7 @@ describe('an export of records naming odd pictures', () => {
   it('leaves out a picture whose stored name cannot be a file\'s, names its record, and its file imports again', async () => {
     await importOf(document(), { 'r.jpg': picture });
     const odd = 'c0a80001-0000-4000-8000-0000000000e1';
-    await (await vtl.connect).getSchema().table('Receipt').insert([{ id: odd, userStoreId: USER_STORE, image: 'sub/evil.jpg', createdOn: new Date(OLD), updatedOn: new Date(OLD) }]);
+    await (await vtl.connect).getSchema().table('Receipt').insert([{ id: odd, userStoreId: USER_STORE, image: 'sub/evil.jpg', returnBy: '', warrantyUntil: '', createdOn: new Date(OLD), updatedOn: new Date(OLD) }]);
     await vtl.storeModel.add({ id: CUSTOM_STORE, name: 'Mine', icon: 'a\\b.jpg', banner: 'a\\b.jpg', sort: 'm Mine', letter: 'm', custom: 1, createdOn: new Date(OLD), updatedOn: new Date(OLD) });
     await vtl.userStoreModel.add({ storeId: CUSTOM_STORE, notes: '' });
 

@@ -5,7 +5,7 @@ import type { OutsideFiles } from '../types.js';
 export interface ScriptedOutsideFiles extends OutsideFiles {
   /** Files still to be chosen, in order; null stands for a chooser closed without a choice. */
   readonly toChoose: Array<File | null>;
-  /** Every file offered, in order. */
+  /** Every file offered or handed on, in order. */
   readonly offered: File[];
   /** What `offer` answers; "cancelled" models a person who closes the save dialog. */
   outcome: 'handed' | 'downloading' | 'cancelled';
@@ -23,6 +23,10 @@ export function createScriptedOutsideFiles(): ScriptedOutsideFiles {
       return toChoose.shift()!;
     },
     async offer(file) {
+      offered.push(file);
+      return this.outcome;
+    },
+    async hand(file) {
       offered.push(file);
       return this.outcome;
     },

@@ -23,6 +23,8 @@ export interface TestingShell extends Shell {
   readonly scrollsToTop: number;
   /** Runs the `onPause` listeners, as when the app goes to the background. */
   firePause(): void;
+  /** The count last put on the app's icon; 0 when cleared or never set. */
+  readonly badge: number;
 }
 
 export function createTestingShell(options: TestingShellOptions = {}): TestingShell {
@@ -32,6 +34,7 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
   const statusBarStyles: string[] = [];
   let portraitLocks = 0;
   let scrollsToTop = 0;
+  let badge = 0;
   const pauseListeners: Array<() => void> = [];
   return {
     present,
@@ -66,6 +69,12 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     onPause: (listener) => void pauseListeners.push(listener),
     firePause() {
       for (const listener of pauseListeners) listener();
+    },
+    setBadge(count) {
+      badge = count;
+    },
+    get badge() {
+      return badge;
     },
   };
 }

@@ -78,6 +78,10 @@ const outsideFiles: OutsideFiles = {
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) return share(file);
     return download(file);
   },
+  async hand(file) {
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) return share(file);
+    return download(file);
+  },
 };
 
 vtl.register('platform.outsideFiles', outsideFiles);

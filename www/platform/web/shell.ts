@@ -83,6 +83,12 @@ const shell: Shell = {
       if (document.visibilityState === 'hidden') listener();
     });
   },
+  setBadge(count) {
+    // An installed app's icon; a browser without the Badging API has nothing to show it on.
+    const badging = navigator as Navigator & { setAppBadge?(count?: number): Promise<void>; clearAppBadge?(): Promise<void> };
+    const shown = count > 0 ? badging.setAppBadge?.(count) : badging.clearAppBadge?.();
+    shown?.catch((error: unknown) => vtl.platform.log.log(`app badge not set: ${String(error)}`));
+  },
 };
 
 vtl.register('platform.shell', shell);

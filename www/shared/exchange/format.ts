@@ -40,6 +40,7 @@ const exchangedTables: readonly ExchangedTable[] = [
     kind: kind.name,
     owner: { column: 'userStoreId', key: 'userStores' },
     pictureColumns: kind.pictureFields,
+    checks: Object.fromEntries((kind.dates ?? []).map(({ column }) => [column, (value: unknown) => vtl.calendarDates.isStoredDate(value)])),
   })),
   {
     key: 'cardBarcodes',

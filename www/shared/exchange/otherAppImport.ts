@@ -218,8 +218,8 @@ function picturesOf(newCards: NewCard[], destinations: Destination[], entries: M
 }
 
 /** The local date: the other app showed its dates on this device's calendar. */
-const dateText = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+const dateText = (date: Date) => vtl.calendarDates.fromInstant(date);
+const dateOrNone = (date: Date | null) => (date ? dateText(date) : '');
 
 /** The other app's colour (a signed ARGB integer) as #rrggbb. */
 function colourText(value: string): string {
@@ -228,7 +228,7 @@ function colourText(value: string): string {
 }
 
 /** Columns whose value has a place here, or none worth a line. */
-const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype']);
+const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype', 'validfrom', 'expiry']);
 
 /** The card's fields that have no place here, as one line of the summary; null when it has none. */
 function notBroughtOverLine({ card, destination }: NewCard): string | null {
@@ -237,9 +237,7 @@ function notBroughtOverLine({ card, destination }: NewCard): string | null {
   for (const [column, raw] of Object.entries(fields)) {
     const value = raw.trim();
     if (BROUGHT_OVER.has(column) || value === '' || value === '0') continue;
-    if (column === 'validfrom') parts.push(`valid from ${dateText(card.validFrom!)}`);
-    else if (column === 'expiry') parts.push(`expiry ${dateText(card.expiry!)}`);
-    else if (column === 'lastused') parts.push(`last used ${dateText(card.lastUsed!)}`);
+    if (column === 'lastused') parts.push(`last used ${dateText(card.lastUsed!)}`);
     else if (column === 'balance') parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
     else if (column === 'barcodeid') {
       if (value !== card.cardId.trim()) parts.push(`barcode value ${value}`);
@@ -327,6 +325,8 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
       userStoreId: newCard.destination.userStore.id,
       ...cardRows.get(newCard)!,
       cardNumber: newCard.card.cardId.trim(),
+      validFrom: dateOrNone(newCard.card.validFrom),
+      expiresOn: dateOrNone(newCard.card.expiry),
       createdOn: now,
       updatedOn: now,
     };

@@ -159,17 +159,24 @@ function ownPart(element: HTMLElement, role: string): HTMLElement | null {
  * data-include="templateId" takes that template's content as its own.
  */
 function expandIncludes(root: HTMLElement): void {
-  for (const element of root.querySelectorAll<HTMLElement>('[data-include]')) {
-    const templateId = element.getAttribute('data-include')!;
-    const template = document.getElementById(templateId);
-    if (!template) {
-      console.error(`nothing to include: ${templateId}`);
-      continue;
-    }
-    // A row template is a script whose text is the markup.
-    if (element instanceof HTMLScriptElement) element.text = template.innerHTML;
-    else element.innerHTML = template.innerHTML.trim();
+  // An included template may include another: each pass expands what the last one brought in.
+  let pending: NodeListOf<HTMLElement>;
+  while ((pending = root.querySelectorAll<HTMLElement>('[data-include]:not([data-included])')).length > 0) {
+    for (const element of pending) expandInclude(element);
   }
+}
+
+function expandInclude(element: HTMLElement): void {
+  element.setAttribute('data-included', '');
+  const templateId = element.getAttribute('data-include')!;
+  const template = document.getElementById(templateId);
+  if (!template) {
+    console.error(`nothing to include: ${templateId}`);
+    return;
+  }
+  // A row template is a script whose text is the markup.
+  if (element instanceof HTMLScriptElement) element.text = template.innerHTML;
+  else element.innerHTML = template.innerHTML.trim();
 }
 
 /** Turns list widgets with a row template into Alpine loops over their source. */

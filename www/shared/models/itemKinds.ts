@@ -21,11 +21,19 @@ export interface TilePlace {
   width?: 'wide' | 'narrow';
 }
 
+/** A card's or a coupon's dates: the day it starts to count and the day it ends. */
+const VALIDITY = [
+  { column: 'validFrom', label: 'Valid from', notAfter: 'expiresOn' },
+  { column: 'expiresOn', label: 'Expires', ends: true },
+] as const;
+
 /** What membership and gift cards share: a card with two sides and a number. */
 const CARD = {
   shape: 'twoSides',
   /** The kind's own columns, in table order between `userStoreId` and `createdOn`; a new one takes its type's default. */
-  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string' },
+  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string', validFrom: 'string', expiresOn: 'string' },
+  /** The columns holding calendar dates ('YYYY-MM-DD', '' when unset), in the order the detail screen shows them. */
+  dates: VALIDITY,
   /** Columns holding the bare name of a stored picture. */
   pictureFields: ['frontImage', 'backImage'],
   /** The list screen's class (and its grid, `listGrid`, when it lays its items out as one). */
@@ -115,6 +123,8 @@ const KIND_TABLE = {
   },
   coupon: {
     ...PICTURE,
+    columns: { ...PICTURE.columns, validFrom: 'string', expiresOn: 'string' },
+    dates: VALIDITY,
     table: 'Coupon',
     exchangeKey: 'coupons',
     gateway: 'couponCardModel',
@@ -145,6 +155,11 @@ const KIND_TABLE = {
   },
   receipt: {
     ...PICTURE,
+    columns: { ...PICTURE.columns, returnBy: 'string', warrantyUntil: 'string' },
+    dates: [
+      { column: 'returnBy', label: 'Return by', ends: true },
+      { column: 'warrantyUntil', label: 'Warranty until', ends: true },
+    ],
     table: 'Receipt',
     exchangeKey: 'receipts',
     gateway: 'receiptCardModel',
@@ -215,6 +230,17 @@ declare module '../db/types.js' {
   interface TableRows extends ItemTableRows {}
 }
 
+/** A column of a kind holding a calendar date. */
+export interface DateField {
+  readonly column: string;
+  /** The field's label on the detail screen, and the event's name in a calendar. */
+  readonly label: string;
+  /** The item is over once this day has passed ("Expires", "Return by"). */
+  readonly ends?: boolean;
+  /** The column this date may not come after ("Valid from" not after "Expires"). */
+  readonly notAfter?: string;
+}
+
 /** What a row may hold, whichever kind it describes (a kind added by a test, too). */
 export interface KindRow {
   /**
@@ -226,6 +252,8 @@ export interface KindRow {
   readonly table: string;
   readonly columns: Readonly<Record<string, ColumnType>>;
   readonly pictureFields: readonly string[];
+  /** Its date columns, each also among `columns` as a string; none when absent. */
+  readonly dates?: readonly DateField[];
   readonly exchangeKey: string;
   readonly gateway: string;
   readonly recordClass: string;
@@ -281,6 +309,8 @@ export interface ItemListScreen {
 /** What every kind's detail screen offers the list that opens it. */
 export interface ItemDetailScreen {
   card: ItemRecord;
+  /** Forgets dates typed on the item shown before, which were not right and so not saved. */
+  forgetDateDrafts(): void;
   /** A two-sided card's detail screen shows the side tapped. */
   setSide?(side: string): void;
 }

@@ -5,8 +5,9 @@
 // kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, Side, TwoSidedKindName } from '../../shared/models/itemKinds.js';
 import type { CardBarcodePanel } from './cardBarcodePanel.js';
+import type { ItemDateMembers } from './itemDateFields.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -216,6 +217,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...numberKeeping(kind, state),
     ...vtl.cardBarcodePanel.create(kind.noun),
     ...vtl.itemDetail.deletion(kind),
+    ...vtl.itemDateFields.create(kind as never),
   });
   return { viewModel };
 });

@@ -8,6 +8,8 @@ export interface CardListViewModel<K extends TwoSidedKindName> {
   cards: RecordOf<K>[];
   /** The text under the header. */
   heading: string;
+  /** The kind listed, for what its items' rows say of their dates. */
+  kindName: K;
   /** The sides every item and the add row show, left to right. */
   sides: readonly Side[];
   /** What the add row draws: a card with neither side. */
@@ -45,6 +47,7 @@ vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) =
   const viewModel = vtl.observable<CardListViewModel<K>>({
     cards: [],
     heading: kind.heading,
+    kindName: kind.name,
     sides: SIDES,
     noCard: new kind.Record() as RecordOf<K>,
 

@@ -40,6 +40,7 @@ declare global {
 
 function open(kind: AnyItemKind, item: ItemRecord, side?: string): void {
   const detail = kind.detailViewModel;
+  detail.forgetDateDrafts();
   detail.card = item;
   if (side !== undefined) detail.setSide?.(side);
   void vtl.app.navigate(`#${kind.detailHolder}`);

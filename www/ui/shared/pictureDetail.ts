@@ -2,8 +2,9 @@
 // picture at full width, sharing it and deleting the item. One factory
 // serves both kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, SinglePictureKindName } from '../../shared/models/itemKinds.js';
+import type { ItemDateMembers } from './itemDateFields.js';
 
-export interface PictureDetailViewModel<K extends SinglePictureKindName> {
+export interface PictureDetailViewModel<K extends SinglePictureKindName> extends ItemDateMembers {
   /** The item shown: the very record of the list's `cards`. */
   card: RecordOf<K>;
   /** The element id of the picture area. */
@@ -45,6 +46,7 @@ vtl.register('createPictureDetail', <K extends SinglePictureKindName>(kind: Item
     },
 
     ...vtl.itemDetail.deletion(kind),
+    ...vtl.itemDateFields.create(kind as never),
   });
   return { viewModel };
 });

@@ -8,6 +8,8 @@ export interface PictureListViewModel<K extends SinglePictureKindName> {
   cards: RecordOf<K>[];
   /** The text under the header. */
   heading: string;
+  /** The kind listed, for what its items' rows say of their dates. */
+  kindName: K;
   /** What the add row draws: an item without its picture. */
   noItem: RecordOf<K>;
   init(): void;
@@ -33,6 +35,7 @@ vtl.register('createPictureList', <K extends SinglePictureKindName>(kind: ItemKi
   const viewModel = vtl.observable<PictureListViewModel<K>>({
     cards: [],
     heading: kind.heading,
+    kindName: kind.name,
     noItem: new kind.Record() as RecordOf<K>,
 
     // The list over `cards` is declared in the screen's markup and follows it from the start.

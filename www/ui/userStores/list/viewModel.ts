@@ -41,6 +41,7 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
     event.sender.writeTitle(event.view, 'kalmoraLogotype');
     // Cards and notes may have changed on the screens this one opened.
     void vtl.storeSearch.refresh();
+    void vtl.expiringSoon.refresh();
   },
 
   async wind() {

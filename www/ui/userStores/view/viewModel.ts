@@ -2,7 +2,7 @@
 // previewing its items, the notes, and the way to delete it. Its `wind` is
 // how every other screen opens a store.
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
-import type { AnyItemKind, ItemKindName, KindTable, RecordOf, TwoSidedKindName } from '../../../shared/models/itemKinds.js';
+import type { AnyItemKind, ItemKindName, ItemRecord, KindTable, RecordOf, TwoSidedKindName } from '../../../shared/models/itemKinds.js';
 
 /** Notes typed and not yet known to be saved. */
 interface UnsavedNotes {
@@ -45,6 +45,8 @@ interface StoreDetailViewModel extends Tiles, KindOperations {
   recoverNotes(): Promise<void>;
   keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
+  /** Opens one item of a store straight from My stores: the store becomes the open one, and back returns to My stores. */
+  openItem(kind: AnyItemKind, item: ItemRecord, row: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
   goBack(event?: Event): void;
   share(event?: Event): void;
@@ -311,6 +313,27 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     if (row) show(row);
     else this.getUserStore(id).then(show, (error) => vtl.debug(error));
     for (const kind of vtl.itemKindList) void this[kind.tileRefresher](id);
+  },
+
+  openItem(kind, item, row) {
+    const id = row.UserStore.id;
+    this.openedId = id;
+    this.model = row;
+    showBanner(row.Store);
+    for (const each of vtl.itemKindList) void this[each.tileRefresher](id);
+    // The list holds the very record shown, as when the item is opened from it.
+    const list = kind.listViewModel;
+    list.cards = [item];
+    kind.model.getAllByUserStoreId(id).then(
+      (rows) => {
+        if (this.openedId !== id) return;
+        list.cards = rows.map((stored) => (stored.id === item.id ? item : new kind.Record(stored)));
+      },
+      (error: unknown) => vtl.debug(error),
+    );
+    // A card opens on a side it has a picture of, the front first.
+    const side = kind.shape === 'twoSides' ? (vtl.pictures.hasPicture(Reflect.get(item, 'frontImage')) || !vtl.pictures.hasPicture(Reflect.get(item, 'backImage')) ? 'front' : 'back') : undefined;
+    vtl.itemDetail.open(kind, item, side);
   },
 
   async getUserStore(id) {
