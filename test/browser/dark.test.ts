@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accessibilityAudit } from '../support/axe.js';
 import { useBrowser } from '../support/browser.js';
 import { jpeg, putItems, storeIdOf } from '../support/items.js';
 import { startWithStores, type AppDriver } from '../support/pageDriver.js';
@@ -101,6 +102,28 @@ describe('the device dark setting', () => {
     const scan = await blackOnWhite(app.page, '.km-scan-mode .km-scan-barcode');
     expect(scan.quietZoneWhite).toBe(true);
     expect(scan.blackPixels).toBeGreaterThan(100);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('reads Expiring soon, an expired mark and the date fields in the dark', async () => {
+    const app = await withCard('dark');
+    const id = await storeIdOf(app, app.storeNames[0]!);
+    const [soon, past] = await app.page.evaluate(() => [1, -1].map((days) => vtl.calendarDates.addDays(vtl.calendarDates.today(), days)));
+    await putItems(app, 'coupon', id, [{ image: 'a.jpg', expiresOn: soon! }, { image: 'a.jpg', expiresOn: past! }]);
+    await app.reload();
+    await app.waitForScreen('userStoresList');
+    await app.page.locator('#userStoresList .km-expiring-row').first().waitFor();
+    const audit = accessibilityAudit();
+    await audit.check(app.page, 'My stores, expiring soon');
+    await app.openListedStore(app.storeNames[0]!);
+    await app.page.click('#tile-coupon a:visible');
+    await app.waitForScreen('couponsList');
+    await app.page.locator('#couponsList .km-expired-mark:visible').first().waitFor();
+    await audit.check(app.page, 'coupons, one expired');
+    await app.page.locator('#couponsList .km-item-thumbnail').first().click();
+    await app.waitForScreen('couponViewViewModel');
+    await audit.check(app.page, 'coupon detail with its dates');
+    expect(audit.blocking).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
