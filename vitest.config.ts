@@ -11,7 +11,7 @@ import { defineConfig, type Plugin } from 'vitest/config';
  * Sources import one another as "./x.js", and the build leaves a compiled x.js
  * beside each x.ts; tests must run the source, not a possibly stale compile.
  */
-function preferTypeScriptSources(): Plugin {
+export function preferTypeScriptSources(): Plugin {
   return {
     name: 'prefer-typescript-sources',
     enforce: 'pre',

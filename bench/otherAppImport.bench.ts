@@ -1,11 +1,14 @@
 // The reader of the other card app's export in headless Chromium, on the app
 // page over the real private file system: an export of N cards, each with a
 // front and a back PNG of a card photo's size (1000 × 630, photo-like noise),
-// read, checked and brought in (upright JPEG and thumbnail per picture)
-// until its plan is ready. Beside it, in the same run, the limit: reading
-// every picture out of the same ZIP once and writing its bytes once into the
-// documents root. Also the page's peak JavaScript heap during each, for two
-// sizes of export, to show whether it grows with the number of pictures.
+// read, checked, brought in (upright JPEG and thumbnail per picture) and its
+// rows committed. Beside it, in the same run, the limit: every picture read
+// out of the same ZIP once, put where the photo pipeline reads a picture
+// from, and through that pipeline once (one decode, the upright JPEG and the
+// thumbnail stored), as many at once as the import takes; then as many card
+// rows in one transaction. For reference, the bare bytes: each picture read out of the
+// ZIP and written once. Also the page's peak JavaScript heap during each, for
+// two sizes of export, to show whether it grows with the number of pictures.
 // The export reaches the page as a chosen file does, through the file chooser
 // from a path on disk, so the page never holds a copy of it.
 // Prints figures; asserts nothing.
@@ -116,6 +119,40 @@ try {
     const limitPeak = limitHeap.stop();
 
     await collect();
+    const pipeline = await page.evaluate(async () => {
+      const file = (globalThis as unknown as { chosen: File }).chosen;
+      const startedAt = performance.now();
+      const entries = await new zip.ZipReader(new zip.BlobReader(file)).getEntries();
+      const temporary = (await vtl.platform.files.temporary()).root;
+      const made: string[] = [];
+      const pictures = entries.filter((entry): entry is import('@zip.js/zip.js').FileEntry => !entry.directory && entry.filename.endsWith('.png'));
+      // As many at once as the import takes (its PICTURES_AT_ONCE), so the limit overlaps reading and decoding as well as it can.
+      await vtl.eachAtMost(pictures, 3, async (entry, index) => {
+        const source = await temporary.getFile(`limit-${entry.filename}`, { create: true });
+        await source.write(await entry.getData(new zip.BlobWriter()));
+        const upright = vtl.pictureFiles.uprightOf(await util.newPictureName());
+        const thumbnail = vtl.pictureFiles.thumbnailOf(upright);
+        const stored = await util.makePictures(source.url, upright, [[vtl.itemKinds.membership.thumbnail, thumbnail]]);
+        await Promise.all(stored.derived);
+        await source.remove();
+        made[index * 2] = upright;
+        made[index * 2 + 1] = thumbnail;
+      });
+      const table = (await vtl.connect).getSchema().table('MembershipCard');
+      const now = new Date();
+      const rows = Array.from({ length: made.length / 4 }, (_, index) =>
+        table.createRow({ id: `limit-${index}`, userStoreId: 'limit', frontImage: made[index * 4]!, backImage: made[index * 4 + 2]!, cardNumber: String(index), createdOn: now, updatedOn: now }),
+      );
+      await table.insert(rows);
+      const elapsed = performance.now() - startedAt;
+      // Leaves the page as it was for the import.
+      for (const row of rows) await table.deleteById(row.id);
+      const { root } = await vtl.platform.files.persistent();
+      for (const name of made) await (await root.getFile(name)).remove();
+      return elapsed;
+    });
+
+    await collect();
     const planHeap = sampleHeap(devtools);
     const planned = await page.evaluate(async () => {
       const file = (globalThis as unknown as { chosen: File }).chosen;
@@ -125,13 +162,15 @@ try {
         onProgress: () => {},
         signal: new AbortController().signal,
       });
+      await vtl.exchange.commitImport(plan);
       return { elapsed: performance.now() - startedAt, cards: plan.counts.items.membership, files: plan.writtenFiles.length };
     });
     const planPeak = planHeap.stop();
 
     console.log(`${count} cards, ${count * 2} PNG pictures of 1000 × 630, export ${mb(size)}:`);
-    console.log(`  plan (read, check, upright JPEG + thumbnail each): ${ms(planned.elapsed)}  (${planned.cards} cards, ${planned.files} files written)`);
-    console.log(`  limit (each picture read once and its bytes written once): ${ms(limit)}   ratio ${(planned.elapsed / limit).toFixed(1)}`);
+    console.log(`  import (read, check, upright JPEG + thumbnail each, rows committed): ${ms(planned.elapsed)}  (${planned.cards} cards, ${planned.files} files written)`);
+    console.log(`  limit (each picture read once and through the photo pipeline once, rows in one transaction): ${ms(pipeline)}   ratio ${(planned.elapsed / pipeline).toFixed(2)} (goal 1.3)`);
+    console.log(`  bare bytes (each picture read once and written once): ${ms(limit)}   ratio ${(planned.elapsed / limit).toFixed(2)}`);
     console.log(`  peak page JS heap: plan ${mb(planPeak)}, limit ${mb(limitPeak)}, idle ${mb(idleHeap)}`);
     await app.context.close();
   }

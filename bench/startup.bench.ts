@@ -1,7 +1,9 @@
 // Start-up in headless Chromium over the real private file system:
-//   1. a first start with an empty profile: page load until every catalog row
-//      is readable, with the shipped catalog and with one ten times larger,
-//      beside the same engine inserting the same rows in one transaction;
+//   1. a first start with an empty profile: page load until the chooser's
+//      list holds every catalog row and draws the first ones (seeded, read
+//      back and shown), with the shipped catalog and with one ten times
+//      larger, beside the same engine inserting the same rows in one
+//      transaction;
 //   2. a start with stores: page load until the list is shown, beside a blank
 //      page that loads the same scripts and opens the same database.
 // Times are milliseconds from the start of navigation (median of the runs).
@@ -14,18 +16,21 @@ const harness = await launchBrowser();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const format = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
 async function firstStart(scale: number): Promise<{ connected: number; seeded: number; rows: number; oneTransaction: number }> {
   const app = await harness.newPage({ initScript: instrument, query: { benchScale: String(scale) } });
   const timings = await app.page.waitForFunction(
     () => {
       const t = (globalThis as unknown as { timings: Timings }).timings;
-      return t.seeded !== undefined ? t : null;
+      return t.catalogShown !== undefined ? t : null;
     },
     undefined,
     { timeout: 120_000, polling: 20 },
   );
-  const { connected, seeded, seededRows } = (await timings.jsonValue()) as Timings;
+  const { connected, catalogShown: seeded, catalogRows: seededRows } = (await timings.jsonValue()) as Timings;
+  const catalogSize = await app.page.evaluate(() => vtl.storeModel.stores.length);
+  if (seededRows !== catalogSize) throw new Error(`the chooser showed ${seededRows} rows of a catalog of ${catalogSize}`);
   // The limit: the same rows, with fresh ids, in one insert (one transaction, one commit).
   const oneTransaction = await app.page.evaluate(async () => {
     const table = vtl.storeModel.table!;
@@ -79,9 +84,9 @@ try {
     const seeding = median(runs.map((r) => r.seeded - r.connected));
     const limit = median(runs.map((r) => r.oneTransaction));
     console.log(
-      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: readable at ${format(seeded)}` +
-        ` (database open, then seeded and read in ${format(seeding)})` +
-        `   same rows in one transaction ${format(limit)}   ratio ${(seeding / limit).toFixed(2)}`,
+      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: shown at ${format(seeded)}` +
+        ` (database open, then seeded, read and shown in ${format(seeding)}, range ${range(runs.map((r) => r.seeded - r.connected))})` +
+        `   same rows in one transaction ${format(limit)} (${range(runs.map((r) => r.oneTransaction))})   ratio ${(seeding / limit).toFixed(2)} (goal 1.1)`,
     );
   }
   const list = [];

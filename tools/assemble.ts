@@ -37,6 +37,7 @@ export const stylesheets: readonly string[] = [
   'ui/userStores/list/style.css',
   'ui/shared/newVersion.css',
   'ui/settings/style.css',
+  'ui/sync/style.css',
   // after the screens' own: only what a narrow or a wide window changes
   'shared/css/widths.css',
   'shared/layouts/global/globalLayout.css',
@@ -63,6 +64,7 @@ export const fragments: readonly string[] = [
   'ui/settings/index.html',
   'ui/settings/about.html',
   'ui/settings/legal.html',
+  'ui/sync/index.html',
   // the shared layout
   'shared/layouts/global/globalLayout.html',
 ];
@@ -82,6 +84,7 @@ export const scripts: readonly string[] = [
   'platform/web/shell.js',
   'platform/web/storage.js',
   'platform/web/random.js',
+  'platform/web/keyStore.js',
   'platform/web/dialogs.js',
   'platform/web/keyboard.js',
   'platform/web/database.js',
@@ -117,6 +120,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/itemTables.js',
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
+  'shared/schemas/sync.js',
   // gateways and records
   'shared/models/limits.js',
   'shared/models/storeCatalog.js',
@@ -144,6 +148,24 @@ export const scripts: readonly string[] = [
   'shared/exchange/otherAppCsv.js',
   'shared/exchange/otherAppImport.js',
   'shared/exchange/calendarFile.js',
+  // sync with the user's own bucket (the signing library loads on the first request)
+  'shared/sync/errors.js',
+  'shared/sync/bucket.js',
+  'shared/sync/check.js',
+  'shared/sync/syncCrypto.js',
+  'shared/sync/clock.js',
+  'shared/sync/keyFile.js',
+  'shared/sync/deviceKeys.js',
+  'shared/sync/records.js',
+  'shared/sync/merge.js',
+  'shared/sync/syncStore.js',
+  'shared/sync/layout.js',
+  'shared/sync/pictures.js',
+  'shared/sync/sending.js',
+  'shared/sync/receiving.js',
+  'shared/sync/snapshots.js',
+  'shared/sync/engine.js',
+  'shared/sync/scheduler.js',
   // view models, after the factories of the item lists
   'ui/shared/itemPhoto.js',
   'ui/shared/pictureNames.js',
@@ -169,6 +191,7 @@ export const scripts: readonly string[] = [
   'ui/shared/itemScreens.js',
   'ui/settings/viewModel.js',
   'ui/settings/dataExchange.js',
+  'ui/sync/viewModel.js',
   // start-up, last
   'shared/run.js',
 ];
@@ -189,13 +212,21 @@ export const bridgeScript = 'shell.js';
  * A host sends the same policy as a header, with `frame-ancestors 'none'`,
  * which a meta tag cannot carry (README, tools/serve.ts).
  */
+/**
+ * The sync talks to the user's own bucket, at an address only the user
+ * knows: any https host, and plain http on this machine by the name
+ * localhost (a local MinIO, the tests' server). Nothing else of the app
+ * connects anywhere.
+ */
+const SYNC_CONNECTIONS = ['https:', 'http://localhost:*'];
+
 export function contentPolicy(remoteHost: string, shell = false): string {
   const host = remoteHost.trim();
   const withShell = (sources: string) => (shell ? `${sources} shell:` : sources);
   return [
     `default-src ${withShell("'self'")}`,
     `script-src ${["'self'", host, "'unsafe-eval'"].filter(Boolean).join(' ')}`,
-    `connect-src ${withShell(["'self'", host].filter(Boolean).join(' '))}`,
+    `connect-src ${withShell(["'self'", host, ...SYNC_CONNECTIONS].filter(Boolean).join(' '))}`,
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -13,6 +13,8 @@
 //   vendor/papaparse.js       Papa Parse, as published, run as a module that puts
 //                             it on globalThis as `papaparse`
 //   vendor/crc32.js           SheetJS's CRC-32, likewise, on globalThis as `crc32`
+//   vendor/aws4fetch.esm.js   aws4fetch (request signing for the sync's bucket), as an ES module
+//   vendor/aws4fetch.js       puts it on globalThis as `aws4fetch`
 //
 //   tsx tools/vendor.ts
 
@@ -21,6 +23,7 @@ import path from 'node:path';
 import { defaultAppRoot, isMainModule, repoRoot } from './files.js';
 
 export const alpineLoader = "import Alpine from './alpine.esm.js'; globalThis.Alpine = Alpine;\n";
+export const aws4fetchLoader = "import * as aws4fetch from './aws4fetch.esm.js'; globalThis.aws4fetch = aws4fetch;\n";
 export const zipLoader = "import * as zip from './zip.min.js'; zip.configure({ useWebWorkers: false }); globalThis.zip = zip;\n";
 
 /**
@@ -81,9 +84,11 @@ export async function vendorLibraries(options: VendorOptions = {}): Promise<void
   await writeFile(path.join(vendor, 'papaparse.js'), commonJsModule(papaparse, 'papaparse'));
   const crc32 = await readFile(path.join(modules, 'crc-32/crc32.js'), 'utf8');
   await writeFile(path.join(vendor, 'crc32.js'), commonJsModule(crc32, 'crc32'));
+  await cp(path.join(modules, 'aws4fetch/dist/aws4fetch.esm.js'), path.join(vendor, 'aws4fetch.esm.js'));
+  await writeFile(path.join(vendor, 'aws4fetch.js'), aws4fetchLoader);
 }
 
 if (isMainModule(import.meta.url)) {
   await vendorLibraries();
-  console.log('vendor: sqlite-wasm, alpine, zip.js, papaparse, crc-32, zxing-wasm and bwip-js copied to www/vendor/');
+  console.log('vendor: sqlite-wasm, alpine, zip.js, papaparse, crc-32, aws4fetch, zxing-wasm and bwip-js copied to www/vendor/');
 }

@@ -4,8 +4,10 @@
 
 export interface Timings {
   connected?: number;
-  seeded?: number;
-  seededRows?: number;
+  /** The chooser's list drawn with the catalog's rows (first start). */
+  catalogShown?: number;
+  /** How many rows the chooser holds then. */
+  catalogRows?: number;
   userStoresRead?: number;
   listShown?: number;
   /** My stores' screen in place, with or without its rows. */
@@ -34,19 +36,6 @@ export function instrument() {
           })),
         ).flat();
       }
-      if (key === 'storeModel') {
-        const insert = value.insertDefaultStores;
-        value.insertDefaultStores = function (this: { seeding: Promise<void>; getAll(): Promise<unknown[]> }) {
-          const result = insert.call(this);
-          void this.seeding
-            .then(() => this.getAll())
-            .then((rows) => {
-              timings.seeded = performance.now();
-              timings.seededRows = rows.length;
-            });
-          return result;
-        };
-      }
       if (key === 'connect') {
         void (value as Promise<unknown>).then(() => {
           timings.connected = performance.now();
@@ -67,6 +56,12 @@ export function instrument() {
   (globalThis as unknown as { vantorel: unknown }).vantorel = registry;
   new MutationObserver(() => {
     if (timings.screenShown === undefined && document.querySelector('#userStoresList.km-view-active')) timings.screenShown = performance.now();
+    // What the user waits for on a first start: every catalog row in the
+    // chooser's list, its first rows drawn.
+    if (timings.catalogShown === undefined && document.querySelector('#addUserStore.km-view-active #add-list-stores .km-list-row[data-id]:not([data-id=""])')) {
+      timings.catalogShown = performance.now();
+      timings.catalogRows = (globalThis as unknown as { vtl: { addUserStore: { viewModel: { modelData: { rows: unknown[] } } } } }).vtl.addUserStore.viewModel.modelData.rows.length;
+    }
     if (timings.listShown === undefined && document.querySelector('#userStoresList.km-view-active #user-stores-list li')) {
       timings.listShown = performance.now();
     }

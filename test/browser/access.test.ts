@@ -4,6 +4,8 @@ import { accessibilityAudit, type AccessibilityAudit } from '../support/axe.js';
 import { useBrowser } from '../support/browser.js';
 import { jpeg, putItems, storeIdOf } from '../support/items.js';
 import { firstStart, startWithStores, type AppDriver } from '../support/pageDriver.js';
+import { startS3Server } from '../support/s3server.js';
+import { checkBucket, openSyncScreen, startSyncing, typeBucketSettings } from '../support/syncPage.js';
 
 const harness = useBrowser();
 const KINDS: ItemKindName[] = ['membership', 'gift', 'coupon', 'receipt'];
@@ -145,5 +147,34 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     await audit.check(app.page, 'drawer open');
     expectClean(audit);
     expect(app.errors).toEqual([]);
+  });
+
+  it('the Sync screen: the set-up form, a check that passed, a check that shows the CORS rule, set up, failing', async () => {
+    const s3 = await startS3Server({ origins: [new URL(harness.baseUrl).origin] });
+    try {
+      const app = await startWithStores(harness, 1);
+      const audit = accessibilityAudit();
+      await openSyncScreen(app);
+      await audit.check(app.page, 'sync, not set up');
+      await typeBucketSettings(app, s3.settings());
+      await checkBucket(app);
+      await audit.check(app.page, 'sync, check passed');
+      await typeBucketSettings(app, s3.settings({ bucket: s3.bucketWithoutCors }));
+      await checkBucket(app);
+      await app.page.locator('#sync-cors-rule').waitFor();
+      await audit.check(app.page, 'sync, CORS rule shown');
+      await startSyncing(app, s3.settings(), 'a long sync passphrase');
+      await app.waitFor(() => vtl.syncScheduler.status.lastSynced > 0);
+      await audit.check(app.page, 'sync, set up');
+      await s3.stop();
+      await app.page.evaluate(() => vtl.syncScheduler.runNow());
+      await audit.check(app.page, 'sync, not synced');
+      await app.navigate('#settings');
+      await app.waitForScreen('settings');
+      await audit.check(app.page, 'settings, sync failing');
+      expectClean(audit);
+    } finally {
+      await s3.close();
+    }
   });
 });

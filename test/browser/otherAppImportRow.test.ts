@@ -264,11 +264,13 @@ describe('the other card app’s export through "Import data"', () => {
       const asItemPicture = pictures.asItemPicture.bind(pictures);
       let calls = 0;
       const state = globalThis as unknown as { held?: boolean; release?: () => void };
+      const released = new Promise<void>((resolve) => (state.release = resolve));
+      // Pictures come in a few at once: every one from the fourth on waits.
       pictures.asItemPicture = async (...args) => {
         calls += 1;
-        if (calls === 4) {
+        if (calls >= 4) {
           state.held = true;
-          await new Promise<void>((resolve) => (state.release = resolve));
+          await released;
         }
         return asItemPicture(...args);
       };
@@ -280,7 +282,7 @@ describe('the other card app’s export through "Import data"', () => {
 
   it('leaves the data as it was when Cancel is tapped during the import', async () => {
     const { app, before } = await heldImport();
-    expect(await app.page.locator('#exchange-count').textContent()).toBe('3 of 8 pictures');
+    await expect.poll(() => app.page.locator('#exchange-count').textContent()).toBe('3 of 8 pictures');
     await app.page.click('#exchange-cancel');
     await app.page.locator('#exchange-panel').waitFor({ state: 'hidden' });
     await app.page.evaluate(() => (globalThis as unknown as { release: () => void }).release());

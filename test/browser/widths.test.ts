@@ -76,7 +76,7 @@ describe('a wide window', () => {
     expect(Math.abs(sides.y - picture.y)).toBeLessThan(2);
     expect(barcode.y).toBeLessThan(viewport.height);
 
-    for (const route of ['#receiptsList', '#settings', '#about', '#addUserStore', '#addStore']) {
+    for (const route of ['#receiptsList', '#settings', '#about', '#addUserStore', '#addStore', '#sync']) {
       await app.navigate(route);
       await app.waitForScreen(route.slice(1));
       await look(route.slice(1));
@@ -113,6 +113,13 @@ describe('a phone', () => {
     await page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
     expect(await cut('#addUserStore .km-view-title')).toEqual([]);
     expect(await cut('#add-list-stores .km-list-row:visible .km-list-row-name')).toEqual([]);
+    expect(await sidewaysOverflow(app)).toBeLessThanOrEqual(0);
+
+    await app.navigate('#settings');
+    await app.waitForScreen('settings');
+    expect(await cut('#settings .km-list-row-name')).toEqual([]);
+    await app.navigate('#sync');
+    await app.waitForScreen('sync');
     expect(await sidewaysOverflow(app)).toBeLessThanOrEqual(0);
 
     await app.navigate('#userStoresList');

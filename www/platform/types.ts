@@ -101,8 +101,21 @@ export interface AppVersions {
   switchToNewVersion(): void;
 }
 
+/**
+ * Values kept on this device apart from the records: key objects (a
+ * `CryptoKey` made non-extractable stays so when stored) and small plain
+ * records, by name. The web twin keeps them in IndexedDB, which stores
+ * CryptoKeys without ever exposing their bytes.
+ */
+export interface KeyStore {
+  get(name: string): Promise<unknown>;
+  put(name: string, value: unknown): Promise<void>;
+  remove(names: string[]): Promise<void>;
+}
+
 export interface Platform {
   shell: Shell;
+  keyStore: KeyStore;
   storage: KeyValueStorage;
   random: RandomSource;
   dialogs: Dialogs;

@@ -51,6 +51,8 @@ vtl.register('openDatabase', (version = DATABASE_VERSION) => {
   vtl.createItemSchemas();
   vtl.createFileToRemoveSchema();
   vtl.createCardBarcodeSchema();
+  vtl.createSyncBaseSchema();
+  vtl.createSyncStateSchema();
   vtl.connect = vtl.schemaBuilder.connect();
 });
 
@@ -67,25 +69,37 @@ function clearTemporaryRootLater(): void {
   }, HOUSEKEEPING_DELAY_MS);
 }
 
-function createApplication(userStores: UserStoreRow[]): void {
+/**
+ * Creates the application at once, while the database is still opening: the
+ * page's binding is most of the first screen's cost, and it needs no data.
+ * The first screen shows when the user stores are read; only then is the
+ * application in the registry, so a start that fails has none.
+ */
+function createApplication(userStores: Promise<UserStoreRow[]>): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
-  vtl.app = vtl.framework.createApplication(document.body, {
+  const initial = userStores.then((rows) => {
+    vtl.app = app;
+    return rows.length === 0 ? 'addUserStore' : 'userStoresList';
+  });
+  const app = vtl.framework.createApplication(document.body, {
     skin: 'nova',
-    initial: userStores.length === 0 ? 'addUserStore' : 'userStoresList',
+    initial,
     transition: 'overlay',
     statusBarStyle: 'black-translucent',
     ...(ios ? { useNativeScrolling: true } : {}),
     home: 'userStoresList',
   });
-  if (userStores.length === 0) {
-    vtl.app.showLoading();
-    vtl.app.changeLoadingMessage(START_MESSAGE);
-    // Never cancelled: each changes the message whether or not it still shows.
-    for (const [delay, message] of TIMED_MESSAGES) {
-      setTimeout(() => vtl.app.changeLoadingMessage(message), delay);
-    }
-  }
   vtl.userStoreViewViewModel.viewModel.showNotice();
+}
+
+/** The first start's overlay while the catalog goes in; the chooser lifts it. */
+function showGeneratingStores(): void {
+  vtl.app.showLoading();
+  vtl.app.changeLoadingMessage(START_MESSAGE);
+  // Never cancelled: each changes the message whether or not it still shows.
+  for (const [delay, message] of TIMED_MESSAGES) {
+    setTimeout(() => vtl.app.changeLoadingMessage(message), delay);
+  }
 }
 
 /** What the page says for each reason the data cannot be opened. */
@@ -165,11 +179,20 @@ vtl.register('start', async () => {
   vtl.storeModel.insertDefaultStores();
   // What a deletion cut short left to remove.
   vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing files left by a deletion'));
+  // My stores reads its rows now, beside the start's own read, so that its
+  // screen is drawn with them rather than empty and then again a read later.
+  // While the catalog goes in, the chooser will come first: it reads the
+  // catalog in the same go, right behind the seeding.
+  const reads = Promise.all([
+    vtl.userStoreModel.getAll(true),
+    vtl.userStoreViewModel.viewModel.windBeforeShown(),
+    vtl.storeModel.seedingNow ? vtl.addUserStore.viewModel.readBeforeShown() : undefined,
+  ]);
+  const userStores = reads.then(([rows]) => rows);
   try {
-    // My stores reads its rows now, beside the start's own read, so that its
-    // screen is drawn with them rather than empty and then again a read later.
-    const [userStores] = await Promise.all([vtl.userStoreModel.getAll(true), vtl.userStoreViewModel.viewModel.windBeforeShown()]);
     createApplication(userStores);
+    if ((await userStores).length === 0) showGeneratingStores();
+    vtl.syncScheduler.start();
     // Only a page that holds the data clears: another tab may still be using its files.
     clearTemporaryRootLater();
   } catch (error) {

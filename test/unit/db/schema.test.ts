@@ -45,7 +45,7 @@ const expectedTables = {
 };
 
 describe('the kalmora schema, as stored', () => {
-  test('the six tables and the cards\' barcode formats with one index each, and the list of files to remove; nothing else', async () => {
+  test('the six tables and the cards\' barcode formats with one index each, and the list of files to remove, the sync\'s two tables; nothing else', async () => {
     const { vtl, platform } = await loadDatabase();
     await vtl.connect;
     const objects = await query(platform.database, "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
@@ -54,7 +54,7 @@ describe('the kalmora schema, as stored', () => {
         ...Object.entries(expectedTables)
           .map(([table, { index }]) => ({ type: 'index', name: `${table}_${index[0]}`, tbl_name: table }))
           .sort((a, b) => (a.name < b.name ? -1 : 1)),
-        ...[...Object.keys(expectedTables), 'FileToRemove']
+        ...[...Object.keys(expectedTables), 'FileToRemove', 'SyncBase', 'SyncState']
           .sort()
           .map((table) => ({ type: 'table', name: table, tbl_name: table })),
       ],

@@ -80,7 +80,8 @@ describe('page assembly', () => {
     expect(policy).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'", "'unsafe-eval'"],
-      'connect-src': ["'self'"],
+      // the sync's bucket: the user's own, at any https address, or on this machine
+      'connect-src': ["'self'", 'https:', 'http://localhost:*'],
       'worker-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
@@ -97,10 +98,11 @@ describe('page assembly', () => {
     expect(shell['img-src']).toEqual(policy['img-src']);
   });
 
+  const SYNC = ['https:', 'http://localhost:*'];
   it.each([
-    ['https://static.example.com', ["'self'", 'https://static.example.com', "'unsafe-eval'"], ["'self'", 'https://static.example.com']],
-    ['', ["'self'", "'unsafe-eval'"], ["'self'"]],
-    ['  ', ["'self'", "'unsafe-eval'"], ["'self'"]],
+    ['https://static.example.com', ["'self'", 'https://static.example.com', "'unsafe-eval'"], ["'self'", 'https://static.example.com', ...SYNC]],
+    ['', ["'self'", "'unsafe-eval'"], ["'self'", ...SYNC]],
+    ['  ', ["'self'", "'unsafe-eval'"], ["'self'", ...SYNC]],
   ])('admits the remote host %j of the build setting for scripts and connections only when it names one', (remoteHost, scripts, connections) => {
     const policy = directives(contentPolicy(remoteHost));
     expect(policy['script-src']).toEqual(scripts);

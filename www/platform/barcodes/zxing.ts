@@ -33,9 +33,13 @@ const OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 4,
 };
 
-/** Reads the picture (encoded bytes or pixels) for these formats, by the reader's names. */
-export async function readWithZxing(read: ZxingRead, input: ZxingInput, formats: string[]): Promise<ReadBarcode[]> {
-  const results = await read(input, { ...OPTIONS, formats: formats as NonNullable<ReaderOptions['formats']> });
+/**
+ * Reads the picture (encoded bytes or pixels) for these formats, by the
+ * reader's names; with `rotate` false, only across the picture as it stands
+ * (a barcode on its side is not seen).
+ */
+export async function readWithZxing(read: ZxingRead, input: ZxingInput, formats: string[], rotate = true): Promise<ReadBarcode[]> {
+  const results = await read(input, { ...OPTIONS, tryRotate: rotate, formats: formats as NonNullable<ReaderOptions['formats']> });
   return results
     .filter((result) => result.isValid && result.text !== '')
     .map((result) => {
@@ -61,7 +65,11 @@ export async function readInTwoLooks(read: ZxingRead, picture: TwoLooks, formats
   const size = await picture.size();
   const quick = size && quickLookSize(size.width, size.height);
   if (quick && size) {
-    const found = await readWithZxing(read, await picture.scaled(quick.width, quick.height), formats);
+    const pixels = await picture.scaled(quick.width, quick.height);
+    // A card's barcode mostly runs across the photo: read that way first, at
+    // half the cost of also trying it turned, and turned only when not found.
+    let found = await readWithZxing(read, pixels, formats, false);
+    if (found.length === 0) found = await readWithZxing(read, pixels, formats);
     if (found.length > 0) {
       const sx = size.width / quick.width;
       const sy = size.height / quick.height;

@@ -19,6 +19,7 @@ import { createRecordingResizer, type RecordingResizer } from './imageResizer.js
 import { createScriptedOutsideFiles, type ScriptedOutsideFiles } from './outsideFiles.js';
 import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.js';
 import { createTestingVersions, type TestingVersions } from './versions.js';
+import { createMemoryKeyStore } from './keyStore.js';
 
 export { createMemoryEngine };
 export type { RecordingBarcodeReader, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
@@ -57,6 +58,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   const files = createMemoryFiles(options.fileUrlBase);
   return {
     shell: createTestingShell(options),
+    keyStore: createMemoryKeyStore(),
     storage: createMemoryStorage(options.storage),
     random: createTestingRandom(options.randomBytes),
     dialogs: createScriptedDialogs(options.dialogAnswers),

@@ -234,6 +234,8 @@ const IN_LIST_SIZE = 500;
 
 /** Runs one operation after every operation issued before it, once the database is open. */
 type Runner = (statements: SqlStatement[]) => Promise<SqlRow[]>;
+/** Tells the database's write listeners which tables an operation wrote, once it completed. */
+type WriteNotice = (tables: string[]) => void;
 
 class TableHandle<R extends object> implements Table<R> {
   readonly name: string;
@@ -244,6 +246,7 @@ class TableHandle<R extends object> implements Table<R> {
   constructor(
     readonly definition: TableDefinition,
     private readonly run: Runner,
+    private readonly wrote: WriteNotice = () => {},
   ) {
     this.name = definition.name;
     this.quotedName = quote(definition.name);
@@ -289,24 +292,29 @@ class TableHandle<R extends object> implements Table<R> {
 
   async insert(rows: R[]): Promise<R[]> {
     const encoded = rows.map((row) => this.encodeRow(row as Row));
-    await this.run(this.insertStatements(encoded));
+    await this.write(this.insertStatements(encoded));
     return encoded.map((values) => this.decodeValues(values));
   }
 
   async insertOrIgnore(rows: R[]): Promise<void> {
-    await this.run(this.insertStatements(this.encodeRows(rows), 'keepStoredKey'));
+    await this.write(this.insertStatements(this.encodeRows(rows), 'keepStoredKey'));
   }
 
   async update(record: { id: string } & Record<string, unknown>): Promise<void> {
-    await this.run(this.updateStatements(record));
+    await this.write(this.updateStatements(record));
   }
 
   async deleteById(id: string): Promise<void> {
-    await this.run(this.deleteWhereStatements('id', id));
+    await this.write(this.deleteWhereStatements('id', id));
   }
 
   async deleteAll(): Promise<void> {
-    await this.run([{ sql: `DELETE FROM ${this.quotedName}`, params: [] }]);
+    await this.write([{ sql: `DELETE FROM ${this.quotedName}`, params: [] }]);
+  }
+
+  private async write(statements: SqlStatement[]): Promise<void> {
+    await this.run(statements);
+    this.wrote([this.name]);
   }
 
   /* statements, for one operation or for a transaction of several */
@@ -411,12 +419,29 @@ class TableHandle<R extends object> implements Table<R> {
 class ConnectedDatabase implements Database {
   private readonly handles = new Map<string, TableHandle<object>>();
   private readonly run: Runner;
+  private readonly writeListeners = new Set<(tables: string[]) => void>();
 
   constructor(engine: SqlEngine, opened: Promise<void>, tables: TableDefinition[]) {
     // Every operation chains on the same `opened`, so operations reach the
     // engine in the order they were issued, whether before or after it opened.
     this.run = (statements) => opened.then(() => engine.run(statements));
-    for (const table of tables) this.handles.set(table.name, new TableHandle(table, this.run));
+    for (const table of tables) this.handles.set(table.name, new TableHandle(table, this.run, (written) => this.wrote(written)));
+  }
+
+  onWrite(listener: (tables: string[]) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  /** A listener's fault is its own: the write it hears of has completed. */
+  private wrote(tables: string[]): void {
+    for (const listener of this.writeListeners) {
+      try {
+        listener(tables);
+      } catch (error) {
+        vtl.platform.log.log(`a write listener failed: ${String(error)}`);
+      }
+    }
   }
 
   getSchema(): { table<N extends keyof TableRows & string>(name: N): Table<TableRows[N], N> } {
@@ -463,7 +488,12 @@ class ConnectedDatabase implements Database {
 
   async transaction(build: (transaction: Transaction) => void): Promise<void> {
     const statements: SqlStatement[] = [];
-    const handle = (table: unknown) => this.own(table) as TableHandle<Row>;
+    const written = new Set<string>();
+    const handle = (table: unknown) => {
+      const own = this.own(table) as TableHandle<Row>;
+      written.add(own.name);
+      return own;
+    };
     build({
       insert: (table, rows) => void statements.push(...handle(table).insertStatements(handle(table).encodeRows(rows as Row[]))),
       update: (table, record) => void statements.push(...handle(table).updateStatements(record)),
@@ -471,6 +501,7 @@ class ConnectedDatabase implements Database {
       deleteWhere: (table, column, value) => void statements.push(...handle(table).deleteWhereStatements(column, value)),
     });
     await this.run(statements);
+    if (statements.length > 0) this.wrote([...written]);
   }
 
   private own(table: unknown): TableHandle<object> {

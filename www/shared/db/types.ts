@@ -97,6 +97,8 @@ export interface Database {
   ): Promise<Array<{ [K in LN | RN]: TableRows[K] }>>;
   /** Runs the writes `build` collects as one atomic operation, in issue order with all others. */
   transaction(build: (transaction: Transaction) => void): Promise<void>;
+  /** Calls `listener` with the tables written, after each write operation completes; answers the way to stop. */
+  onWrite(listener: (tables: string[]) => void): () => void;
 }
 
 /**

@@ -55,6 +55,9 @@ interface NewCard {
   destination: Destination;
 }
 
+/** Pictures brought in side by side; each holds its PNG, and the decoding itself goes one at a time. */
+const PICTURES_AT_ONCE = 3;
+
 const keyOf = (storeName: string) => storeName.trim().toLocaleLowerCase();
 const pictureName = (card: OtherAppCard, side: 'front' | 'back' | 'icon') => `card_${card.id}_${side}.png`;
 
@@ -304,7 +307,10 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
   // Each picture becomes a JPEG and its thumbnail; a JPEG of a card is smaller than its PNG.
   await vtl.exchange.checkSpace(pictures.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
   context.onProgress({ done: 0, total: pictures.length });
-  for (const [index, { entry, bringIn }] of pictures.entries()) {
+  let done = 0;
+  // A few pictures at once: one is read out of the file and written while
+  // another is decoded, so the decoding never waits for the disk.
+  await vtl.eachAtMost(pictures, PICTURES_AT_ONCE, async ({ entry, bringIn }) => {
     const picture = await reader.picture(entry);
     try {
       await bringIn(picture, written);
@@ -315,8 +321,8 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
       }
       throw error;
     }
-    context.onProgress({ done: index + 1, total: pictures.length });
-  }
+    context.onProgress({ done: ++done, total: pictures.length });
+  });
   context.signal.throwIfAborted();
 
   const items = newCards.map((newCard) => {

@@ -281,14 +281,26 @@ class ScreenApplication implements Application {
     window.addEventListener('popstate', (event) => this.browserMoved(event.state));
     vtl.binding.start(root);
 
-    const first = this.screens.get(settings.initial) ?? this.screens.get(settings.home);
-    if (!first) throw new Error(`no screen "${settings.initial}" in the page`);
-    // A reload starts afresh on the first screen; the address follows.
-    this.entries.push(first.id);
-    this.writeEntry('replace');
+    if (typeof settings.initial === 'string') this.firstScreen(settings.initial);
     // The first screen shows once the caller holds the application, so its
-    // handlers can already reach it through the registry.
-    this.queue = Promise.resolve().then(() => this.show(first, null, false));
+    // handlers can already reach it through the registry. A first screen
+    // still to be decided shows once it is: the page is bound meanwhile.
+    this.queue = Promise.resolve(settings.initial).then(
+      (initial) => this.show(this.firstScreen(initial), null, false),
+      // The caller says why there is no first screen.
+      () => undefined,
+    ).catch((error) => console.error(error));
+  }
+
+  private firstScreen(initial: string): Screen {
+    const first = this.screens.get(initial) ?? this.screens.get(this.settings.home);
+    if (!first) throw new Error(`no screen "${initial}" in the page`);
+    if (this.entries.length === 0) {
+      // A reload starts afresh on the first screen; the address follows.
+      this.entries.push(first.id);
+      this.writeEntry('replace');
+    }
+    return first;
   }
 
   get view(): ScreenView {

@@ -18,8 +18,12 @@ export interface ScreenEvent {
 
 export interface ApplicationSettings {
   skin: string;
-  /** Screen id shown first. */
-  initial: string;
+  /**
+   * Screen id shown first. While it is still being decided (a read of the
+   * user's data) the page is bound at once and the screen shows when it is
+   * known; a failed decision shows none.
+   */
+  initial: string | Promise<string>;
   /** Default transition between screens; "overlay" or "none". */
   transition: string;
   statusBarStyle: string;

@@ -60,8 +60,11 @@ const inUse = new Map<string, number>();
 vtl.register('pendingFiles', {
   async lister(files) {
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
-    const alreadyListed = await vtl.pendingFiles.listed();
-    const rows = [...new Set(files)].filter((name) => !alreadyListed.has(name)).map((id) => ({ id, createdOn: new Date() }));
+    const wanted = [...new Set(files)];
+    // Only these files are looked up: an import lists two files per picture
+    // while the list holds all the earlier ones.
+    const alreadyListed = new Set((await pending.selectWhereIn('id', wanted)).map((row) => row.id));
+    const rows = wanted.filter((name) => !alreadyListed.has(name)).map((id) => ({ id, createdOn: new Date() }));
     return (transaction) => {
       if (rows.length > 0) transaction.insert(pending, rows);
     };

@@ -26,6 +26,8 @@ const storeModel: StoreModel = {
   stores: vtl.storeCatalog,
   table: null,
   seeding: Promise.resolve(),
+  seedingNow: false,
+  seedIssued: Promise.resolve(),
 
   async getTable() {
     const db = await vtl.connect;
@@ -44,16 +46,27 @@ const storeModel: StoreModel = {
     // down. A full device or a database that could not be opened write
     // nothing and leave it unset: the next start seeds again.
     const records = this.stores.map((record) => completeRecord(record as unknown as StoreRecord));
-    this.seeding = this.getTable()
-      .then(() => this.table!.insertOrIgnore(records.map((record) => this.table!.createRow(record as Partial<StoreRow>))))
+    this.seedingNow = true;
+    const issuing = this.getTable().then(() => ({
+      written: this.table!.insertOrIgnore(records.map((record) => this.table!.createRow(record as Partial<StoreRow>))),
+    }));
+    this.seedIssued = issuing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.seeding = issuing
+      .then(({ written }) => written)
       .then(
         () => storage.setItem(LOADED_KEY, '1'),
         (error: unknown) => vtl.traceError(error, 'catalog not complete; seeding again at the next start'),
-      );
+      )
+      .finally(() => (this.seedingNow = false));
     return this.stores;
   },
 
   async getAll() {
+    // Issued behind the seeding's insert, whatever the order the two awaited the database in.
+    await this.seedIssued;
     await this.getTable();
     return this.table!.selectAll({ orderBy: 'sort' });
   },

@@ -36,6 +36,10 @@ export interface StoreModel {
   deleteAll(ignored?: unknown): Promise<void>;
   /** Completes once the last seeding has finished and `loaded` is written, or left unset when it fell short. */
   seeding: Promise<void>;
+  /** True from the moment a seeding is asked for until it has finished. */
+  seedingNow: boolean;
+  /** Completes once the last seeding's insert is issued: a read of the table waits for it, so it sees the catalog. */
+  seedIssued: Promise<void>;
 }
 
 export interface UserStoreModel {

@@ -39,6 +39,18 @@ export interface CardBarcodeRow {
   updatedOn: Date;
 }
 
+/** What the sync last sent or received of one record; `id` is "<table> <record id>". */
+export interface SyncBaseRow {
+  id: string;
+  state: string;
+}
+
+/** One of the sync's own values on this device, as JSON. */
+export interface SyncStateRow {
+  id: string;
+  value: string;
+}
+
 export type TableBuilderFactory = () => TableBuilder;
 
 declare module '../db/types.js' {
@@ -47,6 +59,8 @@ declare module '../db/types.js' {
     UserStore: UserStoreRow;
     FileToRemove: FileToRemoveRow;
     CardBarcode: CardBarcodeRow;
+    SyncBase: SyncBaseRow;
+    SyncState: SyncStateRow;
   }
 }
 
@@ -56,5 +70,7 @@ declare global {
     createUserStoreSchema: TableBuilderFactory;
     createFileToRemoveSchema: TableBuilderFactory;
     createCardBarcodeSchema: TableBuilderFactory;
+    createSyncBaseSchema: TableBuilderFactory;
+    createSyncStateSchema: TableBuilderFactory;
   }
 }

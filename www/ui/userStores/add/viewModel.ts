@@ -10,6 +10,8 @@ interface ChooserViewModel {
   searchHidden: HTMLInputElement | null;
   init(event: ScreenEvent): void;
   afterShow(): void;
+  /** Reads the catalog before the screen exists (the first start's): its first show draws the rows at once. */
+  readBeforeShown(): Promise<void>;
   hide(): void;
   updateSearch(): void;
   /** Waits for an earlier selection to finish, then opens or adds the tapped store. */
@@ -28,6 +30,8 @@ const SEARCH_QUIET_MS = 100;
 let appliedSearch = '';
 /** Selections run one after another: a double tap must not add the same store twice. */
 let selecting: Promise<void> = Promise.resolve();
+/** The catalog read by `readBeforeShown`, for the next show to draw. */
+let readEarly: Promise<StoreRow[]> | null = null;
 
 function showRows(viewModel: ChooserViewModel, rows: StoreRow[]): void {
   viewModel.modelData.rows = rows;
@@ -75,12 +79,27 @@ const viewModel = vtl.observable<ChooserViewModel>({
   /** Reads the catalog whenever the list is empty, then lifts the start-up overlay. */
   afterShow() {
     if (this.modelData.rows.length > 0) return;
-    vtl.storeModel.getAll().then(
+    const reading = readEarly ?? vtl.storeModel.getAll();
+    readEarly = null;
+    reading.then(
       (rows) => {
         vtl.app.hideLoading();
         showRows(this, rows);
       },
       (error) => vtl.debug(error),
+    );
+  },
+
+  readBeforeShown() {
+    const reading = vtl.storeModel.getAll();
+    readEarly = reading;
+    // A failed read is read again by the show.
+    return reading.then(
+      () => undefined,
+      (error: unknown) => {
+        if (readEarly === reading) readEarly = null;
+        vtl.debug(error);
+      },
     );
   },
 

@@ -1,0 +1,166 @@
+// The sync engine between devices (whole pages in Node, each its own
+// database and files) through a real S3-compatible server: what one adds
+// reaches the other byte for byte, offline edits merge field by field, a
+// deletion meets a concurrent edit, the same store added on both becomes
+// one, and the bucket holds nothing readable.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installSyncLibrary } from '../../support/libraries.js';
+import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { newDevice, type Device } from '../../support/syncDevices.js';
+import { BOOTS, PASSPHRASE, addCard, addStore, photo, readFile, writeFile } from '../../support/syncFixtures.js';
+
+installSyncLibrary();
+
+let s3: TestS3Server;
+beforeAll(async () => {
+  s3 = await startS3Server();
+});
+afterAll(() => s3.close());
+beforeEach(async () => {
+  s3.clearFaults();
+  await s3.removeObjects((await s3.objects()).map((object) => object.key));
+});
+
+const table = async <N extends 'UserStore' | 'MembershipCard' | 'Receipt'>(name: N) => (await vtl.connect).getSchema().table(name);
+
+async function connected(): Promise<[Device, Device]> {
+  const a = await newDevice();
+  const b = await newDevice();
+  expect(await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('created');
+  expect(await b.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('joined');
+  return [a, b];
+}
+
+const syncOn = (device: Device) => device.use(() => vtl.sync.run());
+
+describe('two devices', () => {
+  it('brings what one adds to the other, pictures byte for byte, and nothing of it is readable in the bucket', async () => {
+    const [a, b] = await connected();
+    const front = await photo('#aa2200');
+    const back = await photo('#0022aa');
+    const receipt = await photo('#22aa00');
+    const { storeId, cardId } = await a.use(async () => {
+      const storeId = await addStore(BOOTS, 'Parking on level 3 only');
+      for (const [name, bytes] of [['front1.jpg', front], ['front1.jpg.th.jpg', front], ['back1.jpg', back], ['receipt1.jpg', receipt]] as const) await writeFile(name, bytes);
+      const cardId = await addCard(storeId, { frontImage: 'front1.jpg', backImage: 'back1.jpg', cardNumber: '6035550123456789' });
+      await vtl.itemKinds.receipt.model.add({ userStoreId: storeId, image: 'receipt1.jpg' } as never);
+      return { storeId, cardId };
+    });
+    const sent = await syncOn(a);
+    expect(sent).toMatchObject({ sent: 3, tampered: 0 });
+    expect(sent.picturesSent).toBe(3); // the thumbnail is the front's bytes: stored once
+
+    const received = await syncOn(b);
+    expect(received).toMatchObject({ received: 3, picturesReceived: 4 });
+    await b.use(async () => {
+      const [store] = await (await table('UserStore')).selectAll();
+      expect(store).toMatchObject({ id: storeId, storeId: BOOTS, notes: 'Parking on level 3 only' });
+      const [card] = await (await table('MembershipCard')).selectAll();
+      expect(card).toMatchObject({ id: cardId, cardNumber: '6035550123456789', frontImage: 'front1.jpg', backImage: 'back1.jpg' });
+      expect(await readFile('front1.jpg')).toEqual(front);
+      expect(await readFile('front1.jpg.th.jpg')).toEqual(front);
+      expect(await readFile('back1.jpg')).toEqual(back);
+      expect(await readFile('receipt1.jpg')).toEqual(receipt);
+      expect(await (await table('Receipt')).selectAll()).toHaveLength(1);
+      // Received pictures are no longer listed for removal once their records are in.
+      expect(await (await vtl.connect).getSchema().table('FileToRemove').selectAll()).toEqual([]);
+    });
+
+    // Nothing the test wrote is readable anywhere in the bucket, names or contents.
+    const secrets = ['Parking', 'level 3', '6035550123456789', storeId, cardId, BOOTS, 'front1', 'receipt1', 'Boots'];
+    const objects = await s3.objects();
+    expect(objects.length).toBeGreaterThan(5);
+    for (const { key } of objects) {
+      const bytes = Buffer.from((await s3.read(key))!);
+      for (const secret of secrets) {
+        expect(key).not.toContain(secret);
+        expect(bytes.includes(Buffer.from(secret))).toBe(false);
+        expect(bytes.includes(Buffer.from(secret, 'utf16le'))).toBe(false);
+      }
+      // A JPEG's own marker does not show either: pictures are sealed too.
+      if (key !== 'kalmora-sync-key') expect(bytes.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+    }
+    expect(objects.map((object) => object.key).every((key) => /^(kalmora-sync-key|r\/[0-9a-f]{16}|[ds]\/[0-9a-f]{16}\/[0-9a-f]{10}|p\/[0-9a-f]{64})$/.test(key))).toBe(true);
+  });
+
+  it('merges offline edits field by field: a number typed on one and a back photo added on the other both stay', async () => {
+    const [a, b] = await connected();
+    const back = await photo('#00ff00');
+    const cardId = await a.use(async () => addCard(await addStore(), { cardNumber: '111' }));
+    await syncOn(a);
+    await syncOn(b);
+    await a.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: '222' }));
+    await syncOn(a);
+    await b.use(async () => {
+      await writeFile('back2.jpg', back);
+      await (await table('MembershipCard')).update({ id: cardId, backImage: 'back2.jpg' });
+    });
+    await syncOn(b);
+    await syncOn(a);
+    for (const device of [a, b]) {
+      await device.use(async () => {
+        expect(await (await table('MembershipCard')).selectAll()).toMatchObject([{ id: cardId, cardNumber: '222', backImage: 'back2.jpg' }]);
+        expect(await readFile('back2.jpg')).toEqual(back);
+      });
+    }
+  });
+
+  it('lets the later of two edits of one field win on both, whichever syncs first', async () => {
+    const [a, b] = await connected();
+    const cardId = await a.use(async () => addCard(await addStore(), { cardNumber: '1' }));
+    await syncOn(a);
+    await syncOn(b);
+    await a.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: 'from a' }));
+    await syncOn(a); // a's edit is dated when a found it
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await b.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: 'from b' }));
+    await syncOn(b);
+    await syncOn(a);
+    for (const device of [a, b]) await device.use(async () => expect((await (await table('MembershipCard')).selectAll())[0]!.cardNumber).toBe('from b'));
+  });
+
+  it('lets a deletion win over an older edit, and removes the deleted card\'s pictures', async () => {
+    const [a, b] = await connected();
+    const front = await photo('#123456');
+    const cardId = await a.use(async () => {
+      await writeFile('front3.jpg', front);
+      return addCard(await addStore(), { frontImage: 'front3.jpg', cardNumber: '1' });
+    });
+    await syncOn(a);
+    await syncOn(b);
+    // b edits first, a deletes later; b syncs its edit before a's deletion arrives.
+    await b.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: '2' }));
+    await syncOn(b);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await a.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
+    await syncOn(a);
+    await syncOn(b);
+    for (const device of [a, b]) await device.use(async () => expect(await (await table('MembershipCard')).selectAll()).toEqual([]));
+    await b.use(async () => expect(await readFile('front3.jpg')).toBeUndefined());
+  });
+
+  it('makes the same store added on both before they meet one store, with the items and notes of both', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await a.use(async () => addCard(await addStore(BOOTS, 'a note'), { cardNumber: 'card of a' }));
+    await b.use(async () => addCard(await addStore(BOOTS, 'b note'), { cardNumber: 'card of b' }));
+    await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
+    await b.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
+    await syncOn(a);
+    await syncOn(b);
+    await syncOn(a);
+    const views = await Promise.all(
+      [a, b].map((device) =>
+        device.use(async () => ({
+          stores: (await (await table('UserStore')).selectAll()).map(({ id, storeId, notes }) => ({ id, storeId, notes })),
+          cards: (await (await table('MembershipCard')).selectAll()).map(({ userStoreId, cardNumber }) => ({ userStoreId, cardNumber })).sort((x, y) => x.cardNumber.localeCompare(y.cardNumber)),
+        })),
+      ),
+    );
+    expect(views[0]!.stores).toHaveLength(1);
+    expect(views[0]!.stores[0]!.notes.split('\n\n').sort()).toEqual(['a note', 'b note']);
+    expect(views[0]!.cards.map((card) => card.cardNumber)).toEqual(['card of a', 'card of b']);
+    expect(views[0]!.cards.every((card) => card.userStoreId === views[0]!.stores[0]!.id)).toBe(true);
+    expect(views[1]).toEqual(views[0]);
+  });
+});

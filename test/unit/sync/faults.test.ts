@@ -1,0 +1,230 @@
+// The sync cut short and meddled with, through the real test S3 server: a
+// run stopped at each of its requests in turn leaves nothing half applied and
+// the next run finishes the work; objects changed in the bucket are refused
+// and reported, never applied; an emptied bucket is found and filled again;
+// two devices syncing at the same moment lose nothing.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installSyncLibrary } from '../../support/libraries.js';
+import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { newDevice, type Device } from '../../support/syncDevices.js';
+import { BERGDORF, PASSPHRASE, addCard, addPaperwork, contentOf, missingFiles, photo, watchBucket, writeFile } from '../../support/syncFixtures.js';
+
+installSyncLibrary();
+
+let s3: TestS3Server;
+beforeAll(async () => {
+  s3 = await startS3Server();
+});
+afterAll(() => s3.close());
+beforeEach(async () => {
+  s3.clearFaults();
+  await emptyBucket();
+});
+
+async function emptyBucket(): Promise<void> {
+  await s3.removeObjects((await s3.objects()).map((object) => object.key));
+}
+
+async function connect(device: Device): Promise<'created' | 'joined'> {
+  return device.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
+}
+
+const syncOn = (device: Device) => device.use(() => vtl.sync.run());
+
+/** Runs a sync on the device that fails at its request number `at`; answers whether the fault was reached. */
+async function syncFailingAt(device: Device, at: number): Promise<boolean> {
+  let reached = false;
+  await watchBucket(device, {
+    before(number) {
+      if (number !== at) return;
+      reached = true;
+      throw vtl.syncErrors.create('network');
+    },
+  });
+  const outcome = await device.use(() => vtl.sync.run().then(() => 'done', (error: unknown) => (vtl.syncErrors.is(error) ? error.cause : error)));
+  if (reached) expect(outcome).toBe('network');
+  else expect(outcome).toBe('done');
+  return reached;
+}
+
+async function clearFaults(device: Device): Promise<void> {
+  await watchBucket(device, {});
+}
+
+describe('a run cut short', () => {
+  it('when the sending device fails at each of its requests in turn: the next run sends it all, each picture once', { timeout: 120_000 }, async () => {
+    for (let at = 1; ; at++) {
+      await emptyBucket();
+      const a = await newDevice();
+      await connect(a);
+      await a.use(() => addPaperwork('a', 2));
+      const reached = await syncFailingAt(a, at);
+      await clearFaults(a);
+      await syncOn(a);
+      const b = await newDevice();
+      await connect(b);
+      await syncOn(b);
+      expect(await contentOf(b)).toEqual(await contentOf(a));
+      const pictures = (await s3.objects()).filter((object) => object.key.startsWith('p/'));
+      expect(pictures).toHaveLength(5);
+      if (!reached) break;
+    }
+  });
+
+  it('when the receiving device fails at each of its requests in turn: what it has is whole, and the next run completes it', { timeout: 120_000 }, async () => {
+    const a = await newDevice();
+    await connect(a);
+    await a.use(() => addPaperwork('a', 2));
+    await syncOn(a);
+    // A second log object, so that a run can stop between two.
+    await a.use(() => addPaperwork('b', 1, BERGDORF));
+    await syncOn(a);
+    const whole = await contentOf(a);
+    const sent = new Set((await s3.objects()).map((object) => object.key));
+    for (let at = 1; ; at++) {
+      // Each time a new device, in a bucket holding only what a sent.
+      await s3.removeObjects((await s3.objects()).map((object) => object.key).filter((key) => !sent.has(key)));
+      const b = await newDevice();
+      await connect(b);
+      const reached = await syncFailingAt(b, at);
+      const part = await contentOf(b);
+      // Every record it holds is as the sender has it, and every picture it names is here.
+      for (const [table, rows] of Object.entries(part.rows)) for (const row of rows) expect(whole.rows[table]).toContainEqual(row);
+      expect(await missingFiles(b)).toEqual([]);
+      await clearFaults(b);
+      await syncOn(b);
+      expect(await contentOf(b)).toEqual(whole);
+      if (!reached) break;
+    }
+  });
+});
+
+describe('objects changed in the bucket', () => {
+  const lastLog = async () => (await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('d/')).sort().at(-1)!;
+  const changes: Array<[string, (device: Device, name: string, picturesBefore: Set<string>) => Promise<void>]> = [
+    ['a byte of a log object changed', async (_device, name) => {
+      const bytes = (await s3.read(name))!;
+      bytes[bytes.length - 20] ^= 1;
+      await s3.write(name, bytes);
+    }],
+    ['a log object cut short', async (_device, name) => s3.write(name, (await s3.read(name))!.slice(0, 200))],
+    ['a log object sealed under another key', async (device, name) => {
+      const forged = await device.use(async () => {
+        const keys = await vtl.syncCrypto.workingKeys(vtl.syncCrypto.newDataKey());
+        return vtl.syncCrypto.seal(keys.seal, name, new TextEncoder().encode('{"entries":[]}'), 'record');
+      });
+      await s3.write(name, forged);
+    }],
+    ['a log object put in place of another', async (_device, name) => {
+      const first = (await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('d/')).sort()[0]!;
+      await s3.write(name, (await s3.read(first))!);
+    }],
+    ['the new picture changed', async (_device, _name, picturesBefore) => {
+      const added = (await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('p/') && !picturesBefore.has(key));
+      const bytes = (await s3.read(added[0]!))!;
+      bytes[40] ^= 1;
+      await s3.write(added[0]!, bytes);
+    }],
+  ];
+
+  it.each(changes)('%s: refused, reported, never applied; later changes still come in', async (_label, change) => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await connect(a);
+    await connect(b);
+    const storeId = await a.use(() => addPaperwork('a', 1));
+    await syncOn(a);
+    await syncOn(b);
+    const before = await contentOf(b);
+    const picturesBefore = new Set((await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('p/')));
+    await a.use(async () => {
+      await writeFile('late.jpg', await photo('#abcdef'));
+      await addCard(storeId, { cardNumber: 'tampered with', frontImage: 'late.jpg' });
+    });
+    await syncOn(a);
+    await change(a, await lastLog(), picturesBefore);
+    const report = await syncOn(b);
+    expect(report.tampered).toBeGreaterThan(0);
+    expect(await contentOf(b)).toEqual(before);
+    // The next change of the sender's still arrives.
+    await a.use(() => addCard(storeId, { cardNumber: 'after' }));
+    await syncOn(a);
+    await syncOn(b);
+    const numbers = (await contentOf(b)).rows.MembershipCard!.map((row) => (row as { cardNumber: string }).cardNumber);
+    expect(numbers).toContain('after');
+    expect(numbers).not.toContain('tampered with');
+  });
+  it('a record naming a path for its picture is refused by the receiver; the records beside it come in', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await connect(a);
+    await connect(b);
+    await a.use(async () => {
+      const storeId = await addPaperwork('a', 0);
+      await addCard(storeId, { cardNumber: 'escapes', frontImage: '../outside.jpg' });
+    });
+    expect(await syncOn(a)).toMatchObject({ tampered: 0 });
+    expect((await syncOn(b)).tampered).toBe(1);
+    const received = await contentOf(b);
+    expect(received.rows.MembershipCard).toEqual([]);
+    expect(received.rows.UserStore).toHaveLength(1);
+    expect(received.rows.Receipt).toHaveLength(1);
+  });
+});
+
+describe('the bucket emptied by its owner', () => {
+  it('is found on each device, nothing is written until the user asks, and upload everything puts it all back', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await connect(a);
+    await connect(b);
+    await a.use(() => addPaperwork('a', 1));
+    await syncOn(a);
+    await syncOn(b);
+    await b.use(() => addPaperwork('b', 1, BERGDORF));
+    await emptyBucket();
+    expect(await syncOn(a)).toMatchObject({ emptied: true });
+    expect(await syncOn(b)).toMatchObject({ emptied: true });
+    expect(await s3.objects()).toEqual([]);
+    await a.use(() => vtl.sync.uploadEverything());
+    expect(await syncOn(b)).toMatchObject({ emptied: true });
+    await b.use(() => vtl.sync.uploadEverything());
+    await syncOn(a);
+    const c = await newDevice();
+    expect(await connect(c)).toBe('joined');
+    await syncOn(c);
+    const content = await contentOf(a);
+    expect(content.rows.MembershipCard).toHaveLength(2);
+    expect(await contentOf(b)).toEqual(content);
+    expect(await contentOf(c)).toEqual(content);
+  });
+});
+
+describe('two devices syncing at the same moment', () => {
+  it('lose nothing: one sends while the other is between reading and sending', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await connect(a);
+    await connect(b);
+    const storeId = await a.use(() => addPaperwork('a', 1));
+    await syncOn(a);
+    await syncOn(b);
+    await a.use(() => addCard(storeId, { cardNumber: 'a while b syncs' }));
+    await b.use(() => addCard(storeId, { cardNumber: 'b while a syncs' }));
+    // a stops just before it puts its log object; b runs whole meanwhile, then a goes on.
+    let met = false;
+    await watchBucket(a, {
+      async before(_count, method, name) {
+        if (met || method !== 'put' || !name.startsWith('d/')) return;
+        met = true;
+        await syncOn(b);
+      },
+    });
+    await syncOn(a);
+    expect(met).toBe(true);
+    await syncOn(b);
+    const content = await contentOf(a);
+    expect(content.rows.MembershipCard!.map((row) => (row as { cardNumber: string }).cardNumber).sort()).toEqual(['a while b syncs', 'a-0', 'b while a syncs']);
+    expect(await contentOf(b)).toEqual(content);
+  });
+});

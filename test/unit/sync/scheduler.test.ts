@@ -1,0 +1,179 @@
+// When the sync runs and what its status line says. The runs here are a
+// recorder standing in for the engine (the engine itself is tested between
+// devices elsewhere): these tests are about timing, coalescing, retrying and
+// the words, under fake timers.
+import { reactive, watch } from '@vue/reactivity';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SyncRunner } from '../../../www/shared/sync/scheduler.js';
+import type { SyncReport } from '../../../www/shared/sync/types.js';
+import type { TestingPlatform } from '../../../www/platform/testing/index.js';
+import { loadRegistry } from '../../support/registry.js';
+
+interface Recorder extends SyncRunner {
+  runs: number;
+  /** Runs going on at once, at most. */
+  mostAtOnce: number;
+  /** Each run waits for this long (fake time). */
+  takes: number;
+  /** The next runs fail with these, in order. */
+  failures: unknown[];
+  report: Partial<SyncReport>;
+  change(): void;
+}
+
+let platform: TestingPlatform;
+let recorder: Recorder;
+
+function newRecorder(): Recorder {
+  let going = 0;
+  let listener: (() => void) | undefined;
+  const recorder: Recorder = {
+    runs: 0,
+    mostAtOnce: 0,
+    takes: 100,
+    failures: [],
+    report: {},
+    async run(options = {}) {
+      recorder.runs++;
+      recorder.mostAtOnce = Math.max(recorder.mostAtOnce, ++going);
+      try {
+        options.onProgress?.({ phase: 'pictures', done: 1, total: 2 });
+        await new Promise((resolve) => setTimeout(resolve, recorder.takes));
+        const failure = recorder.failures.shift();
+        if (failure) throw failure;
+        return { sent: 0, received: 0, picturesSent: 0, picturesReceived: 0, tampered: 0, ...recorder.report } as SyncReport;
+      } finally {
+        going--;
+      }
+    },
+    uploadEverything(options) {
+      return recorder.run(options);
+    },
+    onLocalChange(next) {
+      listener = next;
+      return () => (listener = undefined);
+    },
+    change: () => listener?.(),
+  };
+  return recorder;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date('2026-12-25T08:00:00Z') });
+  globalThis.Alpine = { reactive, watch } as unknown as typeof Alpine;
+  ({ platform } = await loadRegistry({
+    modules: ['www/shared/framework/binding.ts', 'www/shared/utilities/extend.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/scheduler.ts'],
+  }));
+  recorder = newRecorder();
+});
+afterEach(() => {
+  vtl.syncScheduler.turnOff();
+  vi.useRealTimers();
+});
+
+const start = () => vtl.syncScheduler.start(() => recorder);
+const text = () => vtl.syncScheduler.statusText();
+
+/** "Sync now", with the fake time moved on until the run is over. */
+async function runNow(work = () => vtl.syncScheduler.runNow()): Promise<void> {
+  const done = work();
+  await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+  await done;
+}
+
+describe('with sync off', () => {
+  it('the start sets nothing going: no run, no listener, whatever happens after', async () => {
+    start();
+    recorder.change();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(recorder.runs).toBe(0);
+    expect(text()).toBe('Off');
+  });
+});
+
+describe('with sync on', () => {
+  beforeEach(() => platform.storage.setItem('syncOn', 'true'));
+
+  it('runs a few seconds after the start, and once for a burst of changes, a few seconds after the last', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(recorder.runs).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(recorder.runs).toBe(1);
+
+    for (let i = 0; i < 5; i++) {
+      recorder.change();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(recorder.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(recorder.runs).toBe(2);
+  });
+
+  it('never runs twice at once: triggers during a run make one more run after it', async () => {
+    start();
+    recorder.takes = 5000;
+    const first = vtl.syncScheduler.runNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(text()).toBe('Syncing 1 of 2 pictures');
+    void vtl.syncScheduler.runNow();
+    void vtl.syncScheduler.runNow();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await first;
+    expect(recorder.runs).toBe(2);
+    expect(recorder.mostAtOnce).toBe(1);
+    expect(text()).toBe('Synced just now');
+  });
+
+  it('tries again later after a failure that may pass, but not after one the user must mend', async () => {
+    start();
+    recorder.failures = [vtl.syncErrors.create('network'), vtl.syncErrors.create('server')];
+    await runNow();
+    expect(text()).toBe(`Not synced: ${vtl.syncErrors.sentence('network')}`);
+    await vi.advanceTimersByTimeAsync(30_000 + 100);
+    expect(recorder.runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000 + 100);
+    expect(recorder.runs).toBe(2); // the second wait is twice the first
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(recorder.runs).toBe(3);
+    expect(text()).toBe('Synced just now');
+
+    recorder.failures = [vtl.syncErrors.create('keys')];
+    await runNow();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(recorder.runs).toBe(4);
+    expect(text()).toBe(`Not synced: ${vtl.syncErrors.sentence('keys')}`);
+  });
+
+  it('shows what the run reported: an emptied bucket, damaged objects', async () => {
+    start();
+    recorder.report = { emptied: true, tampered: 2 };
+    await runNow();
+    expect(vtl.syncScheduler.status).toMatchObject({ emptied: true, tampered: 2 });
+    recorder.report = {};
+    await runNow(() => vtl.syncScheduler.uploadEverything());
+    expect(vtl.syncScheduler.status).toMatchObject({ emptied: false, tampered: 0 });
+  });
+
+  it.each<[number, string]>([
+    [10_000, 'Synced just now'],
+    [60_000, 'Synced 1 minute ago'],
+    [2 * 60_000 + 5_000, 'Synced 2 minutes ago'],
+    [60 * 60_000, 'Synced 1 hour ago'],
+    [5 * 60 * 60_000, 'Synced 5 hours ago'],
+    [30 * 60 * 60_000, 'Synced yesterday'],
+    [3 * 24 * 60 * 60_000, 'Synced 3 days ago'],
+  ])('%i ms after a good run the status says "%s"', async (elapsed, said) => {
+    start();
+    await runNow();
+    vi.setSystemTime(Date.now() + elapsed);
+    vtl.syncScheduler.status.clock = Date.now();
+    expect(text()).toBe(said);
+  });
+
+  it('counts with thousands separators', async () => {
+    start();
+    Object.assign(vtl.syncScheduler.status, { running: true, progress: { phase: 'pictures', done: 120, total: 1400 } });
+    expect(text()).toBe('Syncing 120 of 1,400 pictures');
+  });
+});

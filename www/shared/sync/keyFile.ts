@@ -1,0 +1,92 @@
+// The bucket's key file: the one object stored in the clear, holding
+// nothing readable without the passphrase: the data key wrapped by the key
+// derived from it, with the derivation's salt and parameters, and the
+// bucket's random id (set once, so a device can tell that a bucket was set
+// up again with another key).
+import type { Bucket } from './bucket.js';
+import type { KdfParameters } from './syncCrypto.js';
+
+export interface KeyFileContent {
+  format: 'kalmora-sync-key';
+  version: 1;
+  bucketId: string;
+  kdf: KdfParameters;
+  nonce: string;
+  wrapped: string;
+}
+
+export interface SyncKeyFile {
+  readonly name: string;
+  /** The key file's text for a new data key. */
+  create(dataKey: Uint8Array, passphrase: string): Promise<string>;
+  /** The key file's content, or undefined when the bucket has none; a SyncError 'tampered' when it is not one. */
+  read(bucket: Bucket): Promise<{ text: string; content: KeyFileContent } | undefined>;
+  /** The data key; a SyncError 'passphrase' when the passphrase does not open it. */
+  open(content: KeyFileContent, passphrase: string): Promise<Uint8Array>;
+  /** The same data key wrapped for another passphrase, with a new salt. */
+  rewrap(content: KeyFileContent, dataKey: Uint8Array, passphrase: string): Promise<string>;
+  parse(text: string): KeyFileContent;
+}
+
+declare global {
+  interface Vantorel {
+    syncKeyFile: SyncKeyFile;
+  }
+}
+
+const NAME = 'kalmora-sync-key';
+
+async function wrapped(dataKey: Uint8Array, passphrase: string, bucketId: string): Promise<string> {
+  const crypto = vtl.syncCrypto;
+  const kdf = crypto.newKdf();
+  const sealed = await crypto.wrap(dataKey, await crypto.passphraseKey(passphrase, kdf));
+  const content: KeyFileContent = { format: 'kalmora-sync-key', version: 1, bucketId, kdf, ...sealed };
+  return JSON.stringify(content);
+}
+
+function parse(text: string): KeyFileContent {
+  let content: Partial<KeyFileContent> | null;
+  try {
+    content = JSON.parse(text) as Partial<KeyFileContent>;
+  } catch {
+    throw vtl.syncErrors.create('tampered', 'The bucket’s key file is damaged, so this device cannot read the bucket.');
+  }
+  const valid =
+    content !== null &&
+    typeof content === 'object' &&
+    content.format === 'kalmora-sync-key' &&
+    content.version === 1 &&
+    typeof content.bucketId === 'string' &&
+    typeof content.nonce === 'string' &&
+    typeof content.wrapped === 'string' &&
+    typeof content.kdf === 'object' &&
+    content.kdf !== null &&
+    typeof content.kdf.salt === 'string' &&
+    Number.isInteger(content.kdf.iterations) &&
+    content.kdf.iterations >= vtl.syncCrypto.pbkdf2Iterations;
+  if (!valid) throw vtl.syncErrors.create('tampered', 'The bucket’s key file is damaged or was made by a newer Kalmora, so this device cannot read the bucket.');
+  return content as KeyFileContent;
+}
+
+vtl.register('syncKeyFile', {
+  name: NAME,
+  create: (dataKey, passphrase) => {
+    const bytes = vtl.platform.random.bytes(16);
+    return wrapped(dataKey, passphrase, [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+  },
+  async read(bucket) {
+    const bytes = await bucket.get(NAME);
+    if (!bytes) return undefined;
+    const text = new TextDecoder().decode(bytes);
+    return { text, content: parse(text) };
+  },
+  async open(content, passphrase) {
+    const key = await vtl.syncCrypto.unwrap(content, await vtl.syncCrypto.passphraseKey(passphrase, content.kdf));
+    if (!key) throw vtl.syncErrors.create('passphrase');
+    return key;
+  },
+  rewrap: (content, dataKey, passphrase) => wrapped(dataKey, passphrase, content.bucketId),
+  parse,
+});
+
+export {};

@@ -1,0 +1,78 @@
+// Pictures in the bucket: each file sealed under the HMAC of its bytes, so
+// the same picture is stored once, never conflicts, and its name says
+// nothing. A received picture is checked against its name: bytes that do
+// not give the digest they were asked for are refused.
+import type { Bucket } from './bucket.js';
+import type { WorkingKeys } from './syncCrypto.js';
+
+/** A picture read, named and sealed, ready to go up. */
+export interface PreparedPicture {
+  digest: string;
+  sealed: Uint8Array;
+}
+
+export interface SyncPictures {
+  /** Reads, names and seals the file; undefined when it is not on this device (or its name is no file's). */
+  prepare(keys: WorkingKeys, file: string): Promise<PreparedPicture | undefined>;
+  /** Puts the picture unless `known` has it already; answers whether it went up. */
+  put(bucket: Bucket, picture: PreparedPicture, known: Set<string>): Promise<boolean>;
+  /** Whether the file is in the documents. */
+  present(file: string): Promise<boolean>;
+  /** The sealed picture of the digest; a SyncError 'tampered' when the bucket lacks it. */
+  fetch(bucket: Bucket, digest: string): Promise<Uint8Array>;
+  /** Opens and checks a fetched picture, and writes it under `file`; a SyncError 'tampered' when it fails a check. */
+  store(keys: WorkingKeys, file: string, digest: string, sealed: Uint8Array): Promise<void>;
+}
+
+declare global {
+  interface Vantorel {
+    syncPictures: SyncPictures;
+  }
+}
+
+async function localFile(file: string) {
+  const { root } = await util.fileSystem();
+  return root.getFile(file).then(
+    (entry) => entry,
+    (error: unknown) => {
+      if (error instanceof vtl.platform.files.NotFound) return undefined;
+      throw error;
+    },
+  );
+}
+
+vtl.register('syncPictures', {
+  async prepare(keys, file) {
+    // A name that cannot be a file's (an older import took such names) names nothing to send.
+    if (!vtl.fileNames.isFlat(file)) return undefined;
+    const entry = await localFile(file);
+    if (!entry) return undefined;
+    const bytes = new Uint8Array(await (await entry.file()).arrayBuffer());
+    const digest = await vtl.syncCrypto.pictureDigest(keys.name, bytes);
+    return { digest, sealed: await vtl.syncCrypto.seal(keys.seal, vtl.syncLayout.picture(digest), bytes, 'picture') };
+  },
+
+  async put(bucket, picture, known) {
+    if (known.has(picture.digest)) return false;
+    await bucket.put(vtl.syncLayout.picture(picture.digest), picture.sealed);
+    known.add(picture.digest);
+    return true;
+  },
+
+  present: async (file) => (await localFile(file)) !== undefined,
+
+  async fetch(bucket, digest) {
+    const sealed = await bucket.get(vtl.syncLayout.picture(digest));
+    if (!sealed) throw vtl.syncErrors.create('tampered', 'A picture a record names is missing from the bucket, so that record was not used.');
+    return sealed;
+  },
+
+  async store(keys, file, digest, sealed) {
+    const bytes = await vtl.syncCrypto.open(keys.seal, vtl.syncLayout.picture(digest), sealed);
+    if ((await vtl.syncCrypto.pictureDigest(keys.name, bytes)) !== digest) throw vtl.syncErrors.create('tampered');
+    const { root } = await util.fileSystem();
+    await (await root.getFile(file, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  },
+} satisfies SyncPictures);
+
+export {};

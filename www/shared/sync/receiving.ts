@@ -1,0 +1,286 @@
+// Receiving: the other devices' log objects, read from where this device
+// stopped in each, merged into the base field by field, and applied. Each
+// object is applied whole in one transaction, with the move of the cursor
+// in its log: a run cut anywhere leaves either all of an object applied and
+// its cursor past it, or none of it. Its pictures are fetched before that
+// transaction (listed for removal until it commits), so no record here ever
+// names a picture that is not here yet.
+//
+// A device removes its own old log objects once a snapshot of its own holds
+// them. Each log object names the one before it; a reader that finds the
+// first object after its cursor naming a later one (or an object gone
+// between listing and reading) has missed some, and takes that device's
+// latest snapshot, which holds them, before going on.
+import type { DeviceLog } from './syncStore.js';
+import type { ClockState } from './clock.js';
+import type { Fields } from './records.js';
+import type { RecordState } from './merge.js';
+import type { SyncRun } from './types.js';
+import type { Table } from '../db/types.js';
+
+export interface LogObject {
+  tag: string;
+  seq: number;
+  prev: number;
+  entries: Array<[string, RecordState]>;
+}
+
+export interface Snapshot {
+  tag: string;
+  seq: number;
+  /** How far the snapshot's device had read each device's log, its own included. */
+  vector: Record<string, number>;
+  entries: Array<[string, RecordState]>;
+}
+
+export interface SyncReceiving {
+  receive(run: SyncRun, tags: string[]): Promise<void>;
+  /** Applies record states, in one transaction with the cursors given. */
+  apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>): Promise<void>;
+  /** Merges the stores two devices added each on its own: one user store per store. Answers whether it changed anything. */
+  unifyStores(run: SyncRun): Promise<boolean>;
+}
+
+declare global {
+  interface Vantorel {
+    syncReceiving: SyncReceiving;
+  }
+}
+
+const CURSOR = 'cursor ';
+/** Records per transaction when a snapshot is applied: a first sync is kept in parts. */
+const SNAPSHOT_PART = 200;
+
+const cursorOf = async (tag: string) => (await vtl.syncStore.value<number>(CURSOR + tag)) ?? 0;
+
+async function names(run: SyncRun, prefix: string, startAfter?: string): Promise<string[]> {
+  const found: string[] = [];
+  for await (const { name } of run.bucket.list(prefix, startAfter)) found.push(name);
+  return found;
+}
+
+/** Reads a sealed object; one that fails its check counts as refused and answers undefined. */
+async function readChecked<T>(run: SyncRun, name: string): Promise<T | undefined | 'refused'> {
+  try {
+    return await vtl.syncLayout.getSealed<T>(run.bucket, run.keys.seal, name);
+  } catch (error) {
+    if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
+    run.report.tampered++;
+    vtl.traceError(error, `refused ${name}`);
+    return 'refused';
+  }
+}
+
+function sameState(a: RecordState | undefined, b: RecordState): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The fields to write of a record here: all of a new one, else those the received state won. */
+function fieldsToWrite(merged: RecordState, before: RecordState | undefined, row: Fields | undefined): Fields {
+  if (!row) return { ...merged.v };
+  const fields: Fields = {};
+  for (const [field, value] of Object.entries(merged.v)) {
+    if (before && before.c[field] === merged.c[field]) continue;
+    if (row[field] !== value) fields[field] = value;
+  }
+  return fields;
+}
+
+async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>): Promise<void> {
+  const store = vtl.syncStore;
+  let clock = (await store.value<ClockState>('clock')) ?? { wall: 0, count: 0 };
+  const changed = new Map<string, RecordState>();
+  for (const [key, state] of entries) {
+    for (const seen of [...Object.values(state.c), ...(state.d ? [state.d] : [])]) clock = vtl.syncClock.observe(clock, seen);
+    const before = changed.get(key) ?? run.base.get(key);
+    const merged = vtl.syncMerge.merge(before, state);
+    if (!sameState(before, merged)) changed.set(key, merged);
+  }
+  const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
+  const writes: Array<[string, { fields?: Fields; exists: boolean }]> = [];
+  const fetch: Array<[string, string]> = [];
+  const unnamed = new Set<string>();
+  for (const [key, merged] of changed) {
+    const row = current.get(key);
+    const live = vtl.syncMerge.isLive(merged);
+    const needed = live ? vtl.syncRecords.filesOf(key, merged.v) : [];
+    // A name that is not one plain file name (a path, a NUL) is no name to write under: that record is refused.
+    if (needed.some((file) => !vtl.fileNames.isFlat(file))) {
+      changed.delete(key);
+      run.report.tampered++;
+      continue;
+    }
+    if (live) {
+      const fields = fieldsToWrite(merged, run.base.get(key), row);
+      if (!row || Object.keys(fields).length > 0) writes.push([key, { fields, exists: row !== undefined }]);
+    } else if (row) writes.push([key, { exists: true }]);
+    for (const file of needed) {
+      const digest = merged.f?.[file];
+      if (digest && !(await vtl.syncPictures.present(file))) fetch.push([file, digest]);
+    }
+    if (row) for (const file of vtl.syncRecords.filesOf(key, row)) if (!needed.includes(file)) unnamed.add(file);
+  }
+  const files = fetch.map(([file]) => file);
+  await vtl.pendingFiles.listInUse(files);
+  try {
+    let done = 0;
+    if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
+    // The next picture comes down while this one is checked and written: one request in flight, the work beside it.
+    const get = (index: number) => {
+      if (index >= fetch.length) return undefined;
+      const sealed = vtl.syncPictures.fetch(run.bucket, fetch[index]![1]);
+      sealed.catch(() => {}); // awaited in its turn
+      return sealed;
+    };
+    let next = get(0);
+    for (const [index, [file, digest]] of fetch.entries()) {
+      const sealed = await next!;
+      next = get(index + 1);
+      await vtl.syncPictures.store(run.keys, file, digest, sealed);
+      run.report.picturesReceived++;
+      run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
+    }
+    const [steps, write, strike, listUnnamed] = await Promise.all([store.steps(), vtl.syncRecords.writer(), vtl.pendingFiles.striker(files), vtl.pendingFiles.lister([...unnamed])]);
+    await (await vtl.connect).transaction((transaction) => {
+      for (const [key, change] of writes) write(transaction, key, change);
+      for (const [key, merged] of changed) steps.setBase(transaction, key, merged);
+      for (const [tag, seq] of Object.entries(cursors)) steps.set(transaction, CURSOR + tag, seq);
+      steps.set(transaction, 'clock', clock);
+      strike(transaction);
+      listUnnamed(transaction);
+    });
+  } finally {
+    vtl.pendingFiles.release(files);
+  }
+  for (const [key, merged] of changed) {
+    run.base.set(key, merged);
+    vtl.syncRecords.applySetting(key, vtl.syncMerge.isLive(merged) ? merged.v : undefined);
+  }
+  run.report.received += writes.length;
+  if (unnamed.size > 0) await vtl.pendingFiles.remove([...unnamed]).catch((error: unknown) => vtl.traceError(error, 'pictures of synced records left for the next start'));
+  if (writes.length > 0) vtl.userStoreModel.rows = [];
+}
+
+/** Applies a snapshot in parts; the cursors move, each only forwards, with its last part. */
+async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
+  const cursors: Record<string, number> = {};
+  for (const [tag, seq] of Object.entries(snapshot.vector)) if (tag !== run.tag && seq > (await cursorOf(tag))) cursors[tag] = seq;
+  const parts = Math.max(1, Math.ceil(snapshot.entries.length / SNAPSHOT_PART));
+  for (let part = 0; part < parts; part++) {
+    run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
+    await apply(run, snapshot.entries.slice(part * SNAPSHOT_PART, (part + 1) * SNAPSHOT_PART), part === parts - 1 ? cursors : {});
+  }
+}
+
+/** The latest snapshot of `tag`, applied; answers whether there was one. */
+async function catchUp(run: SyncRun, tag: string): Promise<boolean> {
+  const snapshots = await names(run, `${vtl.syncLayout.snapshots}${tag}/`);
+  for (const name of snapshots.reverse()) {
+    const snapshot = await readChecked<Snapshot>(run, name);
+    if (snapshot === undefined || snapshot === 'refused') continue;
+    await applySnapshot(run, snapshot);
+    return true;
+  }
+  return false;
+}
+
+async function receiveLog(run: SyncRun, tag: string): Promise<void> {
+  const layout = vtl.syncLayout;
+  let caughtUp = false;
+  for (;;) {
+    const cursor = await cursorOf(tag);
+    const objects = await names(run, layout.logs(tag), cursor > 0 ? layout.log(tag, cursor) : undefined);
+    let gap = false;
+    for (const name of objects) {
+      const seq = layout.parse(name)?.seq;
+      if (seq === undefined || seq <= (await cursorOf(tag))) continue;
+      const object = await readChecked<LogObject>(run, name);
+      if (object === 'refused' || (object && (object.tag !== tag || object.seq !== seq || !Array.isArray(object.entries)))) {
+        // Never applied; the cursor passes it, as a later object of the same log holds later states.
+        if (object !== 'refused') run.report.tampered++;
+        await setCursor(tag, seq);
+        continue;
+      }
+      if (object === undefined || object.prev > (await cursorOf(tag))) {
+        gap = true;
+        break;
+      }
+      try {
+        await apply(run, object.entries, { [tag]: seq });
+      } catch (error) {
+        // A picture it names is missing or fails its check: the object is refused whole.
+        if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
+        run.report.tampered++;
+        vtl.traceError(error, `refused ${name}`);
+        await setCursor(tag, seq);
+      }
+    }
+    // A gap is mended once per log and run: the snapshot holds what was removed.
+    if (!gap || caughtUp) return;
+    caughtUp = true;
+    if (!(await catchUp(run, tag))) return;
+  }
+}
+
+async function setCursor(tag: string, seq: number): Promise<void> {
+  const steps = await vtl.syncStore.steps();
+  await (await vtl.connect).transaction((transaction) => steps.set(transaction, CURSOR + tag, seq));
+}
+
+async function receive(run: SyncRun, tags: string[]): Promise<void> {
+  const device = await vtl.syncStore.value<DeviceLog>('device');
+  const others = tags.filter((tag) => tag !== run.tag);
+  if (!device?.received) {
+    // A device new to the bucket starts from every device's latest snapshot.
+    for (const tag of others) await catchUp(run, tag);
+  }
+  for (const tag of others) await receiveLog(run, tag);
+  if (device && !device.received) {
+    const steps = await vtl.syncStore.steps();
+    await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', { ...device, received: true }));
+  }
+}
+
+/**
+ * One user store per store: when two devices each added the same store
+ * before they met, the user store of the smaller id stays, takes the other's
+ * items and both's notes, and the other goes. Every device that finds the
+ * pair makes the same choice, so they agree whichever finds it first; the
+ * edits are local ones, sent like any other.
+ */
+async function unifyStores(_run: SyncRun): Promise<boolean> {
+  const schema = (await vtl.connect).getSchema();
+  const userStores = await schema.table('UserStore').selectAll({ orderBy: 'id' });
+  const byStore = new Map<string, typeof userStores>();
+  for (const row of userStores) byStore.set(row.storeId, [...(byStore.get(row.storeId) ?? []), row]);
+  const keep = new Map<string, string>();
+  for (const rows of byStore.values()) for (const row of rows.slice(1)) keep.set(row.id, rows[0]!.id);
+  const live = new Set(userStores.map((row) => row.id));
+  if (keep.size === 0) return false;
+  const owned = vtl.exchangeFormat.tables.filter((table) => table.owner.key === 'userStores');
+  const moves: Array<{ table: string; id: string; owner: string; column: string }> = [];
+  for (const table of owned) {
+    for (const row of (await schema.table(table.table).selectAll()) as unknown as Array<Record<string, string>>) {
+      const owner = keep.get(row[table.owner.column]!);
+      if (owner) moves.push({ table: table.table, id: row.id!, owner, column: table.owner.column });
+    }
+  }
+  const notes = new Map<string, string>();
+  for (const [loser, winner] of keep) {
+    const loserNotes = userStores.find((row) => row.id === loser)?.notes ?? '';
+    const kept = notes.get(winner) ?? userStores.find((row) => row.id === winner)!.notes;
+    if (loserNotes !== '' && !kept.split('\n\n').includes(loserNotes)) notes.set(winner, kept === '' ? loserNotes : `${kept}\n\n${loserNotes}`);
+  }
+  const tables = schema as unknown as { table(name: string): Table<object> };
+  await (await vtl.connect).transaction((transaction) => {
+    for (const move of moves) transaction.update(tables.table(move.table), { id: move.id, [move.column]: move.owner });
+    for (const [winner, text] of notes) transaction.update(schema.table('UserStore'), { id: winner, notes: text });
+    for (const loser of keep.keys()) if (live.has(loser)) transaction.deleteById(schema.table('UserStore'), loser);
+  });
+  vtl.userStoreModel.rows = [];
+  return moves.length > 0 || notes.size > 0 || [...keep.keys()].some((id) => live.has(id));
+}
+
+vtl.register('syncReceiving', { receive, apply, unifyStores });
+
+export {};

@@ -1,0 +1,139 @@
+// Sending: local edits become log objects of this device. First, with no
+// network at all, the edits since the base get their clocks and go into the
+// outbox in one transaction with the new base, so an edit made offline is
+// dated when it was found, not when the network came back. Then each
+// outgoing object's pictures go up, then the object itself; only once it is
+// in the bucket does it leave the outbox. A run cut anywhere leaves the
+// outbox to the next one, which puts the same object under the same name.
+import type { DeviceLog, Outgoing } from './syncStore.js';
+import type { ClockState } from './clock.js';
+import type { RecordState } from './merge.js';
+import type { SyncRun } from './types.js';
+
+export interface SyncSending {
+  /** Puts the local edits into the outbox; answers how many records changed. */
+  capture(run: SyncRun): Promise<number>;
+  /** Sends the outbox, pictures first. */
+  send(run: SyncRun): Promise<void>;
+  readonly outboxPrefix: string;
+}
+
+declare global {
+  interface Vantorel {
+    syncSending: SyncSending;
+  }
+}
+
+const OUTBOX = 'outbox ';
+/** Records per log object: a first sync goes up in parts, each one done for good. */
+const BATCH = 200;
+const outboxId = (seq: number) => `${OUTBOX}${String(seq).padStart(12, '0')}`;
+
+async function capture(run: SyncRun): Promise<number> {
+  const store = vtl.syncStore;
+  const [current, device, clockState] = await Promise.all([vtl.syncRecords.current(), store.value<DeviceLog>('device'), store.value<ClockState>('clock')]);
+  if (!device) throw new Error('the sync has no device log');
+  let clock = clockState ?? { wall: 0, count: 0 };
+  const tick = () => {
+    const next = vtl.syncClock.tick(clock, Date.now(), device.tag);
+    clock = next.state;
+    return next.clock;
+  };
+  const edits = vtl.syncMerge.edits(current, run.base, tick);
+  if (edits.size === 0) return 0;
+  const entries = [...edits];
+  const outgoing: Outgoing[] = [];
+  for (let start = 0; start < entries.length; start += BATCH) {
+    const seq = device.next++;
+    outgoing.push({ seq, prev: device.lastLog ?? 0, entries: entries.slice(start, start + BATCH) });
+    device.lastLog = seq;
+  }
+  const steps = await store.steps();
+  await (await vtl.connect).transaction((transaction) => {
+    for (const [key, state] of edits) steps.setBase(transaction, key, state);
+    for (const object of outgoing) steps.set(transaction, outboxId(object.seq), object);
+    steps.set(transaction, 'device', device);
+    steps.set(transaction, 'clock', clock);
+  });
+  for (const [key, state] of edits) run.base.set(key, state);
+  return edits.size;
+}
+
+/** The digests of every picture the base knows to be in the bucket. */
+function knownDigests(run: SyncRun): Set<string> {
+  const known = new Set<string>();
+  for (const state of run.base.values()) for (const digest of Object.values(state.f ?? {})) known.add(digest);
+  return known;
+}
+
+/** The files each live state names that it has no digest for yet. */
+function filesToSend(object: Outgoing): Array<[RecordState, string, string]> {
+  const files: Array<[RecordState, string, string]> = [];
+  for (const [key, state] of object.entries) {
+    if (!vtl.syncMerge.isLive(state)) continue;
+    const named = vtl.syncRecords.filesOf(key, state.v);
+    // Only the files the fields name now keep their digests.
+    state.f = Object.fromEntries(Object.entries(state.f ?? {}).filter(([file]) => named.includes(file)));
+    if (Object.keys(state.f).length === 0) delete state.f;
+    for (const file of named) if (!state.f?.[file]) files.push([state, key, file]);
+  }
+  return files;
+}
+
+async function send(run: SyncRun): Promise<void> {
+  const store = vtl.syncStore;
+  const outbox = await store.values<Outgoing>(OUTBOX);
+  if (outbox.length === 0) return;
+  const known = knownDigests(run);
+  const work = outbox.map(([id, object]) => ({ id, object, files: filesToSend(object) }));
+  const total = work.reduce((sum, { files }) => sum + files.length, 0);
+  const records = work.reduce((sum, { object }) => sum + object.entries.length, 0);
+  let sentRecords = 0;
+  let done = 0;
+  if (total > 0) run.onProgress({ phase: 'pictures', done, total });
+  for (const { id, object, files } of work) {
+    const digests = new Map<string, Record<string, string>>();
+    // The next picture is read and sealed while this one goes up: one request in flight, the work beside it.
+    const prepare = (index: number) => {
+      if (index >= files.length) return undefined;
+      const prepared = vtl.syncPictures.prepare(run.keys, files[index]![2]);
+      // Awaited in its turn; a run that stops before then leaves its failure unheard, not unhandled.
+      prepared.catch(() => {});
+      return prepared;
+    };
+    let next = prepare(0);
+    for (const [index, [state, key, file]] of files.entries()) {
+      const picture = await next;
+      next = prepare(index + 1);
+      if (picture) {
+        if (await vtl.syncPictures.put(run.bucket, picture, known)) run.report.picturesSent++;
+        state.f = { ...state.f, [file]: picture.digest };
+        digests.set(key, { ...digests.get(key), [file]: picture.digest });
+      }
+      run.onProgress({ phase: 'pictures', done: ++done, total });
+    }
+    await vtl.syncLayout.putSealed(run.bucket, run.keys.seal, vtl.syncLayout.log(run.tag, object.seq), { tag: run.tag, seq: object.seq, prev: object.prev, entries: object.entries });
+    // The base learns the digests, where it still names those files (a later edit may have moved on).
+    const steps = await store.steps();
+    const updated = new Map<string, RecordState>();
+    for (const [key, files] of digests) {
+      const state = run.base.get(key);
+      if (!state) continue;
+      const named = vtl.syncRecords.filesOf(key, state.v);
+      const kept = Object.fromEntries(Object.entries(files).filter(([file]) => named.includes(file)));
+      if (Object.keys(kept).length > 0) updated.set(key, { ...state, f: { ...state.f, ...kept } });
+    }
+    await (await vtl.connect).transaction((transaction) => {
+      steps.remove(transaction, id);
+      for (const [key, state] of updated) steps.setBase(transaction, key, state);
+    });
+    for (const [key, state] of updated) run.base.set(key, state);
+    run.report.sent += object.entries.length;
+    sentRecords += object.entries.length;
+    run.onProgress({ phase: 'records', done: sentRecords, total: records });
+  }
+}
+
+vtl.register('syncSending', { capture, send, outboxPrefix: OUTBOX });
+
+export {};

@@ -1,0 +1,33 @@
+// Types the sync's modules share.
+import type { Bucket } from './bucket.js';
+import type { RecordState } from './merge.js';
+import type { WorkingKeys } from './syncCrypto.js';
+
+export interface SyncProgress {
+  phase: 'pictures' | 'records';
+  done: number;
+  total: number;
+}
+
+export interface SyncReport {
+  /** Records this device sent, and those it received that changed something here. */
+  sent: number;
+  received: number;
+  picturesSent: number;
+  picturesReceived: number;
+  /** Objects refused because they failed a check: never applied. */
+  tampered: number;
+  /** The bucket no longer holds what this device sent: nothing was done; `uploadEverything` puts it back. */
+  emptied?: true;
+}
+
+/** One run's working set. */
+export interface SyncRun {
+  bucket: Bucket;
+  keys: WorkingKeys;
+  tag: string;
+  report: SyncReport;
+  onProgress(progress: SyncProgress): void;
+  /** The base as this run keeps it, loaded once and kept up to date by every commit. */
+  base: Map<string, RecordState>;
+}
