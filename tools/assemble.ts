@@ -21,12 +21,15 @@ import { hasTiles, kindTemplates, stampKinds, stampTiles, tileTemplate } from '.
 import { buildTagName } from './precache.js';
 
 export const stylesheets: readonly string[] = [
+  // the colours, light and dark, that every stylesheet after it takes
+  'shared/css/palette.css',
   'shared/framework/framework.css',
   'shared/css/vantorel.css',
   'platform/web/shareSheet.css',
   'ui/appInfo/style.css',
   'ui/userStores/add/style.css',
   'ui/userStores/list/favourites.css',
+  'ui/userStores/search/style.css',
   'ui/userStores/view/style.css',
   'ui/userStores/new/style.css',
   'ui/shared/itemLists.css',
@@ -106,6 +109,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/pictureFiles.js',
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
+  'shared/utilities/foldText.js',
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
   'shared/utilities/photos.js',
@@ -137,6 +141,7 @@ export const scripts: readonly string[] = [
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
   'shared/models/storeFavourites.js',
+  'shared/models/searchIndex.js',
   'shared/models/itemDates.js',
   // export and import
   'shared/exchange/libraries.js',
@@ -187,6 +192,7 @@ export const scripts: readonly string[] = [
   'ui/shared/pictureDetail.js',
   'ui/shared/newVersion.js',
   'ui/userStores/list/favourites.js',
+  'ui/userStores/search/viewModel.js',
   'ui/userStores/list/expiringSoon.js',
   'ui/userStores/list/viewModel.js',
   'ui/userStores/add/viewModel.js',
@@ -256,6 +262,8 @@ export function headTags(shell: boolean): string[] {
     '<meta http-equiv="X-UA-Compatible" content="IE=edge">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
     '<link rel="manifest" href="manifest.webmanifest">',
+    // The page's first paint follows the device's dark setting before any stylesheet has loaded.
+    '<meta name="color-scheme" content="light dark">',
     '<meta name="theme-color" content="#e2483d">',
     '<link rel="icon" href="icons/app/icon.svg" type="image/svg+xml">',
     '<link rel="apple-touch-icon" href="icons/app/apple-touch-icon.png">',

@@ -9,6 +9,8 @@ import { checkBucket, openSyncScreen, startSyncing, typeBucketSettings } from '.
 
 const harness = useBrowser();
 const KINDS: ItemKindName[] = ['membership', 'gift', 'coupon', 'receipt'];
+/** The walk through every list and detail screen takes close to half a minute on a busy machine. */
+const LONG_WALK_MS = 60_000;
 
 /** Fails with every serious or critical finding, by state; prints the others for the record. */
 function expectClean(audit: AccessibilityAudit): void {
@@ -23,9 +25,10 @@ async function openDialogAndCheck(app: AppDriver, audit: AccessibilityAudit, sta
   await app.answer(keep);
 }
 
-describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
+// Every state in the light and in the dark: contrast is checked against the colours of each.
+describe.each(['light', 'dark'] as const)('every screen state in the %s, read by axe (WCAG 2.1 A and AA)', (colorScheme) => {
   it('the first start: the chooser, My stores empty, the custom store form', async () => {
-    const app = await firstStart(harness);
+    const app = await firstStart(harness, { colorScheme });
     const audit = accessibilityAudit();
     await audit.check(app.page, 'chooser');
     await app.search('zz-no-such-store');
@@ -43,9 +46,17 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
   });
 
   it('My stores full, the store detail, its delete questions, the four lists empty', async () => {
-    const app = await startWithStores(harness, 3);
+    const app = await startWithStores(harness, 3, { colorScheme });
     const audit = accessibilityAudit();
     await audit.check(app.page, 'My stores, full');
+    await app.page.fill('#store-search-field', app.storeNames[0]!.slice(0, 2));
+    await app.page.locator('#store-search-results .km-search-result').first().waitFor();
+    await audit.check(app.page, 'My stores, search results');
+    await app.page.fill('#store-search-field', 'zz-nothing');
+    await app.page.locator('#store-search-count', { hasText: 'No results' }).waitFor();
+    await audit.check(app.page, 'My stores, search found nothing');
+    await app.page.fill('#store-search-field', '');
+    await app.page.locator('#user-stores-list').waitFor();
     await app.openListedStore(app.storeNames[0]!);
     await audit.check(app.page, 'store detail, new-user notice');
     await openDialogAndCheck(app, audit, 'delete store, first question', () => app.page.click('#user-store-delete'), 'No');
@@ -64,7 +75,7 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
   });
 
   it('the four lists full, each detail screen, scan mode and the delete questions', async () => {
-    const app = await startWithStores(harness, 1);
+    const app = await startWithStores(harness, 1, { colorScheme });
     const userStoreId = await storeIdOf(app, app.storeNames[0]!);
     const picture = await jpeg(600, 380);
     const thumbnail = await jpeg(187, 142);
@@ -107,7 +118,7 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
     }
     expectClean(audit);
     expect(app.errors).toEqual([]);
-  });
+  }, LONG_WALK_MS);
 
   it('a starred store, a gift card’s balance with its message and history, the Archived row and screen', async () => {
     const app = await startWithStores(harness, 2);
@@ -150,7 +161,7 @@ describe('every screen state, read by axe (WCAG 2.1 A and AA)', () => {
   });
 
   it('settings, About, Legal, the drawer, the export panel and a message', async () => {
-    const app = await startWithStores(harness, 1);
+    const app = await startWithStores(harness, 1, { colorScheme });
     const audit = accessibilityAudit();
     await app.page.click('.km-tabstrip a[href="#settings"] >> visible=true');
     await app.waitForScreen('settings');

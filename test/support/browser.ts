@@ -76,6 +76,8 @@ export interface PageOptions {
   initScript?: (() => void) | string;
   /** A top safe-area inset in CSS pixels, as a phone with a notch reports it. */
   safeAreaInsetTop?: number;
+  /** The device's light or dark setting; light by default. */
+  colorScheme?: 'light' | 'dark';
   /** The device's time zone (an IANA name); the machine's by default. */
   timezoneId?: string;
 }
@@ -128,6 +130,7 @@ export async function launchBrowser(options: HarnessOptions = {}): Promise<Brows
       deviceScaleFactor: pageOptions.deviceScaleFactor ?? 2,
       isMobile: mobile,
       hasTouch: mobile,
+      colorScheme: pageOptions.colorScheme ?? 'light',
       ...(pageOptions.timezoneId ? { timezoneId: pageOptions.timezoneId } : {}),
     };
     let context: BrowserContext;

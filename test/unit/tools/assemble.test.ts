@@ -207,8 +207,8 @@ describe('the listed page parts', () => {
     expect(fragments.at(-1)).toBe('shared/layouts/global/globalLayout.html');
   });
 
-  it('starts the stylesheets with the framework and ends them with the layout', () => {
-    expect(stylesheets[0]).toBe('shared/framework/framework.css');
+  it('starts the stylesheets with the colours and the framework and ends them with the layout', () => {
+    expect(stylesheets.slice(0, 2)).toEqual(['shared/css/palette.css', 'shared/framework/framework.css']);
     expect(stylesheets.at(-1)).toBe('shared/layouts/global/globalLayout.css');
   });
 });

@@ -42,6 +42,8 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   /** Writes the logotype over the blank title the framework has just written. */
   afterShow(event) {
     event.sender.writeTitle(event.view, 'kalmoraLogotype');
+    // Cards and notes may have changed on the screens this one opened.
+    void vtl.storeSearch.refresh();
     void vtl.expiringSoon.refresh();
   },
 

@@ -21,7 +21,7 @@ type Tiles = {
 
 /** Each kind's tile refresher and list opener, named by the kind table. */
 type KindOperations = { [K in ItemKindName as KindTable[K]['tileRefresher']]: (id: string) => Promise<void> } & {
-  [K in ItemKindName as KindTable[K]['opener']]: (event?: Event) => void;
+  [K in ItemKindName as KindTable[K]['opener']]: (event?: Event) => Promise<void>;
 };
 
 interface StoreDetailViewModel extends Tiles, KindOperations {
@@ -175,13 +175,16 @@ async function windTile(viewModel: StoreDetailViewModel, kind: AnyItemKind, id: 
   Object.assign(viewModel, filledTile(kind, rows));
 }
 
-/** Empties the kind's list, opens it at once, and fills it with the store's items once they are read. */
-function openList(viewModel: StoreDetailViewModel, kind: AnyItemKind, event?: Event): void {
+/**
+ * Empties the kind's list, opens it at once, and fills it with the store's
+ * items once they are read; completes when they are.
+ */
+function openList(viewModel: StoreDetailViewModel, kind: AnyItemKind, event?: Event): Promise<void> {
   event?.preventDefault();
   const list = kind.listViewModel;
   list.cards = [];
   const id = viewModel.model.UserStore.id;
-  kind.model.getAllByUserStoreId(id).then(
+  const filled = kind.model.getAllByUserStoreId(id).then(
     (rows) => {
       if (viewModel.openedId !== id) return;
       list.cards = rows.map((row) => new kind.Record(row));
@@ -189,6 +192,7 @@ function openList(viewModel: StoreDetailViewModel, kind: AnyItemKind, event?: Ev
     (error: unknown) => vtl.debug(error),
   );
   void vtl.app.navigate(`#${kind.listView}`);
+  return filled;
 }
 
 /** Each kind's tile refresher and list opener, under the names the table gives them. */
@@ -199,7 +203,7 @@ function kindOperations(): KindOperations {
       return windTile(this, kind, id);
     };
     operations[kind.opener] = function (event?: Event) {
-      openList(this, kind, event);
+      return openList(this, kind, event);
     };
   }
   return operations as unknown as KindOperations;
