@@ -83,6 +83,33 @@ describe('two devices', () => {
     expect(objects.map((object) => object.key).every((key) => /^(kalmora-sync-key|r\/[0-9a-f]{16}|[ds]\/[0-9a-f]{16}\/[0-9a-f]{10}|p\/[0-9a-f]{64})$/.test(key))).toBe(true);
   });
 
+  it('carries the columns kinds and stores have gained: dates, a balance with its history, the archive flag, a star', async () => {
+    const [a, b] = await connected();
+    const gift = {
+      cardNumber: '7001',
+      validFrom: '2027-01-01',
+      expiresOn: '2027-12-31',
+      balance: '25.50',
+      balanceCurrency: 'EUR',
+      balanceHistory: JSON.stringify([{ amount: '40.00', currency: 'EUR', on: '2026-12-01T10:00:00.000Z' }]),
+      archived: 1,
+    };
+    const { storeId, giftId } = await a.use(async () => {
+      const storeId = await addStore(BOOTS);
+      const [row] = await vtl.itemKinds.gift.model.add({ userStoreId: storeId, frontImage: '', backImage: '', ...gift } as never);
+      await vtl.storeFavourites.setStarred(storeId, true);
+      return { storeId, giftId: (row as { id: string }).id };
+    });
+    await syncOn(a);
+    await syncOn(b);
+    await b.use(async () => {
+      const [store] = await (await table('UserStore')).selectAll();
+      expect(store).toMatchObject({ id: storeId, starred: 1 });
+      const [card] = await (await (await vtl.connect).getSchema().table('GiftCard')).selectAll();
+      expect(card).toMatchObject({ id: giftId, ...gift });
+    });
+  });
+
   it('merges offline edits field by field: a number typed on one and a back photo added on the other both stay', async () => {
     const [a, b] = await connected();
     const back = await photo('#00ff00');
