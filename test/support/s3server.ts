@@ -6,6 +6,7 @@
 //   s3.fail({ status: 503, code: 'SlowDown', times: 2 });   // the next two requests
 //   await s3.stop(); await s3.start();                        // same port, same objects
 //   await s3.close();                                         // in afterAll
+//   useS3Server((server) => (s3 = server));                   // all of that for a test file
 //
 // The front adds what s3rver leaves out and the tests need real:
 // - Signature V4 is checked (s3rver only looks the key id up): each request is
@@ -34,6 +35,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createRequire } from 'node:module';
 import { AwsV4Signer } from 'aws4fetch';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { BucketSettings } from '../../www/shared/sync/bucket.js';
 
 const require = createRequire(import.meta.url);
@@ -398,4 +400,21 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
       await rm(directory, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One server for a test file: started before its tests, closed after them,
+ * and before each test rid of the faults and objects the last one left.
+ */
+export function useS3Server(started: (server: TestS3Server) => void, options: S3ServerOptions = {}): void {
+  let server: TestS3Server | undefined;
+  beforeAll(async () => {
+    server = await startS3Server(options);
+    started(server);
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    server!.clearFaults();
+    await server!.removeObjects((await server!.objects()).map((object) => object.key));
+  });
 }

@@ -1,26 +1,19 @@
 // The bucket client against a real S3-compatible server: objects go in and
 // come back byte for byte, listing pages through, and each way a bucket can
 // refuse ends as the SyncError cause the Sync screen explains.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Bucket, BucketSettings } from '../../../www/shared/sync/bucket.js';
 import type { SyncCause } from '../../../www/shared/sync/errors.js';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { loadRegistry } from '../../support/registry.js';
-import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 
 installSyncLibrary();
 
 let s3: TestS3Server;
-beforeAll(async () => {
-  s3 = await startS3Server();
-});
-afterAll(() => s3.close());
+useS3Server((server) => (s3 = server));
 
-beforeEach(async () => {
-  s3.clearFaults();
-  await loadRegistry({ modules: ['www/shared/sync/errors.ts', 'www/shared/sync/bucket.ts'] });
-  await s3.removeObjects((await s3.objects()).map((object) => object.key));
-});
+beforeEach(() => loadRegistry({ modules: ['www/shared/sync/errors.ts', 'www/shared/sync/bucket.ts'] }));
 
 const open = (settings: Partial<BucketSettings> = {}, options = {}): Bucket =>
   vtl.syncBucket.open(s3.settings(settings), { retryDelayMs: 5, ...options });

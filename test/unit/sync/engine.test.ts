@@ -3,23 +3,16 @@
 // reaches the other byte for byte, offline edits merge field by field, a
 // deletion meets a concurrent edit, the same store added on both becomes
 // one, and the bucket holds nothing readable.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
-import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
 import { BOOTS, PASSPHRASE, addCard, addStore, photo, readFile, writeFile } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
 
 let s3: TestS3Server;
-beforeAll(async () => {
-  s3 = await startS3Server();
-});
-afterAll(() => s3.close());
-beforeEach(async () => {
-  s3.clearFaults();
-  await s3.removeObjects((await s3.objects()).map((object) => object.key));
-});
+useS3Server((server) => (s3 = server));
 
 const table = async <N extends 'UserStore' | 'MembershipCard' | 'Receipt'>(name: N) => (await vtl.connect).getSchema().table(name);
 

@@ -3,23 +3,16 @@
 // the next run finishes the work; objects changed in the bucket are refused
 // and reported, never applied; an emptied bucket is found and filled again;
 // two devices syncing at the same moment lose nothing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
-import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
 import { BERGDORF, PASSPHRASE, addCard, addPaperwork, contentOf, missingFiles, photo, watchBucket, writeFile } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
 
 let s3: TestS3Server;
-beforeAll(async () => {
-  s3 = await startS3Server();
-});
-afterAll(() => s3.close());
-beforeEach(async () => {
-  s3.clearFaults();
-  await emptyBucket();
-});
+useS3Server((server) => (s3 = server));
 
 async function emptyBucket(): Promise<void> {
   await s3.removeObjects((await s3.objects()).map((object) => object.key));

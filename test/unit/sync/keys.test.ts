@@ -2,9 +2,9 @@
 // next opens it with the passphrase, a wrong one is refused with nothing
 // written; a passphrase change rewrites the key file alone; what the device
 // keeps is non-extractable keys and a sealed secret, never the passphrase.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
-import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
 
 installSyncLibrary();
@@ -12,13 +12,7 @@ installSyncLibrary();
 const PASSPHRASE = 'a long and private sentence';
 
 let s3: TestS3Server;
-beforeAll(async () => {
-  s3 = await startS3Server();
-});
-afterAll(() => s3.close());
-beforeEach(async () => {
-  await s3.removeObjects((await s3.objects()).map((object) => object.key));
-});
+useS3Server((server) => (s3 = server));
 
 async function bucketBytes(): Promise<Map<string, string>> {
   const contents = new Map<string, string>();

@@ -2,22 +2,16 @@
 // removes its own old objects; a new device starts from the snapshot, a
 // device left behind finds the gap and takes the snapshot, and neither
 // misses a change. Also the hook a scheduler runs the sync from.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
-import { startS3Server, type TestS3Server } from '../../support/s3server.js';
+import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
 import { PASSPHRASE, addCard, addPaperwork, contentOf, watchBucket } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
 
 let s3: TestS3Server;
-beforeAll(async () => {
-  s3 = await startS3Server();
-});
-afterAll(() => s3.close());
-beforeEach(async () => {
-  await s3.removeObjects((await s3.objects()).map((object) => object.key));
-});
+useS3Server((server) => (s3 = server));
 
 const connect = (device: Device) => device.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
 const syncOn = (device: Device) => device.use(() => vtl.sync.run());
