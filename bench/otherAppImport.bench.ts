@@ -141,7 +141,7 @@ try {
       const table = (await vtl.connect).getSchema().table('MembershipCard');
       const now = new Date();
       const rows = Array.from({ length: made.length / 4 }, (_, index) =>
-        table.createRow({ id: `limit-${index}`, userStoreId: 'limit', frontImage: made[index * 4]!, backImage: made[index * 4 + 2]!, cardNumber: String(index), createdOn: now, updatedOn: now }),
+        table.createRow({ id: `limit-${index}`, userStoreId: 'limit', frontImage: made[index * 4]!, backImage: made[index * 4 + 2]!, cardNumber: String(index), validFrom: '', expiresOn: '', archived: 0, createdOn: now, updatedOn: now }),
       );
       await table.insert(rows);
       const elapsed = performance.now() - startedAt;
