@@ -148,6 +148,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/format.js',
   'shared/exchange/exchange.js',
   'shared/exchange/pictureLimits.js',
+  'shared/exchange/zipArchive.js',
   'shared/exchange/exportData.js',
   'shared/exchange/storedEntries.js',
   'shared/exchange/ourFileImport.js',

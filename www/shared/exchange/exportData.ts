@@ -1,8 +1,8 @@
 // Writes everything the user keeps into one ZIP: kalmora.json, then every
 // picture a record names, stored as it is (JPEGs do not shrink). The archive
-// streams into a file of the temporary root, one picture at a time, so no
-// export holds all pictures in memory; a cancelled or failed export removes
-// that file.
+// streams into a file of the temporary root, one picture at a time, each read
+// once straight from its file into the archive, so no export holds all
+// pictures in memory; a cancelled or failed export removes that file.
 import type { ExportDocument, StoreEntry } from './format.js';
 import type { ImportProgress } from './types.js';
 import type { StoreRow } from '../schemas/rows.js';
@@ -135,20 +135,25 @@ async function write(
   signal: AbortSignal,
 ): Promise<void> {
   const format = vtl.exchangeFormat;
-  await vtl.loadExchangeLibraries();
-  const { root } = await util.fileSystem();
-  const writer = new zip.ZipWriter(target, { signal });
-  const total = content.pictures.length;
-  onProgress({ done: 0, total });
-  await writer.add(format.dataEntry, new zip.TextReader(JSON.stringify(content.document)), { level: 6 });
-  let done = 0;
-  for (const name of content.pictures) {
-    signal.throwIfAborted();
-    const picture = await (await root.getFile(name)).file();
-    await writer.add(format.pictureFolder + name, new zip.BlobReader(picture), { level: 0 });
-    onProgress({ done: ++done, total });
+  const archive = vtl.zipArchive.writer(target);
+  try {
+    // The checksum's library.
+    await vtl.loadExchangeLibraries();
+    const { root } = await util.fileSystem();
+    const total = content.pictures.length;
+    onProgress({ done: 0, total });
+    await archive.addDeflated(format.dataEntry, new TextEncoder().encode(JSON.stringify(content.document)));
+    let done = 0;
+    for (const name of content.pictures) {
+      signal.throwIfAborted();
+      await archive.addStored(format.pictureFolder + name, await (await root.getFile(name)).file(), signal);
+      onProgress({ done: ++done, total });
+    }
+    await archive.close();
+  } catch (error) {
+    await archive.abort(error);
+    throw error;
   }
-  await writer.close();
 }
 
 async function removeTemporary(): Promise<void> {
@@ -168,21 +173,13 @@ const dataExport: DataExport = {
   async toFile(onProgress, signal) {
     // An earlier export handed over as a download may still lie here.
     await removeTemporary();
+    const content = await collect();
     const { root } = await util.tmpFileSystem();
     const entry = await root.getFile(TEMPORARY_NAME, { create: true });
-    const fileWriter = (await entry.writable()).getWriter();
-    // The archive writes through this stream, so a cancel can abort the file's own.
-    const target = new WritableStream<Uint8Array>({
-      write: (chunk) => fileWriter.write(chunk),
-      close: () => fileWriter.close(),
-      abort: (reason) => fileWriter.abort(reason),
-    });
-    let content: ExportContent;
     try {
-      content = await collect();
-      await write(target, content, onProgress, signal);
+      // The archive goes straight into the file's own stream, which a failure or a cancel aborts.
+      await write(await entry.writable(), content, onProgress, signal);
     } catch (error) {
-      await fileWriter.abort(error).catch(() => {});
       await entry.remove().catch(() => {});
       throw error;
     }
