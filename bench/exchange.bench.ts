@@ -2,7 +2,10 @@
 // private file system: a store set of CARDS membership cards (front and back)
 // and RECEIPTS receipts, each picture a distinct 12-megapixel JPEG of
 // phone-camera size. Beside each, the limit, taken right before it: reading the same picture bytes
-// once and writing them once, in the same page and run. The profile lives on
+// once and writing them once, in the same page and run. The export writes one file, so its limit
+// writes every picture into one file of the temporary root through the same file handles and
+// streams; the import writes a file per picture, and so does its limit (the export's figure
+// against that one is printed too, as earlier runs measured it). The profile lives on
 // disk, so the storage quota follows the disk's free space (an in-memory
 // profile's quota is far too small for gigabytes of pictures).
 //
@@ -16,6 +19,8 @@
 //
 //   npx tsx bench/exchange.bench.ts            200 cards, 1,000 receipts
 //   SCALE=0.1 npx tsx bench/exchange.bench.ts  a tenth of that
+//   PROFILE=1 npx tsx bench/exchange.bench.ts  also one more export under the CPU profiler:
+//                                              how long the page's thread was busy, and on what
 
 import { readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -23,6 +28,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import { startWithStores } from '../test/support/pageDriver.js';
 
 const SCALE = Number(process.env.SCALE ?? '1');
+const PROFILE = process.env.PROFILE === '1';
 const CARDS = Math.round(200 * SCALE);
 const RECEIPTS = Math.round(1000 * SCALE);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(5)} MB`;
@@ -147,24 +153,31 @@ try {
 
   // The disk's speed drifts on a shared machine: the limit is taken right
   // before each step, and each step is set against its own.
-  const measureLimit = () => measured(() =>
-    app.page.evaluate(async () => {
-      // Every picture read once and written once, as the bytes an export or import moves.
-      const { root } = await util.fileSystem();
-      const tmp = (await util.tmpFileSystem()).root;
-      const names = (await (await vtl.connect).getSchema().table('Receipt').selectAll()).map((row) => row.image);
-      for (const row of await (await vtl.connect).getSchema().table('MembershipCard').selectAll()) names.push(row.frontImage, row.backImage);
-      for (const name of names) {
-        const copy = await tmp.getFile(`copy-${name}`, { create: true });
-        await (await (await root.getFile(name)).file()).stream().pipeTo(await copy.writable());
-      }
-      for (const name of names) await (await tmp.getFile(`copy-${name}`)).remove();
-    }),
-  );
+  const measureLimit = (into: 'files' | 'oneFile') =>
+    measured(() =>
+      app.page.evaluate(async (into) => {
+        // Every picture read once and written once, as the bytes an export or import moves.
+        const { root } = await util.fileSystem();
+        const tmp = (await util.tmpFileSystem()).root;
+        const names = (await (await vtl.connect).getSchema().table('Receipt').selectAll()).map((row) => row.image);
+        for (const row of await (await vtl.connect).getSchema().table('MembershipCard').selectAll()) names.push(row.frontImage, row.backImage);
+        if (into === 'oneFile') {
+          const copy = await tmp.getFile('copy-all', { create: true });
+          const writable = await copy.writable();
+          for (const name of names) await (await (await root.getFile(name)).file()).stream().pipeTo(writable, { preventClose: true });
+          await writable.close();
+          await copy.remove();
+          return;
+        }
+        for (const name of names) {
+          const copy = await tmp.getFile(`copy-${name}`, { create: true });
+          await (await (await root.getFile(name)).file()).stream().pipeTo(await copy.writable());
+        }
+        for (const name of names) await (await tmp.getFile(`copy-${name}`)).remove();
+      }, into),
+    );
 
-  const limitBeforeExport = await measureLimit();
-
-  const exported = await measured(() =>
+  const exportOnce = () =>
     app.page.evaluate(async () => {
       let collected = 0;
       const started = performance.now();
@@ -174,8 +187,11 @@ try {
       const { file } = await vtl.dataExport.toFile(onProgress, new AbortController().signal);
       (globalThis as unknown as { exported: File }).exported = file;
       return { size: file.size, collect: collected, write: performance.now() - started - collected };
-    }),
-  );
+    });
+
+  const limitInFiles = await measureLimit('files');
+  const limitBeforeExport = await measureLimit('oneFile');
+  const exported = await measured(exportOnce);
 
   // The picture checks alone, on the exported archive: each entry's first
   // bytes (the header check), and each entry read whole with and without its
@@ -211,7 +227,7 @@ try {
     return { entries: entries.length, headers, slices, withChecksum, withoutChecksum };
   });
 
-  const limitBeforeImport = await measureLimit();
+  const limitBeforeImport = await measureLimit('files');
   // A fresh device as far as the data goes: rows and pictures gone, the export kept.
   await app.page.evaluate(async () => {
     const schema = (await vtl.connect).getSchema();
@@ -240,11 +256,13 @@ try {
   const peaks = (step: Measured<unknown>) => `peak heap ${mb(step.heap)}   peak browser ${mb(step.pss * 1024)}`;
   const times = (step: Measured<unknown>, limit: Measured<unknown>) => `${s(step.ms)}   ${(step.ms / limit.ms).toFixed(2)}× the limit   ${peaks(step)}`;
   console.log(`picture bytes ${mb(bytes)}, archive ${mb(exported.value.size)}`);
-  console.log(`read + write once  ${s(limitBeforeExport.ms)}                    ${peaks(limitBeforeExport)}`);
+  console.log(`read + write once into a file per picture ${s(limitInFiles.ms)}   ${peaks(limitInFiles)}`);
+  console.log(`read + write once into one file  ${s(limitBeforeExport.ms)}             ${peaks(limitBeforeExport)}`);
   console.log(`export             ${times(exported, limitBeforeExport)}`);
+  console.log(`                   ${(exported.ms / limitInFiles.ms).toFixed(2)}× the limit of a file per picture`);
   console.log(`  collect rows and find the pictures ${s(exported.value.collect)}`);
   console.log(`  write the archive                  ${s(exported.value.write)}`);
-  console.log(`read + write once  ${s(limitBeforeImport.ms)}                    ${peaks(limitBeforeImport)}`);
+  console.log(`read + write once into a file per picture ${s(limitBeforeImport.ms)}   ${peaks(limitBeforeImport)}`);
   console.log(`import             ${times(imported, limitBeforeImport)}`);
   console.log(`  check the file and match           ${s(imported.value.check)}`);
   console.log(`  write the pictures                 ${s(imported.value.write)}`);
@@ -254,6 +272,30 @@ try {
   console.log(`  the same bytes as archive slices   ${s(probes.slices)}`);
   console.log(`  read whole, checksum checked       ${s(probes.withChecksum)}`);
   console.log(`  read whole, checksum not checked   ${s(probes.withoutChecksum)}`);
+  if (PROFILE) {
+    // Once more, sampled: the page's thread busy against the export's length, and the functions it was busy in.
+    await app.page.evaluate(() => vtl.dataExport.discard());
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+    const started = performance.now();
+    await exportOnce();
+    const wall = performance.now() - started;
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+    const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, index) => {
+      const frame = frames.get(id)!;
+      const key = frame.url ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').slice(-2).join('/')}:${frame.lineNumber + 1}` : frame.functionName;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+    });
+    const idle = (self.get('(idle)') ?? 0) + (self.get('(program)') ?? 0);
+    const sampled = [...self.values()].reduce((sum, ms) => sum + ms, 0);
+    console.log(`profiled export    ${s(wall)}   the page's thread busy ${s(sampled - idle)} (idle or in the browser ${s(idle)})`);
+    for (const [key, ms] of [...self].filter(([key]) => key !== '(idle)' && key !== '(program)').sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+      console.log(`  ${s(ms)}  ${key}`);
+    }
+  }
 } finally {
   await harness.close();
 }
