@@ -192,6 +192,8 @@ try {
   const limitInFiles = await measureLimit('files');
   const limitBeforeExport = await measureLimit('oneFile');
   const exported = await measured(exportOnce);
+  // The disk drifts during the export too: the same limit once more, right after it.
+  const limitAfterExport = await measureLimit('oneFile');
 
   // The picture checks alone, on the exported archive: each entry's first
   // bytes (the header check), and each entry read whole with and without its
@@ -259,7 +261,8 @@ try {
   console.log(`read + write once into a file per picture ${s(limitInFiles.ms)}   ${peaks(limitInFiles)}`);
   console.log(`read + write once into one file  ${s(limitBeforeExport.ms)}             ${peaks(limitBeforeExport)}`);
   console.log(`export             ${times(exported, limitBeforeExport)}`);
-  console.log(`                   ${(exported.ms / limitInFiles.ms).toFixed(2)}× the limit of a file per picture`);
+  console.log(`read + write once into one file, after ${s(limitAfterExport.ms)}: the export ${(exported.ms / limitAfterExport.ms).toFixed(2)}× that limit`);
+  console.log(`                   the export ${(exported.ms / limitInFiles.ms).toFixed(2)}× the limit of a file per picture`);
   console.log(`  collect rows and find the pictures ${s(exported.value.collect)}`);
   console.log(`  write the archive                  ${s(exported.value.write)}`);
   console.log(`read + write once into a file per picture ${s(limitBeforeImport.ms)}   ${peaks(limitBeforeImport)}`);
