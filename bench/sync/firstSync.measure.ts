@@ -1,6 +1,6 @@
 // A first sync of CARDS cards (front and back) and RECEIPTS receipts, each
 // picture distinct and of photo size, between two devices through the local
-// test S3 server; beside each step its limit, measured right before it in
+// test S3 server, run in a process of its own as a real bucket would be; beside each step its limit, measured right before it in
 // the same run: putting the same picture bytes once (upload), getting them
 // once (a second device's download). Peak memory is sampled through each
 // step. Then one edit: the requests its sync makes and the time it takes.
@@ -8,9 +8,9 @@
 import sharp from 'sharp';
 import { it } from 'vitest';
 import { installSyncLibrary } from '../../test/support/libraries.js';
-import { startS3Server } from '../../test/support/s3server.js';
 import { newDevice, type Device } from '../../test/support/syncDevices.js';
 import { BOOTS, PASSPHRASE, writeFile } from '../../test/support/syncFixtures.js';
+import { startS3ServerProcess } from './s3ServerProcess.js';
 
 installSyncLibrary();
 
@@ -99,7 +99,7 @@ function describe(method: string, url: string): string {
 }
 
 it('first sync and one edit', async () => {
-  const s3 = await startS3Server();
+  const s3 = await startS3ServerProcess();
   try {
     const a = await newDevice();
     const b = await newDevice();
@@ -154,9 +154,9 @@ it('first sync and one edit', async () => {
       await schema.table('MembershipCard').update({ id: card!.id, cardNumber: 'edited' });
     });
     for (const [label, device] of [['after one edit, its device', a], ['after one edit, the other device', b]] as const) {
-      s3.clearRequests();
+      await s3.clearRequests();
       const step = await measured(() => device.use(() => vtl.sync.run()));
-      const requests = s3.requests.filter((request) => request.method !== 'OPTIONS');
+      const requests = (await s3.requests()).filter((request) => request.method !== 'OPTIONS');
       console.log(`${label.padEnd(34)} ${(step.ms).toFixed(0).padStart(5)} ms, ${requests.length} requests: ${requests.map((request) => `${describe(request.method, request.url)}`).join(', ')}`);
     }
   } finally {
