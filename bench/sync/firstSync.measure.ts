@@ -112,16 +112,19 @@ it('first sync and one edit', async () => {
 
     // Each limit is taken right before and right after its step, and the step set against their mean:
     // other work on the machine moves such figures by more than the difference sought.
+    // The limits move the same bytes as many at once as the sync does, so the ratio compares like with like.
     const raw = await a.use(() => vtl.syncBucket.open(s3.settings()));
+    const atOnce = await a.use(() => vtl.syncTransfers.atOnce);
+    const eachAtOnce = (work: (bytes: Uint8Array, index: number) => Promise<void>) => a.use(() => vtl.syncTransfers.each(pictures, work));
     let round = 0;
     const putOnce = () =>
       measured(async () => {
         round++;
-        for (const [index, bytes] of pictures.entries()) await raw.put(`limit${round}/${index}`, bytes);
+        await eachAtOnce((bytes, index) => raw.put(`limit${round}/${index}`, bytes));
       });
     const getOnce = () =>
       measured(async () => {
-        for (const index of pictures.keys()) await raw.get(`limit1/${index}`);
+        await eachAtOnce(async (_, index) => void (await raw.get(`limit1/${index}`)));
       });
     const mean = (one: { ms: number }, two: { ms: number }) => ({ ...one, ms: (one.ms + two.ms) / 2 });
     const putBefore = await putOnce();
@@ -137,6 +140,7 @@ it('first sync and one edit', async () => {
       console.log(
         `${label.padEnd(34)} ${seconds(step.ms)}${limit ? `  ${(step.ms / limit.ms).toFixed(2)}× the limit` : '               '}   peak heap ${mb(step.heap)}, buffers ${mb(step.buffers)}, rss ${mb(step.rss)}`,
       );
+    console.log(`pictures moved ${atOnce} at once, by the sync and by its limits`);
     line('limit: put the same bytes once', putBefore);
     line('first sync, sending device', upload, putLimit);
     line('limit: the same, again', putAfter);

@@ -340,11 +340,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
 
     async remove(names) {
       const paths = names.map((name) => `/${encodeKey(keyOf(name))}`);
-      let next = 0;
-      const worker = async () => {
-        while (next < paths.length) await send('DELETE', paths[next++]!);
-      };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL_REMOVALS, paths.length) }, worker));
+      await vtl.syncTransfers.each(paths, async (path) => void (await send('DELETE', path)), PARALLEL_REMOVALS);
     },
 
     clockOffset: () => offset,
