@@ -93,6 +93,8 @@ export interface Fault {
   times?: number;
   /** Only requests of this method ("PUT"); all by default. */
   method?: string;
+  /** How many matching requests pass before it starts; none by default. */
+  after?: number;
 }
 
 export interface LoggedRequest {
@@ -299,6 +301,10 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     const index = faults.findIndex((fault) => !fault.method || fault.method === method);
     if (index < 0) return undefined;
     const fault = faults[index]!;
+    if (fault.after) {
+      fault.after--;
+      return undefined;
+    }
     if (--fault.times <= 0) faults.splice(index, 1);
     return fault;
   }
