@@ -1,8 +1,9 @@
 // A first sync of CARDS cards (front and back) and RECEIPTS receipts, each
 // picture distinct and of photo size, between two devices through the local
-// test S3 server, run in a process of its own as a real bucket would be; beside each step its limit, measured right before it in
-// the same run: putting the same picture bytes once (upload), getting them
-// once (a second device's download). Peak memory is sampled through each
+// test S3 server (in a process of its own, as a real bucket is never in the
+// page's); beside each step its limit, measured right before it in the same
+// run: putting the same picture bytes once (upload), getting them once (a
+// second device's download), as many at once as the sync moves them. Peak memory is sampled through each
 // step. Then one edit: the requests its sync makes and the time it takes.
 // Prints figures; asserts nothing.
 import sharp from 'sharp';

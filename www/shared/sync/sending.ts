@@ -3,8 +3,9 @@
 // outbox in one transaction with the new base, so an edit made offline is
 // dated when it was found, not when the network came back. Then each
 // outgoing object's pictures go up (a few at once), then the object itself;
-// only once it is in the bucket does it leave the outbox. A run cut anywhere leaves the
-// outbox to the next one, which puts the same object under the same name.
+// only once it is in the bucket does it leave the outbox. A run cut anywhere
+// leaves the outbox to the next one, which puts the same object under the
+// same name.
 import type { DeviceLog, Outgoing } from './syncStore.js';
 import type { ClockState } from './clock.js';
 import type { RecordState } from './merge.js';
