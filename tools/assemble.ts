@@ -159,6 +159,7 @@ export const scripts: readonly string[] = [
   'shared/exchange/calendarFile.js',
   // sync with the user's own bucket (the signing library loads on the first request)
   'shared/sync/errors.js',
+  'shared/sync/transfers.js',
   'shared/sync/bucket.js',
   'shared/sync/check.js',
   'shared/sync/syncCrypto.js',

@@ -1,16 +1,17 @@
 // A first sync of CARDS cards (front and back) and RECEIPTS receipts, each
 // picture distinct and of photo size, between two devices through the local
-// test S3 server; beside each step its limit, measured right before it in
-// the same run: putting the same picture bytes once (upload), getting them
-// once (a second device's download). Peak memory is sampled through each
+// test S3 server (in a process of its own, as a real bucket is never in the
+// page's); beside each step its limit, measured right before it in the same
+// run: putting the same picture bytes once (upload), getting them once (a
+// second device's download), as many at once as the sync moves them. Peak memory is sampled through each
 // step. Then one edit: the requests its sync makes and the time it takes.
 // Prints figures; asserts nothing.
 import sharp from 'sharp';
 import { it } from 'vitest';
 import { installSyncLibrary } from '../../test/support/libraries.js';
-import { startS3Server } from '../../test/support/s3server.js';
 import { newDevice, type Device } from '../../test/support/syncDevices.js';
 import { BOOTS, PASSPHRASE, writeFile } from '../../test/support/syncFixtures.js';
+import { startS3ServerProcess } from './s3ServerProcess.js';
 
 installSyncLibrary();
 
@@ -99,7 +100,7 @@ function describe(method: string, url: string): string {
 }
 
 it('first sync and one edit', async () => {
-  const s3 = await startS3Server();
+  const s3 = await startS3ServerProcess();
   try {
     const a = await newDevice();
     const b = await newDevice();
@@ -112,16 +113,19 @@ it('first sync and one edit', async () => {
 
     // Each limit is taken right before and right after its step, and the step set against their mean:
     // other work on the machine moves such figures by more than the difference sought.
+    // The limits move the same bytes as many at once as the sync does, so the ratio compares like with like.
     const raw = await a.use(() => vtl.syncBucket.open(s3.settings()));
+    const atOnce = await a.use(() => vtl.syncTransfers.atOnce);
+    const eachAtOnce = (work: (bytes: Uint8Array, index: number) => Promise<void>) => a.use(() => vtl.syncTransfers.each(pictures, work));
     let round = 0;
     const putOnce = () =>
       measured(async () => {
         round++;
-        for (const [index, bytes] of pictures.entries()) await raw.put(`limit${round}/${index}`, bytes);
+        await eachAtOnce((bytes, index) => raw.put(`limit${round}/${index}`, bytes));
       });
     const getOnce = () =>
       measured(async () => {
-        for (const index of pictures.keys()) await raw.get(`limit1/${index}`);
+        await eachAtOnce(async (_, index) => void (await raw.get(`limit1/${index}`)));
       });
     const mean = (one: { ms: number }, two: { ms: number }) => ({ ...one, ms: (one.ms + two.ms) / 2 });
     const putBefore = await putOnce();
@@ -137,6 +141,7 @@ it('first sync and one edit', async () => {
       console.log(
         `${label.padEnd(34)} ${seconds(step.ms)}${limit ? `  ${(step.ms / limit.ms).toFixed(2)}× the limit` : '               '}   peak heap ${mb(step.heap)}, buffers ${mb(step.buffers)}, rss ${mb(step.rss)}`,
       );
+    console.log(`pictures moved ${atOnce} at once, by the sync and by its limits`);
     line('limit: put the same bytes once', putBefore);
     line('first sync, sending device', upload, putLimit);
     line('limit: the same, again', putAfter);
@@ -154,9 +159,9 @@ it('first sync and one edit', async () => {
       await schema.table('MembershipCard').update({ id: card!.id, cardNumber: 'edited' });
     });
     for (const [label, device] of [['after one edit, its device', a], ['after one edit, the other device', b]] as const) {
-      s3.clearRequests();
+      await s3.clearRequests();
       const step = await measured(() => device.use(() => vtl.sync.run()));
-      const requests = s3.requests.filter((request) => request.method !== 'OPTIONS');
+      const requests = (await s3.requests()).filter((request) => request.method !== 'OPTIONS');
       console.log(`${label.padEnd(34)} ${(step.ms).toFixed(0).padStart(5)} ms, ${requests.length} requests: ${requests.map((request) => `${describe(request.method, request.url)}`).join(', ')}`);
     }
   } finally {

@@ -4,6 +4,7 @@
 //   const s3 = await startS3Server({ origins: [app.origin] });
 //   const bucket = vtl.syncBucket.open(s3.settings());
 //   s3.fail({ status: 503, code: 'SlowDown', times: 2 });   // the next two requests
+//   s3.clockAhead(20 * 60_000); s3.refuseSkewed(false);      // a server with its own time, lenient
 //   await s3.stop(); await s3.start();                        // same port, same objects
 //   await s3.close();                                         // in afterAll
 //   useS3Server((server) => (s3 = server));                   // all of that for a test file
@@ -12,7 +13,8 @@
 // - Signature V4 is checked (s3rver only looks the key id up): each request is
 //   signed again with aws4fetch from the headers it names and the secret of
 //   its key id, so a wrong secret is refused as S3 refuses it; the request
-//   time is checked against the server's clock (RequestTimeTooSkewed), and
+//   time is checked against the server's clock (RequestTimeTooSkewed, unless
+//   told to let it pass, as some S3-compatible servers do), and
 //   the region against the server's (AuthorizationHeaderMalformed, naming it). Keys
 //   are random per server; a read-only key is refused writes (AccessDenied);
 //   a key can be revoked.
@@ -91,6 +93,8 @@ export interface Fault {
   times?: number;
   /** Only requests of this method ("PUT"); all by default. */
   method?: string;
+  /** How many matching requests pass before it starts; none by default. */
+  after?: number;
 }
 
 export interface LoggedRequest {
@@ -123,6 +127,10 @@ export interface TestS3Server {
   clearFaults(): void;
   /** Waits this long before handling each request (0 to stop). */
   delay(ms: number): void;
+  /** The server's clock runs this far ahead of the real one (behind when negative), in its Date headers and its check of request times. */
+  clockAhead(ms: number): void;
+  /** Whether a request signed too far from the server's time is refused (RequestTimeTooSkewed); true at start. */
+  refuseSkewed(refuse: boolean): void;
   /** Every request since the last `clearRequests`, preflights included. */
   readonly requests: readonly LoggedRequest[];
   clearRequests(): void;
@@ -200,6 +208,9 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
   ]);
   const faults: Array<Fault & { times: number }> = [];
   let delayMs = 0;
+  let aheadMs = 0;
+  let refusesSkewed = true;
+  const serverNow = () => Date.now() + aheadMs;
   let requests: LoggedRequest[] = [];
 
   /** The CORS headers the bucket's rule gives this request, as S3 adds them to every answer. */
@@ -235,7 +246,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
       return [400, 'AuthorizationHeaderMalformed', `The authorization header is malformed; the region '${authorization.region}' is wrong; expecting '${REGION}'`, { Region: REGION }];
     }
     const datetime = String(request.headers['x-amz-date'] ?? '');
-    if (!(Math.abs(amzDate(datetime) - Date.now()) <= LONGEST_CLOCK_DIFFERENCE_MS)) {
+    if (refusesSkewed && !(Math.abs(amzDate(datetime) - serverNow()) <= LONGEST_CLOCK_DIFFERENCE_MS)) {
       return [403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.'];
     }
     const headers = new Headers();
@@ -290,6 +301,10 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     const index = faults.findIndex((fault) => !fault.method || fault.method === method);
     if (index < 0) return undefined;
     const fault = faults[index]!;
+    if (fault.after) {
+      fault.after--;
+      return undefined;
+    }
     if (--fault.times <= 0) faults.splice(index, 1);
     return fault;
   }
@@ -299,6 +314,8 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     const logged: LoggedRequest = { method, url: request.url ?? '/', status: 0 };
     requests.push(logged);
     response.on('finish', () => (logged.status = response.statusCode));
+    // Node dates an answer itself unless it carries a Date already.
+    if (aheadMs) response.setHeader('Date', new Date(serverNow()).toUTCString());
     if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const bucketName = decodeURIComponent(new URL(logged.url, 'http://x').pathname.split('/')[1] ?? '');
     const cors = await corsHeaders(request, bucketName);
@@ -373,6 +390,8 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     fail: (fault) => void faults.push({ ...fault, times: fault.times ?? 1 }),
     clearFaults: () => void faults.splice(0),
     delay: (ms) => void (delayMs = ms),
+    clockAhead: (ms) => void (aheadMs = ms),
+    refuseSkewed: (refuse) => void (refusesSkewed = refuse),
     get requests() {
       return requests;
     },
@@ -404,7 +423,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
 
 /**
  * One server for a test file: started before its tests, closed after them,
- * and before each test rid of the faults and objects the last one left.
+ * and before each test rid of the faults, clock and objects the last one left.
  */
 export function useS3Server(started: (server: TestS3Server) => void, options: S3ServerOptions = {}): void {
   let server: TestS3Server | undefined;
@@ -415,6 +434,8 @@ export function useS3Server(started: (server: TestS3Server) => void, options: S3
   afterAll(() => server?.close());
   beforeEach(async () => {
     server!.clearFaults();
+    server!.clockAhead(0);
+    server!.refuseSkewed(true);
     await server!.removeObjects((await server!.objects()).map((object) => object.key));
   });
 }

@@ -183,4 +183,28 @@ describe('two devices', () => {
     expect(views[0]!.cards.every((card) => card.userStoreId === views[0]!.stores[0]!.id)).toBe(true);
     expect(views[1]).toEqual(views[0]);
   });
+
+  it('hears the user’s edits as changes to send, not its own writing of what came from the other device', async () => {
+    const [a, b] = await connected();
+    const storeId = await a.use(async () => {
+      const storeId = await addStore(BOOTS, 'from a');
+      await writeFile('front1.jpg', await photo('#aa2200'));
+      await addCard(storeId, { frontImage: 'front1.jpg', cardNumber: '1' });
+      return storeId;
+    });
+    await syncOn(a);
+    const heard: string[] = [];
+    const stop = await b.use(() => vtl.sync.onLocalChange(() => heard.push('change')));
+    try {
+      expect(await syncOn(b)).toMatchObject({ received: 2, picturesReceived: 1 });
+      await a.use(() => addCard(storeId, { cardNumber: '2' }));
+      await syncOn(a);
+      expect(await syncOn(b)).toMatchObject({ received: 1 });
+      expect(heard).toEqual([]);
+      await b.use(() => addCard(storeId, { cardNumber: 'typed on b' }));
+      expect(heard).toEqual(['change']);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -1,11 +1,12 @@
 // The sync cut short and meddled with, through the real test S3 server: a
 // run stopped at each of its requests in turn leaves nothing half applied and
 // the next run finishes the work; objects changed in the bucket are refused
-// and reported, never applied; an emptied bucket is found and filled again;
+// and reported, never applied; a full bucket is said so and the work finished
+// once there is room; an emptied bucket is found and filled again;
 // two devices syncing at the same moment lose nothing.
 import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
-import { useS3Server, type TestS3Server } from '../../support/s3server.js';
+import { useS3Server, type Fault, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
 import { BERGDORF, PASSPHRASE, addCard, addPaperwork, contentOf, missingFiles, photo, watchBucket, writeFile } from '../../support/syncFixtures.js';
 
@@ -190,6 +191,49 @@ describe('the bucket emptied by its owner', () => {
     expect(content.rows.MembershipCard).toHaveLength(2);
     expect(await contentOf(b)).toEqual(content);
     expect(await contentOf(c)).toEqual(content);
+  });
+});
+
+describe('a full bucket', () => {
+  // What S3-compatible services answer a write once the bucket or the account is full.
+  it.each<[string, Fault]>([
+    ['MinIO out of space', { status: 507, code: 'XMinioStorageFull', message: 'Storage backend has reached its minimum free drive threshold.' }],
+    ['a quota exceeded', { status: 403, code: 'QuotaExceeded', message: 'The bucket quota has been exceeded.' }],
+    ['a storage cap reached', { status: 403, code: 'AccessDenied', message: 'Cannot upload files, storage cap exceeded.' }],
+  ])('%s, mid-upload: the status says so, nothing is lost, and the next run once there is room finishes the work', async (_label, fault) => {
+    const a = await newDevice();
+    const b = await newDevice();
+    await connect(a);
+    await connect(b);
+    await a.use(() => addPaperwork('a', 3));
+    const before = await contentOf(a);
+    // The bucket fills up once this device's marker and two pictures are in.
+    s3.fail({ ...fault, method: 'PUT', after: 3, times: 1000 });
+    const scheduler = await a.use(() => {
+      const engine = vtl.sync;
+      vtl.syncScheduler.start(() => engine);
+      return vtl.syncScheduler;
+    });
+    try {
+      await a.use(() => (scheduler.turnOn(), scheduler.runNow()));
+      expect(scheduler.status.cause).toBe('quota');
+      expect(scheduler.statusText()).toBe(`Not synced: ${await a.use(() => vtl.syncErrors.sentence('quota'))}`);
+      expect(await contentOf(a)).toEqual(before);
+      // The two pictures that fitted are in; no record went up ahead of the rest.
+      const stored = (await s3.objects()).map((object) => object.key);
+      expect(stored.filter((key) => key.startsWith('p/'))).toHaveLength(2);
+      expect(stored.filter((key) => key.startsWith('d/'))).toEqual([]);
+
+      s3.clearFaults();
+      await a.use(() => scheduler.runNow());
+      expect(scheduler.status.cause).toBe('');
+      expect(scheduler.statusText()).toBe('Synced just now');
+    } finally {
+      await a.use(() => scheduler.turnOff());
+    }
+    await syncOn(b);
+    expect(await contentOf(b)).toEqual(before);
+    expect((await s3.objects()).filter((object) => object.key.startsWith('p/'))).toHaveLength(7);
   });
 });
 

@@ -217,6 +217,8 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
   const region = settings.region.trim();
   const accessKeyId = settings.accessKeyId.trim();
   let offset: number | undefined;
+  // The signing key of the day, derived once rather than for every request.
+  const signingKeys = new Map<string, ArrayBuffer>();
 
   function failure(cause: SyncCause, detail?: string): SyncError {
     const sentence = vtl.syncErrors.sentence(cause);
@@ -267,6 +269,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
         secretAccessKey: settings.secretAccessKey,
         service: 's3',
         region,
+        cache: signingKeys,
         datetime: now().toISOString().replace(/[:-]|\.\d{3}/g, ''),
       }).sign();
       let response: Response;
@@ -340,11 +343,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
 
     async remove(names) {
       const paths = names.map((name) => `/${encodeKey(keyOf(name))}`);
-      let next = 0;
-      const worker = async () => {
-        while (next < paths.length) await send('DELETE', paths[next++]!);
-      };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL_REMOVALS, paths.length) }, worker));
+      await vtl.syncTransfers.each(paths, async (path) => void (await send('DELETE', path)), PARALLEL_REMOVALS);
     },
 
     clockOffset: () => offset,

@@ -122,6 +122,12 @@ async function run(options: RunOptions = {}): Promise<SyncReport> {
 
 /** Listeners of local writes; the sync's own tables and the removal list are bookkeeping, not the user's data. */
 const BOOKKEEPING = new Set(['SyncBase', 'SyncState', 'FileToRemove']);
+/**
+ * Only the sync writes its own tables: a write that touches them is the sync
+ * applying what came from another device (in one transaction with its base
+ * and cursor), already in step with the bucket, and no change to send.
+ */
+const SYNC_OWN = new Set(['SyncBase', 'SyncState']);
 
 const sync: Sync = {
   async connect(settings, passphrase) {
@@ -192,6 +198,7 @@ const sync: Sync = {
     void vtl.connect.then((db) => {
       if (stopped) return;
       stop = db.onWrite((tables) => {
+        if (tables.some((table) => SYNC_OWN.has(table))) return;
         if (tables.some((table) => !BOOKKEEPING.has(table))) listener();
       });
     });

@@ -14,7 +14,7 @@ export interface PreparedPicture {
 export interface SyncPictures {
   /** Reads, names and seals the file; undefined when it is not on this device (or its name is no file's). */
   prepare(keys: WorkingKeys, file: string): Promise<PreparedPicture | undefined>;
-  /** Puts the picture unless `known` has it already; answers whether it went up. */
+  /** Puts the picture unless `known` has it already (or is putting it); answers whether this call put it. */
   put(bucket: Bucket, picture: PreparedPicture, known: Set<string>): Promise<boolean>;
   /** Whether the file is in the documents. */
   present(file: string): Promise<boolean>;
@@ -54,8 +54,14 @@ vtl.register('syncPictures', {
 
   async put(bucket, picture, known) {
     if (known.has(picture.digest)) return false;
-    await bucket.put(vtl.syncLayout.picture(picture.digest), picture.sealed);
+    // Known from the start of its request, so a second file of the same bytes put meanwhile is not sent again.
     known.add(picture.digest);
+    try {
+      await bucket.put(vtl.syncLayout.picture(picture.digest), picture.sealed);
+    } catch (error) {
+      known.delete(picture.digest);
+      throw error;
+    }
     return true;
   },
 

@@ -125,21 +125,13 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
   try {
     let done = 0;
     if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
-    // The next picture comes down while this one is checked and written: one request in flight, the work beside it.
-    const get = (index: number) => {
-      if (index >= fetch.length) return undefined;
-      const sealed = vtl.syncPictures.fetch(run.bucket, fetch[index]![1]);
-      sealed.catch(() => {}); // awaited in its turn
-      return sealed;
-    };
-    let next = get(0);
-    for (const [index, [file, digest]] of fetch.entries()) {
-      const sealed = await next!;
-      next = get(index + 1);
+    // A few pictures come down at once while those already here are checked and written.
+    await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
+      const sealed = await request(() => vtl.syncPictures.fetch(run.bucket, digest));
       await vtl.syncPictures.store(run.keys, file, digest, sealed);
       run.report.picturesReceived++;
       run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
-    }
+    });
     const [steps, write, strike, listUnnamed] = await Promise.all([store.steps(), vtl.syncRecords.writer(), vtl.pendingFiles.striker(files), vtl.pendingFiles.lister([...unnamed])]);
     await (await vtl.connect).transaction((transaction) => {
       for (const [key, change] of writes) write(transaction, key, change);

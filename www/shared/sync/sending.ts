@@ -2,9 +2,10 @@
 // network at all, the edits since the base get their clocks and go into the
 // outbox in one transaction with the new base, so an edit made offline is
 // dated when it was found, not when the network came back. Then each
-// outgoing object's pictures go up, then the object itself; only once it is
-// in the bucket does it leave the outbox. A run cut anywhere leaves the
-// outbox to the next one, which puts the same object under the same name.
+// outgoing object's pictures go up (a few at once), then the object itself;
+// only once it is in the bucket does it leave the outbox. A run cut anywhere
+// leaves the outbox to the next one, which puts the same object under the
+// same name.
 import type { DeviceLog, Outgoing } from './syncStore.js';
 import type { ClockState } from './clock.js';
 import type { RecordState } from './merge.js';
@@ -93,25 +94,16 @@ async function send(run: SyncRun): Promise<void> {
   if (total > 0) run.onProgress({ phase: 'pictures', done, total });
   for (const { id, object, files } of work) {
     const digests = new Map<string, Record<string, string>>();
-    // The next picture is read and sealed while this one goes up: one request in flight, the work beside it.
-    const prepare = (index: number) => {
-      if (index >= files.length) return undefined;
-      const prepared = vtl.syncPictures.prepare(run.keys, files[index]![2]);
-      // Awaited in its turn; a run that stops before then leaves its failure unheard, not unhandled.
-      prepared.catch(() => {});
-      return prepared;
-    };
-    let next = prepare(0);
-    for (const [index, [state, key, file]] of files.entries()) {
-      const picture = await next;
-      next = prepare(index + 1);
+    // A few pictures go up at once while the next few are read and sealed; the object itself only once they are all in.
+    await vtl.syncTransfers.overlapped(files, async ([state, key, file], request) => {
+      const picture = await vtl.syncPictures.prepare(run.keys, file);
       if (picture) {
-        if (await vtl.syncPictures.put(run.bucket, picture, known)) run.report.picturesSent++;
+        if (await request(() => vtl.syncPictures.put(run.bucket, picture, known))) run.report.picturesSent++;
         state.f = { ...state.f, [file]: picture.digest };
         digests.set(key, { ...digests.get(key), [file]: picture.digest });
       }
       run.onProgress({ phase: 'pictures', done: ++done, total });
-    }
+    });
     await vtl.syncLayout.putSealed(run.bucket, run.keys.seal, vtl.syncLayout.log(run.tag, object.seq), { tag: run.tag, seq: object.seq, prev: object.prev, entries: object.entries });
     // The base learns the digests, where it still names those files (a later edit may have moved on).
     const steps = await store.steps();

@@ -63,8 +63,8 @@ const WRAP_CONTEXT = new TextEncoder().encode('kalmora sync data key');
 const encoder = new TextEncoder();
 
 const subtle = () => globalThis.crypto.subtle;
-/** WebCrypto takes buffers; a view over a larger one would hand it the whole buffer. */
-const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes));
+/** WebCrypto reads just a view's own bytes, but not from a shared buffer: only that is copied (a picture's copy costs real time). */
+const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => (bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes));
 
 function random(count: number): Uint8Array {
   return vtl.platform.random.bytes(count);
@@ -155,8 +155,8 @@ const syncCrypto: SyncCrypto = {
     if (sealed.length < HEADER + 16 + LENGTH_BYTES || sealed[0] !== MAGIC || sealed[1] !== FORMAT) throw tampered();
     let plain: Uint8Array;
     try {
-      const nonce = sealed.slice(2, HEADER);
-      plain = new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(objectName) }, key, sealed.slice(HEADER)));
+      const nonce = own(sealed.subarray(2, HEADER));
+      plain = new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(objectName) }, key, own(sealed.subarray(HEADER))));
     } catch {
       throw tampered();
     }

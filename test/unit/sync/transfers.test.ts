@@ -1,0 +1,54 @@
+// A few requests at once: never more than the few, the work of the others
+// beside them, and a failure that stops the rest without leaving any of them
+// running behind it.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadRegistry } from '../../support/registry.js';
+
+beforeEach(() => loadRegistry({ modules: ['www/shared/sync/transfers.ts'] }));
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+describe('requests in flight', () => {
+  it('are never more than the few, while further items do their own work beside them', async () => {
+    const { atOnce } = vtl.syncTransfers;
+    let requests = 0;
+    let mostRequests = 0;
+    let items = 0;
+    let mostItems = 0;
+    const done: number[] = [];
+    await vtl.syncTransfers.overlapped([...Array(20).keys()], async (item, request) => {
+      mostItems = Math.max(mostItems, ++items);
+      await tick(); // the item's own work, before its request
+      await request(async () => {
+        mostRequests = Math.max(mostRequests, ++requests);
+        await tick();
+        requests--;
+      });
+      items--;
+      done.push(item);
+    });
+    expect(done.sort((a, b) => a - b)).toEqual([...Array(20).keys()]);
+    expect(mostRequests).toBe(atOnce);
+    expect(mostItems).toBeGreaterThan(atOnce);
+  });
+
+  it('stop at the first failure: nothing further starts, and the call ends only after those going have ended', async () => {
+    const started: number[] = [];
+    let going = 0;
+    const outcome = vtl.syncTransfers.each([...Array(10).keys()], async (item) => {
+      started.push(item);
+      going++;
+      await tick();
+      // The first fails while the two beside it are still going.
+      if (item === 0) {
+        going--;
+        throw new Error('no room');
+      }
+      await tick();
+      going--;
+    }, 3);
+    await expect(outcome).rejects.toThrow('no room');
+    expect(going).toBe(0);
+    expect(started).toEqual([0, 1, 2]);
+  });
+});
