@@ -19,7 +19,7 @@ export interface ExportContent {
 export interface DataExport {
   /** Reads every exchanged row and finds which named pictures are on the device. */
   collect(): Promise<ExportContent>;
-  /** Writes the archive of `content` into `target`; fails (and aborts `target`) when `signal` aborts. */
+  /** Writes the archive of `content` into `target`; fails, and aborts `target`, when `signal` aborts or a picture cannot be read. */
   write(target: WritableStream<Uint8Array>, content: ExportContent, onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<void>;
   /** Collects and writes into the temporary root; completes with the finished file and what was left out of it. */
   toFile(onProgress: (progress: ImportProgress) => void, signal: AbortSignal): Promise<{ file: File; leftOut: string[] }>;

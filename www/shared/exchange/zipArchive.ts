@@ -10,6 +10,7 @@
 // records, as every current unzip tool reads them; an archive of a few
 // gigabytes of pictures passes 4 GiB soon enough.
 
+/** An archive being written; its entries go in one at a time, each add awaited before the next. */
 export interface ArchiveWriter {
   /**
    * Adds `content` stored as it is, read once, as a stream. Fails if its size
@@ -26,8 +27,6 @@ export interface ArchiveWriter {
 }
 
 export interface ArchiveOptions {
-  /** The entries' modification time; now if not given. */
-  modified?: Date;
   /**
    * Offsets and sizes from this value up go in ZIP64 fields. The format's own
    * limit unless a check wants to see those records in a small archive.
@@ -36,7 +35,7 @@ export interface ArchiveOptions {
 }
 
 export interface ZipArchive {
-  /** A writer of one archive into `target`, which it holds until it closes or aborts it. */
+  /** A writer of one archive into `target`, which it holds until it closes or aborts it; its entries are dated now. */
   writer(target: WritableStream<Uint8Array>, options?: ArchiveOptions): ArchiveWriter;
 }
 
@@ -133,7 +132,7 @@ function dosTime(date: Date): { time: number; date: number } {
 
 function writer(target: WritableStream<Uint8Array>, options: ArchiveOptions = {}): ArchiveWriter {
   const output = target.getWriter();
-  const { time, date } = dosTime(options.modified ?? new Date());
+  const { time, date } = dosTime(new Date());
   const zip64From = options.zip64From ?? MAX_32;
   const large = (value: number) => value >= zip64From;
   const entries: Written[] = [];
