@@ -19,6 +19,7 @@
 //
 //   npx tsx bench/exchange.bench.ts            200 cards, 1,000 receipts
 //   SCALE=0.1 npx tsx bench/exchange.bench.ts  a tenth of that
+//   ROUNDS=3 npx tsx bench/exchange.bench.ts   the export and its limits three times over
 //   PROFILE=1 npx tsx bench/exchange.bench.ts  also one more export under the CPU profiler:
 //                                              how long the page's thread was busy, and on what
 
@@ -29,6 +30,8 @@ import { startWithStores } from '../test/support/pageDriver.js';
 
 const SCALE = Number(process.env.SCALE ?? '1');
 const PROFILE = process.env.PROFILE === '1';
+/** How many times the export runs between its limits: on a shared machine one ratio may be the disk's mood. */
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? '1'));
 const CARDS = Math.round(200 * SCALE);
 const RECEIPTS = Math.round(1000 * SCALE);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(5)} MB`;
@@ -190,10 +193,14 @@ try {
     });
 
   const limitInFiles = await measureLimit('files');
-  const limitBeforeExport = await measureLimit('oneFile');
-  const exported = await measured(exportOnce);
   // The disk drifts during the export too: the same limit once more, right after it.
-  const limitAfterExport = await measureLimit('oneFile');
+  const rounds: Array<{ before: Measured<void>; exported: Measured<Awaited<ReturnType<typeof exportOnce>>>; after: Measured<void> }> = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const before = await measureLimit('oneFile');
+    const exported = await measured(exportOnce);
+    rounds.push({ before, exported, after: await measureLimit('oneFile') });
+  }
+  const { exported } = rounds.at(-1)!;
 
   // The picture checks alone, on the exported archive: each entry's first
   // bytes (the header check), and each entry read whole with and without its
@@ -259,12 +266,14 @@ try {
   const times = (step: Measured<unknown>, limit: Measured<unknown>) => `${s(step.ms)}   ${(step.ms / limit.ms).toFixed(2)}× the limit   ${peaks(step)}`;
   console.log(`picture bytes ${mb(bytes)}, archive ${mb(exported.value.size)}`);
   console.log(`read + write once into a file per picture ${s(limitInFiles.ms)}   ${peaks(limitInFiles)}`);
-  console.log(`read + write once into one file  ${s(limitBeforeExport.ms)}             ${peaks(limitBeforeExport)}`);
-  console.log(`export             ${times(exported, limitBeforeExport)}`);
-  console.log(`read + write once into one file, after ${s(limitAfterExport.ms)}: the export ${(exported.ms / limitAfterExport.ms).toFixed(2)}× that limit`);
-  console.log(`                   the export ${(exported.ms / limitInFiles.ms).toFixed(2)}× the limit of a file per picture`);
-  console.log(`  collect rows and find the pictures ${s(exported.value.collect)}`);
-  console.log(`  write the archive                  ${s(exported.value.write)}`);
+  for (const { before, exported, after } of rounds) {
+    console.log(`read + write once into one file  ${s(before.ms)}             ${peaks(before)}`);
+    console.log(`export             ${times(exported, before)}`);
+    console.log(`read + write once into one file, after ${s(after.ms)}: the export ${(exported.ms / after.ms).toFixed(2)}× that limit`);
+    console.log(`  collect rows and find the pictures ${s(exported.value.collect)}`);
+    console.log(`  write the archive                  ${s(exported.value.write)}`);
+  }
+  console.log(`the last export ${(exported.ms / limitInFiles.ms).toFixed(2)}× the limit of a file per picture, taken first`);
   console.log(`read + write once into a file per picture ${s(limitBeforeImport.ms)}   ${peaks(limitBeforeImport)}`);
   console.log(`import             ${times(imported, limitBeforeImport)}`);
   console.log(`  check the file and match           ${s(imported.value.check)}`);
