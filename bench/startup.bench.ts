@@ -76,8 +76,8 @@ async function storedCatalog(scale: number): Promise<StoredCatalog> {
 /**
  * The cold limit: a fresh profile navigates to a bare page whose module
  * worker imports the vendored engine, installs the same access-handle pool,
- * opens the database file, creates the table and its index and writes every
- * row in one transaction with one prepared statement. Milliseconds from
+ * opens the database file, and in one transaction creates the table and its
+ * index and writes every row with one prepared statement. Milliseconds from
  * navigation until the commit has returned.
  */
 async function coldLimit(catalog: StoredCatalog): Promise<number> {
@@ -92,8 +92,8 @@ async function coldLimit(catalog: StoredCatalog): Promise<number> {
     const sqlite3 = await init();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 16 });
     const db = new pool.OpfsSAHPoolDb('/kalmora.sqlite3');
-    for (const sql of schema) db.exec(sql);
     db.exec('BEGIN');
+    for (const sql of schema) db.exec(sql);
     const statement = db.prepare(${JSON.stringify(insert)});
     for (const row of rows) statement.bind(row).stepReset();
     statement.finalize();

@@ -189,6 +189,9 @@ vtl.register('start', async () => {
     vtl.storeModel.seedingNow ? vtl.addUserStore.viewModel.readBeforeShown() : undefined,
   ]);
   const userStores = reads.then(([rows]) => rows);
+  // Binding holds the page for a long task; the database's messages (and a
+  // worker that is still starting) only move between tasks, so they go first.
+  await new Promise((resume) => setTimeout(resume, 0));
   try {
     createApplication(userStores);
     if ((await userStores).length === 0) showGeneratingStores();

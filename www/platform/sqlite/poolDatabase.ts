@@ -74,8 +74,9 @@ let poolInstalled: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | unde
 function installedPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   poolInstalled ??= (async () => {
     const deadline = Date.now() + openWaitMs;
-    if (!(await holdPoolLock(deadline))) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
-    const sqlite3 = await loadSqlite();
+    // The engine is most likely loaded already (see loadEngine); if not, it loads while the lock is asked for.
+    const [held, sqlite3] = await Promise.all([holdPoolLock(deadline), loadEngine()]);
+    if (!held) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
     const pool = await installPool(sqlite3, deadline);
     await pool.reserveMinimumCapacity(poolCapacity);
     return { sqlite3, pool };
@@ -197,6 +198,20 @@ function noteQuotaRefusal(args: unknown[]): boolean {
   );
   if (refused) quotaRefused = true;
   return refused;
+}
+
+let engineLoaded: Promise<Sqlite3Static> | undefined;
+
+/**
+ * Fetches, compiles and starts the engine, once per worker. It touches no
+ * file and takes no lock, so the worker starts it as soon as it runs, while
+ * the page is still busy with its own scripts. A failure is reported by the
+ * open that needs the engine, and the next open tries again.
+ */
+export function loadEngine(): Promise<Sqlite3Static> {
+  engineLoaded ??= loadSqlite();
+  engineLoaded.catch(() => (engineLoaded = undefined));
+  return engineLoaded;
 }
 
 async function loadSqlite(): Promise<Sqlite3Static> {

@@ -12,7 +12,7 @@ import type { WorkerRequest, WorkerResponse } from './protocol.js';
 import { executeBatch, type OperationOutcome } from './batchExecutor.js';
 import { describeError, isDiskFull, isStorageFailure } from './engineErrors.js';
 import { applySchema } from './schemaUpgrade.js';
-import { classifyOpenFailure, discardDamaged, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
+import { classifyOpenFailure, discardDamaged, loadEngine, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -24,6 +24,11 @@ const scope = globalThis as unknown as WorkerScope;
 let database: Promise<OpenDatabase> | undefined;
 let queue: Array<{ id: number; operations: SqlStatement[][] }> = [];
 let drainScheduled = false;
+
+// The page starts this worker as it loads and is then busy with its own
+// scripts for a while: the engine gets ready meanwhile. The pool, its lock
+// and the files wait for the first open.
+loadEngine().catch(() => {});
 
 scope.onmessage = ({ data: request }) => {
   if (request.kind === 'open') {

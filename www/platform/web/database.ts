@@ -1,6 +1,8 @@
 // The web SQL engine: SQLite in a dedicated worker (platform/sqlite/worker),
 // reached by messages. Operations issued in one task of the page travel in
-// one message and share one commit. The worker starts at the first `open`.
+// one message and share one commit. The worker starts as this module loads,
+// so that the engine is fetched and compiled beside the page's own scripts;
+// it touches no file before the first `open`.
 
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';
@@ -16,7 +18,7 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-function createWorkerTransport(): BatchTransport {
+function createWorkerTransport(): BatchTransport & { start(): void } {
   let worker: Worker | undefined;
   /** Set once the worker has died; every later request fails with it. */
   let failure: Error | undefined;
@@ -57,21 +59,19 @@ function createWorkerTransport(): BatchTransport {
   }
 
   return {
+    start() {
+      if (!failure) worker ??= start();
+    },
     open: (databaseName, version, schema) => send<OpenResult>({ kind: 'open', databaseName, version, schema }),
     runBatch: (operations) => send<OperationOutcome[]>({ kind: 'run', operations }),
     discardDamaged: (databaseName) => send<void>({ kind: 'discardDamaged', databaseName }),
   };
 }
 
-/** Nothing starts while the page loads: the engine is made at its first use. */
 function createWebDatabase(): SqlEngine {
-  let engine: SqlEngine | undefined;
-  const current = () => (engine ??= createBatchingEngine(createWorkerTransport()));
-  return {
-    open: (databaseName, version, schema) => current().open(databaseName, version, schema),
-    run: (statements) => current().run(statements),
-    discardDamaged: (databaseName) => current().discardDamaged(databaseName),
-  };
+  const transport = createWorkerTransport();
+  transport.start();
+  return createBatchingEngine(transport);
 }
 
 vtl.register('platform.database', createWebDatabase());
