@@ -90,6 +90,13 @@ function drain(): void {
   );
 }
 
+// A message the page sends before this worker has started is handed over by
+// the page's own thread, in its next free moment; one sent after reaches the
+// worker at once. So the page waits for this word before a long task. Said
+// in a later task than the one that runs this module: the page learns that
+// the worker started only once its first task is over.
+setTimeout(() => scope.postMessage({ listening: true }), 0);
+
 /** A write the storage refused for lack of room says so, whatever code SQLite gave it. */
 function markStorageFull(outcome: OperationOutcome, quotaRefused: boolean): OperationOutcome {
   if (outcome.ok || !isStorageFailure(outcome.error)) return outcome;

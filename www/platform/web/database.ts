@@ -24,16 +24,29 @@ function createWorkerTransport(): BatchTransport & { start(): void } {
   let failure: Error | undefined;
   let lastId = 0;
   const waiting = new Map<number, Waiting>();
+  /** Requests made before the worker said it listens; sent then (see worker.ts). */
+  let held: WorkerRequest[] | null = [];
+  let nowListening: () => void = () => {};
+  const listening = new Promise<void>((resolve) => (nowListening = resolve));
+
+  function startListening(to: Worker): void {
+    for (const request of held ?? []) to.postMessage(request);
+    held = null;
+    nowListening();
+  }
 
   function fail(error: Error): void {
     failure = error;
     for (const entry of waiting.values()) entry.reject(error);
     waiting.clear();
+    held = null;
+    nowListening(); // nobody waits for a worker that will never listen
   }
 
   function start(): Worker {
     const started = new Worker(vtl.platform.versions.workerUrl(new URL('../sqlite/worker.js', import.meta.url)), { type: 'module' });
     started.onmessage = ({ data: response }: MessageEvent<WorkerResponse>) => {
+      if ('listening' in response) return startListening(started);
       const entry = waiting.get(response.id);
       if (!entry) return;
       waiting.delete(response.id);
@@ -54,7 +67,9 @@ function createWorkerTransport(): BatchTransport & { start(): void } {
     const id = ++lastId;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker!.postMessage({ ...request, id } as WorkerRequest);
+      const message = { ...request, id } as WorkerRequest;
+      if (held) held.push(message);
+      else worker!.postMessage(message);
     });
   }
 
@@ -62,6 +77,7 @@ function createWorkerTransport(): BatchTransport & { start(): void } {
     start() {
       if (!failure) worker ??= start();
     },
+    listening: () => listening,
     open: (databaseName, version, schema) => send<OpenResult>({ kind: 'open', databaseName, version, schema }),
     runBatch: (operations) => send<OperationOutcome[]>({ kind: 'run', operations }),
     discardDamaged: (databaseName) => send<void>({ kind: 'discardDamaged', databaseName }),
