@@ -91,13 +91,16 @@ async function openInPool(name: string, version: number, options: OpenOptions): 
   const { sqlite3, pool } = await installedPool();
   const path = databasePath(name);
   if (!options.rollbackJournal) await rollBackLeftoverJournal(sqlite3, pool, path);
+  // A database about to be made has nothing to check (its first start).
+  const present = pool.getFileNames();
+  const made = present.includes(path) || present.includes(`${path}-wal`);
   let db: Sqlite3Database | undefined;
   try {
     db = new pool.OpfsSAHPoolDb(path);
     if (options.rollbackJournal) return { name, db };
     // Before the first read: in exclusive mode the log needs no shared memory.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    checkIntact(db);
+    if (made) checkIntact(db);
     // Before anything is written: a newer database stays exactly as it is.
     refuseNewer(Number(db.selectValue('PRAGMA user_version') ?? 0), version);
     if (db.selectValue('PRAGMA journal_mode = WAL') !== 'wal') throw new Error('the database could not keep a write-ahead log');
