@@ -332,6 +332,15 @@ describe('the number read from a new photo of a card', () => {
     expect(told).toHaveBeenCalledWith(filled);
   });
 
+  it('passes over a code longer than a card number can be', async () => {
+    const store = await openStore();
+    const long: BarcodeShot = { drawing: store.vtl.barcodes.drawingOptions('qr', 'L'.repeat(store.vtl.limits.cardNumber.max + 1)), zoom: 2, at: { left: 700, top: 300 } };
+    const alone = await photograph(store, [long]);
+    expect([alone.filled, alone.stored.cardNumber]).toEqual([null, '']);
+    const beside = await photograph(store, [long, { ...ean13(store.vtl, 1), at: { left: 40, top: 40 } }]);
+    expect(beside.stored.cardNumber).toBe('4006381333931');
+  });
+
   it('keeps a format the user picked', async () => {
     const store = await openStore();
     const first = await photograph(store, []);

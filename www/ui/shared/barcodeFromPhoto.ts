@@ -11,7 +11,7 @@ export interface ReadFromPhoto {
   cardId: string;
   number: string;
   format: BarcodeFormat;
-  /** How many barcodes the photo held; the largest was taken. */
+  /** How many barcodes the photo held; the largest that can be a card number was taken. */
   count: number;
 }
 
@@ -46,7 +46,9 @@ vtl.register('readBarcodeFromPhoto', async (kind, cardId, pictureName) => {
     vtl.traceError(error, 'reading a barcode from a photo');
     return null;
   }
-  const best = found[0];
+  // A code holding more than a card number can (a long QR text) is no card's number: it could not be typed,
+  // and an export holding it would be refused when brought back.
+  const best = found.find((barcode) => barcode.number.length <= vtl.limits.cardNumber.max);
   if (!best) return null;
   // A number typed meanwhile, saved or not, is the user's.
   if (shownRecords(kind, cardId).some((record) => (record.cardNumber ?? '') !== '')) return null;
