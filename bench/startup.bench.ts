@@ -75,7 +75,8 @@ async function storedCatalog(scale: number): Promise<StoredCatalog> {
 
 /**
  * The cold limit: a fresh profile navigates to a bare page whose module
- * worker imports the vendored engine, installs the same access-handle pool,
+ * worker imports the vendored engine, installs the same access-handle pool
+ * with the two files it needs (the database and its journal),
  * opens the database file, and in one transaction creates the table and its
  * index and writes every row with one prepared statement. Milliseconds from
  * navigation until the commit has returned.
@@ -90,7 +91,7 @@ async function coldLimit(catalog: StoredCatalog): Promise<number> {
     const schema = ${JSON.stringify(catalog.schema)};
     const rows = ${JSON.stringify(catalog.rows)};
     const sqlite3 = await init();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 16 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 2 });
     const db = new pool.OpfsSAHPoolDb('/kalmora.sqlite3');
     db.exec('BEGIN');
     for (const sql of schema) db.exec(sql);

@@ -31,6 +31,13 @@ const openWaitMs = 4000;
 const retryPauseMs = 150;
 /** Pool slots: the database, its log, temporary files, with room to spare. */
 const poolCapacity = 16;
+/**
+ * The slots a start needs: the database and its log (temporary files are
+ * kept in memory), a journal an earlier version left, one spare. Each new
+ * slot is a file made in the private file system, so a first start makes
+ * only these and `reserveRoom` the rest once the first screen is served.
+ */
+const startCapacity = 4;
 
 const heldElsewhereMessage =
   'Kalmora is already open in another tab or window. Close it there, then reload this page.';
@@ -78,7 +85,6 @@ function installedPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }>
     const [held, sqlite3] = await Promise.all([holdPoolLock(deadline), loadEngine()]);
     if (!held) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
     const pool = await installPool(sqlite3, deadline);
-    await pool.reserveMinimumCapacity(poolCapacity);
     return { sqlite3, pool };
   })();
   poolInstalled.catch(() => (poolInstalled = undefined));
@@ -111,6 +117,15 @@ async function openInPool(name: string, version: number, options: OpenOptions): 
     if (!isDamage(error)) throw error;
     throw await keepDamagedAside(pool, name, error);
   }
+}
+
+/**
+ * Gives the pool its full room (see startCapacity). A refusal (no room on
+ * the device) leaves the pool as it was, which still serves the database.
+ */
+export async function reserveRoom(): Promise<void> {
+  const { pool } = await installedPool();
+  await pool.reserveMinimumCapacity(poolCapacity).catch(() => {});
 }
 
 /** A quick check of the file's structure; a damaged one fails with SQLite's corruption code. */
@@ -235,7 +250,7 @@ async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SA
     try {
       // forceReinitIfPreviouslyFailed (missing from the published types)
       // makes a retry try again instead of returning the cached refusal.
-      const options = { initialCapacity: poolCapacity, forceReinitIfPreviouslyFailed: true };
+      const options = { initialCapacity: startCapacity, forceReinitIfPreviouslyFailed: true };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

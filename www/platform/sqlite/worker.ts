@@ -12,7 +12,7 @@ import type { WorkerRequest, WorkerResponse } from './protocol.js';
 import { executeBatch, type OperationOutcome } from './batchExecutor.js';
 import { describeError, isDiskFull, isStorageFailure } from './engineErrors.js';
 import { applySchema } from './schemaUpgrade.js';
-import { classifyOpenFailure, discardDamaged, loadEngine, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
+import { classifyOpenFailure, discardDamaged, loadEngine, openOnce, reserveRoom, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -24,6 +24,8 @@ const scope = globalThis as unknown as WorkerScope;
 let database: Promise<OpenDatabase> | undefined;
 let queue: Array<{ id: number; operations: SqlStatement[][] }> = [];
 let drainScheduled = false;
+/** The pool gets its full room after the first batch, off the way to the first screen. */
+let roomReserved = false;
 
 // The page starts this worker as it loads and is then busy with its own
 // scripts for a while: the engine gets ready meanwhile. The pool, its lock
@@ -82,6 +84,10 @@ function drain(): void {
         const result: OperationOutcome[] = outcomes.slice(next, next + request.operations.length);
         next += request.operations.length;
         scope.postMessage({ id: request.id, ok: true, result });
+      }
+      if (!roomReserved) {
+        roomReserved = true;
+        setTimeout(() => void reserveRoom(), 0);
       }
     },
     (error: unknown) => {
