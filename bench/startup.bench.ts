@@ -2,8 +2,12 @@
 //   1. a first start with an empty profile: page load until the chooser's
 //      list holds every catalog row and draws the first ones (seeded, read
 //      back and shown), with the shipped catalog and with one ten times
-//      larger, beside the same engine inserting the same rows in one
-//      transaction;
+//      larger. Two limits beside it: from navigation, on a fresh profile, a
+//      bare page that loads the same engine, opens the same pool in the
+//      private file system, creates the same table and writes the same rows
+//      in one transaction (what a first start cannot avoid); and, on the
+//      app's page once its database is open, the same rows inserted again
+//      in one transaction (the write alone, on a warm engine);
 //   2. a start with stores: page load until the list is shown, beside a blank
 //      page that loads the same scripts and opens the same database.
 // Times are milliseconds from the start of navigation (median of the runs).
@@ -13,6 +17,7 @@ import { instrument, type Timings } from './support/instrument.js';
 
 const RUNS = 5;
 const harness = await launchBrowser();
+const limitPath = '__bench-cold-limit.html';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const format = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
@@ -43,6 +48,76 @@ async function firstStart(scale: number): Promise<{ connected: number; seeded: n
   });
   await app.context.close();
   return { connected: connected!, seeded: seeded!, rows: seededRows!, oneTransaction };
+}
+
+/** The table's definition and every row as the app stored them, to hand to the bare page. */
+interface StoredCatalog {
+  schema: string[];
+  columns: string[];
+  rows: unknown[][];
+}
+
+async function storedCatalog(scale: number): Promise<StoredCatalog> {
+  const app = await harness.newPage({ initScript: instrument, query: { benchScale: String(scale) } });
+  await app.page.waitForFunction(() => (globalThis as unknown as { timings: Timings }).timings.catalogShown !== undefined, undefined, {
+    timeout: 120_000,
+  });
+  const stored = await app.page.evaluate(async () => {
+    const database = vtl.platform.database;
+    const schema = await database.run([{ sql: `SELECT sql FROM sqlite_schema WHERE tbl_name = 'Store' AND sql IS NOT NULL ORDER BY type DESC`, params: [] }]);
+    const rows = await database.run([{ sql: 'SELECT * FROM "Store"', params: [] }]);
+    return { schema: schema.map((row) => String(row.sql)), rows };
+  });
+  await app.context.close();
+  const columns = Object.keys(stored.rows[0]!);
+  return { schema: stored.schema, columns, rows: stored.rows.map((row) => columns.map((column) => row[column])) };
+}
+
+/**
+ * The cold limit: a fresh profile navigates to a bare page whose module
+ * worker imports the vendored engine, installs the same access-handle pool
+ * with the two files it needs (the database and its journal),
+ * opens the database file, and in one transaction creates the table and its
+ * index and writes every row with one prepared statement. Milliseconds from
+ * navigation until the commit has returned.
+ */
+async function coldLimit(catalog: StoredCatalog): Promise<number> {
+  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const url = new URL(limitPath, harness.baseUrl).href;
+  const engineUrl = new URL('vendor/sqlite-wasm/sqlite3.mjs', harness.baseUrl).href;
+  const insert = `INSERT INTO "Store" (${catalog.columns.map((column) => `"${column}"`).join(', ')}) VALUES (${catalog.columns.map(() => '?').join(', ')})`;
+  const worker = `
+    import init from ${JSON.stringify(engineUrl)};
+    const schema = ${JSON.stringify(catalog.schema)};
+    const rows = ${JSON.stringify(catalog.rows)};
+    const sqlite3 = await init();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 2 });
+    const db = new pool.OpfsSAHPoolDb('/kalmora.sqlite3');
+    db.exec('BEGIN');
+    for (const sql of schema) db.exec(sql);
+    const statement = db.prepare(${JSON.stringify(insert)});
+    for (const row of rows) statement.bind(row).stepReset();
+    statement.finalize();
+    db.exec('COMMIT');
+    postMessage(db.selectValue('SELECT count(*) FROM "Store"'));`;
+  const html = `<!doctype html><meta charset="utf-8"><title>limit</title><script>
+    const source = ${JSON.stringify(worker).replace(/</g, '\\u003c')};
+    const started = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' });
+    globalThis.limit = new Promise((resolve, reject) => {
+      started.onmessage = ({ data }) => resolve({ at: performance.now(), rows: data });
+      started.onerror = (event) => reject(new Error(event.message || 'the worker failed'));
+    });
+  </script>`;
+  await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  const page = await context.newPage();
+  await page.goto(url);
+  const { at, rows } = (await page.evaluate(() => (globalThis as unknown as { limit: Promise<{ at: number; rows: number }> }).limit)) as {
+    at: number;
+    rows: number;
+  };
+  await context.close();
+  if (rows !== catalog.rows.length) throw new Error(`the bare page stored ${rows} rows of ${catalog.rows.length}`);
+  return at;
 }
 
 async function startWithStores(blank: boolean): Promise<{ shown: number; screen: number }> {
@@ -78,15 +153,27 @@ async function startWithStores(blank: boolean): Promise<{ shown: number; screen:
 
 try {
   for (const scale of [1, 10]) {
+    const catalog = await storedCatalog(scale);
     const runs = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(await firstStart(scale));
+    const cold: number[] = [];
+    // Taken in turns, so that a change in the machine's load falls on both.
+    for (let run = 0; run < RUNS; run += 1) {
+      runs.push(await firstStart(scale));
+      cold.push(await coldLimit(catalog));
+    }
     const seeded = median(runs.map((r) => r.seeded));
     const seeding = median(runs.map((r) => r.seeded - r.connected));
     const limit = median(runs.map((r) => r.oneTransaction));
+    const coldMedian = median(cold);
     console.log(
-      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: shown at ${format(seeded)}` +
-        ` (database open, then seeded, read and shown in ${format(seeding)}, range ${range(runs.map((r) => r.seeded - r.connected))})` +
-        `   same rows in one transaction ${format(limit)} (${range(runs.map((r) => r.oneTransaction))})   ratio ${(seeding / limit).toFixed(2)} (goal 1.1)`,
+      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows, from navigation: shown at ${format(seeded)} (${range(runs.map((r) => r.seeded))})` +
+        `   bare page, same engine, pool, table and rows in one transaction, cold: ${format(coldMedian)} (${range(cold)})` +
+        `   ratio ${(seeded / coldMedian).toFixed(2)} (goal 1.1)`,
+    );
+    console.log(
+      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows, after the database is open: seeded, read and shown in ${format(seeding)}` +
+        ` (${range(runs.map((r) => r.seeded - r.connected))})   same rows in one transaction on the warm page ${format(limit)} (${range(runs.map((r) => r.oneTransaction))})` +
+        `   ratio ${(seeding / limit).toFixed(2)}`,
     );
   }
   const list = [];

@@ -296,6 +296,9 @@ export async function assemblePage(options: AssembleOptions = {}): Promise<strin
 
   const lines: string[] = ['<!DOCTYPE html>', '<html lang="en">', '<head>'];
   for (const tag of headTags(options.shell ?? false)) lines.push(`  ${tag}`);
+  for (const module of await importedModules(root, scripts)) {
+    lines.push(`  <link rel="modulepreload" href="${escapeAttribute(module)}">`);
+  }
   for (const sheet of stylesheets) {
     if (present(sheet, '.scss')) lines.push(`  <link rel="stylesheet" href="${escapeAttribute(sheet)}">`);
   }
@@ -323,6 +326,42 @@ export async function assemblePage(options: AssembleOptions = {}): Promise<strin
   }
   lines.push('</body>', '</html>', '');
   return lines.join('\n');
+}
+
+/** A static `import … from "…"`, `import "…"` or `export … from "…"` of a compiled module (not `import(…)`). */
+const staticImport = /^[ \t]*(?:import|export)\b(?![ \t]*\()(?:[^'";]*?\bfrom)?[ \t]*["']([^"']+)["']/gm;
+
+/**
+ * The modules that the listed scripts import, directly or further down, and
+ * that the page does not list itself, in the order found. A module script
+ * asks for its imports only once it has arrived, so on a first visit they
+ * queue behind every script of the page and arrive last, and the scripts
+ * after their importer wait for them; named in the head, they are fetched
+ * with the first. Read from the compiled files (type-only imports are gone
+ * there); a script not compiled yet adds nothing, which only costs speed.
+ */
+export async function importedModules(root: string, listed: readonly string[]): Promise<string[]> {
+  const listedSet = new Set(listed);
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const visit = async (module: string): Promise<void> => {
+    let code: string;
+    try {
+      code = await readFile(path.join(root, module), 'utf8');
+    } catch {
+      return;
+    }
+    for (const [, specifier] of code.matchAll(staticImport)) {
+      if (!specifier!.startsWith('.')) continue;
+      const imported = path.posix.normalize(path.posix.join(path.posix.dirname(module), specifier!));
+      if (seen.has(imported) || imported.startsWith('..')) continue;
+      seen.add(imported);
+      if (!listedSet.has(imported)) found.push(imported);
+      await visit(imported);
+    }
+  };
+  for (const script of listed) await visit(script);
+  return found;
 }
 
 /** The platform switch as a request parameter: present and not empty. */

@@ -1,13 +1,15 @@
 // Script build: compiles every TypeScript source below www/ to the .js file
 // beside it. Each file is transformed on its own (no bundling): modules reach
 // one another through the registry, so the page's script order stays the real
-// order of initialisation.
+// order of initialisation. The one exception is the database worker, which
+// is then written again as one file with its imports (see bundledWorkers).
 //
 //   tsx tools/build-scripts.ts
 
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { transform } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { build, transform } from 'esbuild';
 import { compileEach, finishBuild, type BuildReport } from './compile-each.js';
 import { defaultAppRoot, isMainModule, listFiles } from './files.js';
 
@@ -42,9 +44,44 @@ export async function compileScript(source: string): Promise<string> {
   return output;
 }
 
-/** Compiles every script source below `root`; one failure does not stop the others. */
+/**
+ * Workers written as one file with everything they import, over their
+ * per-file output: a module worker asks for its imports only once its own
+ * script has arrived, level after level, and on a first start the database
+ * cannot open before the last has come. The per-file outputs of its imports
+ * stay (the page loads some), and so would an unbundled worker.js work.
+ * A script the worker loads by a computed URL (the engine) stays its own file.
+ */
+export const bundledWorkers: readonly string[] = ['platform/sqlite/worker.ts'];
+
+/** Writes the worker at `source` with its imports as the one .js beside it. */
+export async function bundleWorker(source: string): Promise<string> {
+  const output = compiledScriptPath(source);
+  await build({
+    entryPoints: [source],
+    outfile: output,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    sourcemap: 'inline',
+    allowOverwrite: true,
+    logLevel: 'silent',
+    tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true } },
+  });
+  return output;
+}
+
+/** The bundled workers present below `root`, bundled again; one failure does not stop the others. */
+export async function bundleWorkers(root: string = defaultAppRoot): Promise<BuildReport> {
+  const sources = bundledWorkers.map((worker) => path.join(root, worker)).filter((source) => existsSync(source));
+  return compileEach(sources, bundleWorker);
+}
+
+/** Compiles every script source below `root`, then bundles the workers; one failure does not stop the others. */
 export async function buildScripts(root: string = defaultAppRoot): Promise<BuildReport> {
-  return compileEach(await listFiles(root, isScriptSource), compileScript);
+  const compiled = await compileEach(await listFiles(root, isScriptSource), compileScript);
+  const bundled = await bundleWorkers(root);
+  return { built: compiled.built, failed: [...compiled.failed, ...bundled.failed] };
 }
 
 if (isMainModule(import.meta.url)) {

@@ -65,6 +65,27 @@ describe('start-up', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it("gives the database's pool its full room of files after a first start, and they are kept by the next", async () => {
+    // The pool's files: one per slot, the database and its log among them.
+    const poolFiles = () =>
+      app.page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+        let count = 0;
+        for await (const name of (pool as unknown as { keys(): AsyncIterable<string> }).keys()) count += name ? 1 : 0;
+        return count;
+      });
+    const app = await open();
+    await app.started();
+    // Made once the first screen is served: polled here.
+    for (const deadline = Date.now() + 10_000; (await poolFiles()) < 16 && Date.now() < deadline; ) await app.page.waitForTimeout(50);
+    expect(await poolFiles()).toBe(16);
+    await app.reload();
+    await app.started();
+    expect(await poolFiles()).toBe(16);
+    expect(await app.page.evaluate(() => vtl.storeModel.getAll().then((rows) => rows.length))).toBe(await app.page.evaluate(() => vtl.storeModel.stores.length));
+  });
+
   it('says so on the page when a second tab cannot open the database, and the first tab keeps working', async () => {
     const app = await open();
     await app.started();

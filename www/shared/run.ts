@@ -189,6 +189,10 @@ vtl.register('start', async () => {
     vtl.storeModel.seedingNow ? vtl.addUserStore.viewModel.readBeforeShown() : undefined,
   ]);
   const userStores = reads.then(([rows]) => rows);
+  // Binding holds the page for a long task, and until the database's worker
+  // listens, what was sent to it waits for the page to be free: the opening
+  // goes first.
+  await vtl.platform.database.listening();
   try {
     createApplication(userStores);
     if ((await userStores).length === 0) showGeneratingStores();

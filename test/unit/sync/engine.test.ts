@@ -3,7 +3,7 @@
 // reaches the other byte for byte, offline edits merge field by field, a
 // deletion meets a concurrent edit, the same store added on both becomes
 // one, and the bucket holds nothing readable.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
@@ -137,6 +137,43 @@ describe('two devices', () => {
     await syncOn(b);
     await syncOn(a);
     for (const device of [a, b]) await device.use(async () => expect((await (await table('MembershipCard')).selectAll())[0]!.cardNumber).toBe('from b'));
+  });
+
+  it('keeps an edit made here while a run is under way, over the older one that run brings', async () => {
+    const [a, b] = await connected();
+    const back = await photo('#aa00aa');
+    const cardId = await a.use(async () => addCard(await addStore(), { cardNumber: '1' }));
+    await syncOn(a);
+    await syncOn(b);
+    await a.use(async () => {
+      await writeFile('back-a.jpg', back);
+      await (await table('MembershipCard')).update({ id: cardId, cardNumber: 'from a', backImage: 'back-a.jpg' });
+    });
+    await syncOn(a);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The user types on b just as b's run reads a's edit, after that run dated b's own edits.
+    await b.use(async () => {
+      const read = vtl.syncLayout.getSealed;
+      let typed = false;
+      const spy = vi.spyOn(vtl.syncLayout, 'getSealed').mockImplementation(async (...args) => {
+        if (args[2].startsWith('d/')) {
+          spy.mockRestore();
+          typed = true;
+          await (await table('MembershipCard')).update({ id: cardId, cardNumber: 'typed on b' });
+        }
+        return read(...args);
+      });
+      await vtl.sync.run();
+      expect(typed).toBe(true);
+    });
+    await syncOn(b);
+    await syncOn(a);
+    for (const device of [a, b]) {
+      await device.use(async () => {
+        expect(await (await table('MembershipCard')).selectAll()).toMatchObject([{ id: cardId, cardNumber: 'typed on b', backImage: 'back-a.jpg' }]);
+        expect(await readFile('back-a.jpg')).toEqual(back);
+      });
+    }
   });
 
   it('lets a deletion win over an older edit, and removes the deleted card\'s pictures', async () => {

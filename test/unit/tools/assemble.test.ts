@@ -141,6 +141,33 @@ describe('page assembly', () => {
     expect(warnings.some((warning) => warning.includes('vendor/alpine.js'))).toBe(!included);
   });
 
+  it("names in the head, once each, the modules the page's scripts import further down, and nothing the page lists itself", async () => {
+    const root = await makeTree({
+      // a listed script importing an unlisted one, which imports another (twice, by two routes)
+      'vendor/alpine.js': "import Alpine from './alpine.esm.js'; globalThis.Alpine = Alpine;\n",
+      'vendor/alpine.esm.js': 'import "./helper.js";\nexport { a } from "./parts/a.js";\nexport default {};\n',
+      'vendor/parts/a.js': 'import { b } from "../helper.js";\nexport const a = 1;\n',
+      'vendor/helper.js': 'export const b = 2;\n',
+      // importing a listed script preloads nothing; neither do a dynamic import, a bare name or text that only looks like one
+      'platform/web/database.js': [
+        'import {',
+        '  createBatchingEngine',
+        '} from "../../shared/init.js";',
+        'const later = () => import("../sqlite/worker.js");',
+        'import "bare-package";',
+        'const text = "import x from \'./not-a-module.js\'";',
+        '',
+      ].join('\n'),
+      'shared/init.js': '',
+      'shared/css/palette.css': '',
+    });
+    const { page } = await assemble(root, false);
+    const preloads = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    expect(preloads).toEqual(['vendor/alpine.esm.js', 'vendor/helper.js', 'vendor/parts/a.js']);
+    const head = page.slice(0, page.indexOf('</head>'));
+    expect(head.indexOf('rel="modulepreload"')).toBeLessThan(head.indexOf('rel="stylesheet"'));
+  });
+
   it('skips a stylesheet that has neither its .css nor its .scss', async () => {
     const { page } = await assemble(await makeTree({ 'ui/appInfo/style.css': '', 'ui/settings/style.scss': '' }), false);
     expect(linkedSheets(page)).toEqual(['ui/appInfo/style.css', 'ui/settings/style.css']);

@@ -36,6 +36,40 @@ describe('script build', () => {
     expect(await readFile(path.join(root, 'a.js'), 'utf8')).toContain('import { b } from "./b.js";');
   });
 
+  it('writes the database worker as one file with what it imports, leaving a computed-URL import and the per-file outputs', async () => {
+    const root = await makeTree({
+      'platform/sqlite/worker.ts': [
+        "import { open } from './pool.js';",
+        "import type { Row } from './types.js';",
+        'const rows: Row[] = [];',
+        'open(rows);',
+        '',
+      ].join('\n'),
+      'platform/sqlite/pool.ts': [
+        "import { describe } from './errors.js';",
+        "const engineUrl = new URL('../../vendor/engine.mjs', import.meta.url).href;",
+        'export async function open(rows: unknown[]): Promise<unknown> {',
+        '  const engine: unknown = await import(/* @vite-ignore */ engineUrl);',
+        '  return describe([engine, rows]);',
+        '}',
+        '',
+      ].join('\n'),
+      'platform/sqlite/errors.ts': "export const describe = (value: unknown): string => 'described ' + String(value);\n",
+      'platform/sqlite/types.ts': 'export interface Row { id: string }\n',
+    });
+
+    const report = await buildScripts(root);
+
+    expect(report.failed).toEqual([]);
+    const [worker] = (await readFile(path.join(root, 'platform/sqlite/worker.js'), 'utf8')).split('//# sourceMappingURL=');
+    expect(worker).not.toMatch(/^\s*import\b/m); // no static import left to fetch
+    expect(worker).toContain('"described "');
+    expect(worker).toMatch(/import\(\s*(\/\*[^*]*\*\/\s*)?engineUrl\s*\)/);
+    expect(worker).toContain("new URL(\"../../vendor/engine.mjs\", import.meta.url)");
+    // The imports keep their own outputs, which the page and the tests load.
+    expect(await readFile(path.join(root, 'platform/sqlite/pool.js'), 'utf8')).toContain('import { describe } from "./errors.js";');
+  });
+
   it('reports a broken source and still compiles the others', async () => {
     const root = await makeTree({ 'good.ts': 'export const ok: boolean = true;\n', 'bad.ts': 'export const = ;\n' });
     const report = await buildScripts(root);

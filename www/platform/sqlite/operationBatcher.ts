@@ -15,6 +15,8 @@ export interface BatchTransport {
   /** Runs the operations in one transaction; one outcome per operation, in order. */
   runBatch(operations: SqlStatement[][]): Promise<OperationOutcome[]>;
   discardDamaged(databaseName: string): Promise<void>;
+  /** Resolves once what is handed over reaches the database at once (see SqlEngine.listening); at once by default. */
+  listening?(): Promise<void>;
 }
 
 interface PendingOperation {
@@ -53,6 +55,7 @@ export function createBatchingEngine(transport: BatchTransport): SqlEngine {
       return opening;
     },
     discardDamaged: (databaseName) => transport.discardDamaged(databaseName),
+    listening: () => transport.listening?.() ?? Promise.resolve(),
     run(statements) {
       return new Promise<SqlRow[]>((resolve, reject) => {
         if (pending.length === 0) afterThisTask(flush);

@@ -31,6 +31,13 @@ const openWaitMs = 4000;
 const retryPauseMs = 150;
 /** Pool slots: the database, its log, temporary files, with room to spare. */
 const poolCapacity = 16;
+/**
+ * The slots a start needs: the database and its log (temporary files are
+ * kept in memory), a journal an earlier version left, one spare. Each new
+ * slot is a file made in the private file system, so a first start makes
+ * only these and `reserveRoom` the rest once the first screen is served.
+ */
+const startCapacity = 4;
 
 const heldElsewhereMessage =
   'Kalmora is already open in another tab or window. Close it there, then reload this page.';
@@ -74,10 +81,10 @@ let poolInstalled: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | unde
 function installedPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   poolInstalled ??= (async () => {
     const deadline = Date.now() + openWaitMs;
-    if (!(await holdPoolLock(deadline))) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
-    const sqlite3 = await loadSqlite();
+    // The engine is most likely loaded already (see loadEngine); if not, it loads while the lock is asked for.
+    const [held, sqlite3] = await Promise.all([holdPoolLock(deadline), loadEngine()]);
+    if (!held) throw databaseUnavailable('heldElsewhere', heldElsewhereMessage);
     const pool = await installPool(sqlite3, deadline);
-    await pool.reserveMinimumCapacity(poolCapacity);
     return { sqlite3, pool };
   })();
   poolInstalled.catch(() => (poolInstalled = undefined));
@@ -90,13 +97,16 @@ async function openInPool(name: string, version: number, options: OpenOptions): 
   const { sqlite3, pool } = await installedPool();
   const path = databasePath(name);
   if (!options.rollbackJournal) await rollBackLeftoverJournal(sqlite3, pool, path);
+  // A database about to be made has nothing to check (its first start).
+  const present = pool.getFileNames();
+  const made = present.includes(path) || present.includes(`${path}-wal`);
   let db: Sqlite3Database | undefined;
   try {
     db = new pool.OpfsSAHPoolDb(path);
     if (options.rollbackJournal) return { name, db };
     // Before the first read: in exclusive mode the log needs no shared memory.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    checkIntact(db);
+    if (made) checkIntact(db);
     // Before anything is written: a newer database stays exactly as it is.
     refuseNewer(Number(db.selectValue('PRAGMA user_version') ?? 0), version);
     if (db.selectValue('PRAGMA journal_mode = WAL') !== 'wal') throw new Error('the database could not keep a write-ahead log');
@@ -107,6 +117,15 @@ async function openInPool(name: string, version: number, options: OpenOptions): 
     if (!isDamage(error)) throw error;
     throw await keepDamagedAside(pool, name, error);
   }
+}
+
+/**
+ * Gives the pool its full room (see startCapacity). A refusal (no room on
+ * the device) leaves the pool as it was, which still serves the database.
+ */
+export async function reserveRoom(): Promise<void> {
+  const { pool } = await installedPool();
+  await pool.reserveMinimumCapacity(poolCapacity).catch(() => {});
 }
 
 /** A quick check of the file's structure; a damaged one fails with SQLite's corruption code. */
@@ -199,6 +218,20 @@ function noteQuotaRefusal(args: unknown[]): boolean {
   return refused;
 }
 
+let engineLoaded: Promise<Sqlite3Static> | undefined;
+
+/**
+ * Fetches, compiles and starts the engine, once per worker. It touches no
+ * file and takes no lock, so the worker starts it as soon as it runs, while
+ * the page is still busy with its own scripts. A failure is reported by the
+ * open that needs the engine, and the next open tries again.
+ */
+export function loadEngine(): Promise<Sqlite3Static> {
+  engineLoaded ??= loadSqlite();
+  engineLoaded.catch(() => (engineLoaded = undefined));
+  return engineLoaded;
+}
+
 async function loadSqlite(): Promise<Sqlite3Static> {
   const module = (await import(/* @vite-ignore */ sqliteModuleUrl)) as SqliteModule;
   Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig(noteQuotaRefusal) });
@@ -217,7 +250,7 @@ async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SA
     try {
       // forceReinitIfPreviouslyFailed (missing from the published types)
       // makes a retry try again instead of returning the cached refusal.
-      const options = { initialCapacity: poolCapacity, forceReinitIfPreviouslyFailed: true };
+      const options = { initialCapacity: startCapacity, forceReinitIfPreviouslyFailed: true };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -13,4 +13,6 @@ export type WorkerRequest =
 
 export type WorkerResponse =
   | { id: number; ok: true; result: OpenResult | OperationOutcome[] | null }
-  | { id: number; ok: false; error: ErrorRecord };
+  | { id: number; ok: false; error: ErrorRecord }
+  /** Sent once, when the worker has started: requests sent from then on reach it at once. */
+  | { listening: true };

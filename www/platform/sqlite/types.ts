@@ -70,4 +70,10 @@ export interface SqlEngine {
    * copy stays where it was kept aside), so that the next open starts empty.
    */
   discardDamaged(databaseName: string): Promise<void>;
+  /**
+   * Resolves once requests reach the engine as soon as they are made. Until
+   * then a request may wait for the page to be idle, so a start about to
+   * keep the page busy (binding its screens) waits for this first.
+   */
+  listening(): Promise<void>;
 }

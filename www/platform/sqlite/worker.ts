@@ -12,7 +12,7 @@ import type { WorkerRequest, WorkerResponse } from './protocol.js';
 import { executeBatch, type OperationOutcome } from './batchExecutor.js';
 import { describeError, isDiskFull, isStorageFailure } from './engineErrors.js';
 import { applySchema } from './schemaUpgrade.js';
-import { classifyOpenFailure, discardDamaged, openOnce, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
+import { classifyOpenFailure, discardDamaged, loadEngine, openOnce, reserveRoom, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -24,6 +24,13 @@ const scope = globalThis as unknown as WorkerScope;
 let database: Promise<OpenDatabase> | undefined;
 let queue: Array<{ id: number; operations: SqlStatement[][] }> = [];
 let drainScheduled = false;
+/** The pool gets its full room after the first batch, off the way to the first screen. */
+let roomReserved = false;
+
+// The page starts this worker as it loads and is then busy with its own
+// scripts for a while: the engine gets ready meanwhile. The pool, its lock
+// and the files wait for the first open.
+loadEngine().catch(() => {});
 
 scope.onmessage = ({ data: request }) => {
   if (request.kind === 'open') {
@@ -78,12 +85,23 @@ function drain(): void {
         next += request.operations.length;
         scope.postMessage({ id: request.id, ok: true, result });
       }
+      if (!roomReserved) {
+        roomReserved = true;
+        setTimeout(() => void reserveRoom(), 0);
+      }
     },
     (error: unknown) => {
       for (const request of batch) scope.postMessage({ id: request.id, ok: false, error: describeError(error) });
     },
   );
 }
+
+// A message the page sends before this worker has started is handed over by
+// the page's own thread, in its next free moment; one sent after reaches the
+// worker at once. So the page waits for this word before a long task. Said
+// in a later task than the one that runs this module: the page learns that
+// the worker started only once its first task is over.
+setTimeout(() => scope.postMessage({ listening: true }), 0);
 
 /** A write the storage refused for lack of room says so, whatever code SQLite gave it. */
 function markStorageFull(outcome: OperationOutcome, quotaRefused: boolean): OperationOutcome {

@@ -1,6 +1,8 @@
 // The web SQL engine: SQLite in a dedicated worker (platform/sqlite/worker),
 // reached by messages. Operations issued in one task of the page travel in
-// one message and share one commit. The worker starts at the first `open`.
+// one message and share one commit. The worker starts as this module loads,
+// so that the engine is fetched and compiled beside the page's own scripts;
+// it touches no file before the first `open`.
 
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';
@@ -16,22 +18,35 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-function createWorkerTransport(): BatchTransport {
+function createWorkerTransport(): BatchTransport & { start(): void } {
   let worker: Worker | undefined;
   /** Set once the worker has died; every later request fails with it. */
   let failure: Error | undefined;
   let lastId = 0;
   const waiting = new Map<number, Waiting>();
+  /** Requests made before the worker said it listens; sent then (see worker.ts). */
+  let held: WorkerRequest[] | null = [];
+  let nowListening: () => void = () => {};
+  const listening = new Promise<void>((resolve) => (nowListening = resolve));
+
+  function startListening(to: Worker): void {
+    for (const request of held ?? []) to.postMessage(request);
+    held = null;
+    nowListening();
+  }
 
   function fail(error: Error): void {
     failure = error;
     for (const entry of waiting.values()) entry.reject(error);
     waiting.clear();
+    held = null;
+    nowListening(); // nobody waits for a worker that will never listen
   }
 
   function start(): Worker {
     const started = new Worker(vtl.platform.versions.workerUrl(new URL('../sqlite/worker.js', import.meta.url)), { type: 'module' });
     started.onmessage = ({ data: response }: MessageEvent<WorkerResponse>) => {
+      if ('listening' in response) return startListening(started);
       const entry = waiting.get(response.id);
       if (!entry) return;
       waiting.delete(response.id);
@@ -52,26 +67,27 @@ function createWorkerTransport(): BatchTransport {
     const id = ++lastId;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker!.postMessage({ ...request, id } as WorkerRequest);
+      const message = { ...request, id } as WorkerRequest;
+      if (held) held.push(message);
+      else worker!.postMessage(message);
     });
   }
 
   return {
+    start() {
+      if (!failure) worker ??= start();
+    },
+    listening: () => listening,
     open: (databaseName, version, schema) => send<OpenResult>({ kind: 'open', databaseName, version, schema }),
     runBatch: (operations) => send<OperationOutcome[]>({ kind: 'run', operations }),
     discardDamaged: (databaseName) => send<void>({ kind: 'discardDamaged', databaseName }),
   };
 }
 
-/** Nothing starts while the page loads: the engine is made at its first use. */
 function createWebDatabase(): SqlEngine {
-  let engine: SqlEngine | undefined;
-  const current = () => (engine ??= createBatchingEngine(createWorkerTransport()));
-  return {
-    open: (databaseName, version, schema) => current().open(databaseName, version, schema),
-    run: (statements) => current().run(statements),
-    discardDamaged: (databaseName) => current().discardDamaged(databaseName),
-  };
+  const transport = createWorkerTransport();
+  transport.start();
+  return createBatchingEngine(transport);
 }
 
 vtl.register('platform.database', createWebDatabase());

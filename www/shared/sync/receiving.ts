@@ -86,53 +86,90 @@ function fieldsToWrite(merged: RecordState, before: RecordState | undefined, row
   return fields;
 }
 
-async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>): Promise<void> {
-  const store = vtl.syncStore;
-  let clock = (await store.value<ClockState>('clock')) ?? { wall: 0, count: 0 };
+/** The received states that change the base, each merged with what the base holds. */
+function mergedStates(run: SyncRun, entries: Array<[string, RecordState]>, again = false): Map<string, RecordState> {
   const changed = new Map<string, RecordState>();
   for (const [key, state] of entries) {
-    for (const seen of [...Object.values(state.c), ...(state.d ? [state.d] : [])]) clock = vtl.syncClock.observe(clock, seen);
     const before = changed.get(key) ?? run.base.get(key);
     const merged = vtl.syncMerge.merge(before, state);
     if (!sameState(before, merged)) changed.set(key, merged);
   }
-  const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
-  const writes: Array<[string, { fields?: Fields; exists: boolean }]> = [];
-  const fetch: Array<[string, string]> = [];
-  const unnamed = new Set<string>();
   for (const [key, merged] of changed) {
-    const row = current.get(key);
-    const live = vtl.syncMerge.isLive(merged);
-    const needed = live ? vtl.syncRecords.filesOf(key, merged.v) : [];
     // A name that is not one plain file name (a path, a NUL) is no name to write under: that record is refused.
-    if (needed.some((file) => !vtl.fileNames.isFlat(file))) {
+    if (vtl.syncMerge.isLive(merged) && vtl.syncRecords.filesOf(key, merged.v).some((file) => !vtl.fileNames.isFlat(file))) {
       changed.delete(key);
-      run.report.tampered++;
-      continue;
+      if (!again) run.report.tampered++;
     }
-    if (live) {
-      const fields = fieldsToWrite(merged, run.base.get(key), row);
-      if (!row || Object.keys(fields).length > 0) writes.push([key, { fields, exists: row !== undefined }]);
-    } else if (row) writes.push([key, { exists: true }]);
-    for (const file of needed) {
-      const digest = merged.f?.[file];
-      if (digest && !(await vtl.syncPictures.present(file))) fetch.push([file, digest]);
-    }
-    if (row) for (const file of vtl.syncRecords.filesOf(key, row)) if (!needed.includes(file)) unnamed.add(file);
   }
-  const files = fetch.map(([file]) => file);
-  await vtl.pendingFiles.listInUse(files);
+  return changed;
+}
+
+/** The pictures the merged states name that are not here yet, as [file, digest], leaving out those in `fetched`. */
+async function missingPictures(changed: Map<string, RecordState>, fetched: ReadonlySet<string>): Promise<Array<[string, string]>> {
+  const missing: Array<[string, string]> = [];
+  for (const [key, merged] of changed) {
+    if (!vtl.syncMerge.isLive(merged)) continue;
+    for (const file of vtl.syncRecords.filesOf(key, merged.v)) {
+      const digest = merged.f?.[file];
+      if (digest && !fetched.has(file) && !(await vtl.syncPictures.present(file))) missing.push([file, digest]);
+    }
+  }
+  return missing;
+}
+
+async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>): Promise<void> {
+  let done = 0;
+  if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
+  // A few pictures come down at once while those already here are checked and written.
+  await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
+    const sealed = await request(() => vtl.syncPictures.fetch(run.bucket, digest));
+    await vtl.syncPictures.store(run.keys, file, digest, sealed);
+    run.report.picturesReceived++;
+    run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
+  });
+}
+
+async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>): Promise<void> {
+  const store = vtl.syncStore;
+  let changed = mergedStates(run, entries);
+  const files: string[] = [];
+  let unneeded: string[] = [];
+  const unnamed = new Set<string>();
   try {
-    let done = 0;
-    if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
-    // A few pictures come down at once while those already here are checked and written.
-    await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
-      const sealed = await request(() => vtl.syncPictures.fetch(run.bucket, digest));
-      await vtl.syncPictures.store(run.keys, file, digest, sealed);
-      run.report.picturesReceived++;
-      run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
-    });
-    const [steps, write, strike, listUnnamed] = await Promise.all([store.steps(), vtl.syncRecords.writer(), vtl.pendingFiles.striker(files), vtl.pendingFiles.lister([...unnamed])]);
+    // Pictures first, so no record here ever names one that is not here yet; listed for removal until the records are in.
+    const fetch = async () => {
+      const missing = await missingPictures(changed, new Set(files));
+      const coming = missing.map(([file]) => file);
+      await vtl.pendingFiles.listInUse(coming);
+      files.push(...coming);
+      await fetchPictures(run, missing);
+    };
+    await fetch();
+    const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
+    // An edit made here since the run began (while its pictures went up or these came down) is dated
+    // now and merged with what came, instead of being written over by it. A device that has not yet
+    // read the bucket keeps its records to merge into what is there.
+    if (changed.size > 0 && (await store.value<DeviceLog>('device'))?.received && (await vtl.syncSending.capture(run, current)) > 0) {
+      changed = mergedStates(run, entries, true);
+      await fetch();
+    }
+    // A picture fetched for a field the edit here has since changed is named by nothing: it goes again.
+    const named = new Set([...changed].flatMap(([key, merged]) => (vtl.syncMerge.isLive(merged) ? vtl.syncRecords.filesOf(key, merged.v) : [])));
+    unneeded = files.filter((file) => !named.has(file));
+    let clock = (await store.value<ClockState>('clock')) ?? { wall: 0, count: 0 };
+    for (const [, state] of entries) for (const seen of [...Object.values(state.c), ...(state.d ? [state.d] : [])]) clock = vtl.syncClock.observe(clock, seen);
+    const writes: Array<[string, { fields?: Fields; exists: boolean }]> = [];
+    for (const [key, merged] of changed) {
+      const row = current.get(key);
+      const live = vtl.syncMerge.isLive(merged);
+      const needed = live ? vtl.syncRecords.filesOf(key, merged.v) : [];
+      if (live) {
+        const fields = fieldsToWrite(merged, run.base.get(key), row);
+        if (!row || Object.keys(fields).length > 0) writes.push([key, { fields, exists: row !== undefined }]);
+      } else if (row) writes.push([key, { exists: true }]);
+      if (row) for (const file of vtl.syncRecords.filesOf(key, row)) if (!needed.includes(file)) unnamed.add(file);
+    }
+    const [steps, write, strike, listUnnamed] = await Promise.all([store.steps(), vtl.syncRecords.writer(), vtl.pendingFiles.striker(files.filter((file) => named.has(file))), vtl.pendingFiles.lister([...unnamed])]);
     await (await vtl.connect).transaction((transaction) => {
       for (const [key, change] of writes) write(transaction, key, change);
       for (const [key, merged] of changed) steps.setBase(transaction, key, merged);
@@ -141,16 +178,17 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
       strike(transaction);
       listUnnamed(transaction);
     });
+    for (const [key, merged] of changed) {
+      run.base.set(key, merged);
+      vtl.syncRecords.applySetting(key, vtl.syncMerge.isLive(merged) ? merged.v : undefined);
+    }
+    run.report.received += writes.length;
+    if (writes.length > 0) vtl.userStoreModel.rows = [];
   } finally {
     vtl.pendingFiles.release(files);
   }
-  for (const [key, merged] of changed) {
-    run.base.set(key, merged);
-    vtl.syncRecords.applySetting(key, vtl.syncMerge.isLive(merged) ? merged.v : undefined);
-  }
-  run.report.received += writes.length;
-  if (unnamed.size > 0) await vtl.pendingFiles.remove([...unnamed]).catch((error: unknown) => vtl.traceError(error, 'pictures of synced records left for the next start'));
-  if (writes.length > 0) vtl.userStoreModel.rows = [];
+  const gone = [...new Set([...unnamed, ...unneeded])];
+  if (gone.length > 0) await vtl.pendingFiles.remove(gone).catch((error: unknown) => vtl.traceError(error, 'pictures of synced records left for the next start'));
 }
 
 /** Applies a snapshot in parts; the cursors move, each only forwards, with its last part. */

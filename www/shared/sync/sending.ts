@@ -9,11 +9,12 @@
 import type { DeviceLog, Outgoing } from './syncStore.js';
 import type { ClockState } from './clock.js';
 import type { RecordState } from './merge.js';
+import type { Fields } from './records.js';
 import type { SyncRun } from './types.js';
 
 export interface SyncSending {
-  /** Puts the local edits into the outbox; answers how many records changed. */
-  capture(run: SyncRun): Promise<number>;
+  /** Puts the local edits into the outbox; answers how many records changed. `current`: the records as just read, if they were. */
+  capture(run: SyncRun, current?: Map<string, Fields>): Promise<number>;
   /** Sends the outbox, pictures first. */
   send(run: SyncRun): Promise<void>;
   readonly outboxPrefix: string;
@@ -30,9 +31,9 @@ const OUTBOX = 'outbox ';
 const BATCH = 200;
 const outboxId = (seq: number) => `${OUTBOX}${String(seq).padStart(12, '0')}`;
 
-async function capture(run: SyncRun): Promise<number> {
+async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number> {
   const store = vtl.syncStore;
-  const [current, device, clockState] = await Promise.all([vtl.syncRecords.current(), store.value<DeviceLog>('device'), store.value<ClockState>('clock')]);
+  const [current, device, clockState] = await Promise.all([read ?? vtl.syncRecords.current(), store.value<DeviceLog>('device'), store.value<ClockState>('clock')]);
   if (!device) throw new Error('the sync has no device log');
   let clock = clockState ?? { wall: 0, count: 0 };
   const tick = () => {

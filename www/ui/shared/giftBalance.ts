@@ -13,9 +13,14 @@ export interface BalancePanel {
   balanceCurrency: string;
   /** Why the typed amount is not saved; "" when it is fine. */
   balanceMessage: string;
-  /** Fills the field from the card shown. */
+  /**
+   * The currencies offered, empty until a card is first shown: several
+   * hundred options drawn at start-up for a screen not open would hold up
+   * the first screen.
+   */
+  currencyOptions: Array<{ code: string; name: string }>;
+  /** Fills the field and the currencies from the card shown. */
   showBalance(): void;
-  currencyOptions(): Array<{ code: string; name: string }>;
   /** The card's balance as money ("€25.00"); "" while it has none. */
   shownBalance(): string;
   /** "Changed on 3 March"; "" when unknown. */
@@ -83,15 +88,14 @@ function panel(kind: AnyItemKind): BalancePanel {
     balanceCurrency: '',
     balanceMessage: '',
 
+    currencyOptions: [],
+
     showBalance(this: Shown) {
+      currencies ??= vtl.amounts.currencies();
+      this.currencyOptions = currencies;
       this.balanceText = this.card.balance ?? '';
       this.balanceCurrency = vtl.amounts.isCurrency(this.card.balanceCurrency) ? this.card.balanceCurrency : vtl.amounts.deviceCurrency();
       this.balanceMessage = '';
-    },
-
-    currencyOptions() {
-      currencies ??= vtl.amounts.currencies();
-      return currencies;
     },
 
     shownBalance(this: Shown) {

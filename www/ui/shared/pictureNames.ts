@@ -15,13 +15,18 @@ declare global {
   }
 }
 
-const dayAndMonth = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long' });
-const dayMonthAndYear = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+// Made at the first use: the page's first formatter costs the start a good
+// many milliseconds, and no first screen needs one.
+let dayAndMonth: Intl.DateTimeFormat | undefined;
+let dayMonthAndYear: Intl.DateTimeFormat | undefined;
 
 function dayOf(value: unknown): string {
   const date = value instanceof Date ? value : null;
   if (!date || Number.isNaN(date.getTime())) return '';
-  return (date.getFullYear() === new Date().getFullYear() ? dayAndMonth : dayMonthAndYear).format(date);
+  if (date.getFullYear() === new Date().getFullYear()) {
+    return (dayAndMonth ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long' })).format(date);
+  }
+  return (dayMonthAndYear ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' })).format(date);
 }
 
 vtl.register('pictureNames', {
