@@ -19,7 +19,7 @@ export interface SyncTransfers {
    */
   each<T>(items: readonly T[], work: (item: T, index: number) => Promise<void>, atOnce?: number): Promise<void>;
   /**
-   * As `each`, with twice `atOnce` items going at a time, of which at most
+   * As `each`, with a few times `atOnce` items going at a time, of which at most
    * `atOnce` within `request`: the others' work (reading and sealing, or
    * checking and writing) goes on beside the requests, so those never wait
    * for it.
@@ -31,6 +31,13 @@ export interface SyncTransfers {
 export type Requests = <R>(go: () => Promise<R>) => Promise<R>;
 
 const AT_ONCE = 3;
+/**
+ * Items going at once in `overlapped`: the work beside the requests waits on
+ * the file system (a file is written beside the old one and swapped in on
+ * close), so more of it at once keeps the requests fed. Bounded: each holds
+ * one picture in memory, sealed and plain.
+ */
+const ITEMS_GOING = 4 * AT_ONCE;
 
 async function each<T>(items: readonly T[], work: (item: T, index: number) => Promise<void>, atOnce = AT_ONCE): Promise<void> {
   let next = 0;
@@ -69,7 +76,7 @@ function places(count: number): Requests {
 
 async function overlapped<T>(items: readonly T[], work: (item: T, request: Requests) => Promise<void>): Promise<void> {
   const request = places(AT_ONCE);
-  await each(items, (item) => work(item, request), 2 * AT_ONCE);
+  await each(items, (item) => work(item, request), ITEMS_GOING);
 }
 
 vtl.register('syncTransfers', { atOnce: AT_ONCE, each, overlapped });

@@ -1,0 +1,118 @@
+// A first sync between two real pages in headless Chromium, each its own
+// profile (its database and pictures in the private file system), through the
+// test S3 server in a process of its own: as users run it, with the network
+// and WebCrypto off the page's thread. Beside each step its limit, taken right
+// before and right after it in the same pages: the same picture bytes put
+// once (upload) and got once (a second device's download), as many at once
+// as the sync moves them. Prints figures; asserts nothing.
+//
+//   npm run bench -- syncPages            200 cards (front and back), 1,000 receipts
+//   SCALE=0.1 npm run bench -- syncPages  a tenth of them
+import { launchBrowser, type AppPage } from '../test/support/browser.js';
+import { startS3ServerProcess } from './sync/s3ServerProcess.js';
+
+const SCALE = Number(process.env.SCALE ?? '1');
+const CARDS = Math.round(200 * SCALE);
+const RECEIPTS = Math.round(1000 * SCALE);
+const PICTURE_BYTES = 718 * 1024;
+const PASSPHRASE = 'a long sync passphrase';
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2).padStart(7)} s`;
+
+const s3 = await startS3ServerProcess();
+const harness = await launchBrowser();
+
+/** A fresh profile with the app started and connected to the bucket. */
+async function device(): Promise<AppPage> {
+  const app = await harness.newPage();
+  await app.page.waitForFunction(() => globalThis.vtl?.app !== undefined, undefined, { timeout: 60_000 });
+  await app.page.evaluate(({ settings, passphrase }) => vtl.sync.connect(settings, passphrase), { settings: s3.settings(), passphrase: PASSPHRASE });
+  return app;
+}
+
+/** Page code: picture `index`'s bytes, each distinct (random, with its own index at the end), made again on demand. */
+const pictureSource = `
+  globalThis.benchPicture ??= (() => {
+    const base = new Uint8Array(${PICTURE_BYTES});
+    for (let at = 0; at < base.length; at += 65536) crypto.getRandomValues(base.subarray(at, at + 65536));
+    return (index) => {
+      const bytes = base.slice();
+      new DataView(bytes.buffer).setFloat64(bytes.length - 8, index);
+      return bytes;
+    };
+  })();
+`;
+
+async function fill(app: AppPage): Promise<number> {
+  await app.page.evaluate(pictureSource);
+  return app.page.evaluate(
+    async ({ cards, receipts }) => {
+      const picture = (globalThis as unknown as { benchPicture(index: number): Uint8Array<ArrayBuffer> }).benchPicture;
+      const { root } = await util.fileSystem();
+      const schema = (await vtl.connect).getSchema();
+      const userStoreId = crypto.randomUUID();
+      const now = new Date();
+      await schema.table('UserStore').insert([{ id: userStoreId, storeId: vtl.storeModel.stores[0]!.id, notes: 'bench', starred: 0, lastUsedOn: new Date(0), createdOn: now, updatedOn: now }]);
+      const cardRows = [];
+      const names: string[] = [];
+      for (let index = 0; index < cards; index++) {
+        const [front, back] = [`card${index}-front.jpg`, `card${index}-back.jpg`];
+        names.push(front, back);
+        cardRows.push({ id: crypto.randomUUID(), userStoreId, frontImage: front, backImage: back, cardNumber: String(1e12 + index), validFrom: '', expiresOn: '', archived: 0, createdOn: now, updatedOn: now });
+      }
+      const receiptRows = [];
+      for (let index = 0; index < receipts; index++) {
+        names.push(`receipt${index}.jpg`);
+        receiptRows.push({ id: crypto.randomUUID(), userStoreId, image: `receipt${index}.jpg`, returnBy: '', warrantyUntil: '', createdOn: now, updatedOn: now });
+      }
+      for (const [index, name] of names.entries()) await (await root.getFile(name, { create: true })).write(new Blob([picture(index)], { type: 'image/jpeg' }));
+      await schema.table('MembershipCard').insert(cardRows as never);
+      await schema.table('Receipt').insert(receiptRows as never);
+      const count = names.length;
+      return count;
+    },
+    { cards: CARDS, receipts: RECEIPTS },
+  );
+}
+
+/** Milliseconds `work` takes in the page. */
+const timed = (app: AppPage, work: string) =>
+  app.page.evaluate(async (body) => {
+    const started = performance.now();
+    await (0, eval)(`(async () => { ${body} })()`);
+    return performance.now() - started;
+  }, work);
+
+try {
+  const a = await device();
+  const b = await device();
+  const count = await fill(a);
+  await b.page.evaluate(pictureSource);
+  console.log(`${CARDS} cards (front and back), ${RECEIPTS} receipts: ${count} pictures of ${(PICTURE_BYTES / 1024).toFixed(0)} KB, ${((count * PICTURE_BYTES) / 1024 / 1024).toFixed(0)} MB, in two Chromium pages`);
+  const settings = JSON.stringify(s3.settings());
+  // The limit makes each picture's bytes again (a copy), as the sync reads each from its file.
+  const indices = `Array.from({ length: ${count} }, (_, index) => index)`;
+  let round = 0;
+  const putOnce = () => timed(a, `const raw = vtl.syncBucket.open(${settings}); await vtl.syncTransfers.each(${indices}, (index) => raw.put('limit${++round}/' + index, benchPicture(index)));`);
+  const getOnce = () => timed(b, `const raw = vtl.syncBucket.open(${settings}); await vtl.syncTransfers.each(${indices}, async (index) => void (await raw.get('limit1/' + index)));`);
+  const putBefore = await putOnce();
+  const upload = await timed(a, 'await vtl.sync.run();');
+  const putAfter = await putOnce();
+  const getBefore = await getOnce();
+  const download = await timed(b, 'await vtl.sync.run();');
+  const getAfter = await getOnce();
+  const received = await b.page.evaluate(async () => (await (await vtl.connect).getSchema().table('Receipt').selectAll()).length);
+  const line = (label: string, ms: number, limits?: [number, number]) =>
+    console.log(`${label.padEnd(34)} ${seconds(ms)}${limits ? `  ${(ms / ((limits[0] + limits[1]) / 2)).toFixed(2)}× the limit (goal 1.3)` : ''}`);
+  line('limit: put the same bytes once', putBefore);
+  line('first sync, sending device', upload, [putBefore, putAfter]);
+  line('limit: the same, again', putAfter);
+  line('limit: get the same bytes once', getBefore);
+  line('first sync, second device', download, [getBefore, getAfter]);
+  line('limit: the same, again', getAfter);
+  console.log(`the second device holds ${received} of ${RECEIPTS} receipts`);
+  await a.context.close();
+  await b.context.close();
+} finally {
+  await harness.close();
+  await s3.close();
+}
