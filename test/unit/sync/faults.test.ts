@@ -25,6 +25,15 @@ async function connect(device: Device): Promise<'created' | 'joined'> {
 
 const syncOn = (device: Device) => device.use(() => vtl.sync.run());
 
+/** Two fresh devices on the bucket: the first makes its key file, the second joins. */
+async function twoDevices(): Promise<[Device, Device]> {
+  const a = await newDevice();
+  const b = await newDevice();
+  await connect(a);
+  await connect(b);
+  return [a, b];
+}
+
 /** Runs a sync on the device that fails at its request number `at`; answers whether the fault was reached. */
 async function syncFailingAt(device: Device, at: number): Promise<boolean> {
   let reached = false;
@@ -122,10 +131,7 @@ describe('objects changed in the bucket', () => {
   ];
 
   it.each(changes)('%s: refused, reported, never applied; later changes still come in', async (_label, change) => {
-    const a = await newDevice();
-    const b = await newDevice();
-    await connect(a);
-    await connect(b);
+    const [a, b] = await twoDevices();
     const storeId = await a.use(() => addPaperwork('a', 1));
     await syncOn(a);
     await syncOn(b);
@@ -149,10 +155,7 @@ describe('objects changed in the bucket', () => {
     expect(numbers).not.toContain('tampered with');
   });
   it('a record naming a path for its picture is refused by the receiver; the records beside it come in', async () => {
-    const a = await newDevice();
-    const b = await newDevice();
-    await connect(a);
-    await connect(b);
+    const [a, b] = await twoDevices();
     await a.use(async () => {
       const storeId = await addPaperwork('a', 0);
       await addCard(storeId, { cardNumber: 'escapes', frontImage: '../outside.jpg' });
@@ -168,10 +171,7 @@ describe('objects changed in the bucket', () => {
 
 describe('the bucket emptied by its owner', () => {
   it('is found on each device, nothing is written until the user asks, and upload everything puts it all back', async () => {
-    const a = await newDevice();
-    const b = await newDevice();
-    await connect(a);
-    await connect(b);
+    const [a, b] = await twoDevices();
     await a.use(() => addPaperwork('a', 1));
     await syncOn(a);
     await syncOn(b);
@@ -201,10 +201,7 @@ describe('a full bucket', () => {
     ['a quota exceeded', { status: 403, code: 'QuotaExceeded', message: 'The bucket quota has been exceeded.' }],
     ['a storage cap reached', { status: 403, code: 'AccessDenied', message: 'Cannot upload files, storage cap exceeded.' }],
   ])('%s, mid-upload: the status says so, nothing is lost, and the next run once there is room finishes the work', async (_label, fault) => {
-    const a = await newDevice();
-    const b = await newDevice();
-    await connect(a);
-    await connect(b);
+    const [a, b] = await twoDevices();
     await a.use(() => addPaperwork('a', 3));
     const before = await contentOf(a);
     // The bucket fills up once this device's marker and two pictures are in.
@@ -239,10 +236,7 @@ describe('a full bucket', () => {
 
 describe('two devices syncing at the same moment', () => {
   it('lose nothing: one sends while the other is between reading and sending', async () => {
-    const a = await newDevice();
-    const b = await newDevice();
-    await connect(a);
-    await connect(b);
+    const [a, b] = await twoDevices();
     const storeId = await a.use(() => addPaperwork('a', 1));
     await syncOn(a);
     await syncOn(b);
