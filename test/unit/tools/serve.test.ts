@@ -1,3 +1,4 @@
+import { stat, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,7 @@ function get(server: RunningServer, rawPath: string, method = 'GET'): Promise<An
 
 describe('dev server', () => {
   let server: RunningServer;
+  let root: string;
 
   beforeAll(async () => {
     const tree = await makeTree({
@@ -42,7 +44,8 @@ describe('dev server', () => {
       'www/manifest.webmanifest': '{}',
       'www/data.bin': 'bytes',
     });
-    server = await startServer({ port: 0, root: path.join(tree, 'www') });
+    root = path.join(tree, 'www');
+    server = await startServer({ port: 0, root });
   });
   afterAll(() => server?.close());
 
@@ -120,6 +123,25 @@ describe('dev server', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(full.headers['content-length']);
     expect(head.body.length).toBe(0);
+  });
+
+  it('serves a file rebuilt under it anew, though it keeps the files it served in memory', async () => {
+    const file = path.join(root, 'shared/rebuilt.js');
+    const settled = new Date(Date.now() - 60_000);
+    await writeFile(file, 'export const build = 1;');
+    await utimes(file, settled, settled);
+    expect((await get(server, '/shared/rebuilt.js')).body.toString()).toBe('export const build = 1;');
+    // Rebuilt at the same size: its time tells.
+    await writeFile(file, 'export const build = 2;');
+    expect((await get(server, '/shared/rebuilt.js')).body.toString()).toBe('export const build = 2;');
+    // Rebuilt again within the clock's step, at the same size: it had not been still, so it is read again.
+    const written = (await stat(file)).mtime;
+    await writeFile(file, 'export const build = 3;');
+    await utimes(file, written, written);
+    expect((await get(server, '/shared/rebuilt.js')).body.toString()).toBe('export const build = 3;');
+    await writeFile(file, 'export const build = 40;');
+    const answer = await get(server, '/shared/rebuilt.js');
+    expect([answer.body.toString(), answer.headers['content-length']]).toEqual(['export const build = 40;', '24']);
   });
 
   it('refuses other methods', async () => {
