@@ -167,6 +167,7 @@ async function handle(root: string, files: FileCache, request: IncomingMessage, 
   const bytes = headOnly ? undefined : await files.bytes(served, info);
   response.writeHead(200, {
     ...(shellPage ? shellPageHeaders : commonHeaders),
+    ...(parameters.get('build') ? { 'Cache-Control': buildFileCaching } : {}),
     'Content-Type': contentTypeOf(served),
     'Content-Length': bytes?.length ?? info.size,
   });
@@ -199,6 +200,13 @@ export function securityHeaders(shell = false): Record<string, string> {
 }
 
 const commonHeaders = { 'Cache-Control': 'no-cache', ...securityHeaders() };
+/**
+ * A file asked for at an address that names its build (`?build=`: the
+ * workers' scripts, the database engine's files) is that build's for good:
+ * the HTTP cache may keep it, so the database worker finds what the page's
+ * head preloaded for it (tools/assemble.ts).
+ */
+export const buildFileCaching = 'max-age=31536000, immutable';
 const shellPageHeaders = { ...commonHeaders, ...securityHeaders(true) };
 
 function send(response: ServerResponse, status: number, contentType: string, body: string, headOnly = false): void {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentPolicy } from '../../../tools/assemble.js';
-import { startServer, type RunningServer } from '../../../tools/serve.js';
+import { buildFileCaching, startServer, type RunningServer } from '../../../tools/serve.js';
 import { makeTree } from './tree.js';
 
 interface Answer {
@@ -69,6 +69,18 @@ describe('dev server', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/vendor/sqlite-wasm/sqlite3.wasm?build=0123abcd', buildFileCaching],
+    ['/shared/init.js?build=0123abcd&x=1', buildFileCaching],
+    ['/vendor/sqlite-wasm/sqlite3.wasm?build=', 'no-cache'],
+    ['/vendor/sqlite-wasm/sqlite3.wasm', 'no-cache'],
+    ['/?build=0123abcd', buildFileCaching],
+  ])('lets the HTTP cache keep %s for good only when its address names a build', async (rawPath, caching) => {
+    const answer = await get(server, rawPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(caching);
   });
 
   it.each([

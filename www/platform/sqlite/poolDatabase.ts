@@ -22,9 +22,17 @@ import { combineWritesOfAccessHandles } from './combinedWrites.js';
 type SqliteModule = typeof import('@sqlite.org/sqlite-wasm');
 
 // Copied beside the app by the build; loaded at run time so that type
-// checking does not depend on the copy being there.
-const sqliteModuleUrl = new URL('../../vendor/sqlite-wasm/sqlite3.mjs', import.meta.url).href;
-const sqliteWasmUrl = new URL('../../vendor/sqlite-wasm/sqlite3.wasm', import.meta.url).href;
+// checking does not depend on the copy being there. Asked for with the build
+// this worker's own address names (`?build=`): the addresses the page's head
+// preloaded them at, and those its service worker serves from that build.
+const sqliteModuleUrl = engineFileUrl('sqlite3.mjs');
+const sqliteWasmUrl = engineFileUrl('sqlite3.wasm');
+
+function engineFileUrl(file: string): string {
+  const url = new URL(`../../vendor/sqlite-wasm/${file}`, import.meta.url);
+  url.search = new URL(import.meta.url).search;
+  return url.href;
+}
 
 /** Held for the worker's life: only one tab may own the pool's access handles. */
 const poolLockName = 'kalmora-sqlite-pool';
