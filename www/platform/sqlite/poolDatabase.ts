@@ -101,6 +101,15 @@ function installedPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }>
   return poolInstalled;
 }
 
+/**
+ * Loads the engine and sets up the pool, holding its lock, ahead of the
+ * first open. A failure is left to the open (or the removal of a damaged
+ * database), which asks again and reports it.
+ */
+export function preparePool(): void {
+  installedPool().catch(() => {});
+}
+
 const databasePath = (name: string) => `/${name}.sqlite3`;
 
 async function openInPool(name: string, version: number, options: OpenOptions): Promise<OpenDatabase> {

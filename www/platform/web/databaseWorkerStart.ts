@@ -9,6 +9,8 @@
 // Runs before the registry exists, so the hand-over is one global that the
 // database module removes.
 
+import type { WorkerRequest } from '../sqlite/protocol.js';
+
 export interface EarlyDatabaseWorker {
   worker: Worker;
   /** Messages and errors of the worker before the database module listens, in order. */
@@ -25,6 +27,8 @@ const preload = document.querySelector<HTMLLinkElement>('link[rel="preload"][dat
 if (preload && typeof Worker === 'function') {
   try {
     const worker = new Worker(preload.href, { type: 'module' });
+    // The page opens its database as soon as its scripts have run.
+    worker.postMessage({ kind: 'preparePool' } satisfies WorkerRequest);
     const early: EarlyDatabaseWorker = { worker, events: [] };
     worker.onmessage = worker.onmessageerror = (event) => early.events.push(event);
     worker.onerror = (event) => {
