@@ -2,8 +2,9 @@
 // reached by messages. Operations issued in one task of the page travel in
 // one message and share one commit. The worker is started by the page's
 // first script (databaseWorkerStart.ts), or else as this module loads, so
-// that the engine is fetched and compiled beside the page's own scripts; it
-// touches no file before the first `open`.
+// that the engine is fetched and compiled beside the page's own scripts. It
+// opens no database before the first `open` (the first script has it set
+// up its pool meanwhile).
 
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';
