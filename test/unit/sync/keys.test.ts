@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
-import { addPaperwork, contentOf, watchBucket } from '../../support/syncFixtures.js';
+import { BERGDORF, addPaperwork, contentOf, watchBucket } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
 
@@ -123,10 +123,11 @@ describe('two first devices at once', () => {
   it('end with one key file, both syncing with the data key of the one that stayed, nothing lost', async () => {
     const a = await newDevice();
     const b = await newDevice();
+    // Each already holds cards of its own, as two phones set up side by side do.
+    await a.use(() => addPaperwork('a', 1));
+    await b.use(() => addPaperwork('b', 1, BERGDORF));
     expect(await setUpTogether(a, b, PASSPHRASE)).toEqual({ a: 'joined', b: 'created' });
     const keyFile = (await s3.read('kalmora-sync-key'))!;
-    await a.use(() => addPaperwork('a', 1));
-    await b.use(() => addPaperwork('b', 1, '7B82EED3-5192-4715-BCBA-5D5F6EB9D9E7'));
     for (const device of [a, b, a]) expect(await syncOn(device)).toMatchObject({ tampered: 0 });
     expect(Buffer.from((await s3.read('kalmora-sync-key'))!)).toEqual(Buffer.from(keyFile));
     // A third device opens the one key file and reads what both sent.
