@@ -10,7 +10,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { contentPolicy, shellRequested } from './assemble.js';
+import { contentPolicy, earlyDatabaseFiles, shellRequested } from './assemble.js';
 import { buildSettings } from '../www/shared/buildSettings.js';
 import { pageFile, shellPageFile } from './build-page.js';
 import { defaultAppRoot, isMainModule } from './files.js';
@@ -167,7 +167,7 @@ async function handle(root: string, files: FileCache, request: IncomingMessage, 
   const bytes = headOnly ? undefined : await files.bytes(served, info);
   response.writeHead(200, {
     ...(shellPage ? shellPageHeaders : commonHeaders),
-    ...(parameters.get('build') ? { 'Cache-Control': buildFileCaching } : {}),
+    ...(parameters.get('build') && preloadedForBuild.has(requestPath.slice(1)) ? { 'Cache-Control': buildFileCaching } : {}),
     'Content-Type': contentTypeOf(served),
     'Content-Length': bytes?.length ?? info.size,
   });
@@ -201,12 +201,13 @@ export function securityHeaders(shell = false): Record<string, string> {
 
 const commonHeaders = { 'Cache-Control': 'no-cache', ...securityHeaders() };
 /**
- * A file asked for at an address that names its build (`?build=`: the
- * workers' scripts, the database engine's files) is that build's for good:
- * the HTTP cache may keep it, so the database worker finds what the page's
- * head preloaded for it (tools/assemble.ts).
+ * The database worker's script and the engine's files, asked for at an
+ * address that names their build (`?build=`), are that build's for good:
+ * the HTTP cache may keep them, so the worker finds what the page's head
+ * preloaded for it (tools/assemble.ts). Everything else is asked again.
  */
 export const buildFileCaching = 'max-age=31536000, immutable';
+const preloadedForBuild = new Set<string>([earlyDatabaseFiles.worker, ...earlyDatabaseFiles.engine]);
 const shellPageHeaders = { ...commonHeaders, ...securityHeaders(true) };
 
 function send(response: ServerResponse, status: number, contentType: string, body: string, headOnly = false): void {

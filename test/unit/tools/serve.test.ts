@@ -39,6 +39,8 @@ describe('dev server', () => {
       'www/shared/init.js': 'export {};',
       'www/vendor/sqlite-wasm/index.mjs': 'export {};',
       'www/vendor/sqlite-wasm/sqlite3.wasm': 'wasm',
+      'www/vendor/sqlite-wasm/sqlite3.mjs': 'export {};',
+      'www/platform/sqlite/worker.js': 'export {};',
       'www/shared/css/vantorel.css': 'body{}',
       'www/icons/share.svg': '<svg/>',
       'www/manifest.webmanifest': '{}',
@@ -73,11 +75,14 @@ describe('dev server', () => {
 
   it.each([
     ['/vendor/sqlite-wasm/sqlite3.wasm?build=0123abcd', buildFileCaching],
-    ['/shared/init.js?build=0123abcd&x=1', buildFileCaching],
+    ['/vendor/sqlite-wasm/sqlite3.mjs?build=0123abcd&x=1', buildFileCaching],
+    ['/platform/sqlite/worker.js?build=0123abcd', buildFileCaching],
     ['/vendor/sqlite-wasm/sqlite3.wasm?build=', 'no-cache'],
     ['/vendor/sqlite-wasm/sqlite3.wasm', 'no-cache'],
-    ['/?build=0123abcd', buildFileCaching],
-  ])('lets the HTTP cache keep %s for good only when its address names a build', async (rawPath, caching) => {
+    // Another worker's script: a test may serve it changed under the same address.
+    ['/shared/init.js?build=0123abcd', 'no-cache'],
+    ['/?build=0123abcd', 'no-cache'],
+  ])('lets the HTTP cache keep %s for good only when it is a file of the database worker at an address that names its build', async (rawPath, caching) => {
     const answer = await get(server, rawPath);
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(caching);
