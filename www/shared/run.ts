@@ -71,11 +71,11 @@ function clearTemporaryRootLater(): void {
 
 /**
  * Creates the application at once, while the database is still opening: the
- * page's binding is most of the first screen's cost, and it needs no data.
- * The first screen shows when the user stores are read; only then is the
- * application in the registry, so a start that fails has none.
+ * binding of the likely first screen is most of its cost, and it needs no
+ * data. The first screen shows when the user stores are read; only then is
+ * the application in the registry, so a start that fails has none.
  */
-function createApplication(userStores: Promise<UserStoreRow[]>): void {
+function createApplication(userStores: Promise<UserStoreRow[]>, firstStart: boolean): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
   const initial = userStores.then((rows) => {
     vtl.app = app;
@@ -84,6 +84,7 @@ function createApplication(userStores: Promise<UserStoreRow[]>): void {
   const app = vtl.framework.createApplication(document.body, {
     skin: 'nova',
     initial,
+    likelyInitial: firstStart ? 'addUserStore' : 'userStoresList',
     transition: 'overlay',
     statusBarStyle: 'black-translucent',
     ...(ios ? { useNativeScrolling: true } : {}),
@@ -183,18 +184,19 @@ vtl.register('start', async () => {
   // screen is drawn with them rather than empty and then again a read later.
   // While the catalog goes in, the chooser will come first: it reads the
   // catalog in the same go, right behind the seeding.
+  const firstStart = vtl.storeModel.seedingNow;
   const reads = Promise.all([
     vtl.userStoreModel.getAll(true),
     vtl.userStoreViewModel.viewModel.windBeforeShown(),
-    vtl.storeModel.seedingNow ? vtl.addUserStore.viewModel.readBeforeShown() : undefined,
+    firstStart ? vtl.addUserStore.viewModel.readBeforeShown() : undefined,
   ]);
   const userStores = reads.then(([rows]) => rows);
-  // Binding holds the page for a long task, and until the database's worker
+  // Binding the first screen holds the page for a while, and until the database's worker
   // listens, what was sent to it waits for the page to be free: the opening
   // goes first.
   await vtl.platform.database.listening();
   try {
-    createApplication(userStores);
+    createApplication(userStores, firstStart);
     if ((await userStores).length === 0) showGeneratingStores();
     vtl.syncScheduler.start();
     // Only a page that holds the data clears: another tab may still be using its files.

@@ -279,17 +279,36 @@ class ScreenApplication implements Application {
     root.addEventListener('keydown', (event) => this.pressOnSpace(event));
     document.addEventListener('keydown', (event) => this.onKey(event));
     window.addEventListener('popstate', (event) => this.browserMoved(event.state));
-    vtl.binding.start(root);
+    // Binding the whole page is one long task, and the start's own work (the
+    // database's answers) would wait behind it: each screen's insides are
+    // bound when it first shows, or in a short task of their own once the
+    // first screen is in place, whichever comes first.
+    vtl.binding.start(root, [...this.screens.values()].map((screen) => screen.element));
+    const likely = this.screens.get(settings.likelyInitial ?? '');
+    if (likely) vtl.binding.bindDeferred(likely.element);
 
     if (typeof settings.initial === 'string') this.firstScreen(settings.initial);
     // The first screen shows once the caller holds the application, so its
     // handlers can already reach it through the registry. A first screen
-    // still to be decided shows once it is: the page is bound meanwhile.
+    // still to be decided shows once it is.
     this.queue = Promise.resolve(settings.initial).then(
-      (initial) => this.show(this.firstScreen(initial), null, false),
+      async (initial) => {
+        await this.show(this.firstScreen(initial), null, false);
+        this.bindScreensLater([...this.screens.values()]);
+      },
       // The caller says why there is no first screen.
       () => undefined,
     ).catch((error) => console.error(error));
+  }
+
+  /** Binds the given screens one per task, so that no task holds the page for long. */
+  private bindScreensLater(pending: Screen[]): void {
+    const next = pending.shift();
+    if (!next) return;
+    setTimeout(() => {
+      vtl.binding.bindDeferred(next.element);
+      this.bindScreensLater(pending);
+    });
   }
 
   private firstScreen(initial: string): Screen {
@@ -449,6 +468,7 @@ class ScreenApplication implements Application {
   }
 
   private async show(target: Screen, leaving: Screen | null, reverse: boolean): Promise<void> {
+    vtl.binding.bindDeferred(target.element);
     if (!target.initialised) {
       target.initialised = true;
       this.fire(target, 'init');

@@ -20,10 +20,15 @@ export interface ApplicationSettings {
   skin: string;
   /**
    * Screen id shown first. While it is still being decided (a read of the
-   * user's data) the page is bound at once and the screen shows when it is
-   * known; a failed decision shows none.
+   * user's data) the screen shows when it is known; a failed decision shows
+   * none.
    */
   initial: string | Promise<string>;
+  /**
+   * The screen likely to come first while `initial` is being decided: bound
+   * at once, while the page waits, rather than when it shows.
+   */
+  likelyInitial?: string;
   /** Default transition between screens; "overlay" or "none". */
   transition: string;
   statusBarStyle: string;
@@ -151,8 +156,13 @@ export interface Binding {
    * observables (not for its first value); answers a function that stops it.
    */
   watch<T>(getter: () => T, callback: (value: T, previous: T) => void): () => void;
-  /** Starts binding over `root` once its markup is in place. */
-  start(root: HTMLElement): void;
+  /**
+   * Starts binding over `root` once its markup is in place, except inside
+   * the `later` elements, which wait for `bindDeferred`.
+   */
+  start(root: HTMLElement, later: readonly HTMLElement[]): void;
+  /** Binds the insides of an element left for later; nothing if they are bound already. */
+  bindDeferred(element: HTMLElement): void;
   /** Completes once the elements bound to the changes made so far are updated. */
   updated(): Promise<void>;
 }
