@@ -137,4 +137,40 @@ describe('screens and routes', () => {
     await app.answer('Done');
     expect(errors).toEqual([]);
   });
+  it('binds a screen reached before the page has bound it, and binds every screen without being shown', async () => {
+    // A move asked for as soon as the app exists runs before any of the
+    // screens left for later has had its task; the screen is looked at the
+    // moment it becomes the shown one.
+    const moveAtOnce = `(() => {
+      const registry = globalThis.vantorel ?? {};
+      globalThis.vantorel = new Proxy(registry, {
+        set(target, key, value) {
+          target[key] = value;
+          if (key === 'app') queueMicrotask(() => value.navigate('#settings'));
+          return true;
+        },
+      });
+      new MutationObserver((_, observer) => {
+        const settings = document.querySelector('#settings.km-view-active');
+        if (!settings) return;
+        observer.disconnect();
+        globalThis.settingsOnArrival = {
+          androidRowDisplay: getComputedStyle(settings.querySelector('#rate-android').closest('li')).display,
+          androidRateLink: settings.querySelector('#rate-android').hasAttribute('href'),
+        };
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    })();`;
+    const app = await openApp(harness, { initScript: moveAtOnce });
+    await app.waitForScreen('settings');
+    const onArrival = await app.page.evaluate(() => (globalThis as unknown as { settingsOnArrival: unknown }).settingsOnArrival);
+    // Not on Android: its row is hidden by its binding from the first frame, its link already bound.
+    expect(onArrival).toEqual({ androidRowDisplay: 'none', androidRateLink: true });
+
+    // Screens never shown are bound too: Alpine marks each element it has initialised.
+    await app.page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-role="view"] *')].every((element) => '_x_marker' in element),
+    );
+    await app.navigate('#legal');
+    expect(app.errors).toEqual([]);
+  });
 });
