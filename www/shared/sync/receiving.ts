@@ -51,6 +51,9 @@ const CURSOR = 'cursor ';
 /** Records per transaction when a snapshot is applied: a first sync is kept in parts. */
 const SNAPSHOT_PART = 200;
 
+/** Files looked up at once when finding which pictures are here. */
+const PRESENCE_LOOKS = 16;
+
 const cursorOf = async (tag: string) => (await vtl.syncStore.value<number>(CURSOR + tag)) ?? 0;
 
 async function names(run: SyncRun, prefix: string, startAfter?: string): Promise<string[]> {
@@ -59,16 +62,23 @@ async function names(run: SyncRun, prefix: string, startAfter?: string): Promise
   return found;
 }
 
-/** Reads a sealed object; one that fails its check counts as refused and answers undefined. */
-async function readChecked<T>(run: SyncRun, name: string): Promise<T | undefined | 'refused'> {
+/** Reads a sealed object (or takes the reading begun ahead); one that fails its check counts as refused. */
+async function readChecked<T>(run: SyncRun, name: string, reading = readAhead<T>(run, name)): Promise<T | undefined | 'refused'> {
   try {
-    return await vtl.syncLayout.getSealed<T>(run.bucket, run.keys.seal, name);
+    return await reading;
   } catch (error) {
     if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
     run.report.tampered++;
     vtl.traceError(error, `refused ${name}`);
     return 'refused';
   }
+}
+
+/** Begins reading a sealed object; its failure tells only when it is awaited, by `readChecked`. */
+function readAhead<T>(run: SyncRun, name: string): Promise<T | undefined> {
+  const reading = vtl.syncLayout.getSealed<T>(run.bucket, run.keys.seal, name);
+  reading.catch(() => {});
+  return reading;
 }
 
 function sameState(a: RecordState | undefined, b: RecordState): boolean {
@@ -106,15 +116,18 @@ function mergedStates(run: SyncRun, entries: Array<[string, RecordState]>, again
 
 /** The pictures the merged states name that are not here yet, as [file, digest], leaving out those in `fetched`. */
 async function missingPictures(changed: Map<string, RecordState>, fetched: ReadonlySet<string>): Promise<Array<[string, string]>> {
-  const missing: Array<[string, string]> = [];
+  const named: Array<[string, string]> = [];
   for (const [key, merged] of changed) {
     if (!vtl.syncMerge.isLive(merged)) continue;
     for (const file of vtl.syncRecords.filesOf(key, merged.v)) {
       const digest = merged.f?.[file];
-      if (digest && !fetched.has(file) && !(await vtl.syncPictures.present(file))) missing.push([file, digest]);
+      if (digest && !fetched.has(file)) named.push([file, digest]);
     }
   }
-  return missing;
+  // Each look waits on the file system: one after another, hundreds of them would hold up the fetching.
+  const here = new Array<boolean>(named.length);
+  await vtl.syncTransfers.each(named, async ([file], index) => void (here[index] = await vtl.syncPictures.present(file)), PRESENCE_LOOKS);
+  return named.filter((_, index) => !here[index]);
 }
 
 async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>): Promise<void> {
@@ -221,10 +234,15 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
     const cursor = await cursorOf(tag);
     const objects = await names(run, layout.logs(tag), cursor > 0 ? layout.log(tag, cursor) : undefined);
     let gap = false;
-    for (const name of objects) {
-      const seq = layout.parse(name)?.seq;
-      if (seq === undefined || seq <= (await cursorOf(tag))) continue;
-      const object = await readChecked<LogObject>(run, name);
+    // The next object comes down while this one is applied.
+    const wanted = objects.filter((name) => layout.parse(name) !== undefined);
+    let ahead = wanted.length > 0 ? readAhead<LogObject>(run, wanted[0]!) : undefined;
+    for (const [index, name] of wanted.entries()) {
+      const reading = ahead!;
+      ahead = index + 1 < wanted.length ? readAhead<LogObject>(run, wanted[index + 1]!) : undefined;
+      const seq = layout.parse(name)!.seq;
+      if (seq <= (await cursorOf(tag))) continue;
+      const object = await readChecked<LogObject>(run, name, reading);
       if (object === 'refused' || (object && (object.tag !== tag || object.seq !== seq || !Array.isArray(object.entries)))) {
         // Never applied; the cursor passes it, as a later object of the same log holds later states.
         if (object !== 'refused') run.report.tampered++;
