@@ -142,13 +142,52 @@ async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>): Prom
   });
 }
 
-async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>): Promise<void> {
+/**
+ * The pictures of a batch not applied yet, fetched while the batch before it
+ * is applied: listed for removal and held, as `apply` holds its own, until
+ * the apply of that batch takes them over. Merged against the base as it is
+ * now, which that apply may have moved on from: it looks again, fetches what
+ * it still lacks and removes what it then does not name.
+ */
+async function fetchAhead(run: SyncRun, entries: Array<[string, RecordState]>): Promise<string[]> {
+  const missing = await missingPictures(mergedStates(run, entries, true), new Set());
+  const coming = missing.map(([file]) => file);
+  await vtl.pendingFiles.listInUse(coming);
+  try {
+    await fetchPictures(run, missing);
+  } catch (error) {
+    vtl.pendingFiles.release(coming);
+    throw error;
+  }
+  return coming;
+}
+
+/** Pictures being fetched ahead, whose failure tells only where they are awaited (by `apply` or `letGo`). */
+function awaitedLater(fetching: Promise<string[]>): Promise<string[]> {
+  fetching.catch(() => {});
+  return fetching;
+}
+
+/** Waits for pictures fetched ahead that no apply took over, and lets them go (still listed, for removal). */
+async function letGo(ahead: Promise<string[]> | undefined): Promise<void> {
+  if (ahead) vtl.pendingFiles.release(await ahead.catch(() => []));
+}
+
+interface Overlap {
+  /** The pictures of these records fetched ahead (see `fetchAhead`). */
+  ahead?: Promise<string[]>;
+  /** Called once the pictures are in, as the records go in: the next batch's can start. */
+  picturesIn?(): void;
+}
+
+async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>, overlap: Overlap = {}): Promise<void> {
   const store = vtl.syncStore;
   let changed = mergedStates(run, entries);
   const files: string[] = [];
   let unneeded: string[] = [];
   const unnamed = new Set<string>();
   try {
+    if (overlap.ahead) files.push(...(await overlap.ahead));
     // Pictures first, so no record here ever names one that is not here yet; listed for removal until the records are in.
     const fetch = async () => {
       const missing = await missingPictures(changed, new Set(files));
@@ -158,6 +197,7 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
       await fetchPictures(run, missing);
     };
     await fetch();
+    overlap.picturesIn?.();
     const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
     // An edit made here since the run began (while its pictures went up or these came down) is dated
     // now and merged with what came, instead of being written over by it. A device that has not yet
@@ -209,9 +249,18 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
   const cursors: Record<string, number> = {};
   for (const [tag, seq] of Object.entries(snapshot.vector)) if (tag !== run.tag && seq > (await cursorOf(tag))) cursors[tag] = seq;
   const parts = Math.max(1, Math.ceil(snapshot.entries.length / SNAPSHOT_PART));
-  for (let part = 0; part < parts; part++) {
-    run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
-    await apply(run, snapshot.entries.slice(part * SNAPSHOT_PART, (part + 1) * SNAPSHOT_PART), part === parts - 1 ? cursors : {});
+  const entriesOf = (part: number) => snapshot.entries.slice(part * SNAPSHOT_PART, (part + 1) * SNAPSHOT_PART);
+  let ahead: Promise<string[]> | undefined;
+  try {
+    for (let part = 0; part < parts; part++) {
+      run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
+      const mine = ahead;
+      ahead = undefined;
+      const picturesIn = () => void (ahead = part + 1 < parts ? awaitedLater(fetchAhead(run, entriesOf(part + 1))) : undefined);
+      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesIn });
+    }
+  } finally {
+    await letGo(ahead);
   }
 }
 
@@ -237,37 +286,60 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
     // The next object comes down while this one is applied.
     const wanted = objects.filter((name) => layout.parse(name) !== undefined);
     let ahead = wanted.length > 0 ? readAhead<LogObject>(run, wanted[0]!) : undefined;
-    for (const [index, name] of wanted.entries()) {
-      const reading = ahead!;
-      ahead = index + 1 < wanted.length ? readAhead<LogObject>(run, wanted[index + 1]!) : undefined;
-      const seq = layout.parse(name)!.seq;
-      if (seq <= (await cursorOf(tag))) continue;
-      const object = await readChecked<LogObject>(run, name, reading);
-      if (object === 'refused' || (object && (object.tag !== tag || object.seq !== seq || !Array.isArray(object.entries)))) {
-        // Never applied; the cursor passes it, as a later object of the same log holds later states.
-        if (object !== 'refused') run.report.tampered++;
-        await setCursor(tag, seq);
-        continue;
+    // Its pictures too, once this one's are in.
+    let picturesAhead: Promise<string[]> | undefined;
+    try {
+      for (const [index, name] of wanted.entries()) {
+        const [reading, mine] = [ahead!, picturesAhead];
+        ahead = index + 1 < wanted.length ? readAhead<LogObject>(run, wanted[index + 1]!) : undefined;
+        const seq = layout.parse(name)!.seq;
+        const object = seq <= (await cursorOf(tag)) ? 'passed' : await readChecked<LogObject>(run, name, reading);
+        const usable = object !== 'passed' && object !== 'refused' && object !== undefined && wellFormed(object, tag, seq) && object.prev <= (await cursorOf(tag));
+        if (!usable) {
+          picturesAhead = undefined;
+          await letGo(mine);
+        }
+        if (object === 'passed') continue;
+        if (object === 'refused' || (object && !wellFormed(object, tag, seq))) {
+          // Never applied; the cursor passes it, as a later object of the same log holds later states.
+          if (object !== 'refused') run.report.tampered++;
+          await setCursor(tag, seq);
+          continue;
+        }
+        if (object === undefined || object.prev > (await cursorOf(tag))) {
+          gap = true;
+          break;
+        }
+        const [next, nextReading] = [wanted[index + 1], ahead];
+        const picturesIn = () => {
+          if (!next || !nextReading) return;
+          const nextSeq = layout.parse(next)!.seq;
+          picturesAhead = awaitedLater(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries) : [])));
+        };
+        // From here the apply holds this object's pictures fetched ahead.
+        picturesAhead = undefined;
+        try {
+          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesIn });
+        } catch (error) {
+          // A picture it names is missing or fails its check: the object is refused whole.
+          if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
+          run.report.tampered++;
+          vtl.traceError(error, `refused ${name}`);
+          await setCursor(tag, seq);
+        }
       }
-      if (object === undefined || object.prev > (await cursorOf(tag))) {
-        gap = true;
-        break;
-      }
-      try {
-        await apply(run, object.entries, { [tag]: seq });
-      } catch (error) {
-        // A picture it names is missing or fails its check: the object is refused whole.
-        if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
-        run.report.tampered++;
-        vtl.traceError(error, `refused ${name}`);
-        await setCursor(tag, seq);
-      }
+    } finally {
+      await letGo(picturesAhead);
     }
     // A gap is mended once per log and run: the snapshot holds what was removed.
     if (!gap || caughtUp) return;
     caughtUp = true;
     if (!(await catchUp(run, tag))) return;
   }
+}
+
+function wellFormed(object: LogObject, tag: string, seq: number): boolean {
+  return object.tag === tag && object.seq === seq && Array.isArray(object.entries);
 }
 
 async function setCursor(tag: string, seq: number): Promise<void> {
