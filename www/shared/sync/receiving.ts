@@ -4,7 +4,9 @@
 // in its log: a run cut anywhere leaves either all of an object applied and
 // its cursor past it, or none of it. Its pictures are fetched before that
 // transaction (listed for removal until it commits), so no record here ever
-// names a picture that is not here yet.
+// names a picture that is not here yet. While one object's records go in,
+// the next object and its pictures come down, so the requests never wait
+// for a commit.
 //
 // A device removes its own old log objects once a snapshot of its own holds
 // them. Each log object names the one before it; a reader that finds the
