@@ -18,6 +18,11 @@
 //   the region against the server's (AuthorizationHeaderMalformed, naming it). Keys
 //   are random per server; a read-only key is refused writes (AccessDenied);
 //   a key can be revoked.
+// - A conditional put (`If-None-Match: *`) is refused with 412 when the
+//   object is there, as S3, R2 and MinIO do (s3rver ignores the header),
+//   checked and written in one step per object, so two such puts at once
+//   leave one winner; or ignored, as some services still do.
+// - An object over the size limit it is given is refused (EntityTooLarge).
 // - Faults on demand: an error answer for the next requests, a dropped
 //   connection, a delay before each answer.
 // - The bucket's CORS rule applies to bucket-level requests (listing) too, as
@@ -66,6 +71,7 @@ interface S3rverInstance {
       bucket: string,
       options: { prefix?: string; startAfter?: string; maxKeys?: number },
     ): Promise<{ objects: Array<{ key: string; size: number; metadata: Record<string, string> }>; isTruncated: boolean }>;
+    existsObject(bucket: string, key: string): Promise<boolean>;
     getObject(bucket: string, key: string): Promise<StoredObject | null>;
     putObject(object: unknown): Promise<unknown>;
     deleteObject(bucket: string, key: string): Promise<void>;
@@ -131,6 +137,10 @@ export interface TestS3Server {
   clockAhead(ms: number): void;
   /** Whether a request signed too far from the server's time is refused (RequestTimeTooSkewed); true at start. */
   refuseSkewed(refuse: boolean): void;
+  /** Whether `If-None-Match: *` on a put is heeded; true at start, false for a service that ignores it. */
+  honourConditions(honour: boolean): void;
+  /** Objects larger than this many bytes are refused with 400 EntityTooLarge; undefined (at start) for no limit. */
+  largestObject(bytes: number | undefined): void;
   /** Every request since the last `clearRequests`, preflights included. */
   readonly requests: readonly LoggedRequest[];
   clearRequests(): void;
@@ -210,6 +220,10 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
   let delayMs = 0;
   let aheadMs = 0;
   let refusesSkewed = true;
+  let honoursConditions = true;
+  let largest: number | undefined;
+  /** The write in progress of each object, so that a conditional put's check and its write are one step. */
+  const writing = new Map<string, Promise<void>>();
   const serverNow = () => Date.now() + aheadMs;
   let requests: LoggedRequest[] = [];
 
@@ -297,6 +311,37 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     response.end(xml);
   }
 
+  /** Runs `work` once the writes of the same object before it are done. */
+  async function inTurn(object: string, work: () => Promise<void>): Promise<void> {
+    const before = writing.get(object) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.catch(() => undefined);
+    writing.set(object, settled);
+    try {
+      await mine;
+    } finally {
+      if (writing.get(object) === settled) writing.delete(object);
+    }
+  }
+
+  /** A put or a removal of one object, handed to s3rver after the checks S3 makes that s3rver does not. */
+  async function write(request: IncomingMessage, response: ServerResponse, bucketName: string, key: string, cors: Record<string, string>): Promise<void> {
+    const size = Number(request.headers['content-length'] ?? 0);
+    if (request.method === 'PUT' && largest !== undefined && size > largest) {
+      request.resume();
+      return reply(response, 400, cors, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', { ProposedSize: String(size), MaxSizeAllowed: String(largest) });
+    }
+    const conditional = request.method === 'PUT' && honoursConditions && request.headers['if-none-match'] === '*';
+    if (conditional && (await s3.store.existsObject(bucketName, key))) {
+      request.resume();
+      return reply(response, 412, cors, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', { Condition: 'If-None-Match' });
+    }
+    for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
+    const done = new Promise<void>((resolve) => response.once('close', () => resolve()));
+    handle(request, response);
+    await done;
+  }
+
   function takeFault(method: string): Fault | undefined {
     const index = faults.findIndex((fault) => !fault.method || fault.method === method);
     if (index < 0) return undefined;
@@ -336,6 +381,8 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     }
     // Checked here; s3rver would look the key id up in its own accounts, so it sees an anonymous request.
     delete request.headers.authorization;
+    const key = decodeURIComponent(new URL(logged.url, 'http://x').pathname.split('/').slice(2).join('/'));
+    if ((method === 'PUT' || method === 'DELETE') && key) return inTurn(`${bucketName}/${key}`, () => write(request, response, bucketName, key, cors));
     for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
     handle(request, response);
   }
@@ -392,6 +439,8 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     delay: (ms) => void (delayMs = ms),
     clockAhead: (ms) => void (aheadMs = ms),
     refuseSkewed: (refuse) => void (refusesSkewed = refuse),
+    honourConditions: (honour) => void (honoursConditions = honour),
+    largestObject: (bytes) => void (largest = bytes),
     get requests() {
       return requests;
     },
@@ -436,6 +485,8 @@ export function useS3Server(started: (server: TestS3Server) => void, options: S3
     server!.clearFaults();
     server!.clockAhead(0);
     server!.refuseSkewed(true);
+    server!.honourConditions(true);
+    server!.largestObject(undefined);
     await server!.removeObjects((await server!.objects()).map((object) => object.key));
   });
 }

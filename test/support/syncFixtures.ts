@@ -99,6 +99,7 @@ export async function watchBucket(device: Device, hooks: BucketHooks): Promise<{
       const before = async (method: 'put' | 'get' | 'list' | 'remove', name: string) => hooks.before?.(++count, method, name);
       const watched: Bucket = {
         put: async (name, bytes) => (await before('put', name), bucket.put(name, bytes)),
+        putNew: async (name, bytes) => (await before('put', name), bucket.putNew(name, bytes)),
         get: async (name) => (await before('get', name), bucket.get(name)),
         remove: async (names) => (await before('remove', names.join(' ')), bucket.remove(names)),
         async *list(prefix, startAfter) {

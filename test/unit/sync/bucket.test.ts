@@ -76,6 +76,31 @@ describe('objects', () => {
   });
 });
 
+describe('a put of a new object only', () => {
+  it('writes an object that is not there, is refused over one that is, and of four at once lets one alone write', async () => {
+    const bucket = open();
+    expect(await bucket.putNew('key', new Uint8Array([1]))).toBe(true);
+    expect(await bucket.putNew('key', new Uint8Array([2]))).toBe(false);
+    expect(await bucket.get('key')).toEqual(new Uint8Array([1]));
+    const tries = [3, 4, 5, 6];
+    const written = await Promise.all(tries.map((byte) => bucket.putNew('raced', new Uint8Array([byte]))));
+    expect(written.filter(Boolean)).toHaveLength(1);
+    expect(await bucket.get('raced')).toEqual(new Uint8Array([tries[written.indexOf(true)]!]));
+  });
+
+  it.each<[string, () => void, boolean, number[]]>([
+    ['a conflicting conditional write under way (409)', () => s3.fail({ status: 409, code: 'ConditionalRequestConflict', method: 'PUT' }), false, []],
+    ['a service that ignores the condition', () => s3.honourConditions(false), true, [2]],
+    ['a service that does not implement it (501)', () => s3.fail({ status: 501, code: 'NotImplemented', method: 'PUT' }), true, [2]],
+  ])('%s', async (_, service, written, stored) => {
+    const bucket = open();
+    if (stored.length === 0) await bucket.put('key', new Uint8Array([1]));
+    service();
+    expect(await bucket.putNew('key', new Uint8Array([2]))).toBe(written);
+    expect(await bucket.get('key')).toEqual(new Uint8Array(stored.length ? stored : [1]));
+  });
+});
+
 describe('refusals', () => {
   it.each<[string, () => Promise<unknown>, SyncCause]>([
     ['an unknown key id', () => open({ accessKeyId: 'NOSUCHKEY' }).get('x'), 'keys'],
@@ -91,6 +116,15 @@ describe('refusals', () => {
 
   it('names the region the bucket is in when another was given', async () => {
     await expect(open({ region: 'eu-west-3' }).get('x')).rejects.toThrow('in the region “us-east-1”, not “eu-west-3”');
+  });
+
+  it('an object over the service’s size limit is refused as too large, at once, and nothing of it is kept', async () => {
+    s3.largestObject(1000);
+    s3.clearRequests();
+    expect(await causeOf(open().put('big', new Uint8Array(1001)))).toBe('tooLarge');
+    expect(s3.requests).toHaveLength(1);
+    await open().put('small', new Uint8Array(1000));
+    expect((await s3.objects()).map((object) => object.key)).toEqual(['small']);
   });
 
   it('a key revoked while in use is refused from then on', async () => {

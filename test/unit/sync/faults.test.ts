@@ -234,6 +234,44 @@ describe('a full bucket', () => {
   });
 });
 
+describe('an object larger than the service takes', () => {
+  it('stops the run with its own cause, not tried again; nothing is lost, and once the limit is raised the next run sends it', async () => {
+    const [a, b] = await twoDevices();
+    await a.use(() => addPaperwork('a', 1));
+    const big = await a.use(async () => {
+      const storeId = (await (await vtl.connect).getSchema().table('UserStore').selectAll())[0]!.id;
+      await writeFile('poster.jpg', await photo('#336699', 1600));
+      await addCard(storeId, { frontImage: 'poster.jpg', cardNumber: 'poster' });
+      return (await photo('#336699', 1600)).length;
+    });
+    const before = await contentOf(a);
+    s3.largestObject(big - 1);
+    const scheduler = await a.use(() => {
+      const engine = vtl.sync;
+      vtl.syncScheduler.start(() => engine);
+      return vtl.syncScheduler;
+    });
+    try {
+      s3.clearRequests();
+      await a.use(() => (scheduler.turnOn(), scheduler.runNow()));
+      expect(scheduler.status.cause).toBe('tooLarge');
+      expect(scheduler.statusText()).toBe(`Not synced: ${await a.use(() => vtl.syncErrors.sentence('tooLarge'))}`);
+      // Refused once, not tried again by the bucket client.
+      expect(s3.requests.filter((request) => request.status === 400)).toHaveLength(1);
+      expect(await contentOf(a)).toEqual(before);
+      expect((await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('d/'))).toEqual([]);
+
+      s3.largestObject(undefined);
+      await a.use(() => scheduler.runNow());
+      expect(scheduler.statusText()).toBe('Synced just now');
+    } finally {
+      await a.use(() => scheduler.turnOff());
+    }
+    await syncOn(b);
+    expect(await contentOf(b)).toEqual(before);
+  });
+});
+
 describe('two devices syncing at the same moment', () => {
   it('lose nothing: one sends while the other is between reading and sending', async () => {
     const [a, b] = await twoDevices();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
+import { BERGDORF, addPaperwork, contentOf, watchBucket } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
 
@@ -94,6 +95,85 @@ describe('the key file', () => {
     expect(await b.use(async () => (await (await vtl.connect).getSchema().table('UserStore').selectAll()).map((row) => row.notes))).toEqual(['kept']);
     // a goes on syncing with the keys it holds.
     expect(await a.use(() => vtl.sync.run())).toMatchObject({ tampered: 0 });
+  });
+});
+
+describe('two first devices at once', () => {
+  /** Sets `a` up with `passphrase`; `b` sets itself up whole between a's finding no key file and a's writing its own. Answers each one's outcome. */
+  async function setUpTogether(a: Device, b: Device, passphrase: string): Promise<{ a: string; b: string }> {
+    let second: string | undefined;
+    await watchBucket(a, {
+      async before(_count, method, name) {
+        if (second !== undefined || method !== 'put' || name !== 'kalmora-sync-key') return;
+        second = await b.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
+      },
+    });
+    const first = await a.use(() =>
+      vtl.sync.connect(s3.settings(), passphrase).catch((error: unknown) => {
+        if (!vtl.syncErrors.is(error)) throw error;
+        return `${error.cause}: ${error.message}`;
+      }),
+    );
+    await watchBucket(a, {});
+    return { a: first, b: second! };
+  }
+
+  const syncOn = (device: Device) => device.use(() => vtl.sync.run());
+
+  it('end with one key file, both syncing with the data key of the one that stayed, nothing lost', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    // Each already holds cards of its own, as two phones set up side by side do.
+    await a.use(() => addPaperwork('a', 1));
+    await b.use(() => addPaperwork('b', 1, BERGDORF));
+    expect(await setUpTogether(a, b, PASSPHRASE)).toEqual({ a: 'joined', b: 'created' });
+    const keyFile = (await s3.read('kalmora-sync-key'))!;
+    for (const device of [a, b, a]) expect(await syncOn(device)).toMatchObject({ tampered: 0 });
+    expect(Buffer.from((await s3.read('kalmora-sync-key'))!)).toEqual(Buffer.from(keyFile));
+    // A third device opens the one key file and reads what both sent.
+    const c = await newDevice();
+    await c.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
+    expect(await syncOn(c)).toMatchObject({ tampered: 0 });
+    const content = await contentOf(a);
+    expect(content.rows.MembershipCard).toHaveLength(2);
+    expect(await contentOf(b)).toEqual(content);
+    expect(await contentOf(c)).toEqual(content);
+  });
+
+  it('the one that lost, given another passphrase, is told so and writes nothing; with the other’s passphrase it joins', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    expect(await setUpTogether(a, b, 'another long sentence')).toEqual({
+      a: 'passphrase: Another device set up sync with this bucket at the same moment, with another passphrase. Give that device’s passphrase here.',
+      b: 'created',
+    });
+    expect(await keptState(a)).toEqual({ connected: false, keys: [], syncRows: 0 });
+    // The bucket holds b's key file alone, as b wrote it.
+    expect([...(await bucketBytes()).keys()]).toEqual(['kalmora-sync-key']);
+    expect(Buffer.from((await s3.read('kalmora-sync-key'))!).toString()).toBe(await b.use(async () => (await vtl.syncDeviceKeys.load())!.keyFile));
+    expect(await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('joined');
+  });
+
+  it('on a service that ignores the condition, a device whose key file was written over takes the one that stayed', async () => {
+    s3.honourConditions(false);
+    const a = await newDevice();
+    const other = await newDevice();
+    // Another device's key file lands between a's write and a's reading it back.
+    const theirs = await other.use(async () => {
+      const dataKey = vtl.syncCrypto.newDataKey();
+      return { dataKey: Buffer.from(dataKey).toString('hex'), text: await vtl.syncKeyFile.create(dataKey, PASSPHRASE) };
+    });
+    let puts = 0;
+    await watchBucket(a, {
+      async before(_count, method, name) {
+        if (name !== 'kalmora-sync-key') return;
+        if (method === 'put') puts++;
+        else if (puts === 1) await s3.write('kalmora-sync-key', Buffer.from(theirs.text));
+      },
+    });
+    expect(await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('joined');
+    expect(Buffer.from((await s3.read('kalmora-sync-key'))!).toString()).toBe(theirs.text);
+    expect(await a.use(async () => (await vtl.syncDeviceKeys.load())!.bucketId)).toBe(JSON.parse(theirs.text).bucketId);
   });
 });
 

@@ -51,6 +51,16 @@ describe('merging record states', () => {
     expect(vtl.syncMerge.isLive(edits.get('Receipt r2')!)).toBe(false);
     expect(vtl.syncMerge.edits(new Map([['Receipt r1', { image: 'r.jpg', updatedOn: 5 }]]), new Map([...base].slice(0, 1)), tick).size).toBe(0);
   });
+
+  it('dates a field that describes another record when the base lacks it, never when the base has another value of it', () => {
+    const describes = (field: string) => field === 'storeName';
+    const tick = () => 't9';
+    const before = new Map([['UserStore u1', state({ notes: ['', 't0'] })]]);
+    const named = vtl.syncMerge.edits(new Map([['UserStore u1', { notes: '', storeName: 'Zephyr Market' }]]), before, tick, describes);
+    expect(named.get('UserStore u1')!.c).toEqual({ notes: 't0', storeName: 't9' });
+    const otherwise = new Map([['UserStore u1', state({ notes: ['', 't0'], storeName: ['Zephyr Market', 't1'] })]]);
+    expect(vtl.syncMerge.edits(new Map([['UserStore u1', { notes: '', storeName: 'Zephyr' }]]), otherwise, tick, describes).size).toBe(0);
+  });
 });
 
 describe('hybrid logical clocks', () => {

@@ -138,11 +138,15 @@ describe('with sync on', () => {
     expect(recorder.runs).toBe(3);
     expect(text()).toBe('Synced just now');
 
-    recorder.failures = [vtl.syncErrors.create('keys')];
-    await runNow();
-    await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(recorder.runs).toBe(4);
-    expect(text()).toBe(`Not synced: ${vtl.syncErrors.sentence('keys')}`);
+    // Revoked keys, and an object over the service's size limit: the same again would fail the same way.
+    for (const cause of ['keys', 'tooLarge'] as const) {
+      const runs = recorder.runs;
+      recorder.failures = [vtl.syncErrors.create(cause)];
+      await runNow();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(recorder.runs).toBe(runs + 1);
+      expect(text()).toBe(`Not synced: ${vtl.syncErrors.sentence(cause)}`);
+    }
   });
 
   it('shows what the run reported: an emptied bucket, damaged objects', async () => {

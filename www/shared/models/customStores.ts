@@ -1,6 +1,6 @@
 // The rule of a store's group and sort keys, and the row of a store of the
-// user's own: the new-store form, our own import (a catalog store this
-// device lacks) and the other card app's import all make them here.
+// user's own: the new-store form, our own import and the sync (a catalog
+// store this device lacks) and the other card app's import all make them here.
 import type { StoreRow } from '../schemas/rows.js';
 
 export interface CustomStores {

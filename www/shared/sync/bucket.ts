@@ -37,6 +37,13 @@ export interface BucketObject {
 
 export interface Bucket {
   put(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Puts the object only when the bucket holds none of that name (a
+   * conditional put, `If-None-Match: *`); answers false when one is there.
+   * A service that does not heed the condition writes over the other and
+   * answers true: a caller that must know which write stayed reads it back.
+   */
+  putNew(name: string, bytes: Uint8Array): Promise<boolean>;
   /** The object's bytes, or undefined when there is no such object. */
   get(name: string): Promise<Uint8Array | undefined>;
   /** Every object whose name starts with `prefix`, in name order, after `startAfter` when given. */
@@ -160,15 +167,17 @@ function causeOf(status: number, code: string, message: string): SyncCause {
   if (KEY_CODES.has(code) || code === 'AuthorizationHeaderMalformed' || status === 401) return 'keys';
   if (code === 'NoSuchBucket') return 'noBucket';
   if (code === 'RequestTimeTooSkewed') return 'clock';
+  // S3's answer to an object over its size limit; 413 is HTTP's own, from a proxy in front of a service.
+  if (code === 'EntityTooLarge' || status === 413) return 'tooLarge';
   if (QUOTA_CODES.has(code) || status === 507 || /quota|cap exceeded|storage full/i.test(message)) return 'quota';
   if (code === 'SlowDown' || status === 429 || status === 503) return 'throttled';
   if (code === 'AccessDenied' || code === 'AllAccessDisabled' || status === 403) return 'forbidden';
   return 'server';
 }
 
-/** 5xx and 429 may pass; a full bucket (507 and its kin) stays full. */
+/** 5xx and 429 may pass; a full bucket (507 and its kin) stays full, and what a server does not implement (501) it never will. */
 function mayPass(status: number, cause: SyncCause): boolean {
-  return (status >= 500 || status === 429) && cause !== 'quota';
+  return (status >= 500 || status === 429) && status !== 501 && cause !== 'quota';
 }
 
 function retryAfterMs(response: Response): number | undefined {
@@ -252,10 +261,15 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
 
   /**
    * One signed request, tried again while its answer may pass. Resolves to
-   * the answer, or to undefined for "no such key"; any other failure is
-   * thrown as a SyncError.
+   * the answer, or to undefined for "no such key"; an answer whose status
+   * is in `answered` is the caller's to read; any other failure is thrown
+   * as a SyncError.
    */
-  async function send(method: string, path: string, query: Record<string, string> = {}, body?: Uint8Array): Promise<Response | undefined> {
+  async function send(
+    method: string,
+    path: string,
+    { query = {}, body, headers = {}, answered = [] }: { query?: Record<string, string>; body?: Uint8Array; headers?: Record<string, string>; answered?: number[] } = {},
+  ): Promise<Response | undefined> {
     const { AwsV4Signer } = await signingLibrary();
     const url = new URL(base + path);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
@@ -263,7 +277,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
       const signed = await new AwsV4Signer({
         method,
         url: url.href,
-        headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
+        headers: { ...(body ? { 'Content-Type': 'application/octet-stream' } : {}), ...headers },
         body: body as BodyInit | undefined,
         accessKeyId,
         secretAccessKey: settings.secretAccessKey,
@@ -287,7 +301,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
       }
       const date = Date.parse(response.headers.get('Date') ?? '');
       if (Number.isFinite(date)) offset = date - now().getTime();
-      if (response.ok) return response;
+      if (response.ok || answered.includes(response.status)) return response;
       const text = await response.text().catch(() => '');
       const code = xmlText(text, 'Code') ?? '';
       if (response.status === 404 && code !== 'NoSuchBucket' && method !== 'PUT') return undefined;
@@ -302,9 +316,22 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
     }
   }
 
+  async function put(name: string, bytes: Uint8Array): Promise<void> {
+    await send('PUT', `/${encodeKey(keyOf(name))}`, { body: bytes });
+  }
+
   return {
-    async put(name, bytes) {
-      await send('PUT', `/${encodeKey(keyOf(name))}`, {}, bytes);
+    put,
+
+    async putNew(name, bytes) {
+      // 412 when the object is there; 409 when another conditional write of it was under way (S3 answers so).
+      const response = (await send('PUT', `/${encodeKey(keyOf(name))}`, { body: bytes, headers: { 'If-None-Match': '*' }, answered: [412, 409, 501] }))!;
+      if (response.ok) return true;
+      await response.body?.cancel().catch(() => undefined);
+      // A service that knows no such condition (501) takes the plain put, as one that ignores it does.
+      if (response.status !== 501) return false;
+      await put(name, bytes);
+      return true;
     },
 
     async get(name) {
@@ -322,7 +349,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
       const query: Record<string, string> = { 'list-type': '2', prefix: prefix + namePrefix, 'max-keys': String(listPageSize) };
       if (startAfter !== undefined) query['start-after'] = keyOf(startAfter);
       for (;;) {
-        const response = await send('GET', '', query);
+        const response = await send('GET', '', { query });
         // A 404 for the bucket itself that names no code: the endpoint has no such bucket.
         if (!response) throw failure('noBucket');
         const xml = await response.text().catch(() => {

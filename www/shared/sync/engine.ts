@@ -131,28 +131,12 @@ const SYNC_OWN = new Set(['SyncBase', 'SyncState']);
 
 const sync: Sync = {
   async connect(settings, passphrase) {
-    const bucket = vtl.syncBucket.open(settings);
-    const keyFiles = vtl.syncKeyFile;
-    let found = await keyFiles.read(bucket);
-    let dataKey: Uint8Array;
-    let mode: 'created' | 'joined' = 'joined';
-    if (found) {
-      dataKey = await keyFiles.open(found.content, passphrase);
-    } else {
-      dataKey = vtl.syncCrypto.newDataKey();
-      const text = await keyFiles.create(dataKey, passphrase);
-      await bucket.put(keyFiles.name, new TextEncoder().encode(text));
-      // Two first devices at once: the key file that stayed is the one both use.
-      found = await keyFiles.read(bucket);
-      if (!found) throw vtl.syncErrors.create('server', 'The bucket did not keep the sync key file. Try again.');
-      if (found.text === text) mode = 'created';
-      else dataKey = await keyFiles.open(found.content, passphrase);
-    }
+    const { dataKey, text, content, created } = await vtl.syncKeyFile.establish(vtl.syncBucket.open(settings), passphrase);
     const keys = await vtl.syncCrypto.workingKeys(dataKey);
     dataKey.fill(0);
-    await startAfresh(mode === 'created');
-    await vtl.syncDeviceKeys.save({ settings, keys, keyFile: found.text, bucketId: found.content.bucketId });
-    return mode;
+    await startAfresh(created);
+    await vtl.syncDeviceKeys.save({ settings, keys, keyFile: text, bucketId: content.bucketId });
+    return created ? 'created' : 'joined';
   },
 
   async changePassphrase(old, next) {

@@ -26,6 +26,8 @@ export type SyncCause =
   | 'clock'
   /** The bucket or the account is full. */
   | 'quota'
+  /** One object is larger than the service takes: trying again sends the same object. */
+  | 'tooLarge'
   /** The server asked us to slow down, and still did after a few tries. */
   | 'throttled'
   /** The server failed (5xx) after a few tries, or refused the request for a reason of its own. */
@@ -57,6 +59,7 @@ const sentences: Record<SyncCause, string> = {
   forbidden: 'The access key may not write to this bucket. Give it the right to read, write, list and delete objects there.',
   clock: 'This device’s clock is too far off for signed requests. Set the date and time automatically, then try again.',
   quota: 'The bucket is full or over its quota. Free some room or raise the limit, then try again.',
+  tooLarge: 'One object is too large for the bucket’s server, so it was not sent. Raise the service’s limit on the size of one object, then sync again.',
   throttled: 'The bucket’s server asked to slow down. Sync will try again later.',
   server: 'The bucket’s server failed. Sync will try again later.',
   passphrase: 'That passphrase does not open this bucket’s sync key. Nothing was changed.',

@@ -15,12 +15,24 @@ export interface KeyFileContent {
   wrapped: string;
 }
 
+export interface KeyFileFound {
+  text: string;
+  content: KeyFileContent;
+}
+
 export interface SyncKeyFile {
   readonly name: string;
+  /**
+   * The bucket's data key for a device setting up with it: opened from the
+   * key file that is there (`created` false), or a new one whose key file
+   * this device wrote (`created` true). Two devices setting up an empty
+   * bucket at once end with the one key file that stayed.
+   */
+  establish(bucket: Bucket, passphrase: string): Promise<KeyFileFound & { dataKey: Uint8Array; created: boolean }>;
   /** The key file's text for a new data key. */
   create(dataKey: Uint8Array, passphrase: string): Promise<string>;
   /** The key file's content, or undefined when the bucket has none; a SyncError 'tampered' when it is not one. */
-  read(bucket: Bucket): Promise<{ text: string; content: KeyFileContent } | undefined>;
+  read(bucket: Bucket): Promise<KeyFileFound | undefined>;
   /** The data key; a SyncError 'passphrase' when the passphrase does not open it. */
   open(content: KeyFileContent, passphrase: string): Promise<Uint8Array>;
   /** The same data key wrapped for another passphrase, with a new salt. */
@@ -68,23 +80,52 @@ function parse(text: string): KeyFileContent {
   return content as KeyFileContent;
 }
 
+function create(dataKey: Uint8Array, passphrase: string): Promise<string> {
+  const bytes = vtl.platform.random.bytes(16);
+  return wrapped(dataKey, passphrase, [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+}
+
+async function read(bucket: Bucket): Promise<KeyFileFound | undefined> {
+  const bytes = await bucket.get(NAME);
+  if (!bytes) return undefined;
+  const text = new TextDecoder().decode(bytes);
+  return { text, content: parse(text) };
+}
+
+async function open(content: KeyFileContent, passphrase: string, message?: string): Promise<Uint8Array> {
+  const key = await vtl.syncCrypto.unwrap(content, await vtl.syncCrypto.passphraseKey(passphrase, content.kdf));
+  if (!key) throw vtl.syncErrors.create('passphrase', message);
+  return key;
+}
+
+/** Tries of a first device's write: another device's conditional write may have failed after refusing ours. */
+const TRIES = 3;
+const RACED = 'Another device set up sync with this bucket at the same moment, with another passphrase. Give that device’s passphrase here.';
+
+async function establish(bucket: Bucket, passphrase: string): Promise<KeyFileFound & { dataKey: Uint8Array; created: boolean }> {
+  let mine: { text: string; dataKey: Uint8Array } | undefined;
+  for (let tries = 0; tries <= TRIES; tries++) {
+    // Read back after a write: the conditional put refuses a second first
+    // device, and on a service that ignores the condition the later write
+    // wins; either way the key file that stayed is the one every device uses.
+    const found = await read(bucket);
+    if (found && mine && found.text === mine.text) return { ...found, dataKey: mine.dataKey, created: true };
+    mine?.dataKey.fill(0);
+    if (found) return { ...found, dataKey: await open(found.content, passphrase, mine ? RACED : undefined), created: false };
+    if (tries === TRIES) break;
+    const dataKey = vtl.syncCrypto.newDataKey();
+    mine = { dataKey, text: await create(dataKey, passphrase) };
+    await bucket.putNew(NAME, new TextEncoder().encode(mine.text));
+  }
+  throw vtl.syncErrors.create('server', 'The bucket did not keep the sync key file. Try again.');
+}
+
 vtl.register('syncKeyFile', {
   name: NAME,
-  create: (dataKey, passphrase) => {
-    const bytes = vtl.platform.random.bytes(16);
-    return wrapped(dataKey, passphrase, [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
-  },
-  async read(bucket) {
-    const bytes = await bucket.get(NAME);
-    if (!bytes) return undefined;
-    const text = new TextDecoder().decode(bytes);
-    return { text, content: parse(text) };
-  },
-  async open(content, passphrase) {
-    const key = await vtl.syncCrypto.unwrap(content, await vtl.syncCrypto.passphraseKey(passphrase, content.kdf));
-    if (!key) throw vtl.syncErrors.create('passphrase');
-    return key;
-  },
+  establish,
+  create,
+  read,
+  open: (content, passphrase) => open(content, passphrase),
   rewrap: (content, dataKey, passphrase) => wrapped(dataKey, passphrase, content.bucketId),
   parse,
 });

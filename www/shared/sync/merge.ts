@@ -26,9 +26,10 @@ export interface SyncMerge {
   /**
    * The states of the records that changed on this device since `base`:
    * every field whose value is not the base's gets a new clock, a record
-   * gone from here a deletion marker.
+   * gone from here a deletion marker. A field that `describes` another
+   * record counts only where the base has none.
    */
-  edits(current: Map<string, Fields>, base: Map<string, RecordState>, tick: () => string): Map<string, RecordState>;
+  edits(current: Map<string, Fields>, base: Map<string, RecordState>, tick: () => string, describes?: (field: string) => boolean): Map<string, RecordState>;
   same(a: unknown, b: unknown): boolean;
 }
 
@@ -66,7 +67,7 @@ const syncMerge: SyncMerge = {
     return merged;
   },
 
-  edits(current, base, tick) {
+  edits(current, base, tick, describes = () => false) {
     const edited = new Map<string, RecordState>();
     for (const [key, fields] of current) {
       const before = base.get(key);
@@ -74,7 +75,7 @@ const syncMerge: SyncMerge = {
       const state: RecordState = before ? { v: { ...before.v }, c: { ...before.c }, ...(before.d ? { d: before.d } : {}), ...(before.f ? { f: { ...before.f } } : {}) } : { v: {}, c: {} };
       let changed = false;
       for (const [field, value] of Object.entries(fields)) {
-        if (!revived && before && field in before.v && same(before.v[field], value)) continue;
+        if (!revived && before && field in before.v && (same(before.v[field], value) || describes(field))) continue;
         state.v[field] = value;
         state.c[field] = tick();
         changed = true;

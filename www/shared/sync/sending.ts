@@ -41,7 +41,7 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
     clock = next.state;
     return next.clock;
   };
-  const edits = vtl.syncMerge.edits(current, run.base, tick);
+  const edits = vtl.syncMerge.edits(current, run.base, tick, vtl.syncRecords.describes);
   if (edits.size === 0) return 0;
   const entries = [...edits];
   const outgoing: Outgoing[] = [];
