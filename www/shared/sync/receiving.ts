@@ -4,9 +4,9 @@
 // in its log: a run cut anywhere leaves either all of an object applied and
 // its cursor past it, or none of it. Its pictures are fetched before that
 // transaction (listed for removal until it commits), so no record here ever
-// names a picture that is not here yet. While one object's records go in,
-// the next object and its pictures come down, so the requests never wait
-// for a commit.
+// names a picture that is not here yet. While one object's last pictures
+// are written and its records go in, the next object and its pictures come
+// down, so the requests never wait for a commit.
 //
 // A device removes its own old log objects once a snapshot of its own holds
 // them. Each log object names the one before it; a reader that finds the
@@ -132,12 +132,16 @@ async function missingPictures(changed: Map<string, RecordState>, fetched: Reado
   return named.filter((_, index) => !here[index]);
 }
 
-async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>): Promise<void> {
+/** Fetches, checks and writes the pictures; `requested` is called once the last has come down (it may still be written). */
+async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, requested?: () => void): Promise<void> {
   let done = 0;
+  let down = 0;
   if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
+  else requested?.();
   // A few pictures come down at once while those already here are checked and written.
   await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
     const sealed = await request(() => vtl.syncPictures.fetch(run.bucket, digest));
+    if (++down === fetch.length) requested?.();
     await vtl.syncPictures.store(run.keys, file, digest, sealed);
     run.report.picturesReceived++;
     run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
@@ -151,8 +155,9 @@ async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>): Prom
  * now, which that apply may have moved on from: it looks again, fetches what
  * it still lacks and removes what it then does not name.
  */
-async function fetchAhead(run: SyncRun, entries: Array<[string, RecordState]>): Promise<string[]> {
-  const missing = await missingPictures(mergedStates(run, entries, true), new Set());
+async function fetchAhead(run: SyncRun, entries: Array<[string, RecordState]>, fetching: readonly string[]): Promise<string[]> {
+  // Those the batch before is still writing will be here (or fetched again by this batch's apply).
+  const missing = await missingPictures(mergedStates(run, entries, true), new Set(fetching));
   const coming = missing.map(([file]) => file);
   await vtl.pendingFiles.listInUse(coming);
   try {
@@ -178,28 +183,31 @@ async function letGo(ahead: Promise<string[]> | undefined): Promise<void> {
 interface Overlap {
   /** The pictures of these records fetched ahead (see `fetchAhead`). */
   ahead?: Promise<string[]>;
-  /** Called once the pictures are in, as the records go in: the next batch's can start. */
-  picturesIn?(): void;
+  /** Called once the last of the pictures has come down, with those being fetched: the next batch's can start. */
+  picturesDown?(fetching: readonly string[]): void;
 }
 
 async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>, overlap: Overlap = {}): Promise<void> {
   const store = vtl.syncStore;
   let changed = mergedStates(run, entries);
+  /** The pictures this apply holds: those fetched ahead for it, and its own. */
   const files: string[] = [];
+  const ownFiles: string[] = [];
   let unneeded: string[] = [];
   const unnamed = new Set<string>();
   try {
+    // Those fetched ahead are looked for again: the removals of the batch before may have taken one.
     if (overlap.ahead) files.push(...(await overlap.ahead));
     // Pictures first, so no record here ever names one that is not here yet; listed for removal until the records are in.
-    const fetch = async () => {
-      const missing = await missingPictures(changed, new Set(files));
+    const fetch = async (requested?: () => void) => {
+      const missing = await missingPictures(changed, new Set(ownFiles));
       const coming = missing.map(([file]) => file);
       await vtl.pendingFiles.listInUse(coming);
       files.push(...coming);
-      await fetchPictures(run, missing);
+      ownFiles.push(...coming);
+      await fetchPictures(run, missing, requested);
     };
-    await fetch();
-    overlap.picturesIn?.();
+    await fetch(() => overlap.picturesDown?.(ownFiles));
     const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
     // An edit made here since the run began (while its pictures went up or these came down) is dated
     // now and merged with what came, instead of being written over by it. A device that has not yet
@@ -258,8 +266,8 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
       run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
       const mine = ahead;
       ahead = undefined;
-      const picturesIn = () => void (ahead = part + 1 < parts ? awaitedLater(fetchAhead(run, entriesOf(part + 1))) : undefined);
-      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesIn });
+      const picturesDown = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? awaitedLater(fetchAhead(run, entriesOf(part + 1), fetching)) : undefined);
+      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesDown });
     }
   } finally {
     await letGo(ahead);
@@ -288,7 +296,7 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
     // The next object comes down while this one is applied.
     const wanted = objects.filter((name) => layout.parse(name) !== undefined);
     let ahead = wanted.length > 0 ? readAhead<LogObject>(run, wanted[0]!) : undefined;
-    // Its pictures too, once this one's are in.
+    // Its pictures too, once this one's have come down.
     let picturesAhead: Promise<string[]> | undefined;
     try {
       for (const [index, name] of wanted.entries()) {
@@ -313,15 +321,15 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
           break;
         }
         const [next, nextReading] = [wanted[index + 1], ahead];
-        const picturesIn = () => {
+        const picturesDown = (fetching: readonly string[]) => {
           if (!next || !nextReading) return;
           const nextSeq = layout.parse(next)!.seq;
-          picturesAhead = awaitedLater(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries) : [])));
+          picturesAhead = awaitedLater(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries, fetching) : [])));
         };
         // From here the apply holds this object's pictures fetched ahead.
         picturesAhead = undefined;
         try {
-          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesIn });
+          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesDown });
         } catch (error) {
           // A picture it names is missing or fails its check: the object is refused whole.
           if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
