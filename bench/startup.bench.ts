@@ -16,7 +16,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import { instrument, type Timings } from './support/instrument.js';
 
 const RUNS = 5;
-const harness = await launchBrowser();
+const harness = await launchBrowser({ serverProcess: true });
 const limitPath = '__bench-cold-limit.html';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -252,6 +252,34 @@ export function contentPolicy(remoteHost: string, shell = false): string {
   ].join('; ');
 }
 
+/** The database worker's script and the engine's two files, which a first start waits for. */
+export const earlyDatabaseFiles = {
+  worker: 'platform/sqlite/worker.js',
+  engine: ['vendor/sqlite-wasm/sqlite3.mjs', 'vendor/sqlite-wasm/sqlite3.wasm'],
+  start: 'platform/web/databaseWorkerStart.js',
+} as const;
+
+/**
+ * Before every other file of the page: the database worker's files, and the
+ * script that starts the worker. A worker fetches its script at the lowest
+ * priority, its engine behind the page's own scripts, and a first start
+ * waits for the database more than for anything else; preloaded first, at
+ * addresses that carry the build (stamped by tools/precache.ts), they come
+ * from the HTTP cache when the worker asks. As plain fetches: the page
+ * itself neither runs nor compiles them.
+ */
+function earlyDatabaseTags(): string[] {
+  const preload = (file: string, marker = '') =>
+    `<link rel="preload" href="${file}?build=" as="fetch" crossorigin fetchpriority="high"${marker}>`;
+  // The starting script first: it is the first to arrive, and the worker it
+  // starts waits for the preload of its script already under way.
+  return [
+    `<script type="module" async src="${earlyDatabaseFiles.start}" fetchpriority="high"></script>`,
+    preload(earlyDatabaseFiles.worker, ' data-database-worker'),
+    ...earlyDatabaseFiles.engine.map((file) => preload(file)),
+  ];
+}
+
 /** The head of the page; the build id's tag stays empty until the build stamps it (tools/precache.ts). */
 export function headTags(shell: boolean): string[] {
   return [
@@ -259,6 +287,7 @@ export function headTags(shell: boolean): string[] {
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy(buildSettings.remoteHost, shell))}">`,
     '<meta name="referrer" content="no-referrer">',
     `<meta name="${buildTagName}" content="">`,
+    ...earlyDatabaseTags(),
     '<meta name="format-detection" content="telephone=no">',
     '<meta name="msapplication-tap-highlight" content="no">',
     '<meta http-equiv="X-UA-Compatible" content="IE=edge">',

@@ -81,9 +81,12 @@ export function contentHash(content: string | Uint8Array): string {
 
 const buildTag = new RegExp(`(<meta name="${buildTagName}" content=")[^"]*(">)`);
 
-/** The page with its build tag set to `build` (empty: as assembled). */
+/** The head's preloads of the database worker's files, whose addresses name the build (tools/assemble.ts). */
+const preloadedForBuild = /(<link rel="preload" href="[^"?]+\?build=)[^"]*(")/g;
+
+/** The page with its build tag, and the addresses that name the build, set to `build` (empty: as assembled). */
 export function withBuild(page: string, build: string): string {
-  return page.replace(buildTag, `$1${build}$2`);
+  return page.replace(buildTag, `$1${build}$2`).replace(preloadedForBuild, `$1${build}$2`);
 }
 
 /** The compiled worker without the stamp of an earlier run. */

@@ -5,12 +5,12 @@
 //
 //   tsx tools/serve.ts
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { contentPolicy, shellRequested } from './assemble.js';
+import { contentPolicy, earlyDatabaseFiles, shellRequested } from './assemble.js';
 import { buildSettings } from '../www/shared/buildSettings.js';
 import { pageFile, shellPageFile } from './build-page.js';
 import { defaultAppRoot, isMainModule } from './files.js';
@@ -76,8 +76,9 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const root = path.resolve(options.root ?? defaultAppRoot);
   const host = options.host ?? '127.0.0.1';
+  const files = new FileCache();
   const server = createServer((request, response) => {
-    handle(root, request, response).catch((error: unknown) => {
+    handle(root, files, request, response).catch((error: unknown) => {
       console.error(error);
       if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'internal error');
       else response.destroy();
@@ -99,7 +100,46 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
-async function handle(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/** Files kept whole in memory up to this size each, and this much in all; larger ones are streamed. */
+const cachedFileLimit = 4 * 1024 * 1024;
+const cacheLimit = 64 * 1024 * 1024;
+const settledMs = 2000;
+
+/**
+ * The bytes of the files served, kept in memory: a first visit asks for more
+ * than a hundred scripts at once, and reading each from the disk again costs
+ * every one of them a turn of the event loop. An entry holds while the
+ * file's modification time and size are those it was read with, so a file
+ * a watcher rebuilds is served anew at once.
+ */
+class FileCache {
+  private readonly entries = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+  private total = 0;
+
+  async bytes(file: string, info: Stats): Promise<Buffer | undefined> {
+    const entry = this.entries.get(file);
+    if (entry && entry.mtimeMs === info.mtimeMs && entry.size === info.size) return entry.bytes;
+    if (entry) this.forget(file);
+    if (info.size > cachedFileLimit || this.total + info.size > cacheLimit) return undefined;
+    const bytes = await readFile(file);
+    // A file's time moves in steps of the system's clock tick: one written
+    // again within the same step, at the same size, would look unchanged. So
+    // a file changed a moment ago is read afresh until it has been still.
+    if (Date.now() - info.mtimeMs < settledMs) return bytes;
+    // Changed while it was read: served as read, kept only once it is still.
+    if (bytes.length !== info.size) return bytes;
+    this.entries.set(file, { mtimeMs: info.mtimeMs, size: info.size, bytes });
+    this.total += bytes.length;
+    return bytes;
+  }
+
+  private forget(file: string): void {
+    this.total -= this.entries.get(file)?.bytes.length ?? 0;
+    this.entries.delete(file);
+  }
+}
+
+async function handle(root: string, files: FileCache, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const headOnly = request.method === 'HEAD';
   if (request.method !== 'GET' && !headOnly) {
     response.setHeader('Allow', 'GET, HEAD');
@@ -124,14 +164,15 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
     return send(response, 404, 'text/plain; charset=utf-8', 'not found', headOnly);
   }
   const shellPage = served === path.join(root, shellPageFile);
+  const bytes = headOnly ? undefined : await files.bytes(served, info);
   response.writeHead(200, {
-    ...commonHeaders,
-    ...securityHeaders(shellPage),
+    ...(shellPage ? shellPageHeaders : commonHeaders),
+    ...(parameters.get('build') && preloadedForBuild.has(requestPath.slice(1)) ? { 'Cache-Control': buildFileCaching } : {}),
     'Content-Type': contentTypeOf(served),
-    'Content-Length': info.size,
+    'Content-Length': bytes?.length ?? info.size,
   });
-  if (headOnly) {
-    response.end();
+  if (headOnly || bytes) {
+    response.end(bytes);
     return;
   }
   await new Promise<void>((resolve, reject) => {
@@ -159,6 +200,15 @@ export function securityHeaders(shell = false): Record<string, string> {
 }
 
 const commonHeaders = { 'Cache-Control': 'no-cache', ...securityHeaders() };
+/**
+ * The database worker's script and the engine's files, asked for at an
+ * address that names their build (`?build=`), are that build's for good:
+ * the HTTP cache may keep them, so the worker finds what the page's head
+ * preloaded for it (tools/assemble.ts). Everything else is asked again.
+ */
+export const buildFileCaching = 'max-age=31536000, immutable';
+const preloadedForBuild = new Set<string>([earlyDatabaseFiles.worker, ...earlyDatabaseFiles.engine]);
+const shellPageHeaders = { ...commonHeaders, ...securityHeaders(true) };
 
 function send(response: ServerResponse, status: number, contentType: string, body: string, headOnly = false): void {
   response.writeHead(status, { ...commonHeaders, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });

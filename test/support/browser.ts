@@ -21,6 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { defaultAppRoot } from '../../tools/files.js';
 import { startServer, type RunningServer } from '../../tools/serve.js';
+import { startServerProcess } from './serverProcess.js';
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -108,11 +109,14 @@ export interface HarnessOptions {
   root?: string;
   /** Each page in its own persistent profile on disk (a real quota) rather than an in-memory context. */
   onDisk?: boolean;
+  /** Serves the pages from a process of its own, as a real host does (for benchmarks). */
+  serverProcess?: boolean;
 }
 
 export async function launchBrowser(options: HarnessOptions = {}): Promise<BrowserHarness> {
   const executablePath = findChromium();
-  const server: RunningServer = await startServer({ port: 0, root: options.root ?? defaultAppRoot });
+  const root = options.root ?? defaultAppRoot;
+  const server: RunningServer = options.serverProcess ? await startServerProcess(root) : await startServer({ port: 0, root });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArguments });

@@ -62,7 +62,9 @@ export const modes: Mode[] = [
         await route.fulfill({ response, body: `delete globalThis.OffscreenCanvas;\n${await response.text()}` });
       });
       // The service worker serves its build's copy from its cache; the changed one must come from the network.
+      // Once it is active: until then it may still be caching its build's files, this one too.
       await context.pages()[0]!.evaluate(async () => {
+        await navigator.serviceWorker.ready;
         const script = new URL('platform/pictures/worker.js', document.baseURI).href;
         for (const name of await caches.keys()) await (await caches.open(name)).delete(script);
       });

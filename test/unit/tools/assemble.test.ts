@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { assemblePage, bridgeScript, contentPolicy, fragments, scripts, shellRequested, stylesheets } from '../../../tools/assemble.js';
+import { assemblePage, bridgeScript, contentPolicy, earlyDatabaseFiles, fragments, scripts, shellRequested, stylesheets } from '../../../tools/assemble.js';
+import { withBuild } from '../../../tools/precache.js';
 import { repoRoot } from '../../../tools/files.js';
 import { buildSettings } from '../../../www/shared/buildSettings.js';
 import { makeTree } from './tree.js';
@@ -139,6 +140,20 @@ describe('page assembly', () => {
     const { page, warnings } = await assemble(await makeTree(files), false);
     expect(moduleScripts(page).includes('vendor/alpine.js')).toBe(included);
     expect(warnings.some((warning) => warning.includes('vendor/alpine.js'))).toBe(!included);
+  });
+
+  it('starts the database worker first: its starting script, then its script and the engine preloaded at addresses the build stamps', async () => {
+    const { page } = await assemble(await makeTree(completeTree()), false);
+    const head = page.slice(0, page.indexOf('</head>'));
+    const early = [...head.matchAll(/<(?:script type="module" async src|link rel="preload" href)="([^"]+)"/g)].map((m) => m[1]);
+    expect(early).toEqual([earlyDatabaseFiles.start, ...[earlyDatabaseFiles.worker, ...earlyDatabaseFiles.engine].map((file) => `${file}?build=`)]);
+    expect(head.lastIndexOf('rel="preload"')).toBeLessThan(head.indexOf('rel="stylesheet"'));
+    expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.indexOf(earlyDatabaseFiles.start));
+    // Stamped with a build, and back as assembled: the build's hash of the page stays that of the page as assembled.
+    const stamped = withBuild(page, '0123abcd');
+    expect([...stamped.matchAll(/<link rel="preload" href="[^"]+\?build=([^"]*)"/g)].map((m) => m[1])).toEqual(['0123abcd', '0123abcd', '0123abcd']);
+    expect(stamped).toContain('<meta name="kalmora-build" content="0123abcd">');
+    expect(withBuild(stamped, '')).toBe(page);
   });
 
   it("names in the head, once each, the modules the page's scripts import further down, and nothing the page lists itself", async () => {

@@ -1,8 +1,9 @@
+import { stat, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentPolicy } from '../../../tools/assemble.js';
-import { startServer, type RunningServer } from '../../../tools/serve.js';
+import { buildFileCaching, startServer, type RunningServer } from '../../../tools/serve.js';
 import { makeTree } from './tree.js';
 
 interface Answer {
@@ -27,6 +28,7 @@ function get(server: RunningServer, rawPath: string, method = 'GET'): Promise<An
 
 describe('dev server', () => {
   let server: RunningServer;
+  let root: string;
 
   beforeAll(async () => {
     const tree = await makeTree({
@@ -37,12 +39,15 @@ describe('dev server', () => {
       'www/shared/init.js': 'export {};',
       'www/vendor/sqlite-wasm/index.mjs': 'export {};',
       'www/vendor/sqlite-wasm/sqlite3.wasm': 'wasm',
+      'www/vendor/sqlite-wasm/sqlite3.mjs': 'export {};',
+      'www/platform/sqlite/worker.js': 'export {};',
       'www/shared/css/vantorel.css': 'body{}',
       'www/icons/share.svg': '<svg/>',
       'www/manifest.webmanifest': '{}',
       'www/data.bin': 'bytes',
     });
-    server = await startServer({ port: 0, root: path.join(tree, 'www') });
+    root = path.join(tree, 'www');
+    server = await startServer({ port: 0, root });
   });
   afterAll(() => server?.close());
 
@@ -66,6 +71,21 @@ describe('dev server', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/vendor/sqlite-wasm/sqlite3.wasm?build=0123abcd', buildFileCaching],
+    ['/vendor/sqlite-wasm/sqlite3.mjs?build=0123abcd&x=1', buildFileCaching],
+    ['/platform/sqlite/worker.js?build=0123abcd', buildFileCaching],
+    ['/vendor/sqlite-wasm/sqlite3.wasm?build=', 'no-cache'],
+    ['/vendor/sqlite-wasm/sqlite3.wasm', 'no-cache'],
+    // Another worker's script: a test may serve it changed under the same address.
+    ['/shared/init.js?build=0123abcd', 'no-cache'],
+    ['/?build=0123abcd', 'no-cache'],
+  ])('lets the HTTP cache keep %s for good only when it is a file of the database worker at an address that names its build', async (rawPath, caching) => {
+    const answer = await get(server, rawPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(caching);
   });
 
   it.each([
@@ -120,6 +140,25 @@ describe('dev server', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(full.headers['content-length']);
     expect(head.body.length).toBe(0);
+  });
+
+  it('serves a file rebuilt under it anew, though it keeps the files it served in memory', async () => {
+    const file = path.join(root, 'shared/rebuilt.js');
+    const settled = new Date(Date.now() - 60_000);
+    await writeFile(file, 'export const build = 1;');
+    await utimes(file, settled, settled);
+    expect((await get(server, '/shared/rebuilt.js')).body.toString()).toBe('export const build = 1;');
+    // Rebuilt at the same size: its time tells.
+    await writeFile(file, 'export const build = 2;');
+    expect((await get(server, '/shared/rebuilt.js')).body.toString()).toBe('export const build = 2;');
+    // Rebuilt again within the clock's step, at the same size: it had not been still, so it is read again.
+    const written = (await stat(file)).mtime;
+    await writeFile(file, 'export const build = 3;');
+    await utimes(file, written, written);
+    expect((await get(server, '/shared/rebuilt.js')).body.toString()).toBe('export const build = 3;');
+    await writeFile(file, 'export const build = 40;');
+    const answer = await get(server, '/shared/rebuilt.js');
+    expect([answer.body.toString(), answer.headers['content-length']]).toEqual(['export const build = 40;', '24']);
   });
 
   it('refuses other methods', async () => {

@@ -17,12 +17,22 @@ import { refuseNewer } from './schemaUpgrade.js';
 import { finalizeStatements, useEngine } from './statements.js';
 import { keepAside, keptAsideName } from './keptAside.js';
 import { rollBackLeftoverJournal } from './leftoverJournal.js';
+import { combineWritesOfAccessHandles } from './combinedWrites.js';
 
 type SqliteModule = typeof import('@sqlite.org/sqlite-wasm');
 
 // Copied beside the app by the build; loaded at run time so that type
-// checking does not depend on the copy being there.
-const sqliteModuleUrl = new URL('../../vendor/sqlite-wasm/sqlite3.mjs', import.meta.url).href;
+// checking does not depend on the copy being there. Asked for with the build
+// this worker's own address names (`?build=`): the addresses the page's head
+// preloaded them at, and those its service worker serves from that build.
+const sqliteModuleUrl = engineFileUrl('sqlite3.mjs');
+const sqliteWasmUrl = engineFileUrl('sqlite3.wasm');
+
+function engineFileUrl(file: string): string {
+  const url = new URL(`../../vendor/sqlite-wasm/${file}`, import.meta.url);
+  url.search = new URL(import.meta.url).search;
+  return url.href;
+}
 
 /** Held for the worker's life: only one tab may own the pool's access handles. */
 const poolLockName = 'kalmora-sqlite-pool';
@@ -89,6 +99,15 @@ function installedPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }>
   })();
   poolInstalled.catch(() => (poolInstalled = undefined));
   return poolInstalled;
+}
+
+/**
+ * Loads the engine and sets up the pool, holding its lock, ahead of the
+ * first open. A failure is left to the open (or the removal of a damaged
+ * database), which asks again and reports it.
+ */
+export function preparePool(): void {
+  installedPool().catch(() => {});
 }
 
 const databasePath = (name: string) => `/${name}.sqlite3`;
@@ -233,11 +252,52 @@ export function loadEngine(): Promise<Sqlite3Static> {
 }
 
 async function loadSqlite(): Promise<Sqlite3Static> {
+  // The engine's script would ask for its WebAssembly only once it has
+  // arrived and run: both are fetched at once instead, and the WebAssembly
+  // compiled while it streams in.
+  const compiling = compileEngine();
+  compiling.catch(() => {}); // awaited below, once the script is in
   const module = (await import(/* @vite-ignore */ sqliteModuleUrl)) as SqliteModule;
+  const compiled = await compiling;
   Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig(noteQuotaRefusal) });
-  const sqlite3 = await module.default();
+  let instantiationFailed: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => (instantiationFailed = reject));
+  const options = { instantiateWasm: instantiateWith(compiled, instantiationFailed) } as Parameters<SqliteModule['default']>[0];
+  const sqlite3 = await Promise.race([module.default(options), failure]);
   useEngine(sqlite3);
   return sqlite3;
+}
+
+/**
+ * The engine's WebAssembly, compiled as it streams in; from its bytes when
+ * the host does not send it as application/wasm, which streaming needs.
+ */
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const response = await fetch(sqliteWasmUrl, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`the database engine could not be fetched (HTTP ${response.status})`);
+  try {
+    return await WebAssembly.compileStreaming(response.clone());
+  } catch {
+    return WebAssembly.compile(await response.arrayBuffer());
+  }
+}
+
+type ReceiveInstance = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
+/**
+ * The engine's hook for making its WebAssembly instance, given the module
+ * compiled already. Instantiating it fails only when the engine's script
+ * and its WebAssembly do not belong together; the engine itself would then
+ * wait for ever, so the failure goes to `failed` instead.
+ */
+function instantiateWith(compiled: WebAssembly.Module, failed: (error: unknown) => void) {
+  return (imports: WebAssembly.Imports, receive: ReceiveInstance): object => {
+    WebAssembly.instantiate(compiled, imports).then(
+      (instance) => receive(instance, compiled),
+      failed,
+    );
+    return {};
+  };
 }
 
 /**
@@ -251,6 +311,7 @@ async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SA
       // forceReinitIfPreviouslyFailed (missing from the published types)
       // makes a retry try again instead of returning the cached refusal.
       const options = { initialCapacity: startCapacity, forceReinitIfPreviouslyFailed: true };
+      combineWritesOfAccessHandles(globalThis.FileSystemFileHandle?.prototype as unknown as Parameters<typeof combineWritesOfAccessHandles>[0]);
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

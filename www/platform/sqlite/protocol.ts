@@ -9,7 +9,9 @@ export type WorkerRequest =
   | { id: number; kind: 'open'; databaseName: string; version: number; schema: SchemaPlan }
   /** The operations issued in one task of the page; the worker may commit several such requests together. */
   | { id: number; kind: 'run'; operations: SqlStatement[][] }
-  | { id: number; kind: 'discardDamaged'; databaseName: string };
+  | { id: number; kind: 'discardDamaged'; databaseName: string }
+  /** From the page's first script, which starts the worker for a page that will open its database: the pool is set up at once. No answer. */
+  | { kind: 'preparePool' };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: OpenResult | OperationOutcome[] | null }

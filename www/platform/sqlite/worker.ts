@@ -12,7 +12,7 @@ import type { WorkerRequest, WorkerResponse } from './protocol.js';
 import { executeBatch, type OperationOutcome } from './batchExecutor.js';
 import { describeError, isDiskFull, isStorageFailure } from './engineErrors.js';
 import { applySchema } from './schemaUpgrade.js';
-import { classifyOpenFailure, discardDamaged, loadEngine, openOnce, reserveRoom, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
+import { classifyOpenFailure, discardDamaged, loadEngine, openOnce, preparePool, reserveRoom, storageFullMessage, takeQuotaRefusal, type OpenDatabase } from './poolDatabase.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -28,12 +28,17 @@ let drainScheduled = false;
 let roomReserved = false;
 
 // The page starts this worker as it loads and is then busy with its own
-// scripts for a while: the engine gets ready meanwhile. The pool, its lock
-// and the files wait for the first open.
+// scripts for a while: the engine gets ready meanwhile. The app's page,
+// which will open its database, asks at once for the pool to be set up too
+// (its lock is held by one tab at a time, whichever asks first); the
+// database's files wait for the first open, which says which database, of
+// which version.
 loadEngine().catch(() => {});
 
 scope.onmessage = ({ data: request }) => {
-  if (request.kind === 'open') {
+  if (request.kind === 'preparePool') {
+    preparePool();
+  } else if (request.kind === 'open') {
     const opening = openOnce(request.databaseName, request.version).then((open) => ({
       open,
       result: applySchema(open.db, request.version, request.schema),

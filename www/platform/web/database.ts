@@ -1,12 +1,15 @@
 // The web SQL engine: SQLite in a dedicated worker (platform/sqlite/worker),
 // reached by messages. Operations issued in one task of the page travel in
-// one message and share one commit. The worker starts as this module loads,
-// so that the engine is fetched and compiled beside the page's own scripts;
-// it touches no file before the first `open`.
+// one message and share one commit. The worker is started by the page's
+// first script (databaseWorkerStart.ts), or else as this module loads, so
+// that the engine is fetched and compiled beside the page's own scripts. It
+// opens no database before the first `open` (the first script has it set
+// up its pool meanwhile).
 
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';
 import type { WorkerRequest, WorkerResponse } from '../sqlite/protocol.js';
+import type {} from './databaseWorkerStart.js';
 import { databaseUnavailable } from '../sqlite/engineErrors.js';
 import { createBatchingEngine, errorFromRecord, type BatchTransport } from '../sqlite/operationBatcher.js';
 
@@ -44,7 +47,9 @@ function createWorkerTransport(): BatchTransport & { start(): void } {
   }
 
   function start(): Worker {
-    const started = new Worker(vtl.platform.versions.workerUrl(new URL('../sqlite/worker.js', import.meta.url)), { type: 'module' });
+    const early = globalThis.kalmoraEarlyDatabaseWorker;
+    delete globalThis.kalmoraEarlyDatabaseWorker;
+    const started = early?.worker ?? new Worker(vtl.platform.versions.workerUrl(new URL('../sqlite/worker.js', import.meta.url)), { type: 'module' });
     started.onmessage = ({ data: response }: MessageEvent<WorkerResponse>) => {
       if ('listening' in response) return startListening(started);
       const entry = waiting.get(response.id);
@@ -58,6 +63,11 @@ function createWorkerTransport(): BatchTransport & { start(): void } {
       fail(databaseUnavailable('failed', `The database engine could not start: ${event.message || 'its script failed to load'}.`));
     };
     started.onmessageerror = () => fail(databaseUnavailable('failed', 'The database engine sent an unreadable answer.'));
+    // What the worker started by the page's first script said before now, in its order.
+    for (const event of early?.events ?? []) {
+      const handler = event.type === 'message' ? started.onmessage : event.type === 'error' ? started.onerror : started.onmessageerror;
+      handler?.call(started, event as MessageEvent & ErrorEvent);
+    }
     return started;
   }
 
