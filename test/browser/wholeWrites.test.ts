@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchKillable } from '../support/killableBrowser.js';
+import { launchKillable, startedApp } from '../support/killableBrowser.js';
 import { defaultAppRoot } from '../../tools/files.js';
 import { startServer } from '../../tools/serve.js';
 
@@ -29,9 +29,7 @@ describe('a browser killed while a file is written whole', () => {
       const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-whole-'));
       try {
         let browser = await launchKillable(profile);
-        let page = await browser.context.newPage();
-        await page.goto(app.url);
-        await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+        let page = await startedApp(browser, app.url);
         await page.evaluate(async (bytes) => {
           const content = new Uint8Array(bytes).fill(7);
           const { root } = await util.fileSystem();
@@ -41,9 +39,7 @@ describe('a browser killed while a file is written whole', () => {
         await browser.kill();
 
         browser = await launchKillable(profile);
-        page = await browser.context.newPage();
-        await page.goto(app.url);
-        await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+        page = await startedApp(browser, app.url);
         const size = await page.evaluate(async () => {
           const { root } = await util.fileSystem();
           return root.getFile('received.jpg').then(
