@@ -74,13 +74,33 @@ async function fill(app: AppPage): Promise<number> {
   );
 }
 
-/** Milliseconds `work` takes in the page. */
-const timed = (app: AppPage, work: string) =>
-  app.page.evaluate(async (body) => {
-    const started = performance.now();
-    await (0, eval)(`(async () => { ${body} })()`);
-    return performance.now() - started;
-  }, work);
+/**
+ * Milliseconds `work` takes in the page, and the page's peaks meanwhile
+ * (sampled through DevTools): its JavaScript heap, and the bytes of its
+ * buffers, where the pictures lie, which the heap leaves out.
+ */
+async function timed(app: AppPage, work: string): Promise<{ ms: number; heap: number; buffers: number }> {
+  const devTools = await app.context.newCDPSession(app.page);
+  let [heap, buffers] = [0, 0];
+  const sample = async () => {
+    const usage = (await devTools.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    heap = Math.max(heap, usage.usedSize);
+    buffers = Math.max(buffers, usage.backingStorageSize ?? 0);
+  };
+  const sampler = setInterval(() => void sample().catch(() => {}), 50);
+  try {
+    const ms = await app.page.evaluate(async (body) => {
+      const started = performance.now();
+      await (0, eval)(`(async () => { ${body} })()`);
+      return performance.now() - started;
+    }, work);
+    await sample();
+    return { ms, heap, buffers };
+  } finally {
+    clearInterval(sampler);
+    await devTools.detach().catch(() => {});
+  }
+}
 
 try {
   const a = await device();
@@ -101,8 +121,11 @@ try {
   const download = await timed(b, 'await vtl.sync.run();');
   const getAfter = await getOnce();
   const received = await b.page.evaluate(async () => (await (await vtl.connect).getSchema().table('Receipt').selectAll()).length);
-  const line = (label: string, ms: number, limits?: [number, number]) =>
-    console.log(`${label.padEnd(34)} ${seconds(ms)}${limits ? `  ${(ms / ((limits[0] + limits[1]) / 2)).toFixed(2)}× the limit (goal 1.3)` : ''}`);
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0).padStart(5)} MB`;
+  const line = (label: string, step: { ms: number; heap: number; buffers: number }, limits?: [{ ms: number }, { ms: number }]) =>
+    console.log(
+      `${label.padEnd(34)} ${seconds(step.ms)}${limits ? `  ${(step.ms / ((limits[0].ms + limits[1].ms) / 2)).toFixed(2)}× the limit (goal 1.3)` : '                          '}   peak heap ${mb(step.heap)}, buffers ${mb(step.buffers)}`,
+    );
   line('limit: put the same bytes once', putBefore);
   line('first sync, sending device', upload, [putBefore, putAfter]);
   line('limit: the same, again', putAfter);

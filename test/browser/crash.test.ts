@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchKillable } from '../support/killableBrowser.js';
+import { launchKillable, startedApp } from '../support/killableBrowser.js';
 import { damageDatabase } from '../support/opfsDamage.js';
 import { launchDbBrowser, loadDbPage, startDbPageServer, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
 import { defaultAppRoot } from '../../tools/files.js';
@@ -76,9 +76,7 @@ describe('a first start killed while it seeds the catalog', () => {
           await browser.kill();
 
           browser = await launchKillable(profile);
-          page = await browser.context.newPage();
-          await page.goto(app.url);
-          await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+          page = await startedApp(browser, app.url);
           const after = await page.evaluate(async () => {
             await vtl.storeModel.seeding;
             const ids = (await vtl.storeModel.getAll()).map((row) => row.id);

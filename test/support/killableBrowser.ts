@@ -4,7 +4,7 @@
 // same profile.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './browser.js';
 
 export interface KillableBrowser {
@@ -39,6 +39,14 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
       await exited;
     },
   };
+}
+
+/** A new page of `killable` at `url`, once the app in it has started. */
+export async function startedApp(killable: KillableBrowser, url: string): Promise<Page> {
+  const page = await killable.context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+  return page;
 }
 
 function devToolsEndpoint(child: ChildProcess): Promise<string> {

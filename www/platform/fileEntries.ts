@@ -71,6 +71,7 @@ export abstract class FlatDirectory<Handle> implements DirectoryEntry {
   abstract removeFile(name: string): Promise<void>;
   /** Every file in this directory, with when it was last written. */
   abstract list(): Promise<StoredFile[]>;
+  abstract writeWhole(name: string, bytes: Uint8Array): Promise<void>;
 
   async getFile(name: string, options: LookupOptions = {}): Promise<FileEntry> {
     checkedName(name);

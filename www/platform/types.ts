@@ -192,6 +192,14 @@ export interface DirectoryEntry {
   getFile(name: string, options?: LookupOptions): Promise<FileEntry>;
   /** Every file in this directory, with when it was last written. */
   list(): Promise<StoredFile[]>;
+  /**
+   * Writes `bytes` as the whole of the file `name`, replacing one there. The
+   * file shows under its name only once complete: a write cut short (a
+   * killed page, a full device) leaves the earlier file or none under that
+   * name, never a part of one. The bytes are written as they are, without a
+   * copy made first.
+   */
+  writeWhole(name: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** A file as a directory lists it. */

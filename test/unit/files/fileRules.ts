@@ -61,6 +61,14 @@ export async function runFileRules(): Promise<RuleOutcomes> {
     sourceLeft: await failureCode(() => tmp.getFile('3.jpg')),
   };
 
+  // Written whole: a view gives only its own bytes; a second write replaces the first; a bad name writes nothing.
+  const readBytes = async (name: string) => [...new Uint8Array(await (await (await docs.getFile(name)).file()).arrayBuffer())];
+  await docs.writeWhole('4.jpg', new Uint8Array([9, 8, 7, 6, 5]).subarray(1, 4));
+  outcomes.writtenWhole = await readBytes('4.jpg');
+  await docs.writeWhole('4.jpg', new Uint8Array([1, 2]));
+  outcomes.rewrittenWhole = await readBytes('4.jpg');
+  outcomes.writeWholeBadName = await failureCode(() => docs.writeWhole('a/4.jpg', new Uint8Array([1])));
+
   const resolved = await util.getFileHandleFromURL(moved.url);
   outcomes.resolvedByUrl = [resolved.name, await sizeOf(resolved)];
   outcomes.resolvedWithQuery = await failureCode(() => util.getFileHandleFromURL(`${moved.url}?cdvToken=x`));
@@ -107,6 +115,9 @@ export const expectedFileRules: RuleOutcomes = {
   secondRemovalLookup: 1,
   staleEntryRemoval: 1,
   copySurvivesRemoval: 4,
-  listed: [['1.jpg.th.jpg', '2.jpg', '3.jpgcorrected.jpg'], []],
+  writtenWhole: [8, 7, 6],
+  rewrittenWhole: [1, 2],
+  writeWholeBadName: 5,
+  listed: [['1.jpg.th.jpg', '2.jpg', '3.jpgcorrected.jpg', '4.jpg'], []],
   listedWhenWritten: true,
 };

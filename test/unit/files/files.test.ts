@@ -55,6 +55,13 @@ describe('a write refused for want of space', () => {
       case: 'rewriting a file keeps its earlier content',
       run: async (documents: FileSystemRoot) => (await documents.root.getFile('1.jpg')).write(larger),
     },
+    {
+      case: 'writing a file whole leaves none under its name, and one there as it was',
+      run: async (documents: FileSystemRoot) => {
+        await expect(documents.root.writeWhole('2.jpg', new Uint8Array(300))).rejects.toMatchObject({ code: 10 });
+        return documents.root.writeWhole('1.jpg', new Uint8Array(300));
+      },
+    },
   ])('$case', async ({ run }) => {
     const { platform } = await load();
     const documents = await util.fileSystem();

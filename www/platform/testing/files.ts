@@ -2,7 +2,7 @@
 // moves, what a failed write leaves) are the shared ones of ../fileEntries;
 // this twin only keeps the bytes in a map, and can be given a space limit
 // to stand for a full device.
-import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
+import { CodedFileError, FlatDirectory, FlatFile, NotFound, checkedName, fileError, twoRoots } from '../fileEntries.js';
 import type { FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
 
 type Kind = FileSystemRoot['name'];
@@ -63,6 +63,17 @@ class MemoryDirectory extends FlatDirectory<string> {
 
   override async list(): Promise<StoredFile[]> {
     return [...this.files.keys()].map((name) => ({ name, modifiedOn: this.modifiedOn.get(name)! }));
+  }
+
+  /** Set in one step, so nothing ever sees a part of it. */
+  override async writeWhole(name: string, bytes: Uint8Array): Promise<void> {
+    checkedName(name);
+    const earlier = this.files.get(name)?.size ?? 0;
+    if (this.space.limit !== undefined && this.space.used() - earlier + bytes.length > this.space.limit) {
+      throw new CodedFileError(10, `cannot write ${name}: no space left`);
+    }
+    this.files.set(name, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    this.modifiedOn.set(name, Date.now());
   }
 }
 

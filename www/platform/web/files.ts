@@ -7,7 +7,7 @@
 // until it controls the page: on a first start URLs formed from the root's
 // URL then load at once.
 import type { DirectoryEntry, FileEntry, FileError, Files, FileSystemRoot, StoredFile } from '../types.js';
-import { CodedFileError, FlatDirectory, FlatFile, NotFound, fileError, twoRoots } from '../fileEntries.js';
+import { CodedFileError, FlatDirectory, FlatFile, NotFound, checkedName, fileError, twoRoots } from '../fileEntries.js';
 
 const directoryNames = { persistent: 'documents', temporary: 'tmp' } as const;
 /** Chromium writes a file's new content beside it under this suffix, and swaps it in on close. */
@@ -45,10 +45,13 @@ function fileErrorFrom(error: unknown, what: string): FileError {
 
 class OpfsDirectory extends FlatDirectory<FileSystemFileHandle> {
   readonly #handle: FileSystemDirectoryHandle;
+  /** The temporary root's directory, where a file written whole is put together. */
+  readonly #scratch: () => Promise<FileSystemDirectoryHandle>;
 
-  constructor(name: string, url: string, handle: FileSystemDirectoryHandle) {
+  constructor(name: string, url: string, handle: FileSystemDirectoryHandle, scratch: () => Promise<FileSystemDirectoryHandle>) {
     super(name, url);
     this.#handle = handle;
+    this.#scratch = scratch;
   }
 
   protected override async find(name: string): Promise<FileSystemFileHandle | undefined> {
@@ -93,6 +96,34 @@ class OpfsDirectory extends FlatDirectory<FileSystemFileHandle> {
     return listed;
   }
 
+  /**
+   * Written under a name of its own in the temporary root (whose leftovers
+   * the start clears), then moved here in one step: a page killed meanwhile
+   * leaves nothing under `name`, where the file's lookup would find an
+   * empty one. Bytes go to the stream as they are: a Blob of them first
+   * would copy them.
+   */
+  override async writeWhole(name: string, bytes: Uint8Array): Promise<void> {
+    checkedName(name);
+    try {
+      // A browser that cannot move a file writes it in place: there the window stays.
+      if (!canMoveFiles()) return await writeAll(await this.#handle.getFileHandle(name, { create: true }), bytes);
+      const scratch = await this.#scratch();
+      const partName = `${name}.${crypto.randomUUID()}.part`;
+      const part = (await scratch.getFileHandle(partName, { create: true })) as MovableHandle;
+      try {
+        await writeAll(part, bytes);
+        if (await this.find(name)) await this.#handle.removeEntry(name);
+        await part.move!(this.#handle, name);
+      } catch (error) {
+        await scratch.removeEntry(partName).catch(() => {});
+        throw error;
+      }
+    } catch (error) {
+      throw fileErrorFrom(error, `cannot write ${name}`);
+    }
+  }
+
   override async removeFile(name: string): Promise<void> {
     // What a write of this file cut short by a killed page left beside it goes with it.
     const unfinished = `${name}${swapSuffix}`;
@@ -110,6 +141,23 @@ class OpfsDirectory extends FlatDirectory<FileSystemFileHandle> {
   }
 }
 
+type MovableHandle = FileSystemFileHandle & { move?(into: FileSystemDirectoryHandle, name: string): Promise<void> };
+
+/** Whether this browser moves a file in one step (not every one that has the private file system does). */
+const canMoveFiles = () => typeof (globalThis.FileSystemFileHandle?.prototype as MovableHandle | undefined)?.move === 'function';
+
+/** Replaces the file's content with `content`; an abort leaves the earlier content. */
+async function writeAll(handle: FileSystemFileHandle, content: Blob | Uint8Array): Promise<void> {
+  const stream = await handle.createWritable();
+  try {
+    await stream.write(content as Blob | Uint8Array<ArrayBuffer>);
+    await stream.close();
+  } catch (error) {
+    await stream.abort().catch(() => {});
+    throw error;
+  }
+}
+
 class OpfsFile extends FlatFile {
   readonly #handle: FileSystemFileHandle;
 
@@ -124,7 +172,7 @@ class OpfsFile extends FlatFile {
    * or without that ability, as a copy and a removal.
    */
   override async moveTo(directory: DirectoryEntry, newName: string = this.name): Promise<FileEntry> {
-    const handle = this.#handle as FileSystemFileHandle & { move?(into: FileSystemDirectoryHandle, name: string): Promise<void> };
+    const handle = this.#handle as MovableHandle;
     if (!handle.move || !(directory instanceof OpfsDirectory) || (directory === this.directory && newName === this.name)) {
       return super.moveTo(directory, newName);
     }
@@ -164,16 +212,8 @@ class OpfsFile extends FlatFile {
 
   protected override async replace(content: Blob): Promise<void> {
     try {
-      // The new content replaces the old only when the stream closes; an
-      // aborted stream leaves the earlier content.
-      const stream = await this.#handle.createWritable();
-      try {
-        await stream.write(content);
-        await stream.close();
-      } catch (error) {
-        await stream.abort().catch(() => {});
-        throw error;
-      }
+      // The new content replaces the old only when the stream closes.
+      await writeAll(this.#handle, content);
     } catch (error) {
       throw fileErrorFrom(error, `cannot write ${this.name}`);
     }
@@ -234,9 +274,10 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
     root = (async () => {
       const directoryName = directoryNames[kind];
       let handle: FileSystemDirectoryHandle;
+      let origin: FileSystemDirectoryHandle;
       try {
         if (!navigator.storage?.getDirectory) throw new CodedFileError(2, 'this page has no private file system');
-        const origin = await navigator.storage.getDirectory();
+        origin = await navigator.storage.getDirectory();
         handle = await origin.getDirectoryHandle(directoryName, { create: true });
       } catch (error) {
         throw fileErrorFrom(error, `cannot open the ${kind} file system`);
@@ -246,7 +287,7 @@ function open(kind: keyof typeof directoryNames): Promise<FileSystemRoot> {
         void navigator.storage.persist?.().catch(() => false);
       }
       await whenServed();
-      const directory = new OpfsDirectory(directoryName, `${appBase()}${directoryName}/`, handle);
+      const directory = new OpfsDirectory(directoryName, `${appBase()}${directoryName}/`, handle, () => origin.getDirectoryHandle(directoryNames.temporary, { create: true }));
       return { name: kind, root: directory };
     })();
     root.catch(() => opened.delete(kind)); // a later call may try again

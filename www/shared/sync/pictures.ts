@@ -76,8 +76,9 @@ vtl.register('syncPictures', {
   async store(keys, file, digest, sealed) {
     const bytes = await vtl.syncCrypto.open(keys.seal, vtl.syncLayout.picture(digest), sealed);
     if ((await vtl.syncCrypto.pictureDigest(keys.name, bytes)) !== digest) throw vtl.syncErrors.create('tampered');
+    // Whole or not at all under its name: a later run takes a file there for this picture.
     const { root } = await util.fileSystem();
-    await (await root.getFile(file, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    await root.writeWhole(file, bytes);
   },
 } satisfies SyncPictures);
 

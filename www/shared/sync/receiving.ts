@@ -4,7 +4,9 @@
 // in its log: a run cut anywhere leaves either all of an object applied and
 // its cursor past it, or none of it. Its pictures are fetched before that
 // transaction (listed for removal until it commits), so no record here ever
-// names a picture that is not here yet.
+// names a picture that is not here yet. While one object's last pictures
+// are written and its records go in, the next object and its pictures come
+// down, so the requests never wait for a commit.
 //
 // A device removes its own old log objects once a snapshot of its own holds
 // them. Each log object names the one before it; a reader that finds the
@@ -51,6 +53,9 @@ const CURSOR = 'cursor ';
 /** Records per transaction when a snapshot is applied: a first sync is kept in parts. */
 const SNAPSHOT_PART = 200;
 
+/** Files looked up at once when finding which pictures are here. */
+const PRESENCE_LOOKS = 16;
+
 const cursorOf = async (tag: string) => (await vtl.syncStore.value<number>(CURSOR + tag)) ?? 0;
 
 async function names(run: SyncRun, prefix: string, startAfter?: string): Promise<string[]> {
@@ -59,16 +64,23 @@ async function names(run: SyncRun, prefix: string, startAfter?: string): Promise
   return found;
 }
 
-/** Reads a sealed object; one that fails its check counts as refused and answers undefined. */
-async function readChecked<T>(run: SyncRun, name: string): Promise<T | undefined | 'refused'> {
+/** Reads a sealed object (or takes the reading begun ahead); one that fails its check counts as refused. */
+async function readChecked<T>(run: SyncRun, name: string, reading = readAhead<T>(run, name)): Promise<T | undefined | 'refused'> {
   try {
-    return await vtl.syncLayout.getSealed<T>(run.bucket, run.keys.seal, name);
+    return await reading;
   } catch (error) {
     if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
     run.report.tampered++;
     vtl.traceError(error, `refused ${name}`);
     return 'refused';
   }
+}
+
+/** Begins reading a sealed object; its failure tells only when it is awaited, by `readChecked`. */
+function readAhead<T>(run: SyncRun, name: string): Promise<T | undefined> {
+  const reading = vtl.syncLayout.getSealed<T>(run.bucket, run.keys.seal, name);
+  reading.catch(() => {});
+  return reading;
 }
 
 function sameState(a: RecordState | undefined, b: RecordState): boolean {
@@ -106,45 +118,96 @@ function mergedStates(run: SyncRun, entries: Array<[string, RecordState]>, again
 
 /** The pictures the merged states name that are not here yet, as [file, digest], leaving out those in `fetched`. */
 async function missingPictures(changed: Map<string, RecordState>, fetched: ReadonlySet<string>): Promise<Array<[string, string]>> {
-  const missing: Array<[string, string]> = [];
+  const named: Array<[string, string]> = [];
   for (const [key, merged] of changed) {
     if (!vtl.syncMerge.isLive(merged)) continue;
     for (const file of vtl.syncRecords.filesOf(key, merged.v)) {
       const digest = merged.f?.[file];
-      if (digest && !fetched.has(file) && !(await vtl.syncPictures.present(file))) missing.push([file, digest]);
+      if (digest && !fetched.has(file)) named.push([file, digest]);
     }
   }
-  return missing;
+  // Each look waits on the file system: one after another, hundreds of them would hold up the fetching.
+  const here = new Array<boolean>(named.length);
+  await vtl.syncTransfers.each(named, async ([file], index) => void (here[index] = await vtl.syncPictures.present(file)), PRESENCE_LOOKS);
+  return named.filter((_, index) => !here[index]);
 }
 
-async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>): Promise<void> {
+/** Fetches, checks and writes the pictures; `requested` is called once the last has come down (it may still be written). */
+async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, requested?: () => void): Promise<void> {
   let done = 0;
+  let down = 0;
   if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
+  else requested?.();
   // A few pictures come down at once while those already here are checked and written.
   await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
     const sealed = await request(() => vtl.syncPictures.fetch(run.bucket, digest));
+    if (++down === fetch.length) requested?.();
     await vtl.syncPictures.store(run.keys, file, digest, sealed);
     run.report.picturesReceived++;
     run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
   });
 }
 
-async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>): Promise<void> {
+/**
+ * The pictures of a batch not applied yet, fetched while the batch before it
+ * is applied: listed for removal and held, as `apply` holds its own, until
+ * the apply of that batch takes them over. Merged against the base as it is
+ * now, which that apply may have moved on from: it looks again, fetches what
+ * it still lacks and removes what it then does not name.
+ */
+async function fetchAhead(run: SyncRun, entries: Array<[string, RecordState]>, fetching: readonly string[]): Promise<string[]> {
+  // Those the batch before is still writing will be here (or fetched again by this batch's apply).
+  const missing = await missingPictures(mergedStates(run, entries, true), new Set(fetching));
+  const coming = missing.map(([file]) => file);
+  await vtl.pendingFiles.listInUse(coming);
+  try {
+    await fetchPictures(run, missing);
+  } catch (error) {
+    vtl.pendingFiles.release(coming);
+    throw error;
+  }
+  return coming;
+}
+
+/** Pictures being fetched ahead, whose failure tells only where they are awaited (by `apply` or `letGo`). */
+function awaitedLater(fetching: Promise<string[]>): Promise<string[]> {
+  fetching.catch(() => {});
+  return fetching;
+}
+
+/** Waits for pictures fetched ahead that no apply took over, and lets them go (still listed, for removal). */
+async function letGo(ahead: Promise<string[]> | undefined): Promise<void> {
+  if (ahead) vtl.pendingFiles.release(await ahead.catch(() => []));
+}
+
+interface Overlap {
+  /** The pictures of these records fetched ahead (see `fetchAhead`). */
+  ahead?: Promise<string[]>;
+  /** Called once the last of the pictures has come down, with those being fetched: the next batch's can start. */
+  picturesDown?(fetching: readonly string[]): void;
+}
+
+async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>, overlap: Overlap = {}): Promise<void> {
   const store = vtl.syncStore;
   let changed = mergedStates(run, entries);
+  /** The pictures this apply holds: those fetched ahead for it, and its own. */
   const files: string[] = [];
+  const ownFiles: string[] = [];
   let unneeded: string[] = [];
   const unnamed = new Set<string>();
   try {
+    // Those fetched ahead are looked for again: the removals of the batch before may have taken one.
+    if (overlap.ahead) files.push(...(await overlap.ahead));
     // Pictures first, so no record here ever names one that is not here yet; listed for removal until the records are in.
-    const fetch = async () => {
-      const missing = await missingPictures(changed, new Set(files));
+    const fetch = async (requested?: () => void) => {
+      const missing = await missingPictures(changed, new Set(ownFiles));
       const coming = missing.map(([file]) => file);
       await vtl.pendingFiles.listInUse(coming);
       files.push(...coming);
-      await fetchPictures(run, missing);
+      ownFiles.push(...coming);
+      await fetchPictures(run, missing, requested);
     };
-    await fetch();
+    await fetch(() => overlap.picturesDown?.(ownFiles));
     const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
     // An edit made here since the run began (while its pictures went up or these came down) is dated
     // now and merged with what came, instead of being written over by it. A device that has not yet
@@ -196,9 +259,18 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
   const cursors: Record<string, number> = {};
   for (const [tag, seq] of Object.entries(snapshot.vector)) if (tag !== run.tag && seq > (await cursorOf(tag))) cursors[tag] = seq;
   const parts = Math.max(1, Math.ceil(snapshot.entries.length / SNAPSHOT_PART));
-  for (let part = 0; part < parts; part++) {
-    run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
-    await apply(run, snapshot.entries.slice(part * SNAPSHOT_PART, (part + 1) * SNAPSHOT_PART), part === parts - 1 ? cursors : {});
+  const entriesOf = (part: number) => snapshot.entries.slice(part * SNAPSHOT_PART, (part + 1) * SNAPSHOT_PART);
+  let ahead: Promise<string[]> | undefined;
+  try {
+    for (let part = 0; part < parts; part++) {
+      run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
+      const mine = ahead;
+      ahead = undefined;
+      const picturesDown = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? awaitedLater(fetchAhead(run, entriesOf(part + 1), fetching)) : undefined);
+      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesDown });
+    }
+  } finally {
+    await letGo(ahead);
   }
 }
 
@@ -221,35 +293,63 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
     const cursor = await cursorOf(tag);
     const objects = await names(run, layout.logs(tag), cursor > 0 ? layout.log(tag, cursor) : undefined);
     let gap = false;
-    for (const name of objects) {
-      const seq = layout.parse(name)?.seq;
-      if (seq === undefined || seq <= (await cursorOf(tag))) continue;
-      const object = await readChecked<LogObject>(run, name);
-      if (object === 'refused' || (object && (object.tag !== tag || object.seq !== seq || !Array.isArray(object.entries)))) {
-        // Never applied; the cursor passes it, as a later object of the same log holds later states.
-        if (object !== 'refused') run.report.tampered++;
-        await setCursor(tag, seq);
-        continue;
+    // The next object comes down while this one is applied.
+    const wanted = objects.filter((name) => layout.parse(name) !== undefined);
+    let ahead = wanted.length > 0 ? readAhead<LogObject>(run, wanted[0]!) : undefined;
+    // Its pictures too, once this one's have come down.
+    let picturesAhead: Promise<string[]> | undefined;
+    try {
+      for (const [index, name] of wanted.entries()) {
+        const [reading, mine] = [ahead!, picturesAhead];
+        ahead = index + 1 < wanted.length ? readAhead<LogObject>(run, wanted[index + 1]!) : undefined;
+        const seq = layout.parse(name)!.seq;
+        const object = seq <= (await cursorOf(tag)) ? 'passed' : await readChecked<LogObject>(run, name, reading);
+        const usable = object !== 'passed' && object !== 'refused' && object !== undefined && wellFormed(object, tag, seq) && object.prev <= (await cursorOf(tag));
+        if (!usable) {
+          picturesAhead = undefined;
+          await letGo(mine);
+        }
+        if (object === 'passed') continue;
+        if (object === 'refused' || (object && !wellFormed(object, tag, seq))) {
+          // Never applied; the cursor passes it, as a later object of the same log holds later states.
+          if (object !== 'refused') run.report.tampered++;
+          await setCursor(tag, seq);
+          continue;
+        }
+        if (object === undefined || object.prev > (await cursorOf(tag))) {
+          gap = true;
+          break;
+        }
+        const [next, nextReading] = [wanted[index + 1], ahead];
+        const picturesDown = (fetching: readonly string[]) => {
+          if (!next || !nextReading) return;
+          const nextSeq = layout.parse(next)!.seq;
+          picturesAhead = awaitedLater(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries, fetching) : [])));
+        };
+        // From here the apply holds this object's pictures fetched ahead.
+        picturesAhead = undefined;
+        try {
+          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesDown });
+        } catch (error) {
+          // A picture it names is missing or fails its check: the object is refused whole.
+          if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
+          run.report.tampered++;
+          vtl.traceError(error, `refused ${name}`);
+          await setCursor(tag, seq);
+        }
       }
-      if (object === undefined || object.prev > (await cursorOf(tag))) {
-        gap = true;
-        break;
-      }
-      try {
-        await apply(run, object.entries, { [tag]: seq });
-      } catch (error) {
-        // A picture it names is missing or fails its check: the object is refused whole.
-        if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
-        run.report.tampered++;
-        vtl.traceError(error, `refused ${name}`);
-        await setCursor(tag, seq);
-      }
+    } finally {
+      await letGo(picturesAhead);
     }
     // A gap is mended once per log and run: the snapshot holds what was removed.
     if (!gap || caughtUp) return;
     caughtUp = true;
     if (!(await catchUp(run, tag))) return;
   }
+}
+
+function wellFormed(object: LogObject, tag: string, seq: number): boolean {
+  return object.tag === tag && object.seq === seq && Array.isArray(object.entries);
 }
 
 async function setCursor(tag: string, seq: number): Promise<void> {

@@ -33,8 +33,8 @@ export type Requests = <R>(go: () => Promise<R>) => Promise<R>;
 const AT_ONCE = 3;
 /**
  * Items going at once in `overlapped`: the work beside the requests waits on
- * the file system (a file is written beside the old one and swapped in on
- * close), so more of it at once keeps the requests fed. Bounded: each holds
+ * the file system (a received picture is written aside and moved into
+ * place), so more of it at once keeps the requests fed. Bounded: each holds
  * one picture in memory, sealed and plain.
  */
 const ITEMS_GOING = 4 * AT_ONCE;
