@@ -41,11 +41,22 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
   };
 }
 
-/** A new page of `killable` at `url`, once the app in it has started. */
+/**
+ * A new page of `killable` at `url`, once the app in it has started. When it
+ * does not start, the error says what the page showed and logged instead.
+ */
 export async function startedApp(killable: KillableBrowser, url: string): Promise<Page> {
   const page = await killable.context.newPage();
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => logged.push(`uncaught: ${error.message}`));
   await page.goto(url);
-  await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+  try {
+    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+  } catch (error) {
+    const shown = await page.evaluate(() => document.querySelector('.km-start-failure')?.textContent ?? 'no start failure').catch(String);
+    throw new Error(`the app did not start: ${shown}; the page logged: ${logged.slice(-12).join(' | ') || 'nothing'}`, { cause: error });
+  }
   return page;
 }
 
