@@ -2,6 +2,12 @@
 // the same picture is stored once, never conflicts, and its name says
 // nothing. A received picture is checked against its name: bytes that do
 // not give the digest they were asked for are refused.
+//
+// Opening and checking a photo takes about 2 ms of WebCrypto, which the
+// browser runs on the thread that asks for it: on the page's thread a first
+// download's openings would hold up its requests and writes. So a worker
+// (pictureWorker.ts, the same code) opens them where the page can start one;
+// elsewhere, or once the worker has failed, they are opened here.
 import type { Bucket } from './bucket.js';
 import type { WorkingKeys } from './syncCrypto.js';
 
@@ -22,7 +28,19 @@ export interface SyncPictures {
   fetch(bucket: Bucket, digest: string): Promise<Uint8Array>;
   /** Opens and checks a fetched picture, and writes it under `file`; a SyncError 'tampered' when it fails a check. */
   store(keys: WorkingKeys, file: string, digest: string, sealed: Uint8Array): Promise<void>;
+  /** Opens a fetched picture on this thread and checks it against its digest; a SyncError 'tampered' when it fails. */
+  openHere(keys: WorkingKeys, digest: string, sealed: Uint8Array): Promise<Uint8Array>;
 }
+
+/** A picture for the worker to open; `sealed` is handed over, not copied. */
+export interface OpenRequest {
+  id: number;
+  keys: WorkingKeys;
+  digest: string;
+  sealed: Uint8Array;
+}
+
+export type OpenAnswer = { id: number; bytes: Uint8Array } | { id: number; tampered: boolean; message: string };
 
 declare global {
   interface Vantorel {
@@ -39,6 +57,60 @@ async function localFile(file: string) {
       throw error;
     },
   );
+}
+
+interface Opening {
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+let worker: Worker | undefined;
+/** False once the worker has failed (or could not start): pictures are then opened here. */
+let workerUsable = typeof Worker !== 'undefined' && typeof document !== 'undefined';
+let lastId = 0;
+const opening = new Map<number, Opening>();
+
+/** Gives up the worker. The pictures it held are gone with it: their runs fail, and the next opens them here. */
+function leaveWorker(reason: string): void {
+  if (workerUsable) vtl.platform.log.log(`sync: pictures opened on the page's thread (${reason})`);
+  workerUsable = false;
+  worker?.terminate();
+  worker = undefined;
+  for (const { reject } of opening.values()) reject(new Error(`A received picture could not be checked (${reason}).`));
+  opening.clear();
+}
+
+function startedWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(vtl.platform.versions.workerUrl(new URL('./pictureWorker.js', import.meta.url)), { type: 'module' });
+    worker.onmessage = ({ data: answer }: MessageEvent<OpenAnswer>) => {
+      const waiting = opening.get(answer.id);
+      opening.delete(answer.id);
+      if (!waiting) return;
+      if ('bytes' in answer) waiting.resolve(answer.bytes);
+      else waiting.reject(answer.tampered ? vtl.syncErrors.create('tampered') : new Error(answer.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      leaveWorker(`the worker failed: ${event.message || 'its script did not load'}`);
+    };
+  }
+  return worker;
+}
+
+function openInWorker(keys: WorkingKeys, digest: string, sealed: Uint8Array): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const id = ++lastId;
+    opening.set(id, { resolve, reject });
+    try {
+      startedWorker().postMessage({ id, keys, digest, sealed } satisfies OpenRequest, [sealed.buffer as ArrayBuffer]);
+    } catch (error) {
+      // A content policy may refuse the worker; nothing was handed over then.
+      opening.delete(id);
+      leaveWorker(`the worker could not start: ${String(error)}`);
+      resolve(vtl.syncPictures.openHere(keys, digest, sealed));
+    }
+  });
 }
 
 vtl.register('syncPictures', {
@@ -74,11 +146,16 @@ vtl.register('syncPictures', {
   },
 
   async store(keys, file, digest, sealed) {
-    const bytes = await vtl.syncCrypto.open(keys.seal, vtl.syncLayout.picture(digest), sealed);
-    if ((await vtl.syncCrypto.pictureDigest(keys.name, bytes)) !== digest) throw vtl.syncErrors.create('tampered');
+    const bytes = await (workerUsable ? openInWorker(keys, digest, sealed) : vtl.syncPictures.openHere(keys, digest, sealed));
     // Whole or not at all under its name: a later run takes a file there for this picture.
     const { root } = await util.fileSystem();
     await root.writeWhole(file, bytes);
+  },
+
+  async openHere(keys, digest, sealed) {
+    const bytes = await vtl.syncCrypto.open(keys.seal, vtl.syncLayout.picture(digest), sealed);
+    if ((await vtl.syncCrypto.pictureDigest(keys.name, bytes)) !== digest) throw vtl.syncErrors.create('tampered');
+    return bytes;
   },
 } satisfies SyncPictures);
 

@@ -132,20 +132,32 @@ async function missingPictures(changed: Map<string, RecordState>, fetched: Reado
   return named.filter((_, index) => !here[index]);
 }
 
-/** Fetches, checks and writes the pictures; `requested` is called once the last has come down (it may still be written). */
+/**
+ * Fetches, checks and writes the pictures; `requested` is called once the
+ * last has asked for its request (the last few may still come down and be
+ * written): requests asked for after it queue behind these.
+ */
 async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, requested?: () => void): Promise<void> {
   let done = 0;
-  let down = 0;
+  let asked = 0;
   if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
   else requested?.();
   // A few pictures come down at once while those already here are checked and written.
   await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
-    const sealed = await request(() => vtl.syncPictures.fetch(run.bucket, digest));
-    if (++down === fetch.length) requested?.();
-    await vtl.syncPictures.store(run.keys, file, digest, sealed);
+    const sealed = request(() => vtl.syncPictures.fetch(run.bucket, digest));
+    if (++asked === fetch.length) requested?.();
+    await vtl.syncPictures.store(run.keys, file, digest, await sealed);
     run.report.picturesReceived++;
     run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
   });
+}
+
+/** Pictures of a batch being fetched ahead (see `fetchAhead`). */
+interface Ahead {
+  /** The files, once all are written; its failure tells only where it is awaited (by `apply` or `letGo`). */
+  files: Promise<string[]>;
+  /** The files once the last has asked for its request; never settles when the fetch fails before. */
+  requested: Promise<readonly string[]>;
 }
 
 /**
@@ -155,35 +167,47 @@ async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, reque
  * now, which that apply may have moved on from: it looks again, fetches what
  * it still lacks and removes what it then does not name.
  */
-async function fetchAhead(run: SyncRun, entries: Array<[string, RecordState]>, fetching: readonly string[]): Promise<string[]> {
-  // Those the batch before is still writing will be here (or fetched again by this batch's apply).
-  const missing = await missingPictures(mergedStates(run, entries, true), new Set(fetching));
-  const coming = missing.map(([file]) => file);
-  await vtl.pendingFiles.listInUse(coming);
-  try {
-    await fetchPictures(run, missing);
-  } catch (error) {
-    vtl.pendingFiles.release(coming);
-    throw error;
-  }
-  return coming;
+function fetchAhead(run: SyncRun, entries: Array<[string, RecordState]>, fetching: readonly string[]): Ahead {
+  let requested!: (files: readonly string[]) => void;
+  const asked = new Promise<readonly string[]>((resolve) => (requested = resolve));
+  const files = (async () => {
+    // Those the batch before is still writing will be here (or fetched again by this batch's apply).
+    const missing = await missingPictures(mergedStates(run, entries, true), new Set(fetching));
+    const coming = missing.map(([file]) => file);
+    await vtl.pendingFiles.listInUse(coming);
+    try {
+      await fetchPictures(run, missing, () => requested(coming));
+    } catch (error) {
+      vtl.pendingFiles.release(coming);
+      throw error;
+    }
+    return coming;
+  })();
+  files.catch(() => {});
+  return { files, requested: asked };
 }
 
-/** Pictures being fetched ahead, whose failure tells only where they are awaited (by `apply` or `letGo`). */
-function awaitedLater(fetching: Promise<string[]>): Promise<string[]> {
-  fetching.catch(() => {});
-  return fetching;
+/** A fetch ahead that waits on something before it can begin (the object naming its pictures). */
+function aheadAfter(begun: Promise<Ahead | undefined>): Ahead {
+  const files = begun.then((ahead) => ahead?.files ?? []);
+  files.catch(() => {});
+  const requested = begun.then((ahead) => ahead?.requested ?? [], () => new Promise<never>(() => {}));
+  return { files, requested };
 }
 
 /** Waits for pictures fetched ahead that no apply took over, and lets them go (still listed, for removal). */
-async function letGo(ahead: Promise<string[]> | undefined): Promise<void> {
-  if (ahead) vtl.pendingFiles.release(await ahead.catch(() => []));
+async function letGo(ahead: Ahead | undefined): Promise<void> {
+  if (ahead) vtl.pendingFiles.release(await ahead.files.catch(() => []));
 }
 
 interface Overlap {
   /** The pictures of these records fetched ahead (see `fetchAhead`). */
-  ahead?: Promise<string[]>;
-  /** Called once the last of the pictures has come down, with those being fetched: the next batch's can start. */
+  ahead?: Ahead;
+  /**
+   * Called once, when the last of these records' pictures has asked for its
+   * request, with those being fetched: the next batch's can start, their
+   * requests queued behind these. Never called once the apply has ended.
+   */
   picturesDown?(fetching: readonly string[]): void;
 }
 
@@ -195,9 +219,19 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
   const ownFiles: string[] = [];
   let unneeded: string[] = [];
   const unnamed = new Set<string>();
+  // The next batch's pictures start as soon as these have all asked for their requests, so the
+  // requests never wait on this batch's last writes, its second look or its commit.
+  let ended = false;
+  let signalled = false;
+  const picturesDown = (fetching: readonly string[]) => {
+    if (ended || signalled) return;
+    signalled = true;
+    overlap.picturesDown?.(fetching);
+  };
+  overlap.ahead?.requested.then(picturesDown, () => {});
   try {
     // Those fetched ahead are looked for again: the removals of the batch before may have taken one.
-    if (overlap.ahead) files.push(...(await overlap.ahead));
+    if (overlap.ahead) files.push(...(await overlap.ahead.files));
     // Pictures first, so no record here ever names one that is not here yet; listed for removal until the records are in.
     const fetch = async (requested?: () => void) => {
       const missing = await missingPictures(changed, new Set(ownFiles));
@@ -207,7 +241,7 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
       ownFiles.push(...coming);
       await fetchPictures(run, missing, requested);
     };
-    await fetch(() => overlap.picturesDown?.(ownFiles));
+    await fetch(() => picturesDown(ownFiles));
     const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
     // An edit made here since the run began (while its pictures went up or these came down) is dated
     // now and merged with what came, instead of being written over by it. A device that has not yet
@@ -248,6 +282,7 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
     run.report.received += writes.length;
     if (writes.length > 0) vtl.userStoreModel.rows = [];
   } finally {
+    ended = true;
     vtl.pendingFiles.release(files);
   }
   const gone = [...new Set([...unnamed, ...unneeded])];
@@ -260,13 +295,13 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
   for (const [tag, seq] of Object.entries(snapshot.vector)) if (tag !== run.tag && seq > (await cursorOf(tag))) cursors[tag] = seq;
   const parts = Math.max(1, Math.ceil(snapshot.entries.length / SNAPSHOT_PART));
   const entriesOf = (part: number) => snapshot.entries.slice(part * SNAPSHOT_PART, (part + 1) * SNAPSHOT_PART);
-  let ahead: Promise<string[]> | undefined;
+  let ahead: Ahead | undefined;
   try {
     for (let part = 0; part < parts; part++) {
       run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
       const mine = ahead;
       ahead = undefined;
-      const picturesDown = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? awaitedLater(fetchAhead(run, entriesOf(part + 1), fetching)) : undefined);
+      const picturesDown = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? fetchAhead(run, entriesOf(part + 1), fetching) : undefined);
       await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesDown });
     }
   } finally {
@@ -297,7 +332,7 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
     const wanted = objects.filter((name) => layout.parse(name) !== undefined);
     let ahead = wanted.length > 0 ? readAhead<LogObject>(run, wanted[0]!) : undefined;
     // Its pictures too, once this one's have come down.
-    let picturesAhead: Promise<string[]> | undefined;
+    let picturesAhead: Ahead | undefined;
     try {
       for (const [index, name] of wanted.entries()) {
         const [reading, mine] = [ahead!, picturesAhead];
@@ -324,7 +359,7 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
         const picturesDown = (fetching: readonly string[]) => {
           if (!next || !nextReading) return;
           const nextSeq = layout.parse(next)!.seq;
-          picturesAhead = awaitedLater(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries, fetching) : [])));
+          picturesAhead = aheadAfter(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries, fetching) : undefined)));
         };
         // From here the apply holds this object's pictures fetched ahead.
         picturesAhead = undefined;

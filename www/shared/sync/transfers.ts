@@ -22,7 +22,9 @@ export interface SyncTransfers {
    * As `each`, with a few times `atOnce` items going at a time, of which at most
    * `atOnce` within `request`: the others' work (reading and sealing, or
    * checking and writing) goes on beside the requests, so those never wait
-   * for it.
+   * for it. The request places are shared by every call going at once, so a
+   * batch begun while the one before it ends queues its requests behind
+   * that one's, and the two together still send `atOnce` at a time.
    */
   overlapped<T>(items: readonly T[], work: (item: T, request: Requests) => Promise<void>): Promise<void>;
 }
@@ -37,7 +39,7 @@ const AT_ONCE = 3;
  * place), so more of it at once keeps the requests fed. Bounded: each holds
  * one picture in memory, sealed and plain.
  */
-const ITEMS_GOING = 4 * AT_ONCE;
+const ITEMS_GOING = 8 * AT_ONCE;
 
 async function each<T>(items: readonly T[], work: (item: T, index: number) => Promise<void>, atOnce = AT_ONCE): Promise<void> {
   let next = 0;
@@ -74,9 +76,10 @@ function places(count: number): Requests {
   };
 }
 
+const requests = places(AT_ONCE);
+
 async function overlapped<T>(items: readonly T[], work: (item: T, request: Requests) => Promise<void>): Promise<void> {
-  const request = places(AT_ONCE);
-  await each(items, (item) => work(item, request), ITEMS_GOING);
+  await each(items, (item) => work(item, requests), ITEMS_GOING);
 }
 
 vtl.register('syncTransfers', { atOnce: AT_ONCE, each, overlapped });
