@@ -272,6 +272,33 @@ describe('faults', DEVICES, () => {
     expect(await notesOn(b, userStoreId)).toBe('kept');
   });
 
+  it('a tampered picture: its card is refused and its file never written, while a sound picture comes whole (both opened off the page thread)', async () => {
+    const { a, b, folder } = await twoDevices();
+    const workers: string[] = [];
+    b.page.on('worker', (worker) => workers.push(worker.url()));
+    const sound = await jpeg(320, 200, '#228833');
+    await writeDocuments(a, { 'sound.jpg': sound });
+    const kept = await addCard(a, { notes: '', cardNumber: '1', frontImage: 'sound.jpg', backImage: '' });
+    await syncNow(a);
+    const before = new Set((await objectsIn(folder)).map((object) => object.key));
+    await writeDocuments(a, { 'changed.jpg': await jpeg(320, 200, '#882233') });
+    const refused = await addCard(a, { notes: '', cardNumber: '2', frontImage: 'changed.jpg', backImage: '' });
+    await syncNow(a);
+    const pictures = (await objectsIn(folder)).filter((object) => !before.has(object.key) && object.key.startsWith(`${folder}/p/`));
+    expect(pictures).toHaveLength(1);
+    const bytes = (await s3.read(pictures[0]!.key))!;
+    bytes[bytes.length - 5]! ^= 0x01;
+    await s3.write(pictures[0]!.key, bytes);
+
+    await syncNow(b);
+    await b.page.locator('#sync-tampered', { hasText: 'changed or damaged' }).waitFor();
+    expect(await cardOn(b, kept.cardId)).toMatchObject({ frontImage: 'sound.jpg' });
+    expect(await readDocument(b, 'sound.jpg')).toBe(sound);
+    expect(await cardOn(b, refused.cardId)).toBeUndefined();
+    expect(await readDocument(b, 'changed.jpg')).toBeUndefined();
+    expect(workers.some((url) => new URL(url).pathname.endsWith('/pictureWorker.js'))).toBe(true);
+  });
+
   it('a bucket emptied by hand: the device offers to upload everything again, and the other device is served again', async () => {
     const { a, folder } = await twoDevices();
     await writeDocuments(a, { 'front-e.jpg': await jpeg(200, 120, '#336699') });
