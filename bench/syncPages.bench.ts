@@ -8,10 +8,13 @@
 //
 //   npm run bench -- syncPages            200 cards (front and back), 1,000 receipts
 //   SCALE=0.1 npm run bench -- syncPages  a tenth of them
+//   QUICK=1 npm run bench -- syncPages    the upload's limit taken once, not after it too
+//                                         (it is slow): for trying changes to the download
 import { launchBrowser, type AppPage } from '../test/support/browser.js';
 import { startS3ServerProcess } from './sync/s3ServerProcess.js';
 
 const SCALE = Number(process.env.SCALE ?? '1');
+const QUICK = process.env.QUICK === '1';
 const CARDS = Math.round(200 * SCALE);
 const RECEIPTS = Math.round(1000 * SCALE);
 const PICTURE_BYTES = 718 * 1024;
@@ -116,7 +119,8 @@ try {
   const getOnce = () => timed(b, `const raw = vtl.syncBucket.open(${settings}); await vtl.syncTransfers.each(${indices}, async (index) => void (await raw.get('limit1/' + index)));`);
   const putBefore = await putOnce();
   const upload = await timed(a, 'await vtl.sync.run();');
-  const putAfter = await putOnce();
+  // The first put stays in any case: the download's limit gets what it put.
+  const putAfter = QUICK ? undefined : await putOnce();
   const getBefore = await getOnce();
   const download = await timed(b, 'await vtl.sync.run();');
   const getAfter = await getOnce();
@@ -127,8 +131,9 @@ try {
       `${label.padEnd(34)} ${seconds(step.ms)}${limits ? `  ${(step.ms / ((limits[0].ms + limits[1].ms) / 2)).toFixed(2)}× the limit (goal 1.3)` : '                          '}   peak heap ${mb(step.heap)}, buffers ${mb(step.buffers)}`,
     );
   line('limit: put the same bytes once', putBefore);
-  line('first sync, sending device', upload, [putBefore, putAfter]);
-  line('limit: the same, again', putAfter);
+  line('first sync, sending device', upload, [putBefore, putAfter ?? putBefore]);
+  if (putAfter) line('limit: the same, again', putAfter);
+  else console.log('(QUICK: the upload set against its limit taken before it only)');
   line('limit: get the same bytes once', getBefore);
   line('first sync, second device', download, [getBefore, getAfter]);
   line('limit: the same, again', getAfter);
