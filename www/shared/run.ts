@@ -12,13 +12,11 @@ declare global {
     cdvToken: string;
     /** Runs the start-up routine (called once the shell is ready). */
     start(): Promise<void>;
-    /** Builds the schema of `kalmora` (version 12 unless told) and starts connecting: `connect`. */
+    /** Builds the schema of the app's database (of this build's version unless told) and starts connecting: `connect`. */
     openDatabase(version?: number): void;
   }
 }
 
-const DATABASE_NAME = 'kalmora';
-const DATABASE_VERSION = 12;
 const START_MESSAGE = 'Generating stores...';
 const TIMED_MESSAGES: Array<[number, string]> = [
   [2500, 'Still generating...'],
@@ -44,8 +42,8 @@ function requestFileSystem(): void {
   );
 }
 
-vtl.register('openDatabase', (version = DATABASE_VERSION) => {
-  vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, version);
+vtl.register('openDatabase', (version: number = vtl.appDatabase.version) => {
+  vtl.schemaBuilder = vtl.db.createSchemaBuilder(vtl.appDatabase.name, version);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();
   vtl.createItemSchemas();
@@ -161,7 +159,7 @@ function startAfreshButton(): HTMLButtonElement {
   button.textContent = 'Start with an empty list';
   button.addEventListener('click', () => {
     button.disabled = true;
-    vtl.platform.database.discardDamaged(DATABASE_NAME).then(
+    vtl.platform.database.discardDamaged(vtl.appDatabase.name).then(
       () => location.reload(),
       (failure: unknown) => {
         button.disabled = false;

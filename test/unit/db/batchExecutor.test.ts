@@ -89,7 +89,7 @@ describe('applySchema', () => {
       },
     ],
   });
-  const tables = () => db.selectValues("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const tables = () => db.selectValues("SELECT lower(name) FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY 1");
 
   test('creates what is missing, records the version and reports the one found before', () => {
     expect(applySchema(db, 11, planOfA(false))).toEqual({ previousVersion: 0 });
@@ -97,8 +97,9 @@ describe('applySchema', () => {
     expect(db.selectValue('PRAGMA user_version')).toBe(11);
   });
 
-  test('brings an older database up to date: its rows kept, a missing column added with its default', () => {
-    db.exec("CREATE TABLE a (x TEXT NOT NULL); INSERT INTO a VALUES ('kept'); PRAGMA user_version = 11");
+  // SQLite matches table names whatever their case, and so does the upgrade.
+  test.each(['a', 'A'])('brings an older database up to date: its rows kept, a missing column added with its default (table stored as %s)', (stored) => {
+    db.exec(`CREATE TABLE ${stored} (x TEXT NOT NULL); INSERT INTO a VALUES ('kept'); PRAGMA user_version = 11`);
     expect(applySchema(db, 12, planOfA(true))).toEqual({ previousVersion: 11 });
     expect(db.selectArrays('SELECT x, y FROM a')).toEqual([['kept', 0]]);
     expect(tables()).toEqual(['a', 'a_x', 'b', 't']);
