@@ -54,6 +54,15 @@ describe('executeBatch', () => {
     expect(inTransaction()).toBe(false);
   });
 
+  test('binds each value at its own place, whatever its kind and length; a value with no place fails', () => {
+    const long = `${'ü'.repeat(5000)}🛒`; // longer than the first buffer texts are encoded in
+    const select = { sql: 'SELECT ? AS a, ? AS b, ? AS c, ? AS d, ? AS e, typeof(?) AS f', params: ['x', 7, null, long, 2.5, ''] };
+    expect(executeBatch(db, [[select]])).toEqual([{ ok: true, rows: [{ a: 'x', b: 7, c: null, d: long, e: 2.5, f: 'text' }] }]);
+    for (const extra of ['text', 1]) {
+      expect(executeBatch(db, [[{ sql: 'SELECT ?', params: ['a', extra] }]])).toEqual([{ ok: false, error: expect.objectContaining({ message: expect.stringMatching(/range/i) }) }]);
+    }
+  });
+
   test('texts come back whole, NUL characters and all', () => {
     const texts = ['before\0after', '\0', '', 'café 🛒 "x"'];
     executeBatch(db, [texts.map((text) => insert(text))]);
