@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildSettings } from '../www/shared/buildSettings.js';
+import { appDatabase } from '../www/shared/db/appDatabase.js';
 import { defaultAppRoot, isMainModule } from './files.js';
 import { hasTiles, kindTemplates, stampKinds, stampTiles, tileTemplate } from './kindScreens.js';
 import { buildTagName } from './precache.js';
@@ -99,6 +100,7 @@ export const scripts: readonly string[] = [
   'platform/web/outsideFiles.js',
   'platform/web/barcodeReader.js',
   // framework
+  'shared/db/appDatabase.js',
   'shared/db/schemaBuilder.js',
   'shared/framework/binding.js',
   'shared/framework/application.js',
@@ -271,12 +273,15 @@ export const earlyDatabaseFiles = {
 function earlyDatabaseTags(): string[] {
   const preload = (file: string, marker = '') =>
     `<link rel="preload" href="${file}?build=" as="fetch" crossorigin fetchpriority="high"${marker}>`;
-  // The starting script first: it is the first to arrive, and the worker it
-  // starts waits for the preload of its script already under way.
+  // The worker's script names the database it opens at once. The starting
+  // script comes after the preloads, which it reads, and is a plain script:
+  // it runs as soon as it has arrived, where a module would wait for the
+  // parser to finish the page.
+  const database = ` data-database-worker data-database="${escapeAttribute(appDatabase.name)}" data-database-version="${appDatabase.version}"`;
   return [
-    `<script type="module" async src="${earlyDatabaseFiles.start}" fetchpriority="high"></script>`,
-    preload(earlyDatabaseFiles.worker, ' data-database-worker'),
+    preload(earlyDatabaseFiles.worker, database),
     ...earlyDatabaseFiles.engine.map((file) => preload(file)),
+    `<script src="${earlyDatabaseFiles.start}"></script>`,
   ];
 }
 

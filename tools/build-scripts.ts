@@ -27,7 +27,12 @@ export function compiledScriptPath(source: string): string {
   return source.replace(/\.ts$/, '.js');
 }
 
-/** Compiles one source to the .js beside it; rejects with esbuild's message on a syntax error. */
+/**
+ * Compiles one source to the .js beside it, its source map in a .js.map
+ * beside that (fetched only by a debugger: held inline, it made the page's
+ * scripts four times their size, and a first start waits for all of them);
+ * rejects with esbuild's message on a syntax error.
+ */
 export async function compileScript(source: string): Promise<string> {
   const code = await readFile(source, 'utf8');
   const result = await transform(code, {
@@ -35,12 +40,13 @@ export async function compileScript(source: string): Promise<string> {
     format: 'esm',
     target: 'es2022',
     sourcefile: path.basename(source),
-    sourcemap: 'inline',
+    sourcemap: 'external',
     // Same import elision as the type check: only `import type` disappears.
     tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true } },
   });
   const output = compiledScriptPath(source);
-  await writeFile(output, result.code);
+  await writeFile(`${output}.map`, result.map);
+  await writeFile(output, `${result.code}//# sourceMappingURL=${path.basename(output)}.map\n`);
   return output;
 }
 
@@ -63,7 +69,7 @@ export async function bundleWorker(source: string): Promise<string> {
     bundle: true,
     format: 'esm',
     target: 'es2022',
-    sourcemap: 'inline',
+    sourcemap: 'linked',
     allowOverwrite: true,
     logLevel: 'silent',
     tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true } },

@@ -30,6 +30,29 @@ describe('the chooser', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('draws the rows where the list is scrolled to: the last store at the bottom under its group, the first again at the top', async () => {
+    const app = await firstStart(harness);
+    const { page } = app;
+    const { first, last } = await page.evaluate(() => {
+      const rows = vtl.addUserStore.viewModel.modelData.rows;
+      const groups = [...new Set(rows.map((row) => row.letter))].sort();
+      return { first: rows.find((row) => row.letter === groups[0])!.name, last: rows.filter((row) => row.letter === groups.at(-1)).at(-1)!.name };
+    });
+    const list = page.locator('#add-list-stores');
+    expect(await app.chooserNames()).toContain(first);
+
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await page.waitForFunction((name) => [...document.querySelectorAll('#add-list-stores .km-list-row-name')].some((row) => row.textContent === name), last);
+    // The group of the rows at the top of the list stays pinned: one of the last, not the first.
+    await expect.poll(() => page.locator('#add-list-stores .km-pinned').textContent()).toMatch(/^[N-Z]$/);
+    expect(await app.chooserNames()).not.toContain(first);
+
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(() => app.chooserNames()).toContain(first);
+    expect(await page.locator('#add-list-stores .km-pinned').isVisible()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+
   it('filters on pasted text and on the field’s own clear control, once per change, 100 ms after it', async () => {
     const app = await firstStart(harness);
     const { page } = app;

@@ -12,13 +12,11 @@ declare global {
     cdvToken: string;
     /** Runs the start-up routine (called once the shell is ready). */
     start(): Promise<void>;
-    /** Builds the schema of `kalmora` (version 12 unless told) and starts connecting: `connect`. */
+    /** Builds the schema of the app's database (of this build's version unless told) and starts connecting: `connect`. */
     openDatabase(version?: number): void;
   }
 }
 
-const DATABASE_NAME = 'kalmora';
-const DATABASE_VERSION = 12;
 const START_MESSAGE = 'Generating stores...';
 const TIMED_MESSAGES: Array<[number, string]> = [
   [2500, 'Still generating...'],
@@ -44,8 +42,8 @@ function requestFileSystem(): void {
   );
 }
 
-vtl.register('openDatabase', (version = DATABASE_VERSION) => {
-  vtl.schemaBuilder = vtl.db.createSchemaBuilder(DATABASE_NAME, version);
+vtl.register('openDatabase', (version: number = vtl.appDatabase.version) => {
+  vtl.schemaBuilder = vtl.db.createSchemaBuilder(vtl.appDatabase.name, version);
   vtl.createStoreSchema();
   vtl.createUserStoreSchema();
   vtl.createItemSchemas();
@@ -70,9 +68,9 @@ function clearTemporaryRootLater(): void {
 }
 
 /**
- * Creates the application at once, while the database is still opening: the
- * binding of the likely first screen is most of its cost, and it needs no
- * data. The first screen shows when the user stores are read; only then is
+ * Creates the application while the database is still at work (opening, or
+ * on a first start writing the catalog): the binding of the likely first
+ * screen is most of its cost, and it needs no data. The first screen shows when the user stores are read; only then is
  * the application in the registry, so a start that fails has none.
  */
 function createApplication(userStores: Promise<UserStoreRow[]>, firstStart: boolean): void {
@@ -161,7 +159,7 @@ function startAfreshButton(): HTMLButtonElement {
   button.textContent = 'Start with an empty list';
   button.addEventListener('click', () => {
     button.disabled = true;
-    vtl.platform.database.discardDamaged(DATABASE_NAME).then(
+    vtl.platform.database.discardDamaged(vtl.appDatabase.name).then(
       () => location.reload(),
       (failure: unknown) => {
         button.disabled = false;
@@ -195,6 +193,15 @@ vtl.register('start', async () => {
   // listens, what was sent to it waits for the page to be free: the opening
   // goes first.
   await vtl.platform.database.listening();
+  // On a first start the seeding goes first too: it is issued once the
+  // opening has answered, and an answer arriving while the page binds
+  // waited for the binding, and the catalog behind it. Bound once the
+  // seeding has gone out (a task later: operations travel when their task
+  // ends), the screen is ready about when the catalog has been written.
+  if (firstStart) {
+    await vtl.storeModel.seedIssued;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   try {
     createApplication(userStores, firstStart);
     if ((await userStores).length === 0) showGeneratingStores();

@@ -54,6 +54,15 @@ describe('executeBatch', () => {
     expect(inTransaction()).toBe(false);
   });
 
+  test('binds each value at its own place, whatever its kind and length; a value with no place fails', () => {
+    const long = `${'ü'.repeat(5000)}🛒`; // longer than the first buffer texts are encoded in
+    const select = { sql: 'SELECT ? AS a, ? AS b, ? AS c, ? AS d, ? AS e, typeof(?) AS f', params: ['x', 7, null, long, 2.5, ''] };
+    expect(executeBatch(db, [[select]])).toEqual([{ ok: true, rows: [{ a: 'x', b: 7, c: null, d: long, e: 2.5, f: 'text' }] }]);
+    for (const extra of ['text', 1]) {
+      expect(executeBatch(db, [[{ sql: 'SELECT ?', params: ['a', extra] }]])).toEqual([{ ok: false, error: expect.objectContaining({ message: expect.stringMatching(/range/i) }) }]);
+    }
+  });
+
   test('texts come back whole, NUL characters and all', () => {
     const texts = ['before\0after', '\0', '', 'café 🛒 "x"'];
     executeBatch(db, [texts.map((text) => insert(text))]);
@@ -89,7 +98,7 @@ describe('applySchema', () => {
       },
     ],
   });
-  const tables = () => db.selectValues("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const tables = () => db.selectValues("SELECT lower(name) FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY 1");
 
   test('creates what is missing, records the version and reports the one found before', () => {
     expect(applySchema(db, 11, planOfA(false))).toEqual({ previousVersion: 0 });
@@ -97,8 +106,9 @@ describe('applySchema', () => {
     expect(db.selectValue('PRAGMA user_version')).toBe(11);
   });
 
-  test('brings an older database up to date: its rows kept, a missing column added with its default', () => {
-    db.exec("CREATE TABLE a (x TEXT NOT NULL); INSERT INTO a VALUES ('kept'); PRAGMA user_version = 11");
+  // SQLite matches table names whatever their case, and so does the upgrade.
+  test.each(['a', 'A'])('brings an older database up to date: its rows kept, a missing column added with its default (table stored as %s)', (stored) => {
+    db.exec(`CREATE TABLE ${stored} (x TEXT NOT NULL); INSERT INTO a VALUES ('kept'); PRAGMA user_version = 11`);
     expect(applySchema(db, 12, planOfA(true))).toEqual({ previousVersion: 11 });
     expect(db.selectArrays('SELECT x, y FROM a')).toEqual([['kept', 0]]);
     expect(tables()).toEqual(['a', 'a_x', 'b', 't']);

@@ -7,6 +7,7 @@ import { assemblePage, bridgeScript, contentPolicy, earlyDatabaseFiles, fragment
 import { withBuild } from '../../../tools/precache.js';
 import { repoRoot } from '../../../tools/files.js';
 import { buildSettings } from '../../../www/shared/buildSettings.js';
+import { appDatabase } from '../../../www/shared/db/appDatabase.js';
 import { makeTree } from './tree.js';
 import { kindTemplates } from '../../../tools/kindScreens.js';
 import { itemKindRows } from '../../../www/shared/models/itemKinds.js';
@@ -142,11 +143,12 @@ describe('page assembly', () => {
     expect(warnings.some((warning) => warning.includes('vendor/alpine.js'))).toBe(!included);
   });
 
-  it('starts the database worker first: its starting script, then its script and the engine preloaded at addresses the build stamps', async () => {
+  it("starts the database worker first: its script and the engine preloaded at addresses the build stamps, the worker's naming the app's database, then the plain script that starts it", async () => {
     const { page } = await assemble(await makeTree(completeTree()), false);
     const head = page.slice(0, page.indexOf('</head>'));
-    const early = [...head.matchAll(/<(?:script type="module" async src|link rel="preload" href)="([^"]+)"/g)].map((m) => m[1]);
-    expect(early).toEqual([earlyDatabaseFiles.start, ...[earlyDatabaseFiles.worker, ...earlyDatabaseFiles.engine].map((file) => `${file}?build=`)]);
+    const early = [...head.matchAll(/<(?:script src|link rel="preload" href)="([^"]+)"/g)].map((m) => m[1]);
+    expect(early).toEqual([...[earlyDatabaseFiles.worker, ...earlyDatabaseFiles.engine].map((file) => `${file}?build=`), earlyDatabaseFiles.start]);
+    expect(head).toContain(`data-database-worker data-database="${appDatabase.name}" data-database-version="${appDatabase.version}"`);
     expect(head.lastIndexOf('rel="preload"')).toBeLessThan(head.indexOf('rel="stylesheet"'));
     expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.indexOf(earlyDatabaseFiles.start));
     // Stamped with a build, and back as assembled: the build's hash of the page stays that of the page as assembled.

@@ -24,7 +24,10 @@ describe('script build', () => {
     for (const absent of ['shared/rows.d.js', 'platform/testing/memory.js', 'platform/web/node_modules/lib/index.js']) {
       expect(existsSync(path.join(root, absent))).toBe(false);
     }
-    const [code] = (await readFile(path.join(root, 'ui/a b/viewModel.js'), 'utf8')).split('//# sourceMappingURL=');
+    const [code, mapName] = (await readFile(path.join(root, 'ui/a b/viewModel.js'), 'utf8')).split('//# sourceMappingURL=');
+    // The source map is a file of its own beside the script, named by it, and leads back to the source.
+    expect(mapName!.trim()).toBe('viewModel.js.map');
+    expect(JSON.parse(await readFile(path.join(root, 'ui/a b/viewModel.js.map'), 'utf8'))).toMatchObject({ sources: ['viewModel.ts'] });
     expect(code).not.toContain('import'); // the type-only import is gone
     expect(code).toContain('const rows = [];');
     expect(code).toMatch(/export \{\s*rows\s*\}/);

@@ -10,8 +10,13 @@ export type WorkerRequest =
   /** The operations issued in one task of the page; the worker may commit several such requests together. */
   | { id: number; kind: 'run'; operations: SqlStatement[][] }
   | { id: number; kind: 'discardDamaged'; databaseName: string }
-  /** From the page's first script, which starts the worker for a page that will open its database: the pool is set up at once. No answer. */
-  | { kind: 'preparePool' };
+  /**
+   * From the page's first script, which starts the worker for a page that
+   * will open its database: the pool is set up at once, and the database
+   * named is opened (not yet brought to its schema), for the page's `open`
+   * of the same name and version to take over. No answer.
+   */
+  | { kind: 'preparePool'; database?: { name: string; version: number } };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: OpenResult | OperationOutcome[] | null }

@@ -16,8 +16,10 @@ export function applySchema(db: Sqlite3Database, version: number, schema: Schema
   const previousVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
   refuseNewer(previousVersion, version);
   const statements: SqlStatement[] = [];
+  // One look at the catalog first: a new database (a first start) has no columns to read.
+  const tables = existingTables(db);
   for (const table of schema.tables) {
-    const present = existingColumns(db, table.name);
+    const present = tables.has(table.name.toLowerCase()) ? existingColumns(db, table.name) : new Set<string>();
     if (present.size === 0) statements.push(table.create);
     else statements.push(...table.columns.filter((column) => !present.has(column.name)).map((column) => column.add));
     statements.push(...table.indexes);
@@ -36,6 +38,12 @@ export function refuseNewer(storedVersion: number, version: number): void {
     'newerVersion',
     `This data was written by a newer version of Kalmora (data version ${storedVersion}; this version reads up to ${version}).`,
   );
+}
+
+/** Lower-cased, as SQLite matches table names without regard to case. */
+function existingTables(db: Sqlite3Database): Set<string> {
+  const rows = runStatement(db, { sql: "SELECT name FROM sqlite_schema WHERE type = 'table'", params: [] });
+  return new Set(rows.map((row) => String(row.name).toLowerCase()));
 }
 
 function existingColumns(db: Sqlite3Database, table: string): Set<string> {

@@ -30,16 +30,34 @@ let roomReserved = false;
 // The page starts this worker as it loads and is then busy with its own
 // scripts for a while: the engine gets ready meanwhile. The app's page,
 // which will open its database, asks at once for the pool to be set up too
-// (its lock is held by one tab at a time, whichever asks first); the
-// database's files wait for the first open, which says which database, of
-// which version.
+// (its lock is held by one tab at a time, whichever asks first), and names
+// the database it will open: its files are opened meanwhile, and the
+// page's open of that database, of that version, takes over the outcome,
+// whether it opened or failed. The schema waits for that open, which
+// brings it.
 loadEngine().catch(() => {});
+
+/** The opening begun before the page asked for it, until an open takes it over. */
+let openedAhead: { name: string; version: number; opening: Promise<OpenDatabase> } | undefined;
+
+function openFor(name: string, version: number): Promise<OpenDatabase> {
+  const ahead = openedAhead;
+  openedAhead = undefined;
+  if (ahead && ahead.name === name && ahead.version === version) return ahead.opening;
+  return openOnce(name, version);
+}
 
 scope.onmessage = ({ data: request }) => {
   if (request.kind === 'preparePool') {
     preparePool();
+    if (request.database) {
+      const { name, version } = request.database;
+      const opening = openOnce(name, version);
+      opening.catch(() => {}); // the open that takes it over reports it
+      openedAhead = { name, version, opening };
+    }
   } else if (request.kind === 'open') {
-    const opening = openOnce(request.databaseName, request.version).then((open) => ({
+    const opening = openFor(request.databaseName, request.version).then((open) => ({
       open,
       result: applySchema(open.db, request.version, request.schema),
     }));

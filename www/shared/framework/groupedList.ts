@@ -56,6 +56,15 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
   /** Every entry after filtering and grouping, with its offset from the top. */
   private laidOut: ListEntry[] = [];
   private frame = 0;
+  /**
+   * The list's height as last laid out, and whether it was ever scrolled:
+   * read from the element, either would make the browser lay out the whole
+   * page at once, and on the first start the catalog's first draw would
+   * then lay it out twice before it is shown. Both are known from the
+   * observers instead; until the first scroll the list is at its top.
+   */
+  private viewportHeight = 0;
+  private scrolled = false;
 
   constructor(
     private readonly element: HTMLElement,
@@ -66,8 +75,18 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
     (this as unknown as { __v_skip: boolean }).__v_skip = true;
     this.searchField = element.querySelector<HTMLInputElement>('.km-list-search')!;
     this.searchField.addEventListener('keyup', () => this.filter(this.searchField.value));
-    element.addEventListener('scroll', () => this.scheduleDraw(), { passive: true });
-    new ResizeObserver(() => this.scheduleDraw()).observe(element);
+    element.addEventListener(
+      'scroll',
+      () => {
+        this.scrolled = true;
+        this.scheduleDraw();
+      },
+      { passive: true },
+    );
+    new ResizeObserver(() => {
+      this.viewportHeight = element.clientHeight; // laid out already: nothing to wait for
+      this.scheduleDraw();
+    }).observe(element);
   }
 
   setData(rows: R[]): void {
@@ -117,7 +136,7 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
     this.laidOut = entries;
     this.state.height = top;
     this.state.rowCount = rowCount;
-    if (this.element.scrollTop > top) this.element.scrollTop = 0;
+    if (this.scrollTop() > top) this.element.scrollTop = 0;
     this.draw();
   }
 
@@ -131,9 +150,9 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
 
   /** Puts the entries that overlap the visible part (and a margin) into the page. */
   private draw(): void {
-    const scrollTop = this.element.scrollTop;
+    const scrollTop = this.scrollTop();
     const from = scrollTop - OVERSCAN_PX;
-    const to = scrollTop + (this.element.clientHeight || 800) + OVERSCAN_PX;
+    const to = scrollTop + (this.viewportHeight || 800) + OVERSCAN_PX;
     const first = this.firstEntryAt(Math.max(0, from));
     const drawn: ListEntry[] = [];
     for (let index = first; index < this.laidOut.length && this.laidOut[index]!.top < to; index += 1) {
@@ -142,6 +161,10 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
     this.state.entries = drawn;
     const atTop = this.laidOut[this.firstEntryAt(scrollTop)];
     this.state.pinned = atTop && scrollTop > 0 ? atTop.group : '';
+  }
+
+  private scrollTop(): number {
+    return this.scrolled ? this.element.scrollTop : 0;
   }
 
   /** Binary search: the last entry whose top is at or above `offset`. */
