@@ -32,6 +32,28 @@ describe('requests in flight', () => {
     expect(mostItems).toBeGreaterThan(atOnce);
   });
 
+  it('are shared by calls going at once: together never more than the few, and asked for first, started first', async () => {
+    const { atOnce } = vtl.syncTransfers;
+    let requests = 0;
+    let mostRequests = 0;
+    const started: string[] = [];
+    const batch = (name: string, count: number) =>
+      vtl.syncTransfers.overlapped([...Array(count).keys()], async (item, request) => {
+        await request(async () => {
+          started.push(`${name}${item}`);
+          mostRequests = Math.max(mostRequests, ++requests);
+          await tick();
+          requests--;
+        });
+      });
+    // The second batch begins while the first still has requests waiting for a place.
+    const first = batch('a', 8);
+    await Promise.resolve();
+    await Promise.all([first, batch('b', 4)]);
+    expect(mostRequests).toBe(atOnce);
+    expect(started).toEqual([...[...Array(8).keys()].map((item) => `a${item}`), ...[...Array(4).keys()].map((item) => `b${item}`)]);
+  });
+
   it('stop at the first failure: nothing further starts, and the call ends only after those going have ended', async () => {
     const started: number[] = [];
     let going = 0;

@@ -36,8 +36,10 @@ const AT_ONCE = 3;
 /**
  * Items going at once in `overlapped`: the work beside the requests waits on
  * the file system (a received picture is written aside and moved into
- * place), so more of it at once keeps the requests fed. Bounded: each holds
- * one picture in memory, sealed and plain.
+ * place, some 60 ms in a browser while a download goes on), so more of it at
+ * once keeps the requests fed: at 3 requests of about 13 ms each, 12 items
+ * were just short. Bounded: each holds one picture in memory, sealed and
+ * plain.
  */
 const ITEMS_GOING = 8 * AT_ONCE;
 
