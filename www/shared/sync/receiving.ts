@@ -208,7 +208,7 @@ interface Overlap {
    * request, with those being fetched: the next batch's can start, their
    * requests queued behind these. Never called once the apply has ended.
    */
-  picturesDown?(fetching: readonly string[]): void;
+  picturesRequested?(fetching: readonly string[]): void;
 }
 
 async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>, overlap: Overlap = {}): Promise<void> {
@@ -223,12 +223,12 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
   // requests never wait on this batch's last writes, its second look or its commit.
   let ended = false;
   let signalled = false;
-  const picturesDown = (fetching: readonly string[]) => {
+  const picturesRequested = (fetching: readonly string[]) => {
     if (ended || signalled) return;
     signalled = true;
-    overlap.picturesDown?.(fetching);
+    overlap.picturesRequested?.(fetching);
   };
-  overlap.ahead?.requested.then(picturesDown, () => {});
+  overlap.ahead?.requested.then(picturesRequested, () => {});
   try {
     // Those fetched ahead are looked for again: the removals of the batch before may have taken one.
     if (overlap.ahead) files.push(...(await overlap.ahead.files));
@@ -241,7 +241,7 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
       ownFiles.push(...coming);
       await fetchPictures(run, missing, requested);
     };
-    await fetch(() => picturesDown(ownFiles));
+    await fetch(() => picturesRequested(ownFiles));
     const current = changed.size > 0 ? await vtl.syncRecords.current() : new Map<string, Fields>();
     // An edit made here since the run began (while its pictures went up or these came down) is dated
     // now and merged with what came, instead of being written over by it. A device that has not yet
@@ -301,8 +301,8 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
       run.onProgress({ phase: 'records', done: part * SNAPSHOT_PART, total: snapshot.entries.length });
       const mine = ahead;
       ahead = undefined;
-      const picturesDown = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? fetchAhead(run, entriesOf(part + 1), fetching) : undefined);
-      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesDown });
+      const picturesRequested = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? fetchAhead(run, entriesOf(part + 1), fetching) : undefined);
+      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesRequested });
     }
   } finally {
     await letGo(ahead);
@@ -356,7 +356,7 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
           break;
         }
         const [next, nextReading] = [wanted[index + 1], ahead];
-        const picturesDown = (fetching: readonly string[]) => {
+        const picturesRequested = (fetching: readonly string[]) => {
           if (!next || !nextReading) return;
           const nextSeq = layout.parse(next)!.seq;
           picturesAhead = aheadAfter(nextReading.then((following) => (following && wellFormed(following, tag, nextSeq) ? fetchAhead(run, following.entries, fetching) : undefined)));
@@ -364,7 +364,7 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
         // From here the apply holds this object's pictures fetched ahead.
         picturesAhead = undefined;
         try {
-          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesDown });
+          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesRequested });
         } catch (error) {
           // A picture it names is missing or fails its check: the object is refused whole.
           if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
