@@ -227,3 +227,8 @@ export function useBrowser(options: HarnessOptions = {}): BrowserHarness {
     close: () => current().close(),
   };
 }
+
+/** What a page that did not start shows of why: its start-failure panel's text, if it has one. */
+export function startFailureShown(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('.km-start-failure')?.textContent ?? 'no start failure').catch(String);
+}

@@ -5,7 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from './browser.js';
+import { findChromium, startFailureShown } from './browser.js';
 
 export interface KillableBrowser {
   browser: Browser;
@@ -54,8 +54,7 @@ export async function startedApp(killable: KillableBrowser, url: string): Promis
   try {
     await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
   } catch (error) {
-    const shown = await page.evaluate(() => document.querySelector('.km-start-failure')?.textContent ?? 'no start failure').catch(String);
-    throw new Error(`the app did not start: ${shown}; the page logged: ${logged.slice(-12).join(' | ') || 'nothing'}`, { cause: error });
+    throw new Error(`the app did not start: ${await startFailureShown(page)}; the page logged: ${logged.slice(-12).join(' | ') || 'nothing'}`, { cause: error });
   }
   return page;
 }

@@ -9,7 +9,7 @@
 //   expect(app.errors).toEqual([]);
 
 import type { ShareContent } from '../../www/platform/types.js';
-import type { AppPage, BrowserHarness, PageOptions } from './browser.js';
+import { startFailureShown, type AppPage, type BrowserHarness, type PageOptions } from './browser.js';
 
 export interface AppDriver extends AppPage {
   /** Waits until the application exists and its first screen is in place. */
@@ -65,8 +65,13 @@ export function drive(app: AppPage): AppDriver {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-  const started = () =>
-    waitFor(() => globalThis.vtl?.app !== undefined && document.querySelector('.km-view-active') !== null);
+  const started = async () => {
+    try {
+      await waitFor(() => globalThis.vtl?.app !== undefined && document.querySelector('.km-view-active') !== null);
+    } catch (error) {
+      throw new Error(`the app did not start: ${await startFailureShown(page)}`, { cause: error });
+    }
+  };
   const waitForScreen = (id: string) =>
     waitFor(
       (wanted) =>
