@@ -325,7 +325,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
   }
 
   /** A put or a removal of one object, handed to s3rver after the checks S3 makes that s3rver does not. */
-  async function write(request: IncomingMessage, response: ServerResponse, bucketName: string, key: string, cors: Record<string, string>): Promise<void> {
+  async function write(request: IncomingMessage, response: ServerResponse, closed: Promise<void>, bucketName: string, key: string, cors: Record<string, string>): Promise<void> {
     const size = Number(request.headers['content-length'] ?? 0);
     if (request.method === 'PUT' && largest !== undefined && size > largest) {
       request.resume();
@@ -337,9 +337,8 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
       return reply(response, 412, cors, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', { Condition: 'If-None-Match' });
     }
     for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
-    const done = new Promise<void>((resolve) => response.once('close', () => resolve()));
     handle(request, response);
-    await done;
+    await closed;
   }
 
   function takeFault(method: string): Fault | undefined {
@@ -356,6 +355,9 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
+    // Listened for before anything is awaited: a client that goes away while this waits (a page closed
+    // mid-upload) closes the answer then, and a listener added later would wait for ever.
+    const closed = new Promise<void>((resolve) => response.once('close', () => resolve()));
     const logged: LoggedRequest = { method, url: request.url ?? '/', status: 0 };
     requests.push(logged);
     response.on('finish', () => (logged.status = response.statusCode));
@@ -382,7 +384,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<Test
     // Checked here; s3rver would look the key id up in its own accounts, so it sees an anonymous request.
     delete request.headers.authorization;
     const key = decodeURIComponent(new URL(logged.url, 'http://x').pathname.split('/').slice(2).join('/'));
-    if ((method === 'PUT' || method === 'DELETE') && key) return inTurn(`${bucketName}/${key}`, () => write(request, response, bucketName, key, cors));
+    if ((method === 'PUT' || method === 'DELETE') && key) return inTurn(`${bucketName}/${key}`, () => write(request, response, closed, bucketName, key, cors));
     for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
     handle(request, response);
   }
