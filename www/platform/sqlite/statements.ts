@@ -65,7 +65,7 @@ const columnNames = new WeakMap<PreparedStatement, string[]>();
 function readRow(statement: PreparedStatement): SqlRow {
   let names = columnNames.get(statement);
   if (!names) columnNames.set(statement, (names = statement.getColumnNames()));
-  const { exports, heap } = engineAccess();
+  const { exports, wasm } = engineAccess();
   const pointer = statement.pointer as number;
   const row: SqlRow = {};
   for (let index = 0; index < names.length; index++) {
@@ -74,7 +74,7 @@ function readRow(statement: PreparedStatement): SqlRow {
       const start = exports.sqlite3_column_text(pointer, index);
       const length = exports.sqlite3_column_bytes(pointer, index);
       // A fresh view: the engine's memory may have grown since the last one.
-      row[names[index]!] = length > 0 ? utf8.decode(heap().subarray(start, start + length)) : '';
+      row[names[index]!] = length > 0 ? utf8.decode(wasm.heap8u().subarray(start, start + length)) : '';
     } else {
       row[names[index]!] = statement.get(index) as SqlRow[string];
     }
@@ -122,13 +122,12 @@ interface EngineExports {
 }
 
 /** The engine in use (see `useEngine`): its raw functions and its memory. */
-let engine: { exports: EngineExports; heap: () => Uint8Array; wasm: Sqlite3Static['wasm']; errorText: (code: number) => string } | undefined;
+let engine: { exports: EngineExports; wasm: Sqlite3Static['wasm']; errorText: (code: number) => string } | undefined;
 
 /** Gives the executor the engine's C interface, which its binding and row reading need. */
 export function useEngine(sqlite3: Sqlite3Static): void {
   engine = {
     exports: sqlite3.wasm.exports as EngineExports,
-    heap: () => sqlite3.wasm.heap8u(),
     wasm: sqlite3.wasm,
     errorText: (code) => sqlite3.capi.sqlite3_errstr(code),
   };
