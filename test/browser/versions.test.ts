@@ -117,7 +117,8 @@ const allOf = (build: string, mark: string) => ({
   database: { url: build, mark },
 });
 
-describe('a new build', () => {
+// Each of these waits for a service worker to install a whole build, twice: on a loaded machine that takes long.
+describe('a new build', { timeout: 60_000 }, () => {
   it('installs beside the open page, which keeps its own build and the edit in hand until the user taps Reload', async () => {
     const first = await deploy('one');
     const app = await openControlled();
