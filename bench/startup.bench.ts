@@ -2,12 +2,14 @@
 //   1. a first start with an empty profile: page load until the chooser's
 //      list holds every catalog row and draws the first ones (seeded, read
 //      back and shown), with the shipped catalog and with one ten times
-//      larger. Two limits beside it: from navigation, on a fresh profile, a
+//      larger. Limits beside it: from navigation, on a fresh profile, a
 //      bare page that loads the same engine, opens the same pool in the
 //      private file system, creates the same table and writes the same rows
-//      in one transaction (what a first start cannot avoid); and, on the
-//      app's page once its database is open, the same rows inserted again
-//      in one transaction (the write alone, on a warm engine);
+//      in one transaction (what a first start cannot avoid); the same bare
+//      page opening its database as the app does (exclusive lock, write-ahead
+//      log, full sync) and reading the rows back into a list on the page;
+//      and, on the app's page once its database is open, the same rows
+//      inserted again in one transaction (the write alone, on a warm engine);
 //   2. a start with stores: page load until the list is shown, beside a blank
 //      page that loads the same scripts and opens the same database.
 // Times are milliseconds from the start of navigation (median of the runs).
@@ -80,8 +82,16 @@ async function storedCatalog(scale: number): Promise<StoredCatalog> {
  * opens the database file, and in one transaction creates the table and its
  * index and writes every row with one prepared statement. Milliseconds from
  * navigation until the commit has returned.
+ *
+ * With `asTheAppOpens`, the pool has the app's four files at start, the
+ * database is opened the way the app opens it (exclusive lock, version read,
+ * write-ahead log, full sync: what makes a write survive a killed browser),
+ * and after the commit the rows are read back in the chooser's order and
+ * handed to the page, which puts a list item per row in the document: the
+ * steps of a first start the app's design holds to, without the app's own
+ * scripts, schema step and screens.
  */
-async function coldLimit(catalog: StoredCatalog): Promise<number> {
+async function coldLimit(catalog: StoredCatalog, asTheAppOpens = false): Promise<number> {
   const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const url = new URL(limitPath, harness.baseUrl).href;
   const engineUrl = new URL('vendor/sqlite-wasm/sqlite3.mjs', harness.baseUrl).href;
@@ -90,21 +100,34 @@ async function coldLimit(catalog: StoredCatalog): Promise<number> {
     import init from ${JSON.stringify(engineUrl)};
     const schema = ${JSON.stringify(catalog.schema)};
     const rows = ${JSON.stringify(catalog.rows)};
+    const asTheAppOpens = ${asTheAppOpens};
     const sqlite3 = await init();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 2 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: asTheAppOpens ? 4 : 2 });
     const db = new pool.OpfsSAHPoolDb('/kalmora.sqlite3');
+    if (asTheAppOpens) {
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      db.selectValue('PRAGMA user_version');
+      if (db.selectValue('PRAGMA journal_mode = WAL') !== 'wal') throw new Error('no write-ahead log');
+      db.exec('PRAGMA synchronous = FULL');
+    }
     db.exec('BEGIN');
     for (const sql of schema) db.exec(sql);
     const statement = db.prepare(${JSON.stringify(insert)});
     for (const row of rows) statement.bind(row).stepReset();
     statement.finalize();
     db.exec('COMMIT');
-    postMessage(db.selectValue('SELECT count(*) FROM "Store"'));`;
+    postMessage(asTheAppOpens ? db.selectObjects('SELECT * FROM "Store" ORDER BY "sort"') : db.selectValue('SELECT count(*) FROM "Store"'));`;
   const html = `<!doctype html><meta charset="utf-8"><title>limit</title><script>
     const source = ${JSON.stringify(worker).replace(/</g, '\\u003c')};
     const started = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' });
     globalThis.limit = new Promise((resolve, reject) => {
-      started.onmessage = ({ data }) => resolve({ at: performance.now(), rows: data });
+      started.onmessage = ({ data }) => {
+        if (typeof data === 'number') return resolve({ at: performance.now(), rows: data });
+        const list = document.createElement('ul');
+        for (const row of data) list.appendChild(document.createElement('li')).textContent = row.name;
+        document.body.append(list);
+        resolve({ at: performance.now(), rows: list.childElementCount });
+      };
       started.onerror = (event) => reject(new Error(event.message || 'the worker failed'));
     });
   </script>`;
@@ -156,10 +179,12 @@ try {
     const catalog = await storedCatalog(scale);
     const runs = [];
     const cold: number[] = [];
-    // Taken in turns, so that a change in the machine's load falls on both.
+    const coldAsTheAppOpens: number[] = [];
+    // Taken in turns, so that a change in the machine's load falls on all.
     for (let run = 0; run < RUNS; run += 1) {
       runs.push(await firstStart(scale));
       cold.push(await coldLimit(catalog));
+      coldAsTheAppOpens.push(await coldLimit(catalog, true));
     }
     const seeded = median(runs.map((r) => r.seeded));
     const seeding = median(runs.map((r) => r.seeded - r.connected));
@@ -169,6 +194,11 @@ try {
       `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows, from navigation: shown at ${format(seeded)} (${range(runs.map((r) => r.seeded))})` +
         `   bare page, same engine, pool, table and rows in one transaction, cold: ${format(coldMedian)} (${range(cold)})` +
         `   ratio ${(seeded / coldMedian).toFixed(2)} (goal 1.1)`,
+    );
+    const openedAsTheAppMedian = median(coldAsTheAppOpens);
+    console.log(
+      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: the bare page opening as the app does (exclusive lock, write-ahead log, full sync) and listing the rows read back:` +
+        ` ${format(openedAsTheAppMedian)} (${range(coldAsTheAppOpens)})   ratio ${(seeded / openedAsTheAppMedian).toFixed(2)}`,
     );
     console.log(
       `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows, after the database is open: seeded, read and shown in ${format(seeding)}` +
