@@ -15,6 +15,7 @@
 // Times are milliseconds from the start of navigation (median of the runs).
 
 import { launchBrowser } from '../test/support/browser.js';
+import { startCapacity } from '../www/platform/sqlite/poolDatabase.js';
 import { instrument, type Timings } from './support/instrument.js';
 
 const RUNS = 5;
@@ -83,7 +84,7 @@ async function storedCatalog(scale: number): Promise<StoredCatalog> {
  * index and writes every row with one prepared statement. Milliseconds from
  * navigation until the commit has returned.
  *
- * With `asTheAppOpens`, the pool has the app's four files at start, the
+ * With `asTheAppOpens`, the pool has as many files at start as the app's, the
  * database is opened the way the app opens it (exclusive lock, version read,
  * write-ahead log, full sync: what makes a write survive a killed browser),
  * and after the commit the rows are read back in the chooser's order and
@@ -102,7 +103,7 @@ async function coldLimit(catalog: StoredCatalog, asTheAppOpens = false): Promise
     const rows = ${JSON.stringify(catalog.rows)};
     const asTheAppOpens = ${asTheAppOpens};
     const sqlite3 = await init();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: asTheAppOpens ? 4 : 2 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: asTheAppOpens ? ${startCapacity} : 2 });
     const db = new pool.OpfsSAHPoolDb('/kalmora.sqlite3');
     if (asTheAppOpens) {
       db.exec('PRAGMA locking_mode = EXCLUSIVE');

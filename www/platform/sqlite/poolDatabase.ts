@@ -47,7 +47,7 @@ const poolCapacity = 16;
  * slot is a file made in the private file system, so a first start makes
  * only these and `reserveRoom` the rest once the first screen is served.
  */
-const startCapacity = 4;
+export const startCapacity = 4;
 
 const heldElsewhereMessage =
   'Kalmora is already open in another tab or window. Close it there, then reload this page.';
