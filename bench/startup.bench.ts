@@ -7,7 +7,7 @@
 //      private file system, creates the same table and writes the same rows
 //      in one transaction (what a first start cannot avoid); the same bare
 //      page opening its database as the app does (exclusive lock, write-ahead
-//      log, full sync) and reading the rows back into a list on the page;
+//      log, full sync) before the same transaction;
 //      and, on the app's page once its database is open, the same rows
 //      inserted again in one transaction (the write alone, on a warm engine);
 //   2. a start with stores: page load until the list is shown, beside a blank
@@ -86,11 +86,10 @@ async function storedCatalog(scale: number): Promise<StoredCatalog> {
  *
  * With `asTheAppOpens`, the pool has as many files at start as the app's, the
  * database is opened the way the app opens it (exclusive lock, version read,
- * write-ahead log, full sync: what makes a write survive a killed browser),
- * and after the commit the rows are read back in the chooser's order and
- * handed to the page, which puts a list item per row in the document: the
- * steps of a first start the app's design holds to, without the app's own
- * scripts, schema step and screens.
+ * write-ahead log, full sync: what makes a write survive a killed browser)
+ * before the same transaction: the least a first start that keeps its
+ * writes safe must do, without the app's scripts, schema step, catalog read
+ * and screens.
  */
 async function coldLimit(catalog: StoredCatalog, asTheAppOpens = false): Promise<number> {
   const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -117,18 +116,12 @@ async function coldLimit(catalog: StoredCatalog, asTheAppOpens = false): Promise
     for (const row of rows) statement.bind(row).stepReset();
     statement.finalize();
     db.exec('COMMIT');
-    postMessage(asTheAppOpens ? db.selectObjects('SELECT * FROM "Store" ORDER BY "sort"') : db.selectValue('SELECT count(*) FROM "Store"'));`;
+    postMessage(db.selectValue('SELECT count(*) FROM "Store"'));`;
   const html = `<!doctype html><meta charset="utf-8"><title>limit</title><script>
     const source = ${JSON.stringify(worker).replace(/</g, '\\u003c')};
     const started = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' });
     globalThis.limit = new Promise((resolve, reject) => {
-      started.onmessage = ({ data }) => {
-        if (typeof data === 'number') return resolve({ at: performance.now(), rows: data });
-        const list = document.createElement('ul');
-        for (const row of data) list.appendChild(document.createElement('li')).textContent = row.name;
-        document.body.append(list);
-        resolve({ at: performance.now(), rows: list.childElementCount });
-      };
+      started.onmessage = ({ data }) => resolve({ at: performance.now(), rows: data });
       started.onerror = (event) => reject(new Error(event.message || 'the worker failed'));
     });
   </script>`;
@@ -198,7 +191,7 @@ try {
     );
     const openedAsTheAppMedian = median(coldAsTheAppOpens);
     console.log(
-      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: the bare page opening as the app does (exclusive lock, write-ahead log, full sync) and listing the rows read back:` +
+      `first start, ${String(runs[0]!.rows).padStart(5)} catalog rows: the bare page opening as the app does (exclusive lock, write-ahead log, full sync) before the same transaction:` +
         ` ${format(openedAsTheAppMedian)} (${range(coldAsTheAppOpens)})   ratio ${(seeded / openedAsTheAppMedian).toFixed(2)}`,
     );
     console.log(
