@@ -56,7 +56,7 @@ describe('dates on the detail screen', () => {
     // Moving "Expires" later makes both right: both are saved.
     await field(app, screen, 'expiresOn').fill('2027-05-31');
     await expect.poll(() => storedItem(app, 'gift', id!)).toMatchObject({ validFrom: '2027-04-01', expiresOn: '2027-05-31' });
-    expect(await problem(app, screen, 'validFrom').isVisible()).toBe(false);
+    await expect.poll(() => problem(app, screen, 'validFrom').isVisible()).toBe(false);
 
     // A date typed only in part is not a clearing: it is said, and the saved date stays.
     await field(app, screen, 'expiresOn').focus();

@@ -197,7 +197,7 @@ describe('the other card app’s export through "Import data"', () => {
     const gift = app.page.locator('#giftViewViewModel');
     expect(await gift.locator('.km-barcode-format select').inputValue()).toBe('ean13');
     await expect.poll(() => gift.locator('.km-barcode-problem').innerText()).toBe('EAN-13 carries exactly 13 digits, without spaces or letters.');
-    expect(await gift.locator('.km-barcode').isVisible()).toBe(false);
+    await expect.poll(() => gift.locator('.km-barcode').isVisible()).toBe(false);
     expect(await gift.locator('.km-balance-shown strong').textContent()).toBe(await app.page.evaluate(() => vtl.amounts.format('12.50', 'GBP')));
     if (SCREENSHOTS) await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-problem.png` });
 
@@ -205,7 +205,7 @@ describe('the other card app’s export through "Import data"', () => {
     expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
     await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
     expect(await screen.locator('.km-barcode img').evaluate((image: HTMLImageElement) => image.naturalWidth > 0 && image.src.startsWith('data:image/svg+xml'))).toBe(true);
-    expect(await screen.locator('.km-barcode-problem').isVisible()).toBe(false);
+    await expect.poll(() => screen.locator('.km-barcode-problem').isVisible()).toBe(false);
     if (SCREENSHOTS) {
       await screen.locator('.km-barcode-format').scrollIntoViewIfNeeded();
       await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-drawn.png` });

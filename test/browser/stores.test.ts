@@ -49,7 +49,8 @@ describe('the chooser', () => {
 
     await list.evaluate((element) => (element.scrollTop = 0));
     await expect.poll(() => app.chooserNames()).toContain(first);
-    expect(await page.locator('#add-list-stores .km-pinned').isVisible()).toBe(false);
+    // The header is hidden a frame after the rows are drawn: Alpine defers each hiding of x-show to the next frame.
+    await expect.poll(() => page.locator('#add-list-stores .km-pinned').isVisible()).toBe(false);
     expect(app.errors).toEqual([]);
   });
 

@@ -310,7 +310,7 @@ describe('faults', DEVICES, () => {
     await a.page.locator('#sync-upload-all').waitFor();
     await a.page.click('#sync-upload-all');
     await a.waitFor(() => !vtl.syncScheduler.status.running && !vtl.syncScheduler.status.emptied && vtl.syncScheduler.status.failure === '');
-    expect(await a.page.locator('#sync-upload-all').isVisible()).toBe(false);
+    await expect.poll(() => a.page.locator('#sync-upload-all').isVisible()).toBe(false);
 
     const c = await device();
     expect(await startSyncing(c, s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
