@@ -66,11 +66,11 @@ describe('archived cards and coupons', () => {
     await page.click(`#${detail} .km-detail-archive`);
     await app.waitForScreen('archivedItems');
     expect(await archived.count()).toBe(0);
-    expect(await page.locator('.km-archived-empty').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.km-archived-empty').isVisible()).toBe(true);
     await app.navigate('#:back');
     await app.waitForScreen(list);
     expect(await listedIds(app, element)).toEqual([first, second]);
-    expect(await page.locator(`#${list} .km-archived-row`).isVisible()).toBe(false);
+    await expect.poll(() => page.locator(`#${list} .km-archived-row`).isVisible()).toBe(false);
     await app.navigate('#:back');
     await app.waitForScreen('userStoresView');
     expect(await tilePreview(app, kind)).toEqual(['a.jpg.th.jpg']);

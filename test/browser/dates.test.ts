@@ -121,7 +121,7 @@ describe('the "Expired" mark', () => {
     expect(await mark(lastDay!).isVisible()).toBe(false);
     await app.page.click(`#giftCardsList [data-id="${over}"] .km-card-side[data-side="front"] .km-item-thumbnail`);
     await app.waitForScreen('giftViewViewModel');
-    expect(await app.page.locator('#giftViewViewModel .km-expired-detail').isVisible()).toBe(true);
+    await expect.poll(() => app.page.locator('#giftViewViewModel .km-expired-detail').isVisible()).toBe(true);
     // A later date set on the screen takes the mark away.
     await field(app, 'giftViewViewModel', 'expiresOn').fill(await dayFromToday(app, 10));
     await expect.poll(() => app.page.locator('#giftViewViewModel .km-expired-detail').isVisible()).toBe(false);

@@ -44,7 +44,7 @@ describe("the browser's history", () => {
 
     await page.goForward();
     await app.waitForScreen('userStoresView');
-    expect(await page.locator('#user-stores-list').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#user-stores-list').isVisible()).toBe(false);
     await page.goForward();
     await app.waitForScreen('membershipsList');
     expect(await transitions()).toEqual(['userStoresView:forward', 'membershipsList:forward']);

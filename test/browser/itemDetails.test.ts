@@ -114,7 +114,7 @@ describe('the card detail screens', () => {
     const [shared] = await app.shares();
     expect(shared!.message).toBe(await page.evaluate(() => vtl.shareMessage));
     expect(base64Of(shared!.picture!)).toBe(files['b.jpg']);
-    expect(await page.locator('.km-loader').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.km-loader').isHidden()).toBe(true);
 
     // Back, and another showing: still one picture in the area.
     await screen.locator('.km-navbar-left').click();
@@ -255,7 +255,7 @@ describe('deleting an item from its detail screen', () => {
     expect(await page.locator('#membershipCardsList .km-card-item').count()).toBe(0);
     expect(await storedItems(app, 'membership', userStoreId)).toEqual([]);
     expect(await existing(app, ['f2.jpg', 'f2.jpg.th.jpg', 'b2.jpg.th.jpg'])).toEqual([]);
-    expect(await page.locator('.km-loader').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.km-loader').isHidden()).toBe(true);
     // The store's tile no longer previews a deleted card.
     await page.click('#membershipsList .km-navbar-left');
     await app.waitForScreen('userStoresView');
@@ -313,7 +313,7 @@ describe('the coupon and receipt detail screens', () => {
     await expect.poll(() => page.locator('dialog.km-dialog[open] .km-dialog-message').textContent()).toBe('Sorry you cannot share this.');
     await app.answer('Done');
     expect(await app.shares()).toEqual([]);
-    expect(await page.locator('.km-loader').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.km-loader').isHidden()).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ describe('a field at its limit', () => {
     await app.page.keyboard.insertText('xyz');
     expect((await notes.inputValue()).length).toBe(100_000);
     expect(await message.textContent()).toBe('The notes of a store can be at most 100,000 characters long.');
-    expect(await message.isVisible()).toBe(true);
+    await expect.poll(() => message.isVisible()).toBe(true);
     await app.navigate('#:back');
     await app.waitForScreen('userStoresList');
     await expect.poll(async () => (await app.userStores()).map((row) => row.notes)).toEqual(['n'.repeat(99_999) + 'x']);
@@ -49,7 +49,7 @@ describe('a field at its limit', () => {
     const number = await paste(app, '#membershipViewViewModel .km-card-number-entry', '7'.repeat(250));
     expect((await number.inputValue()).length).toBe(200);
     expect(await screen.locator('.km-card-number-limit').textContent()).toBe('A card number can be at most 200 characters long.');
-    expect(await screen.locator('.km-card-number-limit').isVisible()).toBe(true);
+    await expect.poll(() => screen.locator('.km-card-number-limit').isVisible()).toBe(true);
     await number.press('Enter');
     await expect.poll(() => app.page.evaluate((id) => vtl.membershipCardModel.getFirst(id).then((card) => card.cardNumber), cardId!)).toBe('7'.repeat(200));
     expect(app.errors).toEqual([]);

@@ -69,11 +69,11 @@ describe('one search over every store', () => {
     expect(await app.page.textContent('#store-search-count')).toMatch(/^\d+ results$/);
     await search(app, 'zzz');
     expect(await app.page.textContent('#store-search-count')).toBe('No results');
-    expect(await app.page.isVisible('#user-stores-list')).toBe(false);
+    await expect.poll(() => app.page.isVisible('#user-stores-list')).toBe(false);
     // An empty field is the list of stores again.
     await search(app, '  ');
-    expect(await app.page.isVisible('#store-search-results')).toBe(false);
-    expect(await app.page.isVisible('#user-stores-list')).toBe(true);
+    await expect.poll(() => app.page.isVisible('#store-search-results')).toBe(false);
+    await expect.poll(() => app.page.isVisible('#user-stores-list')).toBe(true);
     expect(await app.page.textContent('#store-search-count')).toBe('');
     expect(app.errors).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('one search over every store', () => {
     await app.page.goBack();
     await app.waitForScreen('userStoresList');
     expect(await app.page.inputValue('#store-search-field')).toBe(text);
-    expect(await app.page.isVisible('#store-search-results .km-search-result')).toBe(true);
+    await expect.poll(() => app.page.isVisible('#store-search-results .km-search-result')).toBe(true);
     expect(app.errors).toEqual([]);
   });
 

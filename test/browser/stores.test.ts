@@ -159,7 +159,7 @@ describe('the store detail', () => {
     const [name] = await app.chooserNames();
     await app.chooseStore(name!);
     for (const tile of ['membership', 'receipt', 'gift', 'coupon']) {
-      expect(await page.locator(`#tile-${tile} .km-tile-empty`).isVisible()).toBe(true);
+      await expect.poll(() => page.locator(`#tile-${tile} .km-tile-empty`).isVisible()).toBe(true);
       expect(await page.locator(`#tile-${tile} .km-tile-filled`).isVisible()).toBe(false);
     }
     // Every banner screen carries the same banner, whether shown yet or not.
@@ -236,7 +236,7 @@ describe('the store detail', () => {
     const { page } = app;
     const [first, second] = await app.chooserNames();
     await app.chooseStore(first!);
-    expect(await page.locator('#userStoresView .km-notice').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#userStoresView .km-notice').isVisible()).toBe(true);
     await app.dismissNotice();
     await page.locator('#userStoresView .km-notice').waitFor({ state: 'hidden' });
     await page.click('#user-store-back');
@@ -247,7 +247,7 @@ describe('the store detail', () => {
     await app.reload();
     await page.waitForSelector('#user-stores-list .km-list-row');
     await app.openListedStore(second!);
-    expect(await page.locator('#user-store-notes-entry').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#user-store-notes-entry').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('dismissedNotes'))).toBe('true');
   });
 

@@ -143,7 +143,7 @@ describe('two devices', DEVICES, () => {
     const before = await objectsIn(folder);
     expect(await startSyncing(c, s3.settings({ prefix: folder }), 'not the passphrase at all')).toContain('does not open');
     expect(await c.page.evaluate(() => vtl.sync.isConnected())).toBe(false);
-    expect(await c.page.locator('#sync-setup').isVisible()).toBe(true);
+    await expect.poll(() => c.page.locator('#sync-setup').isVisible()).toBe(true);
     expect(await objectsIn(folder)).toEqual(before);
 
     await a.page.fill('#sync-old-passphrase', PASSPHRASE);

@@ -29,7 +29,7 @@ describe('Check', () => {
   it('passes a bucket that answers this page and may be written, and leaves nothing in it', async () => {
     expect(await check(s3.settings({ prefix: 'phone' }))).toContain('may read, write and delete');
     expect(await s3.objects()).toEqual([]);
-    expect(await app.page.locator('#sync-cors-rule').isVisible()).toBe(false);
+    await expect.poll(() => app.page.locator('#sync-cors-rule').isVisible()).toBe(false);
   });
 
   it('shows the CORS rule to add for a bucket without one, for this page’s origin, and copies it', async () => {
@@ -53,7 +53,7 @@ describe('Check', () => {
     ['no endpoint', () => ({ endpoint: 'bucket.example' }), 'must be a web address'],
   ])('says what is wrong with %s', async (_, overrides, said) => {
     expect(await check(s3.settings(overrides()))).toContain(said);
-    expect(await app.page.locator('#sync-cors-rule').isVisible()).toBe(false);
+    await expect.poll(() => app.page.locator('#sync-cors-rule').isVisible()).toBe(false);
   });
 
   it('says when nothing answers, and passes once the server is back', async () => {
