@@ -22,7 +22,7 @@ try {
       const now = new Date();
       for (let start = 0; start < cards; start += 10_000) {
         const rows = Array.from({ length: Math.min(10_000, cards - start) }, (_, index) => ({
-          id: vtl.uuid(), userStoreId: id, frontImage: `${start + index}.jpgcorrected.jpg`, backImage: '', cardNumber: '', validFrom: '', expiresOn: '', archived: 0, createdOn: now, updatedOn: now,
+          id: vtl.uuid(), userStoreId: id, frontImage: `${start + index}.jpgcorrected.jpg`, backImage: '', cardNumber: '', validFrom: '', expiresOn: '', archived: 0, barcodeValue: '', balance: '', balanceChangedOn: '', balanceHistory: '', createdOn: now, updatedOn: now,
         }));
         await table.insert(rows);
       }

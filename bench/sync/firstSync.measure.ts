@@ -77,7 +77,7 @@ async function fill(device: Device, base: Uint8Array): Promise<Uint8Array[]> {
         pictures.push(bytes);
         await writeFile(name, bytes);
       }
-      cards.push({ id: crypto.randomUUID(), userStoreId, frontImage: front, backImage: back, cardNumber: String(1e12 + index), validFrom: '', expiresOn: '', archived: 0, createdOn: now, updatedOn: now });
+      cards.push({ id: crypto.randomUUID(), userStoreId, frontImage: front, backImage: back, cardNumber: String(1e12 + index), validFrom: '', expiresOn: '', archived: 0, barcodeValue: '', balance: '', balanceChangedOn: '', balanceHistory: '', createdOn: now, updatedOn: now });
     }
     const receipts = [];
     for (let index = 0; index < RECEIPTS; index++) {

@@ -46,6 +46,15 @@ describe('amounts as typed', () => {
     ['25.505', 'EUR', 'en-GB', { message: 'Type at most 2 decimals.' }],
     ['5.5', 'JPY', 'ja-JP', { message: 'This currency has no decimals; type the balance in whole units.' }],
     ['1000000000000', 'EUR', 'en-GB', { message: 'The balance is too large.' }],
+    // points: whole numbers, with the same messages where they fit
+    ['150', 'points', 'en-GB', '150'],
+    ['1,500', 'points', 'en-GB', '1500'],
+    ['1.500', 'points', 'de-DE', '1500'],
+    ['150.0', 'points', 'en-GB', '150'],
+    ['12.5', 'points', 'en-GB', { message: 'Points are whole numbers; type the balance without decimals.' }],
+    ['', 'points', 'en-GB', { message: 'The balance must be a number, such as 150.' }],
+    ['-5', 'points', 'en-GB', { message: NEGATIVE }],
+    ['1000000000000', 'points', 'en-GB', { message: 'The balance is too large.' }],
   ])('%j in %s (%s) reads as %j', (typed, currency, locale, expected) => {
     const reading = vtl.amounts.read(typed, currency, locale);
     expect(reading).toEqual(typeof expected === 'string' ? { ok: true, amount: expected } : { ok: false, ...expected });
@@ -64,6 +73,8 @@ describe('amounts as typed', () => {
     expect(vtl.amounts.format('1234.50', 'GBP', 'en-GB')).toBe('£1,234.50');
     expect(vtl.amounts.format('999999999999.99', 'USD', 'en-US')).toBe('$999,999,999,999.99');
     expect(vtl.amounts.format('500', 'JPY', 'en-US')).toBe('¥500');
+    expect([vtl.amounts.format('1500', 'points', 'en-GB'), vtl.amounts.format('1', 'points', 'en-GB'), vtl.amounts.format('0', 'points', 'de-DE')]).toEqual(['1,500 points', '1 point', '0 points']);
+    expect(vtl.amounts.isCurrency(vtl.amounts.points)).toBe(false);
     expect([['en-GB', 'GBP'], ['de-DE', 'EUR'], ['fr-CH', 'CHF'], ['ja', 'JPY'], ['en', 'USD'], ['sv-SE', 'SEK'], ['xx', 'EUR']].map(([locale]) => vtl.amounts.deviceCurrency(locale))).toEqual(['GBP', 'EUR', 'CHF', 'JPY', 'USD', 'SEK', 'EUR']);
     expect(vtl.amounts.isCurrency('EUR')).toBe(true);
     for (const code of ['eur', 'EURO', 'XYZ', '', 5]) expect(vtl.amounts.isCurrency(code)).toBe(false);
@@ -83,23 +94,41 @@ describe('a gift card’s balance history', () => {
     expect(history).toHaveLength(vtl.balances.historyLength);
     expect(history[0]).toEqual({ amount: '23.00', currency: 'EUR', on: at(7).toISOString() });
     expect(history.at(-1)).toEqual({ amount: '27.00', currency: 'EUR', on: at(3).toISOString() });
-    expect(vtl.balances.isHistory(card.balanceHistory)).toBe(true);
+    expect(vtl.balances.isHistory(card.balanceHistory, false)).toBe(true);
+    expect(vtl.balances.isHistory(card.balanceHistory, true)).toBe(false);
     // The same amount in another currency is another balance.
     expect(vtl.balances.changed(card, '22.00', 'GBP', at(9))).toMatchObject({ balanceCurrency: 'GBP' });
   });
 
+  it('keeps a card in points in points: no currency, its history in points', () => {
+    let card: Record<string, string> = { balance: '', balanceChangedOn: '', balanceHistory: '' };
+    card = { ...card, ...vtl.balances.changed(card, '150', 'points', at(1))! };
+    expect(card).toEqual({ balance: '150', balanceChangedOn: at(1).toISOString(), balanceHistory: '[]' });
+    expect(vtl.balances.changed(card, '150', 'points', at(2))).toBeNull();
+    card = { ...card, ...vtl.balances.changed(card, '90', 'points', at(3))! };
+    expect(vtl.balances.unitOf(card)).toBe('points');
+    expect(vtl.balances.historyOf(card)).toEqual([{ amount: '150', currency: 'points', on: at(1).toISOString() }]);
+    expect([vtl.balances.isHistory(card.balanceHistory, true), vtl.balances.isHistory(card.balanceHistory, false)]).toEqual([true, false]);
+  });
+
+  const POINTS_ENTRY = '[{"amount":"150","currency":"points","on":"2026-03-03T12:00:00.000Z"}]';
   it.each([
-    ['', true],
-    ['[]', true],
-    ['[{"amount":"25.00","currency":"EUR","on":"2026-03-03T12:00:00.000Z"}]', true],
-    ['not json', false],
-    ['{}', false],
-    ['[{"amount":25,"currency":"EUR","on":"2026-03-03T12:00:00.000Z"}]', false],
-    ['[{"amount":"25.00","currency":"EUR","on":"yesterday"}]', false],
-    ['[{"amount":"25.00","currency":"EURO","on":"2026-03-03T12:00:00.000Z"}]', false],
-    [JSON.stringify(Array.from({ length: 6 }, () => ({ amount: '1.00', currency: 'EUR', on: '2026-03-03T12:00:00.000Z' }))), false],
-  ])('a stored history %s is %s', (text, valid) => {
-    expect(vtl.balances.isHistory(text)).toBe(valid);
+    ['', false, true],
+    ['[]', false, true],
+    ['[{"amount":"25.00","currency":"EUR","on":"2026-03-03T12:00:00.000Z"}]', false, true],
+    ['not json', false, false],
+    ['{}', false, false],
+    ['[{"amount":25,"currency":"EUR","on":"2026-03-03T12:00:00.000Z"}]', false, false],
+    ['[{"amount":"25.00","currency":"EUR","on":"yesterday"}]', false, false],
+    ['[{"amount":"25.00","currency":"EURO","on":"2026-03-03T12:00:00.000Z"}]', false, false],
+    [JSON.stringify(Array.from({ length: 6 }, () => ({ amount: '1.00', currency: 'EUR', on: '2026-03-03T12:00:00.000Z' }))), false, false],
+    [POINTS_ENTRY, false, false],
+    [POINTS_ENTRY, true, true],
+    ['', true, true],
+    ['[{"amount":"25.00","currency":"EUR","on":"2026-03-03T12:00:00.000Z"}]', true, false],
+    ['[{"amount":"1.5","currency":"points","on":"2026-03-03T12:00:00.000Z"}]', true, false],
+  ])('a stored history %s (in points: %s) is %s', (text, inPoints, valid) => {
+    expect(vtl.balances.isHistory(text, inPoints)).toBe(valid);
   });
 
   it('reads a history it cannot use as none, so the card still opens', () => {

@@ -3,11 +3,17 @@
 // floating-point number on its way in or out, so 0.1 + 0.2 is never typed
 // into a card's balance. Formatting hands the text itself to Intl, which
 // takes decimal strings exactly.
+//
+// An amount is in a unit: a currency ("EUR"), or points (`amounts.points`),
+// a membership card's balance, which are whole numbers shown with the word
+// "points".
 
 export type AmountReading = { ok: true; amount: string } | { ok: false; message: string };
 
 export interface Amounts {
-  /** How many decimals the currency's amounts have (2 for EUR, 0 for JPY, 3 for KWD). */
+  /** The unit of a balance in points. */
+  readonly points: string;
+  /** How many decimals the unit's amounts have (2 for EUR, 0 for JPY, 3 for KWD, 0 for points). */
   fractionDigits(currency: string): number;
   /** True for a currency code Intl knows ("EUR", "GBP"). */
   isCurrency(code: unknown): code is string;
@@ -24,7 +30,7 @@ export interface Amounts {
   isAmount(text: unknown, currency: string): boolean;
   /** True when the amount is more than nothing. */
   isAboveZero(amount: string): boolean;
-  /** The amount as the device shows money: "€25.00", "£1,234.50". */
+  /** The amount as the device shows money or points: "€25.00", "£1,234.50", "1,500 points". */
   format(amount: string, currency: string, locale?: string): string;
   /** The currencies offered for a balance, by code, with their names in the device's language. */
   currencies(locale?: string): Array<{ code: string; name: string }>;
@@ -39,13 +45,20 @@ declare global {
 /** Beyond a trillion a typed balance is a slip of the finger. */
 const MAX_WHOLE_DIGITS = 12;
 
-const NOT_A_NUMBER = 'The balance must be a number, such as 25.00.';
+const POINTS = 'points';
+
+const notANumber = (currency: string) => `The balance must be a number, such as ${currency === POINTS ? '150' : '25.00'}.`;
 const NEGATIVE = 'The balance cannot be negative.';
 const TOO_LARGE = 'The balance is too large.';
-const tooManyDecimals = (digits: number) =>
-  digits === 0 ? 'This currency has no decimals; type the balance in whole units.' : `Type at most ${digits} ${digits === 1 ? 'decimal' : 'decimals'}.`;
+const tooManyDecimals = (digits: number, currency: string) =>
+  currency === POINTS
+    ? 'Points are whole numbers; type the balance without decimals.'
+    : digits === 0
+      ? 'This currency has no decimals; type the balance in whole units.'
+      : `Type at most ${digits} ${digits === 1 ? 'decimal' : 'decimals'}.`;
 
 function fractionDigits(currency: string): number {
+  if (currency === POINTS) return 0;
   return new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
 }
 
@@ -134,14 +147,14 @@ function partsOf(text: string, digits: number, locale?: string): { whole: string
 function read(typed: string, currency: string, locale?: string): AmountReading {
   const digits = fractionDigits(currency);
   let text = withoutSpacing(typed);
-  if (text === '') return { ok: false, message: NOT_A_NUMBER };
+  if (text === '') return { ok: false, message: notANumber(currency) };
   const negative = /^[-−]/.test(text);
   if (negative || text.startsWith('+')) text = text.slice(1);
   const parts = partsOf(text, digits, locale);
-  if (!parts) return { ok: false, message: NOT_A_NUMBER };
+  if (!parts) return { ok: false, message: notANumber(currency) };
   if (negative && /[1-9]/.test(parts.whole + parts.decimals)) return { ok: false, message: NEGATIVE };
   const decimals = parts.decimals.replace(/0+$/, '');
-  if (decimals.length > digits) return { ok: false, message: tooManyDecimals(digits) };
+  if (decimals.length > digits) return { ok: false, message: tooManyDecimals(digits, currency) };
   const whole = parts.whole.replace(/^0+(?=\d)/, '');
   if (whole.length > MAX_WHOLE_DIGITS) return { ok: false, message: TOO_LARGE };
   return { ok: true, amount: digits === 0 ? whole : `${whole}.${decimals.padEnd(digits, '0')}` };
@@ -157,6 +170,7 @@ function isAmount(text: unknown, currency: string): boolean {
 const isAboveZero = (amount: string) => /[1-9]/.test(amount);
 
 function format(amount: string, currency: string, locale = deviceLocale()): string {
+  if (currency === POINTS) return `${new Intl.NumberFormat(locale).format(amount as unknown as number)} ${amount === '1' ? 'point' : 'points'}`;
   // A decimal text is formatted exactly: Intl reads it as a decimal, not as a double.
   const formatter = new Intl.NumberFormat(locale, { style: 'currency', currency });
   return formatter.format(amount as unknown as number);
@@ -168,6 +182,6 @@ function currencies(locale = deviceLocale()): Array<{ code: string; name: string
   return [...new Set(codes)].sort().map((code) => ({ code, name: names.of(code) ?? code }));
 }
 
-vtl.register('amounts', { fractionDigits, isCurrency, deviceCurrency, read, isAmount, isAboveZero, format, currencies });
+vtl.register('amounts', { points: POINTS, fractionDigits, isCurrency, deviceCurrency, read, isAmount, isAboveZero, format, currencies });
 
 export {};

@@ -16,14 +16,21 @@ declare global {
 }
 
 const isFlag: FieldRule = (value) => value === 0 || value === 1;
+/** A card of a kind without a currency column counts its balance in points. */
+const inPoints = (row: Readonly<Record<string, unknown>>) => !('balanceCurrency' in row);
+const unitOf = (row: Readonly<Record<string, unknown>>) => (inPoints(row) ? vtl.amounts.points : row.balanceCurrency);
 
 const RULES: Readonly<Record<string, FieldRule>> = {
   archived: isFlag,
   starred: isFlag,
-  balance: (value, row) => value === '' || (vtl.amounts.isCurrency(row.balanceCurrency) && vtl.amounts.isAmount(value, row.balanceCurrency)),
+  balance: (value, row) => {
+    const unit = unitOf(row);
+    return value === '' || ((inPoints(row) || vtl.amounts.isCurrency(unit)) && vtl.amounts.isAmount(value, unit as string));
+  },
   balanceCurrency: (value) => value === '' || vtl.amounts.isCurrency(value),
   balanceChangedOn: (value) => vtl.balances.isTimeText(value),
-  balanceHistory: (value) => vtl.balances.isHistory(value),
+  balanceHistory: (value, row) => vtl.balances.isHistory(value, inPoints(row)),
+  barcodeValue: (value) => typeof value === 'string' && value.length <= vtl.limits.cardNumber.max,
 };
 
 vtl.register('fieldRules', {

@@ -31,7 +31,8 @@ const VALIDITY = [
 const CARD = {
   shape: 'twoSides',
   /** The kind's own columns, in table order between `userStoreId` and `createdOn`; a new one takes its type's default. */
-  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string', validFrom: 'string', expiresOn: 'string', archived: 'integer' },
+  /** `barcodeValue`: what the barcode encodes when it is not the card number; "" draws the number. */
+  columns: { frontImage: 'string', backImage: 'string', cardNumber: 'string', validFrom: 'string', expiresOn: 'string', archived: 'integer', barcodeValue: 'string' },
   /** The columns holding calendar dates ('YYYY-MM-DD', '' when unset), in the order the detail screen shows them. */
   dates: VALIDITY,
   /** Columns holding the bare name of a stored picture. */
@@ -64,9 +65,13 @@ const PICTURE = {
  */
 const BALANCE_COLUMNS = { balance: 'string', balanceCurrency: 'string', balanceChangedOn: 'string', balanceHistory: 'string' } as const;
 
+/** A membership card's balance in points: a gift card's balance without its currency, the amount a whole number ("150"). */
+const { balanceCurrency: _currency, ...POINTS_COLUMNS } = BALANCE_COLUMNS;
+
 const KIND_TABLE = {
   membership: {
     ...CARD,
+    columns: { ...CARD.columns, ...POINTS_COLUMNS },
     table: 'MembershipCard',
     /** The member of an export file holding the kind's rows. */
     exchangeKey: 'membershipCards',

@@ -1,7 +1,8 @@
 // The barcode half of a card's detail screen: the card's format (its
 // number's default, read from its photo, or picked by the user), the barcode
-// drawn from the number in that format, the scan mode, and what is said when
-// a photo held several barcodes. Its fields and operations are spread into
+// drawn in that format from the card's barcode value (what the barcode
+// encodes when it is not the number) or else its number, the scan mode, and
+// what is said when a photo held several barcodes. Its fields and operations are spread into
 // the detail screen's view model, which shows the card.
 import type { BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
 import type { ReadFromPhoto } from './barcodeFromPhoto.js';
@@ -14,6 +15,8 @@ export interface BarcodeCard {
   id?: string;
   userStoreId?: string;
   cardNumber?: string;
+  /** What the barcode encodes when it is not the number; "" draws the number. */
+  barcodeValue?: string;
 }
 
 export interface CardBarcodePanel {
@@ -28,7 +31,9 @@ export interface CardBarcodePanel {
   readNotice: string;
   /** Set when the drawing library refused a number the format's rules let through. */
   drawingRefused: string;
-  /** Why the number cannot be drawn in the format; "" when it can (or there is no number). */
+  /** What the barcode encodes: the card's barcode value, else its number. */
+  drawnValue(): string;
+  /** Why the drawn value cannot be drawn in the format; "" when it can (or there is none). */
   barcodeProblem(): string;
   /** The user picked a format from the list. */
   pickFormat(event: Event): Promise<void>;
@@ -38,7 +43,7 @@ export interface CardBarcodePanel {
   numberRead(filled: ReadFromPhoto): void;
   /** Shows the card's stored format, else its number's default. */
   loadFormat(): Promise<void>;
-  /** Draws the number in the format into `barcodePicture`. */
+  /** Draws the drawn value in the format into `barcodePicture`. */
   drawBarcode(): Promise<void>;
 }
 
@@ -58,6 +63,8 @@ declare global {
   }
 }
 
+const drawnValueOf = (card: BarcodeCard) => card.barcodeValue || (card.cardNumber ?? '');
+
 function create(noun: string): CardBarcodePanel {
   // Each answer is dropped when another card or number came meanwhile.
   let loading = 0;
@@ -70,8 +77,12 @@ function create(noun: string): CardBarcodePanel {
     readNotice: '',
     drawingRefused: '',
 
+    drawnValue(this: WithCard) {
+      return drawnValueOf(this.card);
+    },
+
     barcodeProblem(this: WithCard) {
-      return vtl.barcodes.numberProblem(this.format, this.card.cardNumber ?? '') ?? this.drawingRefused;
+      return vtl.barcodes.numberProblem(this.format, drawnValueOf(this.card)) ?? this.drawingRefused;
     },
 
     async pickFormat(this: WithCard, event) {
@@ -91,7 +102,7 @@ function create(noun: string): CardBarcodePanel {
     showScanMode(this: WithCard, event) {
       event?.preventDefault();
       if (!this.barcodePicture) return;
-      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${this.card.cardNumber ?? ''}`);
+      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${drawnValueOf(this.card)}`);
     },
 
     numberRead(this: WithCard, filled) {
@@ -111,7 +122,7 @@ function create(noun: string): CardBarcodePanel {
       const id = this.card.id;
       this.readNotice = '';
       this.formatOrigin = 'default';
-      this.format = vtl.barcodes.defaultFormat(this.card.cardNumber ?? '');
+      this.format = vtl.barcodes.defaultFormat(drawnValueOf(this.card));
       if (!id) return;
       const stored = await vtl.cardBarcodeModel.formatOf(id).catch((error: unknown) => {
         vtl.traceError(error, 'reading the barcode format of a card');
@@ -124,7 +135,7 @@ function create(noun: string): CardBarcodePanel {
 
     async drawBarcode(this: WithCard) {
       const ticket = ++drawing;
-      const number = this.card.cardNumber ?? '';
+      const number = drawnValueOf(this.card);
       const format = this.format;
       this.drawingRefused = '';
       if (number === '' || this.barcodeProblem() !== '') {
@@ -154,13 +165,13 @@ function follow(viewModel: WithCard): void {
   );
   // A number typed follows the default format, unless a format was read or picked.
   vtl.binding.watch(
-    () => viewModel.card.cardNumber,
-    (number) => {
-      if (viewModel.formatOrigin === 'default') viewModel.format = vtl.barcodes.defaultFormat(number ?? '');
+    () => drawnValueOf(viewModel.card),
+    (value) => {
+      if (viewModel.formatOrigin === 'default') viewModel.format = vtl.barcodes.defaultFormat(value);
     },
   );
   vtl.binding.watch(
-    () => `${viewModel.format} ${viewModel.card.cardNumber ?? ''}`,
+    () => `${viewModel.format} ${drawnValueOf(viewModel.card)}`,
     () => void viewModel.drawBarcode(),
   );
   // The card may be set before this runs, and the watches fire only on a change:

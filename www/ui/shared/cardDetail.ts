@@ -36,6 +36,8 @@ export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBar
   /** Called as the number is typed. */
   numberTyped(): void;
   saveCardNumber(event?: Event): Promise<void>;
+  /** Saves the barcode value as it stands in its field, without the spaces at its ends. */
+  saveBarcodeValue(): Promise<void>;
   shareImage(event?: Event): Promise<void>;
   deleteCard(event?: Event): Promise<void>;
   confirmDelete(): Promise<void>;
@@ -205,6 +207,29 @@ function numberKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>, state: Scr
   };
 }
 
+/** The barcode value: what the barcode encodes when it is not the number, saved when its field is committed. */
+function barcodeValueKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>): Pick<CardDetailViewModel<K>, 'saveBarcodeValue'> {
+  return {
+    async saveBarcodeValue(this: CardDetailViewModel<K>) {
+      const card = this.card;
+      const { id } = card;
+      if (!id) return;
+      const barcodeValue = (card.barcodeValue ?? '').trim();
+      if (barcodeValue.length > vtl.limits.cardNumber.max) return;
+      card.barcodeValue = barcodeValue;
+      try {
+        await kind.model.addOrUpdate({ id, barcodeValue });
+      } catch (error) {
+        if (error instanceof vtl.platform.files.NotFound) return;
+        vtl.reportSaveFailure(error, `the barcode value of this ${kind.noun}`);
+        return;
+      }
+      const listed = kind.listViewModel.cards.find((candidate) => candidate.id === id);
+      if (listed && listed !== card) listed.barcodeValue = barcodeValue;
+    },
+  };
+}
+
 vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
   const state: ScreenState = { shown: false, typing: false };
   const viewModel = vtl.observable<CardDetailViewModel<K>>({
@@ -218,6 +243,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...sideSwitching(kind),
     ...pictures(kind),
     ...numberKeeping(kind, state),
+    ...barcodeValueKeeping(kind),
     ...vtl.cardBarcodePanel.create(kind.noun),
     ...vtl.itemDetail.deletion(kind),
     ...vtl.itemDateFields.create(kind as never),

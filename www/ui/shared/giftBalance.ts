@@ -1,15 +1,22 @@
-// A gift card's balance on its detail screen: the balance as money, when it
-// was last changed, the field and currency for a new one, and the earlier
-// balances. A new balance is saved once it reads as an amount of money;
-// until then the field says what is wrong and nothing is saved. Spread into
-// the two-sided card detail; only a kind with a `balance` column shows it.
+// A card's balance on its detail screen: the balance as money (a gift card)
+// or points (a membership card), when it was last changed, the field (and
+// currency) for a new one, and the earlier balances. A new balance is saved
+// once it reads as an amount; until then the field says what is wrong and
+// nothing is saved. Spread into the two-sided card detail; only a kind with
+// a `balance` column shows it, and only one with a `balanceCurrency` column
+// offers currencies: the others count in points.
 import type { AnyItemKind, ItemRecord } from '../../shared/models/itemKinds.js';
 import type { BalanceFields } from '../../shared/models/balances.js';
 
 export interface BalancePanel {
   hasBalance: boolean;
+  /** The balance is money in a currency the user picks; else it is points. */
+  hasCurrency: boolean;
+  /** The start of the ids of the panel's fields, one for each kind's screen. */
+  balanceId: string;
   /** The amount as typed. */
   balanceText: string;
+  /** The unit of the balance typed: a currency, or points. */
   balanceCurrency: string;
   /** Why the typed amount is not saved; "" when it is fine. */
   balanceMessage: string;
@@ -21,7 +28,7 @@ export interface BalancePanel {
   currencyOptions: Array<{ code: string; name: string }>;
   /** Fills the field and the currencies from the card shown. */
   showBalance(): void;
-  /** The card's balance as money ("€25.00"); "" while it has none. */
+  /** The card's balance as money ("€25.00") or points ("150 points"); "" while it has none. */
   shownBalance(): string;
   /** "Changed on 3 March"; "" when unknown. */
   balanceChangedText(): string;
@@ -36,7 +43,7 @@ declare global {
   interface Vantorel {
     giftBalance: {
       panel(kind: AnyItemKind): BalancePanel;
-      /** The card's balance as money ("€25.00"); "" for a card without one. */
+      /** The card's balance as money ("€25.00") or points ("150 points"); "" for a card without one. */
       textOf(card: ItemRecord): string;
     };
   }
@@ -47,8 +54,10 @@ type Shown = BalancePanel & { card: ItemRecord & Partial<BalanceFields> };
 let currencies: Array<{ code: string; name: string }> | null = null;
 
 function textOf(card: ItemRecord & Partial<BalanceFields>): string {
-  const { balance, balanceCurrency } = card;
-  return balance && vtl.amounts.isCurrency(balanceCurrency) ? vtl.amounts.format(balance, balanceCurrency) : '';
+  const { balance } = card;
+  if (!balance) return '';
+  const unit = vtl.balances.unitOf(card);
+  return unit === vtl.amounts.points || vtl.amounts.isCurrency(unit) ? vtl.amounts.format(balance, unit) : '';
 }
 
 function panel(kind: AnyItemKind): BalancePanel {
@@ -82,8 +91,11 @@ function panel(kind: AnyItemKind): BalancePanel {
     if (listed && listed !== card) Object.assign(listed, fields);
   }
 
+  const hasCurrency = 'balanceCurrency' in kind.columns;
   return {
     hasBalance: 'balance' in kind.columns,
+    hasCurrency,
+    balanceId: `${kind.name}-balance`,
     balanceText: '',
     balanceCurrency: '',
     balanceMessage: '',
@@ -91,11 +103,15 @@ function panel(kind: AnyItemKind): BalancePanel {
     currencyOptions: [],
 
     showBalance(this: Shown) {
+      this.balanceText = this.card.balance ?? '';
+      this.balanceMessage = '';
+      if (!hasCurrency) {
+        this.balanceCurrency = vtl.amounts.points;
+        return;
+      }
       currencies ??= vtl.amounts.currencies();
       this.currencyOptions = currencies;
-      this.balanceText = this.card.balance ?? '';
       this.balanceCurrency = vtl.amounts.isCurrency(this.card.balanceCurrency) ? this.card.balanceCurrency : vtl.amounts.deviceCurrency();
-      this.balanceMessage = '';
     },
 
     shownBalance(this: Shown) {
