@@ -58,6 +58,9 @@ function countLine(count: number, one: string, many: string): string {
 }
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+const FILE_TYPES = 'Import takes a Kalmora export (a ZIP file) or a card app’s export (a ZIP file, or its CSV file on its own).';
+/** Enough of a file's start to tell a card list from anything else. */
+const HEAD_BYTES = 64;
 
 /**
  * Opens the chosen file as a ZIP for every reader, with the one message for a
@@ -75,7 +78,7 @@ async function entriesOf(file: Blob) {
     const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     const zipped = ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
     throw exchange.problem(
-      zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : 'This file is not a ZIP archive. Choose the ZIP file of an export.',
+      zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : `This file is neither a ZIP archive nor a card list in CSV, so it cannot be imported. ${FILE_TYPES}`,
     );
   }
   const names = new Set<string>();
@@ -92,8 +95,12 @@ function formatBytes(bytes: number): string {
 }
 
 const exchange: Exchange = {
+  fileTypes: FILE_TYPES,
+
   async planImport(file, context) {
     await vtl.loadExchangeLibraries();
+    const head = new TextDecoder().decode(await file.slice(0, HEAD_BYTES).arrayBuffer());
+    if (vtl.otherAppImport?.recognisesList(head)) return vtl.otherAppImport.planList(await file.text(), context);
     const entries = await entriesOf(file);
     const names = entries.map((entry) => entry.filename);
     if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);

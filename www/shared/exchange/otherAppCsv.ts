@@ -8,6 +8,12 @@
 // cards (`_id,store,…`) and the card-group pairs (`cardId,groupId`). Version
 // 1 holds the cards section alone, with fewer columns and no version record.
 // Fields are RFC 4180: a quoted one may hold commas, quotes and line breaks.
+// The same list comes inside the app's ZIP export or as a CSV file alone.
+//
+// Dates are whole numbers: Unix seconds in the app's files, milliseconds in
+// some. A number below 100,000,000,000 is taken as seconds (as milliseconds
+// it would be before March 1973), a larger one as milliseconds (as seconds
+// it would be after the year 5138).
 
 declare global {
   /** Papa Parse, loaded by vtl.loadExchangeLibraries from vendor/papaparse.js (and by the tests in Node). */
@@ -19,6 +25,8 @@ declare global {
       fileName: string;
       /** The export's card list, checked whole; fails with an `ImportProblem`. */
       read(text: string): OtherAppExport;
+      /** Whether a file starting with `head` is meant to be such a card list: a version record, or a cards header. */
+      startsLikeList(head: string): boolean;
     };
   }
 }
@@ -60,6 +68,8 @@ export interface OtherAppExport {
 const NEWEST_VERSION = 2;
 const CARD_COLUMNS_NEEDED = ['_id', 'store', 'cardid'];
 const DATE_COLUMNS = ['validfrom', 'expiry', 'lastused'];
+/** The smallest date in milliseconds; anything smaller is in seconds. */
+const FIRST_MILLISECONDS = 100_000_000_000;
 
 const problem = (message: string) => vtl.exchange.problem(message);
 const damaged = (what: string) => problem(`The card list in this export (${OTHER_APP_CSV}) is damaged: ${what}.`);
@@ -99,7 +109,8 @@ function versionOf(first: Row | undefined): 1 | 2 {
 function dateOf(value: string, column: string, cardId: string): Date | null {
   if (value === '') return null;
   if (!/^-?\d+$/.test(value)) throw damaged(`the card ${cardId} has "${value}" as its ${column}, which is not a date`);
-  return new Date(Number(value));
+  const number = Number(value);
+  return new Date(Math.abs(number) < FIRST_MILLISECONDS ? number * 1000 : number);
 }
 
 /** The cards section: its header, then one record per card. */
@@ -119,7 +130,8 @@ function cardsOf(section: Row[]): OtherAppCard[] {
     if (seen.has(id)) throw damaged(`two cards have the _id ${id}`);
     seen.add(id);
     if (field('store').trim() === '') throw damaged(`the card ${id} has no store name`);
-    for (const [column, limit, what] of [['cardid', vtl.limits.cardNumber, 'card number'], ['store', vtl.limits.storeName, 'store name']] as const) {
+    const limited = [['cardid', vtl.limits.cardNumber, 'card number'], ['barcodeid', vtl.limits.cardNumber, 'barcode value'], ['store', vtl.limits.storeName, 'store name']] as const;
+    for (const [column, limit, what] of limited) {
       const length = field(column).trim().length;
       if (length > limit.max) throw problem(`The card list in this export (${OTHER_APP_CSV}) cannot be imported: card ${index + 1} in the list has a ${what} of ${length} characters. ${limit.message}`);
     }
@@ -190,4 +202,6 @@ function read(text: string): OtherAppExport {
   return version2Of(sectionsOf(rows.slice(1)));
 }
 
-vtl.register('otherAppCsv', { fileName: OTHER_APP_CSV, read });
+const startsLikeList = (head: string) => /^(\d+\r?\n|_id,)/.test(head);
+
+vtl.register('otherAppCsv', { fileName: OTHER_APP_CSV, read, startsLikeList });

@@ -1,6 +1,7 @@
 // The reader of the other card app's export: a ZIP (its entries possibly
 // protected by a password) holding the card list and PNG pictures named
-// card_<_id>_front.png, card_<_id>_back.png and card_<_id>_icon.png.
+// card_<_id>_front.png, card_<_id>_back.png and card_<_id>_icon.png; or the
+// card list alone, as a CSV file, which brings no pictures.
 //
 // The card list is checked whole before any picture is written. Each card
 // becomes a membership card of a user store: the store here whose name is the
@@ -19,17 +20,21 @@
 // (they belong to the cards already here).
 //
 // A card with a balance above zero in a currency comes in as a gift card
-// with that balance (a balance in points stays a membership card, and its
-// points are named in the summary). A starred card stars its store, an
+// with that balance; one with a balance above zero in points (no currency)
+// as a membership card with those points. A starred card stars its store, an
 // archived one is archived here, and the latest use of a store's cards is
 // the store's last use; a store here only gains a star or a later use.
 //
 // A card's barcode type, when it is one of our formats, comes in as the
 // card's format; a card already here keeps its own. The card number stays
 // the card's `cardid`, the number the other app showed. A `barcodeid` that
-// differs (the value the card's barcode carried) is named in the summary, so
-// the user can make it the number if the till wants it; the format comes in
-// all the same, and a number it cannot carry says so on the detail screen.
+// differs (the value the card's barcode carried) becomes the card's barcode
+// value, which its barcode is drawn from; a value the format cannot carry
+// says so on the detail screen.
+//
+// Dates that end or start a card (`validfrom`, `expiry`) are days: an
+// instant at exactly midnight UTC is the day a date picker gave in UTC,
+// any other the day it falls on here, where the user's device showed it.
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
 import type { CardBarcodeRow, StoreRow, UserStoreRow } from '../schemas/rows.js';
 import type { CardRow, ItemRow } from '../models/itemKinds.js';
@@ -234,18 +239,34 @@ function picturesOf(newCards: NewCard[], destinations: Destination[], entries: M
   return { pictures, cardRows };
 }
 
-/** The local date: the other app showed its dates on this device's calendar. */
-const dateText = (date: Date) => vtl.calendarDates.fromInstant(date);
+const DAY_MS = 86_400_000;
+/** The day the user saw: a midnight UTC is that UTC day, another instant the local day it falls on. */
+const dateText = (date: Date) => (date.getTime() % DAY_MS === 0 ? date.toISOString().slice(0, 10) : vtl.calendarDates.fromInstant(date));
 const dateOrNone = (date: Date | null) => (date ? dateText(date) : '');
 
-/** The other app's colour (a signed ARGB integer) as #rrggbb. */
+/** Hue ranges (their upper ends in degrees) and their names. */
+const HUES: ReadonlyArray<[number, string]> = [[15, 'red'], [45, 'orange'], [70, 'yellow'], [165, 'green'], [200, 'turquoise'], [255, 'blue'], [290, 'purple'], [340, 'pink'], [360, 'red']];
+
+/** The other app's colour (a signed ARGB integer) named as a person would: "green", "dark blue", "light grey". */
 function colourText(value: string): string {
   const number = Number(value);
-  return Number.isInteger(number) ? `#${(number & 0xffffff).toString(16).padStart(6, '0')}` : value;
+  if (!Number.isInteger(number)) return value;
+  const [red, green, blue] = [16, 8, 0].map((shift) => ((number >> shift) & 0xff) / 255) as [number, number, number];
+  const high = Math.max(red, green, blue);
+  const low = Math.min(red, green, blue);
+  const lightness = (high + low) / 2;
+  const saturation = high === low ? 0 : (high - low) / (1 - Math.abs(2 * lightness - 1));
+  if (saturation < 0.15 || lightness < 0.08 || lightness > 0.95) {
+    return lightness < 0.15 ? 'black' : lightness > 0.9 ? 'white' : lightness < 0.4 ? 'dark grey' : lightness > 0.7 ? 'light grey' : 'grey';
+  }
+  const chroma = high - low;
+  const sector = high === red ? ((green - blue) / chroma + 6) % 6 : high === green ? (blue - red) / chroma + 2 : (red - green) / chroma + 4;
+  const name = HUES.find(([end]) => sector * 60 < end)![1];
+  return lightness < 0.3 ? `dark ${name}` : lightness > 0.75 ? `light ${name}` : name;
 }
 
 /** Columns whose value has a place here, or none worth a line. */
-const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'balancetype', 'starstatus', 'archive', 'lastused', 'validfrom', 'expiry']);
+const BROUGHT_OVER = new Set(['_id', 'store', 'note', 'cardid', 'barcodeid', 'balancetype', 'starstatus', 'archive', 'lastused', 'validfrom', 'expiry']);
 
 /** The card's balance as a gift card's, when it is money above zero; null for points or a balance this app cannot hold. */
 function giftBalanceOf(card: OtherAppCard): { amount: string; currency: string } | null {
@@ -256,6 +277,19 @@ function giftBalanceOf(card: OtherAppCard): { amount: string; currency: string }
   return reading.ok && vtl.amounts.isAboveZero(reading.amount) ? { amount: reading.amount, currency } : null;
 }
 
+/** The card's balance in points, when it has no currency and is a whole number above zero; null otherwise. */
+function pointsOf(card: OtherAppCard): string | null {
+  if (card.balanceType.trim() !== '') return null;
+  const reading = vtl.amounts.read(card.balance, vtl.amounts.points, 'en-US');
+  return reading.ok && vtl.amounts.isAboveZero(reading.amount) ? reading.amount : null;
+}
+
+/** The value the card's barcode encodes, when it is not its number; "" when it is. */
+function barcodeValueOf(card: OtherAppCard): string {
+  const value = card.barcodeId.trim();
+  return value === card.cardId.trim() ? '' : value;
+}
+
 /** The card's fields that have no place here, as one line of the summary; null when it has none. */
 function notBroughtOverLine({ card, destination }: NewCard): string | null {
   const parts: string[] = [];
@@ -264,17 +298,15 @@ function notBroughtOverLine({ card, destination }: NewCard): string | null {
     const value = raw.trim();
     if (BROUGHT_OVER.has(column) || value === '' || value === '0') continue;
     if (column === 'balance') {
-      if (!giftBalanceOf(card)) parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
-    } else if (column === 'barcodeid') {
-      if (value !== card.cardId.trim()) parts.push(`barcode value ${value}`);
+      if (!giftBalanceOf(card) && !pointsOf(card)) parts.push(`balance ${[value, card.balanceType.trim()].filter(Boolean).join(' ')}`);
     } else if (column === 'barcodetype') {
       if (!vtl.barcodes.fromConstantName(value)) parts.push(`barcode type ${value}`);
     } else if (column === 'barcodeencoding') parts.push(`barcode encoding ${value}`);
-    else if (column === 'headercolor') parts.push(`colour ${colourText(value)}`);
-    else if (column === 'headertextcolor') parts.push(`text colour ${colourText(value)}`);
+    else if (column === 'headercolor') parts.push(`colour: ${colourText(value)}`);
+    else if (column === 'headertextcolor') parts.push(`text colour: ${colourText(value)}`);
     else parts.push(`${column} ${value}`);
   }
-  if (card.groups.length > 0) parts.push(`${card.groups.length === 1 ? 'group' : 'groups'} ${card.groups.join(', ')}`);
+  if (card.groups.length > 0) parts.push(`${card.groups.length === 1 ? 'group' : 'groups'}: ${card.groups.join('; ')}`);
   if (parts.length === 0) return null;
   const number = card.cardId.trim() === '' ? 'without a number' : card.cardId.trim();
   return `${destination.storeName} card ${number}: ${parts.join(', ')}`;
@@ -331,7 +363,12 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
   if (!listEntry) throw problem(`This ZIP file holds no ${vtl.otherAppCsv.fileName}, so it is not an export of the other card app.`);
   const reader = new ExportReader(context);
   await reader.unlock([...entries.values()], listEntry);
-  const { cards } = vtl.otherAppCsv.read(await reader.text(listEntry));
+  return planCards(await reader.text(listEntry), entries, reader, context, written);
+}
+
+/** The plan for the card list `text`, with the pictures among `entries`. */
+async function planCards(text: string, entries: Map<string, ZipEntry>, reader: ExportReader, context: ImportContext, written: string[]): Promise<ImportPlan> {
+  const { cards } = vtl.otherAppCsv.read(text);
 
   const now = new Date();
   const { destinations, newCards, alreadyHere } = await destinationsOf(cards, entries, now);
@@ -367,12 +404,18 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
       validFrom: dateOrNone(newCard.card.validFrom),
       expiresOn: dateOrNone(newCard.card.expiry),
       archived: newCard.card.archived ? 1 : 0,
+      barcodeValue: barcodeValueOf(newCard.card),
+      balance: '',
+      balanceChangedOn: '',
+      balanceHistory: '',
       createdOn: now,
       updatedOn: now,
     };
+    const points = pointsOf(newCard.card);
+    if (points) Object.assign(row, { balance: points, balanceChangedOn: now.toISOString() });
     const balance = giftBalanceOf(newCard.card);
     if (!balance) return { kind: 'membership' as const, row, card: newCard.card };
-    const gift: ItemRow<'gift'> = { ...row, balance: balance.amount, balanceCurrency: balance.currency, balanceChangedOn: now.toISOString(), balanceHistory: '' };
+    const gift: ItemRow<'gift'> = { ...row, balance: balance.amount, balanceCurrency: balance.currency, balanceChangedOn: now.toISOString() };
     return { kind: 'gift' as const, row: gift, card: newCard.card };
   });
   const notesCut: string[] = [];
@@ -401,19 +444,22 @@ async function planImport(archive: Entry[], context: ImportContext, written: str
   };
 }
 
+/** Runs a plan; on a failure, what it wrote goes at once (what cannot be removed stays listed for the next start). */
+async function removingOnFailure(plan: (written: string[]) => Promise<ImportPlan>): Promise<ImportPlan> {
+  const written: string[] = [];
+  try {
+    return await plan(written);
+  } catch (error) {
+    await vtl.pendingFiles.remove(written).catch((failure: unknown) => vtl.traceError(failure, 'import files not removed'));
+    throw error;
+  }
+}
+
 vtl.register('otherAppImport', {
   recognises: (entryNames) => entryNames.includes(vtl.otherAppCsv.fileName),
-
-  async plan(entries, context) {
-    const written: string[] = [];
-    try {
-      return await planImport(entries, context, written);
-    } catch (error) {
-      // What this import wrote goes now; what cannot be removed stays listed for the next start.
-      await vtl.pendingFiles.remove(written).catch((failure: unknown) => vtl.traceError(failure, 'import files not removed'));
-      throw error;
-    }
-  },
+  recognisesList: (head) => vtl.otherAppCsv.startsLikeList(head),
+  plan: (entries, context) => removingOnFailure((written) => planImport(entries, context, written)),
+  planList: (text, context) => removingOnFailure((written) => planCards(text, new Map(), new ExportReader(context), context, written)),
 });
 
 export {};

@@ -70,16 +70,20 @@ export interface ImportContext {
   signal: AbortSignal;
 }
 
-/** The reader of another card app's export (a ZIP holding its CSV and PNG pictures). */
+/** The reader of another card app's export (a ZIP holding its CSV and PNG pictures, or the CSV alone). */
 export interface OtherAppImport {
   /** Whether a ZIP holding these entry names is that app's export. */
   recognises(entryNames: string[]): boolean;
+  /** Whether a file starting with this text is that app's card list on its own. */
+  recognisesList(head: string): boolean;
   /**
    * Checks the export whose ZIP entries these are whole, brings its pictures
    * in through the photo pipeline and answers what to write. A bad file
    * rejects with an `ImportProblem` whose message names the problem.
    */
   plan(entries: Entry[], context: ImportContext): Promise<ImportPlan>;
+  /** The same for the card list on its own: the cards without pictures. */
+  planList(text: string, context: ImportContext): Promise<ImportPlan>;
 }
 
 /** The one step that writes an import, and what goes with it. */
@@ -99,8 +103,10 @@ export interface Exchange {
   countsOf(rows: ImportRows, alreadyHere: number): ImportCounts;
   /** The summary lines shown after an import. */
   summary(plan: ImportPlan): string[];
-  /** Opens the chosen file as a ZIP and hands it to the reader that knows it. */
+  /** Opens the chosen file (a ZIP, or a card app's CSV) and hands it to the reader that knows it. */
   planImport(file: Blob, context: ImportContext): Promise<ImportPlan>;
+  /** The kinds of file Import takes, as the user is told. */
+  readonly fileTypes: string;
 }
 
 declare global {
