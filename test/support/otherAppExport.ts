@@ -163,3 +163,19 @@ export async function everydayPictures(): Promise<Record<string, Uint8Array>> {
     [icon(2)]: await png('#ffaa00', 48, 48),
   };
 }
+
+/**
+ * A card as the other app's own files hold it: its dates in Unix seconds
+ * (expiry 2020-10-01T00:00Z, valid from 2020-01-01T00:00Z, last used
+ * 2020-10-01T10:00Z), a barcode value other than its number, a balance in
+ * points (no currency), its header colour #59a2be, and a group.
+ */
+export const realFileCards: ExportCard[] = [
+  {
+    _id: 1, store: 'Corner Shop', cardid: '1234', barcodeid: '5432', barcodetype: 'QR_CODE', note: '',
+    validfrom: '1577836800', expiry: '1601510400', lastused: '1601546400', balance: '150', balancetype: '',
+    headercolor: '-10902850', starstatus: '0', archive: '0',
+  },
+];
+export const realFileGroups = ['Food'];
+export const realFileCardGroups: Array<[number, string]> = [[1, 'Food']];

@@ -18,12 +18,12 @@ const expectedTables = {
     index: ['idxStoreId', 'storeId'],
   },
   MembershipCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'barcodeValue', 'balance', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
     integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
   GiftCard: {
-    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'balance', 'balanceCurrency', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'frontImage', 'backImage', 'cardNumber', 'validFrom', 'expiresOn', 'archived', 'barcodeValue', 'balance', 'balanceCurrency', 'balanceChangedOn', 'balanceHistory', 'createdOn', 'updatedOn'],
     integers: ['archived', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
@@ -100,12 +100,15 @@ describe('the kalmora schema, as stored', () => {
     expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 12/)]);
   });
 
-  test('a database from before stars, balances and the archive gains their columns, its rows taking the defaults', async () => {
+  test('a database from before stars, balances, the archive, points and barcode values gains their columns, its rows taking the defaults', async () => {
     const engine = createMemoryEngine((raw) =>
       raw.exec(`CREATE TABLE UserStore (id TEXT NOT NULL, storeId TEXT NOT NULL, notes TEXT NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
         CREATE TABLE GiftCard (id TEXT NOT NULL, userStoreId TEXT NOT NULL, frontImage TEXT NOT NULL, backImage TEXT NOT NULL, cardNumber TEXT NOT NULL,
           createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
         CREATE TABLE Coupon (id TEXT NOT NULL, userStoreId TEXT NOT NULL, image TEXT NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        CREATE TABLE MembershipCard (id TEXT NOT NULL, userStoreId TEXT NOT NULL, frontImage TEXT NOT NULL, backImage TEXT NOT NULL, cardNumber TEXT NOT NULL,
+          validFrom TEXT NOT NULL, expiresOn TEXT NOT NULL, archived INTEGER NOT NULL, createdOn INTEGER NOT NULL, updatedOn INTEGER NOT NULL, PRIMARY KEY (id)) STRICT;
+        INSERT INTO MembershipCard VALUES ('M1', 'U1', '', '', '7', '', '2027-01-31', 1, 7, 8);
         INSERT INTO UserStore VALUES ('U1', 'S1', 'mine', 1, 2);
         INSERT INTO GiftCard VALUES ('G1', 'U1', 'f.jpg', '', '42', 3, 4);
         INSERT INTO Coupon VALUES ('C1', 'U1', 'c.jpg', 5, 6);
@@ -120,7 +123,13 @@ describe('the kalmora schema, as stored', () => {
     expect(await schema.table('GiftCard').selectAll()).toEqual([
       {
         id: 'G1', userStoreId: 'U1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', createdOn: new Date(3), updatedOn: new Date(4),
-        validFrom: '', expiresOn: '', archived: 0, balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
+        validFrom: '', expiresOn: '', archived: 0, barcodeValue: '', balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
+      },
+    ]);
+    expect(await schema.table('MembershipCard').selectAll()).toEqual([
+      {
+        id: 'M1', userStoreId: 'U1', frontImage: '', backImage: '', cardNumber: '7', validFrom: '', expiresOn: '2027-01-31', archived: 1,
+        createdOn: new Date(7), updatedOn: new Date(8), barcodeValue: '', balance: '', balanceChangedOn: '', balanceHistory: '',
       },
     ]);
     expect(await schema.table('Coupon').selectAll()).toEqual([

@@ -101,12 +101,13 @@ function addColumnToEveryTable(typeOf: (table: string) => ColumnType): void {
   };
 }
 
-/** The columns the tables gained after version 1 was written, with what its records take: their defaults (no dates, no star, no balance, not archived). */
-const NO_BALANCE = { balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '' };
+/** The columns the tables gained after version 1 was written, with what its records take: their defaults (no dates, no star, no balance or points, not archived, the number drawn). */
+const NO_POINTS = { balance: '', balanceChangedOn: '', balanceHistory: '' };
+const NO_BALANCE = { ...NO_POINTS, balanceCurrency: '' };
 const ADDED_SINCE_V1: Record<string, Json> = {
   UserStore: { starred: 0, lastUsedOn: '1970-01-01T00:00:00.000Z' },
-  MembershipCard: { validFrom: '', expiresOn: '', archived: 0 },
-  GiftCard: { validFrom: '', expiresOn: '', archived: 0, ...NO_BALANCE },
+  MembershipCard: { validFrom: '', expiresOn: '', archived: 0, barcodeValue: '', ...NO_POINTS },
+  GiftCard: { validFrom: '', expiresOn: '', archived: 0, barcodeValue: '', ...NO_BALANCE },
   Coupon: { validFrom: '', expiresOn: '', archived: 0 },
   Receipt: { returnBy: '', warrantyUntil: '' },
 };

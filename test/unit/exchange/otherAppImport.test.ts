@@ -14,6 +14,9 @@ import {
   icon,
   plainPng,
   png,
+  realFileCardGroups,
+  realFileCards,
+  realFileGroups,
   type ExportCard,
 } from '../../support/otherAppExport.js';
 import { loadViewModels } from '../../support/viewModels.js';
@@ -196,9 +199,11 @@ describe('the import plan', () => {
 
     expect(plan.counts).toEqual({ stores: 2, items: { membership: 2, gift: 1, coupon: 0, receipt: 0 }, alreadyHere: 0 });
     expect(plan.notBroughtOver).toEqual([
-      'Boots card 6340 1234 5678: barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
-      'Café 🍩 <b>Donut</b> card D-42: group Shopping, daily',
+      'Boots card 6340 1234 5678: barcode encoding ISO-8859-1, colour: green',
+      'Café 🍩 <b>Donut</b> card D-42: group: Shopping, daily',
     ]);
+    // The value its barcode carried, other than its number, is the card's barcode value.
+    expect(cards.map((card) => card.barcodeValue)).toEqual(['634012345678', '', '']);
     // Each card's barcode type is its format here, even where its number cannot be drawn in it.
     expect(rows.otherRowsToAdd).toEqual([
       { table: 'CardBarcode', row: { id: bootsCard!.id, userStoreId: bootsStore!.id, format: 'ean13', source: 'photo', createdOn: bootsCard!.createdOn, updatedOn: bootsCard!.updatedOn } },
@@ -215,7 +220,7 @@ describe('the import plan', () => {
     expect(plan.counts).toMatchObject({ stores: 2, items: { membership: 3 } });
     expect(plan.rows.itemsToAdd.map(({ row }) => (row as { cardNumber: string }).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
     expect(plan.writtenFiles).toHaveLength(2);
-    expect(plan.notBroughtOver).toEqual(['Boots card 6340 1234 5678: colour #008000']);
+    expect(plan.notBroughtOver).toEqual(['Boots card 6340 1234 5678: colour: green']);
     expect(plan.rows.otherRowsToAdd!.map(({ row }) => row.format)).toEqual(['ean13', 'qr']);
   });
 
@@ -350,7 +355,8 @@ describe('the import plan', () => {
 
   const picturesWith = async (files: Record<string, Uint8Array>) => ({ ...(await everydayPictures()), ...files });
   it.each([
-    ['a file that is no ZIP', async () => new Blob(['_id,store\r\n1,Shop\r\n']), /not a ZIP archive/],
+    ['a file that is neither a ZIP nor a card list', async () => new Blob(['id;store\r\n1;Shop\r\n']), /^This file is neither a ZIP archive nor a card list in CSV, so it cannot be imported\. Import takes a Kalmora export \(a ZIP file\) or a card app’s export \(a ZIP file, or its CSV file on its own\)\.$/],
+    ['a card list on its own that is damaged', async () => new Blob([everydayCsv().replace('D-42', '"D-42')]), /damaged: .*quote/i],
     ['a ZIP without the card list', async () => new Blob([await exportZip({ files: await everydayPictures() })]), /neither a Kalmora export nor a card app's export/],
     ['a ZIP cut short', async () => new Blob([(await exportZip({ csv: everydayCsv(), files: await everydayPictures() })).slice(0, 900)]), /cut short or damaged/],
     ['a newer format version', async () => new Blob([await exportZip({ csv: '3\r\n\r\n', files: await everydayPictures() })]), /newer version/],
@@ -486,7 +492,10 @@ describe('balances, stars, the archive and the last use', () => {
     ['money above zero', { balance: '10', balancetype: 'eur' }, 'gift', { balance: '10.00', balanceCurrency: 'EUR' }, []],
     ['money with more decimals than its currency has', { balance: '10.005', balancetype: 'EUR' }, 'membership', {}, ['Shop card 1: balance 10.005 EUR']],
     ['a balance of nothing', { balance: '0', balancetype: 'EUR' }, 'membership', {}, []],
-    ['points', { balance: '250', balancetype: '' }, 'membership', {}, ['Shop card 1: balance 250']],
+    ['points', { balance: '250', balancetype: '' }, 'membership', { balance: '250', balanceChangedOn: expect.stringMatching(/^\d{4}-/) }, []],
+    ['points written with a thousands mark', { balance: '1,250', balancetype: '' }, 'membership', { balance: '1250' }, []],
+    ['points with decimals', { balance: '12.5', balancetype: '' }, 'membership', { balance: '' }, ['Shop card 1: balance 12.5']],
+    ['no points', { balance: '0', balancetype: '' }, 'membership', { balance: '', balanceChangedOn: '' }, []],
     ['a currency that is none', { balance: '5', balancetype: 'XXY' }, 'membership', {}, ['Shop card 1: balance 5 XXY']],
   ])('a card with %s', async (_case, fields, kind, row, notBroughtOver) => {
     await open();
@@ -511,5 +520,81 @@ describe('balances, stars, the archive and the last use', () => {
     await vtl.exchange.commitImport(first);
     const second = await planOf(cards);
     expect([second.rows.userStoresToReplace, second.rows.itemsToAdd]).toEqual([[], []]);
+  });
+});
+
+describe('the other app’s own files', () => {
+  const zipOf = async (cards: ExportCard[]) => new Blob([await exportZip({ csv: exportCsv(2, { cards }) })]);
+
+  /** Runs `body` with the device in the time zone `zone`. */
+  async function inZone<T>(zone: string, body: () => Promise<T>): Promise<T> {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      return await body();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  }
+
+  it.each([
+    // zone, the file's expiry, the day the card expires here
+    ['UTC', '1601510400', '2020-10-01'],
+    ['UTC', '1601510400000', '2020-10-01'],
+    // midnight UTC: the day a date picker gave in UTC, wherever the device is
+    ['America/New_York', '1601510400', '2020-10-01'],
+    ['Asia/Tokyo', '1601510400000', '2020-10-01'],
+    // midnight on the device: its own day
+    ['America/New_York', '1601524800', '2020-10-01'],
+    ['America/New_York', '1601524800000', '2020-10-01'],
+    ['Asia/Tokyo', '1601478000', '2020-10-01'],
+    // any other instant: the day it falls on here
+    ['America/New_York', '1601589600', '2020-10-01'],
+    ['Asia/Tokyo', '1601589600', '2020-10-02'],
+  ])('in %s reads the expiry %s as %s', async (zone, expiry, day) => {
+    await open();
+    const plan = await inZone(zone, async () => vtl.exchange.planImport(await zipOf([{ _id: 1, store: 'Shop', cardid: '1', expiry, validfrom: '1577836800' }]), context()));
+    expect(plan.rows.itemsToAdd[0]!.row).toMatchObject({ expiresOn: day, validFrom: '2020-01-01' });
+  });
+
+  it('reads a last use in seconds as that instant', async () => {
+    await open();
+    const plan = await vtl.exchange.planImport(await zipOf(realFileCards), context());
+    expect(plan.rows.userStoresToAdd[0]!.lastUsedOn).toEqual(new Date('2020-10-01T10:00:00Z'));
+  });
+
+  it('brings the barcode value and the points in, and names the colour and the group in words', async () => {
+    const { schema } = await open();
+    const csv = exportCsv(2, { cards: realFileCards, groups: realFileGroups, cardGroups: realFileCardGroups });
+    const plan = await vtl.exchange.planImport(new Blob([await exportZip({ csv })]), context());
+    expect(plan.notBroughtOver).toEqual(['Corner Shop card 1234: colour: blue, group: Food']);
+    await vtl.exchange.commitImport(plan);
+    expect(await schema.table('MembershipCard').selectAll()).toEqual([
+      expect.objectContaining({ cardNumber: '1234', barcodeValue: '5432', balance: '150', balanceHistory: '', expiresOn: '2020-10-01' }),
+    ]);
+  });
+
+  it.each([
+    ['the same as the number', ' 1234 ', ''],
+    ['none', '', ''],
+    ['another value', ' 5432 ', '5432'],
+  ])('keeps a barcode value that is %s as the number drawn', async (_case, barcodeid, barcodeValue) => {
+    await open();
+    const plan = await vtl.exchange.planImport(await zipOf([{ _id: 1, store: 'Shop', cardid: '1234', barcodeid }]), context());
+    expect(plan.rows.itemsToAdd[0]!.row).toMatchObject({ barcodeValue });
+    expect(plan.notBroughtOver).toEqual([]);
+  });
+
+  it.each([1, 2] as const)('takes a version %i card list as a CSV file on its own, without pictures', async (version) => {
+    const { documents } = await open();
+    const csv = exportCsv(version, { cards: everydayCards, groups: everydayGroups, cardGroups: everydayCardGroups });
+    const plan = await vtl.exchange.planImport(new Blob([csv], { type: 'text/csv' }), context());
+    expect(plan.counts).toMatchObject({ stores: 2, items: { membership: version === 2 ? 2 : 3, gift: version === 2 ? 1 : 0 } });
+    expect(plan.rows.itemsToAdd.map(({ row }) => (row as CardRow).cardNumber)).toEqual(['6340 1234 5678', 'D-42', 'D-43']);
+    expect(plan.writtenFiles).toEqual([]);
+    expect(plan.rows.storesToAdd[0]).toMatchObject({ name: 'Café 🍩 <b>Donut</b>', icon: '' });
+    await vtl.exchange.commitImport(plan);
+    expect(documents()).toEqual([]);
   });
 });

@@ -505,10 +505,11 @@ describe('a picture counted as it is written', () => {
   });
 });
 
-describe('balances, stars and the archive in a file', () => {
+describe('balances, points, barcode values, stars and the archive in a file', () => {
   const GIFT = 'c0a80001-0000-4000-8000-000000000004';
   const HISTORY = JSON.stringify([{ amount: '30.00', currency: 'EUR', on: OLD }]);
-  function withGift(): Document & { giftCards: Rows } {
+  const POINTS_HISTORY = JSON.stringify([{ amount: '90', currency: 'points', on: OLD }]);
+  function withGift(): Document & { giftCards: Rows; membershipCards: Rows } {
     const content = document();
     content.userStores[0]!.starred = 1;
     content.userStores[0]!.lastUsedOn = OLD;
@@ -520,6 +521,10 @@ describe('balances, stars and the archive in a file', () => {
         id: GIFT, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: 'G-1', archived: 1,
         balance: '1234567890.05', balanceCurrency: 'EUR', balanceChangedOn: NEW, balanceHistory: HISTORY, createdOn: OLD, updatedOn: OLD,
       }],
+      membershipCards: [{
+        id: CARD, userStoreId: USER_STORE, frontImage: '', backImage: '', cardNumber: '1234', barcodeValue: '5432',
+        balance: '150', balanceChangedOn: NEW, balanceHistory: POINTS_HISTORY, createdOn: OLD, updatedOn: OLD,
+      }],
     };
   }
 
@@ -527,6 +532,8 @@ describe('balances, stars and the archive in a file', () => {
     await importOf(withGift(), {});
     const [gift] = await (await vtl.connect).getSchema().table('GiftCard').selectAll();
     expect(gift).toMatchObject({ archived: 1, balance: '1234567890.05', balanceCurrency: 'EUR', balanceChangedOn: NEW, balanceHistory: HISTORY });
+    const [card] = await (await vtl.connect).getSchema().table('MembershipCard').selectAll();
+    expect(card).toMatchObject({ cardNumber: '1234', barcodeValue: '5432', balance: '150', balanceChangedOn: NEW, balanceHistory: POINTS_HISTORY });
     expect((await rowsNow()).userStores).toMatchObject([{ starred: 1, lastUsedOn: new Date(OLD) }]);
   });
 
@@ -539,6 +546,10 @@ describe('balances, stars and the archive in a file', () => {
     ['a history that is no list of balances', (content) => void (content.giftCards[0]!.balanceHistory = '{"amount":1}'), /a gift card \(id .*\) has an invalid "balanceHistory"/],
     ['a time of change that is no time', (content) => void (content.giftCards[0]!.balanceChangedOn = 'March'), /a gift card \(id .*\) has an invalid "balanceChangedOn"/],
     ['an archive flag that is no flag', (content) => void (content.giftCards[0]!.archived = 2), /a gift card \(id .*\) has an invalid "archived"/],
+    ['points with decimals', (content) => void (content.membershipCards[0]!.balance = '12.5'), /a membership card \(id .*0003\) has an invalid "balance"/],
+    ['points with a history in money', (content) => void (content.membershipCards[0]!.balanceHistory = HISTORY), /a membership card \(id .*\) has an invalid "balanceHistory"/],
+    ['a gift card with a history in points', (content) => void (content.giftCards[0]!.balanceHistory = POINTS_HISTORY), /a gift card \(id .*\) has an invalid "balanceHistory"/],
+    ['a barcode value past the limit', (content) => void (content.membershipCards[0]!.barcodeValue = '7'.repeat(201)), /a membership card \(id .*\) has an invalid "barcodeValue"/],
     ['a star that is no flag', (content) => void (content.userStores[0]!.starred = 5), /a store \(id .*\) has an invalid "starred"/],
     ['a last use that is no date', (content) => void (content.userStores[0]!.lastUsedOn = 'often'), /a store \(id .*\) has an invalid "lastUsedOn"/],
   ])('are refused with %s, naming the record, and nothing is written', async (_case, edit, message) => {

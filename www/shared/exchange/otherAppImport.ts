@@ -245,7 +245,7 @@ const dateText = (date: Date) => (date.getTime() % DAY_MS === 0 ? date.toISOStri
 const dateOrNone = (date: Date | null) => (date ? dateText(date) : '');
 
 /** Hue ranges (their upper ends in degrees) and their names. */
-const HUES: ReadonlyArray<[number, string]> = [[15, 'red'], [45, 'orange'], [70, 'yellow'], [165, 'green'], [200, 'turquoise'], [255, 'blue'], [290, 'purple'], [340, 'pink'], [360, 'red']];
+const HUES: ReadonlyArray<[number, string]> = [[15, 'red'], [45, 'orange'], [70, 'yellow'], [165, 'green'], [185, 'turquoise'], [255, 'blue'], [290, 'purple'], [340, 'pink'], [360, 'red']];
 
 /** The other app's colour (a signed ARGB integer) named as a person would: "green", "dark blue", "light grey". */
 function colourText(value: string): string {
@@ -262,7 +262,7 @@ function colourText(value: string): string {
   const chroma = high - low;
   const sector = high === red ? ((green - blue) / chroma + 6) % 6 : high === green ? (blue - red) / chroma + 2 : (red - green) / chroma + 4;
   const name = HUES.find(([end]) => sector * 60 < end)![1];
-  return lightness < 0.3 ? `dark ${name}` : lightness > 0.75 ? `light ${name}` : name;
+  return lightness < 0.2 ? `dark ${name}` : lightness > 0.75 ? `light ${name}` : name;
 }
 
 /** Columns whose value has a place here, or none worth a line. */
