@@ -76,7 +76,7 @@ describe('two devices', () => {
     expect(objects.map((object) => object.key).every((key) => /^(kalmora-sync-key|r\/[0-9a-f]{16}|[ds]\/[0-9a-f]{16}\/[0-9a-f]{10}|p\/[0-9a-f]{64})$/.test(key))).toBe(true);
   });
 
-  it('carries the columns kinds and stores have gained: dates, a balance with its history, the archive flag, a star', async () => {
+  it('carries the columns kinds and stores have gained: dates, a balance with its history, points, a barcode value, the archive flag, a star', async () => {
     const [a, b] = await connected();
     const gift = {
       cardNumber: '7001',
@@ -86,12 +86,21 @@ describe('two devices', () => {
       balanceCurrency: 'EUR',
       balanceHistory: JSON.stringify([{ amount: '40.00', currency: 'EUR', on: '2026-12-01T10:00:00.000Z' }]),
       archived: 1,
+      barcodeValue: '7001-X',
     };
-    const { storeId, giftId } = await a.use(async () => {
+    const membership = {
+      cardNumber: '1234',
+      barcodeValue: '5432',
+      balance: '150',
+      balanceChangedOn: '2026-12-02T10:00:00.000Z',
+      balanceHistory: JSON.stringify([{ amount: '90', currency: 'points', on: '2026-12-01T10:00:00.000Z' }]),
+    };
+    const { storeId, giftId, membershipId } = await a.use(async () => {
       const storeId = await addStore(BOOTS);
       const [row] = await vtl.itemKinds.gift.model.add({ userStoreId: storeId, frontImage: '', backImage: '', ...gift } as never);
+      const membershipId = await addCard(storeId, membership);
       await vtl.storeFavourites.setStarred(storeId, true);
-      return { storeId, giftId: (row as { id: string }).id };
+      return { storeId, giftId: (row as { id: string }).id, membershipId };
     });
     await syncOn(a);
     await syncOn(b);
@@ -100,6 +109,7 @@ describe('two devices', () => {
       expect(store).toMatchObject({ id: storeId, starred: 1 });
       const [card] = await (await (await vtl.connect).getSchema().table('GiftCard')).selectAll();
       expect(card).toMatchObject({ id: giftId, ...gift });
+      expect(await (await table('MembershipCard')).selectAll()).toEqual([expect.objectContaining({ id: membershipId, ...membership })]);
     });
   });
 
