@@ -259,7 +259,7 @@ describe('export and import of our own file', () => {
     const { bytes } = await exportFile(source);
     const noJson = await rewritten(bytes, () => {});
     const cases: Array<[string, Buffer | Promise<Buffer>, RegExp]> = [
-      ['not a ZIP', Buffer.from('just some text, not an archive'), /not a ZIP archive/],
+      ['not a ZIP', Buffer.from('just some text, not an archive'), /neither a ZIP archive nor a card list in CSV, so it cannot be imported\. Import takes a Kalmora export/],
       ['a ZIP without our file', (async () => {
         const writer = new zipjs.ZipWriter(new zipjs.Uint8ArrayWriter());
         await writer.add('notes.txt', new zipjs.TextReader('hello'));

@@ -16,6 +16,9 @@ import {
   exportZip,
   front,
   png,
+  realFileCardGroups,
+  realFileCards,
+  realFileGroups,
   type ExportOptions,
 } from '../support/otherAppExport.js';
 import { drive, firstStart, type AppDriver } from '../support/pageDriver.js';
@@ -128,13 +131,13 @@ function storesHere(app: AppDriver) {
 const SUMMARY_2 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: barcode value 634012345678, barcode encoding ISO-8859-1, colour #008000',
-  'Café 🍩 <b>Donut</b> card D-42: group Shopping, daily',
+  'Boots card 6340 1234 5678: barcode encoding ISO-8859-1, colour: green',
+  'Café 🍩 <b>Donut</b> card D-42: group: Shopping, daily',
 ].join('\n');
 const SUMMARY_1 = [
   'Imported 2 stores, 3 cards, 0 coupons, 0 receipts.',
   'Not brought over:',
-  'Boots card 6340 1234 5678: colour #008000',
+  'Boots card 6340 1234 5678: colour: green',
 ].join('\n');
 const AGAIN = 'Imported 0 stores, 0 cards, 0 coupons, 0 receipts; 3 were already here.';
 
@@ -215,6 +218,67 @@ describe('the other card app’s export through "Import data"', () => {
     await app.reload();
     await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42', { archived: true });
     expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('brings its card list in as a CSV file on its own: the day the user saw, the barcode value drawn, the points kept', async () => {
+    // New York: the file's expiry is midnight UTC, the evening before there.
+    const app = await firstStart(harness, { timezoneId: 'America/New_York' });
+    const file = path.join(folder, 'cards.csv');
+    await writeFile(file, exportCsv(2, { cards: realFileCards, groups: realFileGroups, cardGroups: realFileCardGroups }));
+    await app.navigate('#settings');
+    await app.waitForScreen('settings');
+    await expect.poll(() => app.page.locator('#import-file-types').textContent()).toBe('Import takes a Kalmora export (a ZIP file) or a card app’s export (a ZIP file, or its CSV file on its own).');
+    await chooseImport(app, file);
+    expect(await shownDialog(app)).toEqual({
+      title: 'Your data',
+      message: ['Imported 1 store, 1 card, 0 coupons, 0 receipts.', 'Not brought over:', 'Corner Shop card 1234: colour: blue, group: Food'].join('\n'),
+    });
+    await app.answer('Done');
+
+    // The card has no picture: found by its number.
+    await app.navigate('#userStoresList');
+    await app.waitForScreen('userStoresList');
+    await app.page.fill('#store-search-field', '1234');
+    await app.page.locator('#store-search-results .km-search-result').click();
+    await app.waitForScreen('membershipViewViewModel');
+    const screen = app.page.locator('#membershipViewViewModel');
+    const drawn = (value: string) => app.page.evaluate((text) => vtl.barcodeDrawing.pictureOf('qr', text), value);
+    const barcode = screen.locator('.km-barcode img');
+
+    await expect.poll(() => screen.locator('.km-barcode-value input').inputValue()).toBe('5432');
+    await expect.poll(() => barcode.getAttribute('src')).toBe(await drawn('5432'));
+    const expires = screen.locator('.km-date-input[data-column="expiresOn"]');
+    await expect.poll(() => expires.inputValue()).toBe('2020-10-01');
+    await expect.poll(() => screen.locator('.km-date-input[data-column="validFrom"]').inputValue()).toBe('2020-01-01');
+    expect(await app.page.locator(`#${await expires.getAttribute('id')}-shown`).textContent()).toBe(await app.page.evaluate(() => vtl.calendarDates.format('2020-10-01', 'full')));
+
+    // Points: a number with the word, no currency, and the gift card's messages and history.
+    const balance = screen.locator('.km-balance');
+    await expect.poll(() => balance.locator('.km-balance-shown strong').textContent()).toBe('150 points');
+    await expect.poll(() => balance.locator('select').count()).toBe(0);
+    const amount = balance.locator('#membership-balance-amount');
+    await amount.fill('12.5');
+    await amount.press('Enter');
+    await expect.poll(() => balance.locator('#membership-balance-message').textContent()).toBe('Points are whole numbers; type the balance without decimals.');
+    await amount.fill('-3');
+    await amount.press('Enter');
+    await expect.poll(() => balance.locator('#membership-balance-message').textContent()).toBe('The balance cannot be negative.');
+    await amount.fill('1,200');
+    await amount.press('Enter');
+    await expect.poll(() => balance.locator('.km-balance-shown strong').textContent()).toBe('1,200 points');
+    await expect.poll(() => balance.locator('#membership-balance-message').textContent()).toBe('');
+    await expect.poll(() => balance.locator('.km-balance-history li').count()).toBe(1);
+    expect(await balance.locator('.km-balance-history li').textContent()).toMatch(/^150 points on /);
+    if (SCREENSHOTS) await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-csv-card.png`, fullPage: true });
+
+    // Emptied, the barcode value leaves the number drawn; kept so after a reload.
+    await screen.locator('.km-barcode-value input').fill('');
+    await screen.locator('.km-barcode-value input').press('Enter');
+    await expect.poll(() => barcode.getAttribute('src')).toBe(await drawn('1234'));
+    await expect.poll(() => app.page.evaluate(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll())[0]!.barcodeValue)).toBe('');
+    const stored = await app.page.evaluate(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll())[0]!);
+    expect(stored).toMatchObject({ cardNumber: '1234', barcodeValue: '', balance: '1200', expiresOn: '2020-10-01' });
     expect(app.errors).toEqual([]);
   });
 
