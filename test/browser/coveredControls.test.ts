@@ -46,7 +46,9 @@ function coveredControls(app: AppDriver): Promise<string[]> {
       if (box.width < 2 || box.height < 2) continue;
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
-      const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+      // The window's own size: content wider than a phone's window widens its layout viewport (innerWidth) past what shows.
+      const { clientWidth, clientHeight } = document.documentElement;
+      const hit = x >= 0 && y >= 0 && x < clientWidth && y < clientHeight ? document.elementFromPoint(x, y) : null;
       if (!hit || !control.contains(hit)) covered.push(`${describe(control)} under ${describe(hit)}`);
     }
     return covered;
