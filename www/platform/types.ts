@@ -19,6 +19,8 @@ export interface Shell {
   pageAddress(): string;
   /** The width of the app's window in device-independent pixels. */
   windowWidth(): number;
+  /** The height of the app's window in device-independent pixels. */
+  windowHeight(): number;
   /** Scrolls the whole page back to its top-left corner (a closing keyboard can leave it shifted). */
   scrollToTop(): void;
   /** Calls `listener` each time the app is sent to the background or its page is closed. */

@@ -8,6 +8,8 @@ export interface TestingShellOptions {
   pixelRatio?: number;
   /** The window width the shell reports; 320 by default. */
   windowWidth?: number;
+  /** The window height the shell reports; 640 by default. */
+  windowHeight?: number;
   /** The page address the shell reports; it carries the access token after its last "=". */
   pageAddress?: string;
   /** True: a shell is present and `onReady` waits for `shell.fireReady()`. */
@@ -60,6 +62,7 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     statusBarStyles,
     pageAddress: () => options.pageAddress ?? 'http://127.0.0.1/index.html',
     windowWidth: () => options.windowWidth ?? 320,
+    windowHeight: () => options.windowHeight ?? 640,
     scrollToTop() {
       scrollsToTop += 1;
     },

@@ -73,6 +73,9 @@ const shell: Shell = {
   windowWidth() {
     return window.innerWidth;
   },
+  windowHeight() {
+    return window.innerHeight;
+  },
   scrollToTop() {
     window.scrollTo(0, 0);
   },

@@ -31,6 +31,10 @@ export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBar
   sidePicture(side: Side): string;
   /** True for the side shown large. */
   isShown(side: Side): boolean;
+  /** The side shown large. */
+  shownSide(): Side;
+  /** The full picture of the side shown large; "" when that side has none (an "Add a photo" place shows instead). */
+  shownPicture(): string;
   takePhoto(event: Event): Promise<void>;
   takeReceipt(event?: Event): Promise<void>;
   /** Called as the number is typed. */
@@ -70,18 +74,12 @@ function lifecycle<K extends TwoSidedKindName>(
 ): Pick<CardDetailViewModel<K>, 'init' | 'beforeShow' | 'afterShow' | 'beforeHide'> {
   return {
     init(this: CardDetailViewModel<K>) {
-      // A side chosen while the screen is shown replaces the large picture;
-      // one chosen while it is hidden is drawn by afterShow.
+      // A side chosen, or a photo taken of the side shown, while the screen
+      // is shown replaces the large picture; afterShow draws the rest.
       vtl.binding.watch(
-        () => this.isFront,
-        (isFront) => {
-          if (isFront && state.shown) largePicture.change(this.card.getFrontImageUrl(), vtl.pictureNames.ofSide('front'));
-        },
-      );
-      vtl.binding.watch(
-        () => this.isBack,
-        (isBack) => {
-          if (isBack && state.shown) largePicture.change(this.card.getBackImageUrl(), vtl.pictureNames.ofSide('back'));
+        () => `${this.shownSide()} ${this.shownPicture()}`,
+        () => {
+          if (state.shown) largePicture.change(this.shownPicture(), vtl.pictureNames.ofSide(this.shownSide()));
         },
       );
       vtl.cardBarcodePanel.follow(this);
@@ -102,8 +100,7 @@ function lifecycle<K extends TwoSidedKindName>(
     afterShow(this: CardDetailViewModel<K>) {
       state.shown = true;
       this.showBalance();
-      const side = this.isFront ? 'front' : 'back';
-      largePicture.show(this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl(), vtl.pictureNames.ofSide(side));
+      largePicture.show(this.shownPicture(), vtl.pictureNames.ofSide(this.shownSide()));
     },
 
     beforeHide(this: CardDetailViewModel<K>) {
@@ -119,7 +116,7 @@ function lifecycle<K extends TwoSidedKindName>(
 /** The two side tiles and which side is shown large. */
 function sideSwitching<K extends TwoSidedKindName>(
   kind: ItemKind<K>,
-): Pick<CardDetailViewModel<K>, 'setSide' | 'setAsFront' | 'setAsBack' | 'sideLabel' | 'sidePicture' | 'isShown'> {
+): Pick<CardDetailViewModel<K>, 'setSide' | 'setAsFront' | 'setAsBack' | 'sideLabel' | 'sidePicture' | 'isShown' | 'shownSide' | 'shownPicture'> {
   return {
     setSide(this: CardDetailViewModel<K>, side) {
       if (side !== 'front' && side !== 'back') return;
@@ -143,6 +140,14 @@ function sideSwitching<K extends TwoSidedKindName>(
 
     isShown(this: CardDetailViewModel<K>, side) {
       return side === 'front' ? this.isFront : this.isBack;
+    },
+
+    shownSide(this: CardDetailViewModel<K>) {
+      return this.isFront ? 'front' : 'back';
+    },
+
+    shownPicture(this: CardDetailViewModel<K>) {
+      return this.isFront ? this.card.getFrontImageUrl() : this.card.getBackImageUrl();
     },
   };
 }

@@ -37,10 +37,10 @@ const LABELS: Record<Side, string> = { front: 'Front', back: 'Back' };
 /** Any side other than "front" counts as the back. */
 const fieldOf = (side: string) => (side === 'front' ? 'frontImage' : 'backImage');
 
-/** The card id and side a tapped control carries; no id on the add row. */
-function tapped(event: Event): { id: string | undefined; side: string } {
+/** The card id and side a tapped control carries; no id on the add row, no side on the card's number. */
+function tapped(event: Event): { id: string | undefined; side: string | undefined } {
   const control = event.currentTarget as HTMLElement;
-  return { id: control.getAttribute('data-id') || undefined, side: control.getAttribute('data-side') ?? 'front' };
+  return { id: control.getAttribute('data-id') || undefined, side: control.getAttribute('data-side') ?? undefined };
 }
 
 vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
@@ -57,7 +57,7 @@ vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) =
 
     takePhoto(event) {
       event.preventDefault();
-      const { id, side } = tapped(event);
+      const { id, side = 'front' } = tapped(event);
       void this.requestPhoto(side, id);
     },
 
@@ -72,7 +72,8 @@ vtl.register('createCardList', <K extends TwoSidedKindName>(kind: ItemKind<K>) =
       const { id, side } = tapped(event);
       const card = this.cards.find((candidate) => candidate.id === id);
       if (!card) return;
-      vtl.itemDetail.open(kind, card, side);
+      // Opened by its number: on its front, unless only its back has a picture.
+      vtl.itemDetail.open(kind, card, side ?? (card.hasNoFrontImage() && card.hasBackImage() ? 'back' : 'front'));
     },
 
     sideLabel: (side) => LABELS[side],

@@ -4,9 +4,13 @@
 import type { AnyItemKind, ItemRecord } from '../../shared/models/itemKinds.js';
 
 export interface LargePicture {
-  /** Puts one picture with this source into the area, at its normal size; `description` is its text alternative. */
+  /**
+   * Puts one picture with this source into the area, at its normal size;
+   * `description` is its text alternative. No source (an item without this
+   * picture) leaves the area empty rather than showing a broken picture.
+   */
   show(url: string, description: string): void;
-  /** Changes the source of the picture shown (and what it is), back at its normal size. */
+  /** Changes the source of the picture shown (and what it is), back at its normal size; the same rule as `show`. */
   change(url: string, description: string): void;
   /** Empties the area. */
   clear(): void;
@@ -57,6 +61,10 @@ function largePicture(areaId: string): LargePicture {
   };
   return {
     show(url, description) {
+      if (!url) {
+        this.clear();
+        return;
+      }
       const picture = document.createElement('img');
       picture.alt = description;
       picture.draggable = false;
@@ -67,7 +75,10 @@ function largePicture(areaId: string): LargePicture {
     },
     change(url, description) {
       const picture = area().querySelector('img');
-      if (!picture) return;
+      if (!picture || !url) {
+        this.show(url, description);
+        return;
+      }
       picture.src = url;
       picture.alt = description;
       zoom!.reset();

@@ -67,17 +67,20 @@ declare global {
 /** Typing that stops this long is saved, so a crash or a closed tab loses nothing typed. */
 const NOTES_QUIET_MS = 500;
 
-/** The banner's height for the window's width: the banner keeps its 1242 : 800 ratio. */
 /**
- * Past phone widths (about 434 px) the banner stops growing, so on a tablet or
- * a desktop window the tiles start on screen under it.
+ * The banner's height for the window's width: the banner keeps its 1242 : 800
+ * ratio. Past phone widths (about 434 px) it stops growing, so on a tablet or
+ * a desktop window the tiles start on screen under it; and it never takes
+ * more than a third of the window's height, so a short window (a phone on its
+ * side, a page zoomed to 200 %) keeps room for the card below it.
  */
 const BANNER_MAX_HEIGHT = 280;
+const BANNER_MAX_SHARE_OF_HEIGHT = 1 / 3;
 
 const fullBannerHeight = () => (800 * vtl.platform.shell.windowWidth()) / 1242;
 
 function bannerHeight(): number {
-  return Math.min(fullBannerHeight(), BANNER_MAX_HEIGHT);
+  return Math.min(fullBannerHeight(), BANNER_MAX_HEIGHT, vtl.platform.shell.windowHeight() * BANNER_MAX_SHARE_OF_HEIGHT);
 }
 
 function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size: string } {
@@ -89,7 +92,7 @@ function bannerPicture(store: UserStoreWithStore['Store']): { url: string; size:
   const ratio = vtl.platform.shell.devicePixelRatio();
   const scale = ratio >= 3 ? 3 : ratio >= 2 ? 2 : 1;
   // Capped, the picture keeps its ratio, centred on the header's own colour, rather than being squashed.
-  const size = fullBannerHeight() > BANNER_MAX_HEIGHT ? 'auto 100%' : '100% 100%';
+  const size = fullBannerHeight() > bannerHeight() ? 'auto 100%' : '100% 100%';
   return { url: util.appFileUrl(util.catalogPictureAt(store.banner, scale)), size };
 }
 
