@@ -58,6 +58,9 @@ declare global {
   }
 }
 
+/** The number the barcode carries: the field's, without the spaces at its ends that are no part of it. */
+const shownNumber = (card: BarcodeCard) => (card.cardNumber ?? '').trim();
+
 function create(noun: string): CardBarcodePanel {
   // Each answer is dropped when another card or number came meanwhile.
   let loading = 0;
@@ -71,7 +74,7 @@ function create(noun: string): CardBarcodePanel {
     drawingRefused: '',
 
     barcodeProblem(this: WithCard) {
-      return vtl.barcodes.numberProblem(this.format, this.card.cardNumber ?? '') ?? this.drawingRefused;
+      return vtl.barcodes.numberProblem(this.format, shownNumber(this.card)) ?? this.drawingRefused;
     },
 
     async pickFormat(this: WithCard, event) {
@@ -91,7 +94,7 @@ function create(noun: string): CardBarcodePanel {
     showScanMode(this: WithCard, event) {
       event?.preventDefault();
       if (!this.barcodePicture) return;
-      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${this.card.cardNumber ?? ''}`);
+      vtl.scanMode.open(this.barcodePicture, `${vtl.barcodes.labelOf(this.format)} barcode of ${shownNumber(this.card)}`);
     },
 
     numberRead(this: WithCard, filled) {
@@ -111,7 +114,7 @@ function create(noun: string): CardBarcodePanel {
       const id = this.card.id;
       this.readNotice = '';
       this.formatOrigin = 'default';
-      this.format = vtl.barcodes.defaultFormat(this.card.cardNumber ?? '');
+      this.format = vtl.barcodes.defaultFormat(shownNumber(this.card));
       if (!id) return;
       const stored = await vtl.cardBarcodeModel.formatOf(id).catch((error: unknown) => {
         vtl.traceError(error, 'reading the barcode format of a card');
@@ -124,7 +127,7 @@ function create(noun: string): CardBarcodePanel {
 
     async drawBarcode(this: WithCard) {
       const ticket = ++drawing;
-      const number = this.card.cardNumber ?? '';
+      const number = shownNumber(this.card);
       const format = this.format;
       this.drawingRefused = '';
       if (number === '' || this.barcodeProblem() !== '') {
