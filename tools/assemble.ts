@@ -37,6 +37,7 @@ export const stylesheets: readonly string[] = [
   'ui/shared/itemDetails.css',
   'ui/shared/giftBalance.css',
   'ui/shared/itemDates.css',
+  'ui/shared/liveScanner.css',
   'ui/userStores/list/style.css',
   'ui/shared/newVersion.css',
   'ui/archive/style.css',
@@ -99,6 +100,7 @@ export const scripts: readonly string[] = [
   'platform/web/imageResizer.js',
   'platform/web/outsideFiles.js',
   'platform/web/barcodeReader.js',
+  'platform/web/cameraStream.js',
   // framework
   'shared/db/appDatabase.js',
   'shared/db/schemaBuilder.js',
@@ -190,6 +192,7 @@ export const scripts: readonly string[] = [
   'ui/shared/barcodeDrawing.js',
   'ui/shared/scanMode.js',
   'ui/shared/barcodeFromPhoto.js',
+  'ui/shared/liveScanner.js',
   'ui/shared/cardBarcodePanel.js',
   'ui/shared/itemDateFields.js',
   'ui/shared/cardDetail.js',

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { ItemKindName } from '../../www/shared/models/itemKinds.js';
 import { accessibilityAudit, type AccessibilityAudit } from '../support/axe.js';
 import { useBrowser } from '../support/browser.js';
+import { fakeCameraArguments } from '../support/fakeCamera.js';
 import { jpeg, putItems, storeIdOf } from '../support/items.js';
 import { firstStart, startWithStores, type AppDriver } from '../support/pageDriver.js';
 import { startS3Server } from '../support/s3server.js';
 import { checkBucket, openSyncScreen, startSyncing, typeBucketSettings } from '../support/syncPage.js';
 
-const harness = useBrowser();
+// A fake camera (its own moving picture, no barcode) for the live scanner.
+const harness = useBrowser({ chromiumArgs: fakeCameraArguments() });
 const KINDS: ItemKindName[] = ['membership', 'gift', 'coupon', 'receipt'];
 /** The walk through every list and detail screen takes close to half a minute on a busy machine. */
 const LONG_WALK_MS = 60_000;
@@ -119,6 +121,28 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     expectClean(audit);
     expect(app.errors).toEqual([]);
   }, LONG_WALK_MS);
+
+  it('a card list’s add row refusing a number, and the live scanner aiming', async () => {
+    const app = await startWithStores(harness, 1, { colorScheme });
+    await app.openListedStore(app.storeNames[0]!);
+    const list = await app.page.evaluate(() => vtl.itemKinds.membership.listView);
+    await app.page.click('#tile-membership a:visible');
+    await app.waitForScreen(list);
+    const audit = accessibilityAudit();
+    const row = app.page.locator(`#${list} .km-add-by-number`);
+    await row.locator('.km-add-number').fill('12');
+    await row.locator('.km-add-format').selectOption('ean13');
+    await row.locator('.km-add-card').click();
+    await row.locator('.km-add-problem:not(:empty)').waitFor();
+    await audit.check(app.page, 'membership list, add row refusing a number');
+    await row.locator('.km-scan-card').click();
+    await app.page.locator('.km-live-scanner-status', { hasText: 'Hold the barcode inside the frame.' }).waitFor();
+    await audit.check(app.page, 'live scanner');
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('.km-live-scanner').waitFor({ state: 'detached' });
+    expectClean(audit);
+    expect(app.errors).toEqual([]);
+  });
 
   it('a starred store, a gift card’s balance with its message and history, the Archived row and screen', async () => {
     const app = await startWithStores(harness, 2);

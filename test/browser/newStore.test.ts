@@ -56,12 +56,13 @@ describe('a custom store', () => {
     await mkdir(SHOTS, { recursive: true });
     await app.page.screenshot({ path: `${SHOTS}/form-empty.png` });
 
-    for (const [name, letter, sort] of [
-      ['7 Seas Deli', '1', '1 7 Seas Deli'],
-      ['Zeta Mart', 'z', 'z Zeta Mart'],
+    for (const [typed, name, letter, sort] of [
+      ['7 Seas Deli', '7 Seas Deli', '1', '1 7 Seas Deli'],
+      // pasted with spaces at its ends: they are no part of the name
+      [' \tZeta Mart  ', 'Zeta Mart', 'z', 'z Zeta Mart'],
     ]) {
       if ((await app.shownScreen()) !== 'addStore') await openForm(app);
-      await saveStore(app, name!);
+      await saveStore(app, typed!);
       expect(await catalogRow(app, name!)).toMatchObject({ name, letter, sort, icon: '', banner: '', custom: 1 });
       const opened = await openedStore(app);
       expect((await app.userStores()).map((row) => row.id)).toContain(opened.id);

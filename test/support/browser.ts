@@ -111,15 +111,19 @@ export interface HarnessOptions {
   onDisk?: boolean;
   /** Serves the pages from a process of its own, as a real host does (for benchmarks). */
   serverProcess?: boolean;
+  /** Chromium's own switches besides the harness's (a fake camera's, say); a function is called at launch. */
+  chromiumArgs?: string[] | (() => string[]);
 }
 
 export async function launchBrowser(options: HarnessOptions = {}): Promise<BrowserHarness> {
   const executablePath = findChromium();
   const root = options.root ?? defaultAppRoot;
   const server: RunningServer = options.serverProcess ? await startServerProcess(root) : await startServer({ port: 0, root });
+  const extra = typeof options.chromiumArgs === 'function' ? options.chromiumArgs() : (options.chromiumArgs ?? []);
+  const args = [...chromiumArguments, ...extra];
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArguments });
+    browser = await chromium.launch({ executablePath, headless: true, args });
   } catch (error) {
     await server.close();
     throw error;
@@ -140,7 +144,7 @@ export async function launchBrowser(options: HarnessOptions = {}): Promise<Brows
     let context: BrowserContext;
     if (options.onDisk) {
       const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-profile-'));
-      context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: chromiumArguments, ...contextOptions });
+      context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args, ...contextOptions });
       profiles.push(profile);
     } else {
       context = await browser.newContext(contextOptions);

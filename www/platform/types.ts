@@ -131,6 +131,7 @@ export interface Platform {
   imageResizer: ImageResizer;
   outsideFiles: OutsideFiles;
   barcodeReader: BarcodeReader;
+  cameraStream: CameraStream;
   versions: AppVersions;
 }
 
@@ -363,8 +364,39 @@ export interface ReadFormat {
   detector: string;
 }
 
+/** One frame of a live camera: its pixels, RGBA, row by row. */
+export interface CameraFrame {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
 /** Finds the barcodes in a picture, off the page's thread. */
 export interface BarcodeReader {
   /** Every barcode of these formats found in the picture (a JPEG), in no particular order; an empty list when there is none. */
   read(picture: Blob, formats: readonly ReadFormat[]): Promise<ReadBarcode[]>;
+  /** The same for one camera frame's pixels, always by the WebAssembly reader. */
+  readFrame(frame: CameraFrame, formats: readonly ReadFormat[]): Promise<ReadBarcode[]>;
+}
+
+/**
+ * The live camera, for scanning a barcode: its frames are shown in a video
+ * element the screen hands over and read one at a time. Fails, with a
+ * message for the person, when there is no camera or it may not be used.
+ */
+export interface CameraStream {
+  open(): Promise<LiveCamera>;
+}
+
+export interface LiveCamera {
+  /** Shows the camera's picture in this element (the web twin's `<video>`; the testing twin keeps it). */
+  showIn(element: unknown): void;
+  /** The frame on show now; null while there is none yet. */
+  frame(): Promise<CameraFrame | null>;
+  /** True where the camera has a torch that can be switched. */
+  readonly hasTorch: boolean;
+  /** Switches the torch; completes with whether it is on. */
+  setTorch(on: boolean): Promise<boolean>;
+  /** Stops the camera; its light goes out. */
+  close(): void;
 }

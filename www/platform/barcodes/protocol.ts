@@ -1,10 +1,7 @@
 // The messages between the page (web/barcodeReader.ts) and the barcode worker.
-import type { ReadBarcode, ReadFormat } from '../types.js';
+import type { CameraFrame, ReadBarcode, ReadFormat } from '../types.js';
 
-export interface ReadRequest {
-  id: number;
-  picture: Blob;
-  formats: ReadFormat[];
-}
+/** A picture (a JPEG) to read, or a camera frame's pixels. */
+export type ReadRequest = { id: number; formats: ReadFormat[] } & ({ picture: Blob } | { frame: CameraFrame });
 
 export type ReadResponse = { id: number; ok: true; found: ReadBarcode[] } | { id: number; ok: false; message: string };

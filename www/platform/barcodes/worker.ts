@@ -2,10 +2,10 @@
 // thread, one request per message. The browser's own detector does it where
 // it reads every format asked for; elsewhere the WebAssembly reader, loaded
 // from our own origin (vendor/zxing-wasm), reads the picture's pixels.
-import type { ReadBarcode, ReadFormat } from '../types.js';
+import type { CameraFrame, ReadBarcode, ReadFormat } from '../types.js';
 import type { ReadRequest, ReadResponse } from './protocol.js';
-import type { TwoLooks, ZxingRead } from './zxing.js';
-import { readInTwoLooks } from './zxing.js';
+import type { TwoLooks, ZxingInput, ZxingRead } from './zxing.js';
+import { readInTwoLooks, readWithZxing } from './zxing.js';
 import { jpegHeaderBytes, readJpegHeader } from '../pictures/jpegHeader.js';
 
 interface WorkerScope {
@@ -143,9 +143,15 @@ async function read(picture: Blob, formats: ReadFormat[]): Promise<ReadBarcode[]
   return readInTwoLooks(await zxingReader(), looksAt(picture), formats.map((format) => format.reader));
 }
 
+/** A camera frame: small already, read as it stands by the WebAssembly reader. */
+async function readFrame(frame: CameraFrame, formats: ReadFormat[]): Promise<ReadBarcode[]> {
+  return readWithZxing(await zxingReader(), frame as unknown as ZxingInput, formats.map((format) => format.reader));
+}
+
 scope.onmessage = async ({ data: request }) => {
   try {
-    scope.postMessage({ id: request.id, ok: true, found: await read(request.picture, request.formats) });
+    const found = 'frame' in request ? await readFrame(request.frame, request.formats) : await read(request.picture, request.formats);
+    scope.postMessage({ id: request.id, ok: true, found });
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
   }

@@ -6,10 +6,10 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { BarcodeReader } from '../types.js';
-import { readInTwoLooks, type TwoLooks, type ZxingInput } from '../barcodes/zxing.js';
+import { readInTwoLooks, readWithZxing, type TwoLooks, type ZxingInput } from '../barcodes/zxing.js';
 
 export interface RecordingBarcodeReader extends BarcodeReader {
-  /** How many pictures were read. */
+  /** How many pictures and frames were read. */
   readonly calls: number;
 }
 
@@ -49,6 +49,11 @@ export function createZxingReader(): RecordingBarcodeReader {
       calls += 1;
       await prepare();
       return readInTwoLooks(readBarcodes, looksAt(new Uint8Array(await picture.arrayBuffer())), formats.map((format) => format.reader));
+    },
+    async readFrame(frame, formats) {
+      calls += 1;
+      await prepare();
+      return readWithZxing(readBarcodes, frame as unknown as ZxingInput, formats.map((format) => format.reader));
     },
   };
 }

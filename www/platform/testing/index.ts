@@ -19,10 +19,11 @@ import { createRecordingResizer, type RecordingResizer } from './imageResizer.js
 import { createScriptedOutsideFiles, type ScriptedOutsideFiles } from './outsideFiles.js';
 import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.js';
 import { createTestingVersions, type TestingVersions } from './versions.js';
+import { createScriptedCameraStream, type ScriptedCameraStream } from './cameraStream.js';
 import { createMemoryKeyStore } from './keyStore.js';
 
 export { createMemoryEngine };
-export type { RecordingBarcodeReader, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
+export type { RecordingBarcodeReader, ScriptedCameraStream, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
 export type { ShownDialog } from './dialogs.js';
 
 export interface TestingPlatformOptions extends TestingShellOptions {
@@ -51,6 +52,7 @@ export interface TestingPlatform extends Platform {
   imageResizer: RecordingResizer;
   outsideFiles: ScriptedOutsideFiles;
   barcodeReader: RecordingBarcodeReader;
+  cameraStream: ScriptedCameraStream;
   versions: TestingVersions;
 }
 
@@ -72,6 +74,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     imageResizer: createRecordingResizer(files),
     outsideFiles: createScriptedOutsideFiles(),
     barcodeReader: createZxingReader(),
+    cameraStream: createScriptedCameraStream(),
     versions: createTestingVersions(),
   };
 }

@@ -35,20 +35,26 @@ function startedWorker(): Worker {
   return worker;
 }
 
+/** Sends one request once those before it are answered; a frame's pixels are handed over, not copied. */
+function send(request: DistributiveOmit<ReadRequest, 'id'>, transfer: Transferable[] = []): Promise<ReadBarcode[]> {
+  const done = queue.then(
+    () =>
+      new Promise<ReadBarcode[]>((resolve, reject) => {
+        if (typeof Worker === 'undefined') throw new Error('this browser has no workers');
+        const id = ++lastId;
+        waiting.set(id, { resolve, reject });
+        startedWorker().postMessage({ id, ...request } as ReadRequest, transfer);
+      }),
+  );
+  queue = done.catch(() => {});
+  return done;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 const barcodeReader: BarcodeReader = {
-  read(picture, formats) {
-    const done = queue.then(
-      () =>
-        new Promise<ReadBarcode[]>((resolve, reject) => {
-          if (typeof Worker === 'undefined') throw new Error('this browser has no workers');
-          const id = ++lastId;
-          waiting.set(id, { resolve, reject });
-          startedWorker().postMessage({ id, picture, formats: [...formats] } satisfies ReadRequest);
-        }),
-    );
-    queue = done.catch(() => {});
-    return done;
-  },
+  read: (picture, formats) => send({ picture, formats: [...formats] }),
+  readFrame: (frame, formats) => send({ frame, formats: [...formats] }, [frame.data.buffer]),
 };
 
 vtl.register('platform.barcodeReader', barcodeReader);

@@ -23,6 +23,11 @@ export interface CardBarcodeModel {
    * changing nothing, when the card has a number by now or is gone.
    */
   fillFromPhoto(kind: ItemKind<TwoSidedKindName>, cardId: string, found: { number: string; format: BarcodeFormat }): Promise<boolean>;
+  /**
+   * A new card without pictures, with its number and, when given, its format
+   * (else its number's default), in one transaction.
+   */
+  addCard(kind: ItemKind<TwoSidedKindName>, card: { id: string; userStoreId: string; cardNumber: string }, format: StoredFormat | null): Promise<void>;
 }
 
 declare global {
@@ -78,6 +83,15 @@ const cardBarcodeModel: CardBarcodeModel = {
       }
     });
     return true;
+  },
+
+  async addCard(kind, card, format) {
+    const db = await vtl.connect;
+    const now = new Date();
+    const alongside = format
+      ? (transaction: Transaction) => writeFormat(db, transaction, { id: card.id, userStoreId: card.userStoreId, ...format, createdOn: now })
+      : undefined;
+    await kind.model.add({ ...card, createdOn: now, updatedOn: now }, alongside);
   },
 };
 

@@ -63,7 +63,8 @@ declare global {
   }
 }
 
-const drawnValueOf = (card: BarcodeCard) => card.barcodeValue || (card.cardNumber ?? '');
+/** What the barcode carries: its own value when the card has one, else the number; never the spaces at their ends. */
+const drawnValueOf = (card: BarcodeCard) => (card.barcodeValue ?? '').trim() || (card.cardNumber ?? '').trim();
 
 function create(noun: string): CardBarcodePanel {
   // Each answer is dropped when another card or number came meanwhile.

@@ -180,33 +180,100 @@ function pictures<K extends TwoSidedKindName>(kind: ItemKind<K>): Pick<CardDetai
   };
 }
 
-/** The card number: kept as typed, saved when the field is committed. */
+/** Typing that stops this long is saved, as a store's notes are, so a crash or a closed tab loses nothing typed. */
+const NUMBER_QUIET_MS = 500;
+// Key-value storage writes at once, where a database write started as the page
+// goes away may never finish: a typed number is kept there until it is saved.
+const UNSAVED_NUMBER_KEY = 'unsavedCardNumber';
+
+/** A card number typed and not yet known to be saved. */
+interface UnsavedNumber {
+  kind: string;
+  id: string;
+  cardNumber: string;
+}
+
+function keepUnsaved(entry: UnsavedNumber): void {
+  try {
+    vtl.platform.storage.setItem(UNSAVED_NUMBER_KEY, JSON.stringify(entry));
+  } catch (error) {
+    vtl.traceError(error, 'card number not kept while typing');
+  }
+}
+
+function unsavedNumber(): UnsavedNumber | null {
+  try {
+    const entry = JSON.parse(vtl.platform.storage.getItem(UNSAVED_NUMBER_KEY) ?? 'null') as UnsavedNumber | null;
+    return typeof entry?.kind === 'string' && typeof entry.id === 'string' && typeof entry.cardNumber === 'string' ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the kept number once it is saved, unless a newer one was typed meanwhile. */
+function forget(entry: UnsavedNumber): void {
+  const kept = unsavedNumber();
+  if (kept && kept.id === entry.id && kept.cardNumber === entry.cardNumber) vtl.platform.storage.removeItem(UNSAVED_NUMBER_KEY);
+}
+
+/** Set once a failed save of a number has been reported; cleared by the next save that succeeds. */
+let failureReported = false;
+
+/**
+ * Writes the card's number, its ends trimmed (a pasted number's spaces are no
+ * part of it; those inside, leading zeros and letters are). Completes with the
+ * number written; null when nothing was (too long, the card gone, or failed).
+ */
+async function writeNumber(kind: ItemKind<TwoSidedKindName>, entry: UnsavedNumber): Promise<string | null> {
+  const cardNumber = entry.cardNumber.trim();
+  // The field stops at the limit and says so; a longer one is not cut into another number.
+  if (cardNumber.length > vtl.limits.cardNumber.max) return null;
+  try {
+    await kind.model.addOrUpdate({ id: entry.id, cardNumber });
+  } catch (error) {
+    // A card deleted meanwhile has no number to keep.
+    if (error instanceof vtl.platform.files.NotFound) {
+      forget(entry);
+      return null;
+    }
+    // The number stays kept on the device until a save succeeds; the user is told once.
+    if (!failureReported) vtl.reportSaveFailure(error, `the number of this ${kind.noun}`);
+    failureReported = true;
+    return null;
+  }
+  failureReported = false;
+  forget(entry);
+  return cardNumber;
+}
+
+/** The card number: kept as typed, saved a moment after typing stops and when the field is committed. */
 function numberKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>, state: ScreenState): Pick<CardDetailViewModel<K>, 'numberTyped' | 'saveCardNumber'> {
   const list = () => kind.listViewModel;
+  const typed = (card: RecordOf<K>): UnsavedNumber | null => (card.id ? { kind: kind.name, id: card.id, cardNumber: card.cardNumber ?? '' } : null);
+  // Once the screen is left, its beforeHide has saved already.
+  const saveWhenTypingStops = vtl.debounce(function (this: CardDetailViewModel<K>) {
+    const entry = typed(this.card);
+    if (state.shown && state.typing && entry) void writeNumber(kind, entry);
+  }, NUMBER_QUIET_MS);
   return {
-    numberTyped() {
+    numberTyped(this: CardDetailViewModel<K>) {
       state.typing = true;
+      const entry = typed(this.card);
+      if (entry) keepUnsaved(entry);
+      saveWhenTypingStops.call(this);
     },
 
     async saveCardNumber(this: CardDetailViewModel<K>) {
       state.typing = false;
       const card = this.card;
-      const { id } = card;
-      if (!id) return;
-      // Kept exactly as typed: spaces, leading zeros and letters are part of a card number.
-      const cardNumber = card.cardNumber ?? '';
-      // The field stops at the limit and says so; a longer one is not cut into another number.
-      if (cardNumber.length > vtl.limits.cardNumber.max) return;
-      try {
-        await kind.model.addOrUpdate({ id, cardNumber });
-      } catch (error) {
-        // A card deleted meanwhile has no number to keep.
-        if (error instanceof vtl.platform.files.NotFound) return;
-        vtl.reportSaveFailure(error, `the number of this ${kind.noun}`);
-        return;
-      }
+      const entry = typed(card);
+      if (!entry) return;
+      // The field shows the number as it is kept.
+      if (entry.cardNumber.length <= vtl.limits.cardNumber.max) card.cardNumber = entry.cardNumber.trim();
+      const cardNumber = await writeNumber(kind, entry);
+      if (cardNumber === null) return;
       // The list's record is this one unless the list was read again meanwhile.
-      const listed = list().cards.find((candidate) => candidate.id === id);
+      const listed = list().cards.find((candidate) => candidate.id === entry.id);
       if (listed && listed !== card) listed.cardNumber = cardNumber;
     },
   };
@@ -234,6 +301,24 @@ function barcodeValueKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>): Pic
     },
   };
 }
+
+declare global {
+  interface Vantorel {
+    /** Saves a card number typed just before the page went away (closed, reloaded, killed) and not saved then. */
+    recoverCardNumber(): Promise<void>;
+  }
+}
+
+vtl.register('recoverCardNumber', async () => {
+  const entry = unsavedNumber();
+  if (!entry) return;
+  const kind = vtl.itemKindList.find((candidate) => candidate.name === entry.kind && candidate.shape === 'twoSides');
+  if (!kind) {
+    vtl.platform.storage.removeItem(UNSAVED_NUMBER_KEY);
+    return;
+  }
+  await writeNumber(kind as ItemKind<TwoSidedKindName>, entry);
+});
 
 vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>) => {
   const state: ScreenState = { shown: false, typing: false };

@@ -48,8 +48,8 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   },
 
   async wind() {
-    // Notes typed just before the page last went away are written before the list reads them.
-    await vtl.userStoreViewViewModel.viewModel.recoverNotes();
+    // Notes and a card number typed just before the page last went away are written before the list reads them.
+    await Promise.all([vtl.userStoreViewViewModel.viewModel.recoverNotes(), vtl.recoverCardNumber()]);
     try {
       await vtl.userStoreModel.getTable();
       const db = await vtl.storeModel.getTable();

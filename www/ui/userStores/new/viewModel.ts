@@ -195,6 +195,9 @@ const viewModel = vtl.observable<NewStoreViewModel>({
     event?.preventDefault();
     if (saving) return saving;
     this.store.custom = 1;
+    // Spaces around a typed or pasted name are no part of it.
+    const trimmed = (this.store.name ?? '').trim();
+    if (trimmed !== this.store.name) Object.assign(this.store, { name: trimmed }, trimmed ? vtl.customStores.keysOf(trimmed) : {});
     if (this.store.name === '') {
       vtl.alert(NO_NAME);
       return Promise.resolve();
