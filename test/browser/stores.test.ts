@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
+import { addCustomStores } from '../support/items.js';
 import { firstStart, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
@@ -106,6 +107,27 @@ describe('the chooser', () => {
     await page.clock.runFor(100);
     expect(await state()).toEqual({ filter: '', filterings: 2 });
     expect(await visibleRowCount(app)).toBe(catalogSize);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('finds names whatever their punctuation and accents, and groups custom stores with the catalog’s under one capital, in name order', async () => {
+    const app = await firstStart(harness);
+    await addCustomStores(app, ['Éclair Bakery', 'best buy outlet', 'Bestway'], { mine: false });
+    await app.reload();
+    await app.page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
+    const cases: Array<[string, string[], string[]]> = [
+      // typed, the rows shown, their group headers
+      ['lowes', ["Lowe's"], ['L']],
+      ['MACYS', ["Macy's"], ['M']],
+      ["kohl's", ["Kohl's"], ['K']],
+      ['eclair', ['Éclair Bakery'], ['E']],
+      ['best', ['Best Buy', 'best buy outlet', 'Bestway'], ['B']],
+    ];
+    for (const [text, names, groups] of cases) {
+      await app.search(text);
+      await expect.poll(() => app.chooserNames(), text).toEqual(names);
+      await expect.poll(() => headers(app), text).toEqual(groups);
+    }
     expect(app.errors).toEqual([]);
   });
 
