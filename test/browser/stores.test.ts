@@ -125,8 +125,8 @@ describe('the chooser', () => {
     ];
     for (const [text, names, groups] of cases) {
       await app.search(text);
-      await expect.poll(() => app.chooserNames(), text).toEqual(names);
-      await expect.poll(() => headers(app), text).toEqual(groups);
+      await expect.poll(() => app.chooserNames(), { message: text }).toEqual(names);
+      await expect.poll(() => headers(app), { message: text }).toEqual(groups);
     }
     expect(app.errors).toEqual([]);
   });
