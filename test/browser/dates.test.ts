@@ -224,10 +224,12 @@ async function catchCalendarFile(app: AppDriver): Promise<() => Promise<{ name: 
 }
 
 describe('"Add to calendar"', () => {
-  it('hands over a calendar file with an event per date and its alarms, and the card number only once the user turns it on', async () => {
+  it('hands over a calendar file with an event per date, alarms only before the end date and still to come, and the card number only once the user turns it on', async () => {
     const app = await startWithStores(harness, 1);
     const [store] = app.storeNames;
-    const [id] = await putItems(app, 'gift', await storeIdOf(app, store!), [{ frontImage: 'g.jpg', cardNumber: '6340 1234', validFrom: '2027-01-05', expiresOn: '2027-03-01' }], await picture('g.jpg'));
+    // Valid from a day past; expiring in five days, so the week-ahead alarm has gone off already.
+    const [validFrom, expiresOn] = [await dayFromToday(app, -1), await dayFromToday(app, 5)];
+    const [id] = await putItems(app, 'gift', await storeIdOf(app, store!), [{ frontImage: 'g.jpg', cardNumber: '6340 1234', validFrom, expiresOn }], await picture('g.jpg'));
     await openGiftCard(app, store!, id!);
     const handed = await catchCalendarFile(app);
 
@@ -238,7 +240,7 @@ describe('"Add to calendar"', () => {
     expect(file.text.endsWith('\r\n')).toBe(true);
     expect(file.text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     const lines = file.text.split('\r\n');
-    expect(lines.filter((line) => line.startsWith('DTSTART'))).toEqual(['DTSTART;VALUE=DATE:20270105', 'DTSTART;VALUE=DATE:20270301']);
+    expect(lines.filter((line) => line.startsWith('DTSTART'))).toEqual([validFrom, expiresOn].map((date) => `DTSTART;VALUE=DATE:${date.replace(/-/g, '')}`));
     expect(lines.filter((line) => line.startsWith('UID'))).toEqual([`UID:${id}-validFrom@kalmora`, `UID:${id}-expiresOn@kalmora`]);
     const summaries = lines.filter((line) => line.startsWith('SUMMARY:'));
     expect(summaries).toHaveLength(2);
@@ -246,7 +248,7 @@ describe('"Add to calendar"', () => {
       expect(summary).toContain(`gift card: ${label}`);
       expect(summary).toContain(store!.replace(/[,;\\]/g, (character) => `\\${character}`));
     }
-    expect(lines.filter((line) => line.startsWith('TRIGGER'))).toEqual(['TRIGGER:-P7D', 'TRIGGER:-P1D', 'TRIGGER:-P7D', 'TRIGGER:-P1D']);
+    expect(lines.filter((line) => line.startsWith('TRIGGER'))).toEqual(['TRIGGER:-P1D']);
     expect(file.text).not.toContain('6340');
 
     await app.page.check('#giftViewViewModel .km-calendar-number input');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
-import { jpeg, putItems, storeIdOf } from '../support/items.js';
+import { addCustomStores, jpeg, putItems, storeIdOf } from '../support/items.js';
 import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
@@ -115,6 +115,15 @@ describe('stars and the order of My stores', () => {
     await app.waitForScreen('userStoresList');
     await page.locator('#user-stores-list .km-list-row').first().waitFor();
     expect(await page.inputValue('#user-stores-sort')).toBe('name');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('sorts by name as the device’s language orders names, letter case and accents aside', async () => {
+    const app = await startWithStores(harness, ['Walmart', 'Target', 'Best Buy']);
+    await addCustomStores(app, ['Zeta Shoes', 'ikea local', 'Éclair Bakery']);
+    await app.reload();
+    await app.waitForScreen('userStoresList');
+    await expect.poll(() => listed(app)).toEqual(['Best Buy', 'Éclair Bakery', 'ikea local', 'Target', 'Walmart', 'Zeta Shoes']);
     expect(app.errors).toEqual([]);
   });
 

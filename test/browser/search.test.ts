@@ -6,12 +6,12 @@ import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 const harness = useBrowser();
 
 /**
- * Two custom stores with accented names, two catalog stores, a membership
+ * Two custom stores with accented names, five catalog stores, a membership
  * card with a spaced number, a gift card, and notes; the list then shown
  * again so the search reads them.
  */
 async function storesToSearch(): Promise<AppDriver> {
-  const app = await startWithStores(harness, ['Aldi', 'Lidl']);
+  const app = await startWithStores(harness, ['Aldi', 'Lidl', "Lowe's", "Macy's", "Kohl's"]);
   await app.page.evaluate(async () => {
     for (const name of ['Café Müller', 'Blumen Böhm']) {
       const store: Record<string, unknown> = { name, sort: name.toLowerCase(), letter: name[0], custom: 1, icon: '', banner: '' };
@@ -49,12 +49,16 @@ async function search(app: AppDriver, text: string) {
 }
 
 describe('one search over every store', () => {
-  it('finds stores, card numbers and note words whatever their case and accents, and says how many', async () => {
+  it('finds stores, card numbers and note words whatever their case, accents and punctuation, and says how many', async () => {
     const app = await storesToSearch();
     const cases: Array<[string, string[][]]> = [
       ['cafe', [['Café Müller', 'Store']]],
       ['MULLER', [['Café Müller', 'Store']]],
       ['böhm', [['Blumen Böhm', 'Store']]],
+      // Punctuation aside.
+      ['lowes', [["Lowe's", 'Store']]],
+      ['MACYS', [["Macy's", 'Store']]],
+      ['kohls', [["Kohl's", 'Store']]],
       ['3456', [['6012 3456 7890', 'Membership card · Aldi']]],
       // The number typed without its spaces.
       ['601234567890', [['6012 3456 7890', 'Membership card · Aldi']]],

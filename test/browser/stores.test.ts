@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
-import { firstStart, type AppDriver } from '../support/pageDriver.js';
+import { addCustomStores } from '../support/items.js';
+import { firstStart, startWithStores, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
 
@@ -109,6 +110,27 @@ describe('the chooser', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('finds names whatever their punctuation and accents, and groups custom stores with the catalog’s under one capital, in name order', async () => {
+    const app = await firstStart(harness);
+    await addCustomStores(app, ['Éclair Bakery', 'best buy outlet', 'Bestway'], { mine: false });
+    await app.reload();
+    await app.page.waitForSelector('#add-list-stores .km-list-row >> visible=true');
+    const cases: Array<[string, string[], string[]]> = [
+      // typed, the rows shown, their group headers
+      ['lowes', ["Lowe's"], ['L']],
+      ['MACYS', ["Macy's"], ['M']],
+      ["kohl's", ["Kohl's"], ['K']],
+      ['eclair', ['Éclair Bakery'], ['E']],
+      ['best', ['Best Buy', 'best buy outlet', 'Bestway'], ['B']],
+    ];
+    for (const [text, names, groups] of cases) {
+      await app.search(text);
+      await expect.poll(() => app.chooserNames(), { message: text }).toEqual(names);
+      await expect.poll(() => headers(app), { message: text }).toEqual(groups);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it('keeps the search in force when the chooser is left and shown again', async () => {
     const app = await firstStart(harness);
     await app.search('mart');
@@ -153,6 +175,37 @@ describe('the chooser', () => {
 });
 
 describe('the store detail', () => {
+  it('stands for a custom store without pictures by its first letter in the circle and its name on the banner', async () => {
+    const app = await startWithStores(harness, ['Target']);
+    const { page } = app;
+    await addCustomStores(app, ['zeta shoes']);
+    await app.reload();
+    await app.waitForScreen('userStoresList');
+    const initial = (name: string) =>
+      page.locator('#user-stores-list .km-store-row', { has: page.locator(`.km-list-row-name:text-is("${name}")`) }).locator('.km-store-initial');
+    await expect.poll(() => initial('zeta shoes').isVisible()).toBe(true);
+    expect(await initial('zeta shoes').textContent()).toBe('Z');
+    expect(await initial('Target').isVisible()).toBe(false);
+
+    const bannerName = (screen: string) => page.locator(`#${screen} .km-banner-name`);
+    await app.openListedStore('zeta shoes');
+    await expect.poll(() => bannerName('userStoresView').isVisible()).toBe(true);
+    expect(await bannerName('userStoresView').textContent()).toBe('zeta shoes');
+    // The item screens' banner is the store's too.
+    await page.click('#tile-membership a:visible');
+    await app.waitForScreen('membershipsList');
+    await expect.poll(() => bannerName('membershipsList').isVisible()).toBe(true);
+    expect(await bannerName('membershipsList').textContent()).toBe('zeta shoes');
+    await app.navigate('#:back');
+    await page.click('#user-store-back');
+    await app.waitForScreen('userStoresList');
+
+    // A catalog store's banner is its picture alone.
+    await app.openListedStore('Target');
+    await expect.poll(() => bannerName('userStoresView').isVisible()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+
   it('shows four empty tiles for a store without items and a 206.12 px banner on a 320 px screen', async () => {
     const app = await firstStart(harness, { viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 });
     const { page } = app;

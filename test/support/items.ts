@@ -27,6 +27,24 @@ export async function writeDocuments(app: AppDriver, files: Record<string, strin
   }, files);
 }
 
+/**
+ * Adds custom stores of these names, without pictures, as the new-store form
+ * makes them; with `mine` each becomes one of the user's stores too. The
+ * page shows them once it reads its stores again (a reload).
+ */
+export function addCustomStores(app: AppDriver, names: string[], { mine = true } = {}): Promise<void> {
+  return app.page.evaluate(
+    async ({ names, mine }) => {
+      for (const name of names) {
+        const store = vtl.customStores.row(name, new Date());
+        await vtl.storeModel.add(store as never);
+        if (mine) await vtl.userStoreModel.add({ storeId: store.id });
+      }
+    },
+    { names, mine },
+  );
+}
+
 /** The user store id of the listed store of this name. */
 export function storeIdOf(app: AppDriver, name: string): Promise<string> {
   return app.page.evaluate(

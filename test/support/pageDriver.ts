@@ -81,7 +81,7 @@ export function drive(app: AppPage): AppDriver {
       id,
     );
   const searchApplied = (text: string) =>
-    waitFor((wanted) => vtl.addUserStore.viewModel.listView?.filterText === wanted, text.trim().toLowerCase());
+    waitFor((wanted) => vtl.addUserStore.viewModel.listView?.filterText === vtl.foldText(wanted.trim()), text);
   const search = async (text: string) => {
     await page.fill('#searchFilterValue', text);
     await searchApplied(text);
@@ -169,7 +169,7 @@ export async function startWithStores(
     const catalog = vtl.storeModel.stores;
     const chosen = typeof wanted === 'number' ? catalog.slice(0, wanted) : wanted.map((name) => catalog.find((store) => store.name === name)!);
     for (const store of chosen) await vtl.userStoreModel.add({ storeId: store.id });
-    return chosen.map((store) => store.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return chosen.map((store) => store.name).sort(vtl.compareNames);
   }, stores);
   await app.reload();
   await app.waitForScreen('userStoresList');

@@ -6,7 +6,7 @@ import { loadViewModels } from '../../support/viewModels.js';
 const TODAY = '2027-03-01';
 
 describe('"Expiring soon"', () => {
-  it('lists the end dates from today to 29 days on of every listed store, soonest first, and counts them on the badge', async () => {
+  it('lists the end dates from today to 29 days on of every listed store, soonest first, archived items left out, and counts them on the badge', async () => {
     const { vtl, platform } = await loadViewModels({ seedCatalog: true });
     const [bootsStore, elmStore] = vtl.storeModel.stores;
     const boots = { storeId: bootsStore!.id } as { storeId: string; id?: string };
@@ -18,7 +18,9 @@ describe('"Expiring soon"', () => {
     await vtl.receiptCardModel.add({ userStoreId: boots.id!, returnBy: TODAY, warrantyUntil: '2027-03-10' });
     await vtl.membershipCardModel.add({ userStoreId: boots.id!, expiresOn: '2027-03-31' });
     await vtl.membershipCardModel.add({ userStoreId: boots.id!, expiresOn: '2027-02-28' });
-    // An item of a store the user deleted stays in its table, listed nowhere.
+    // Archived items are put away, and an item of a store the user deleted stays in its table: both listed nowhere.
+    await vtl.couponCardModel.add({ userStoreId: elm.id!, expiresOn: '2027-03-02', archived: 1 });
+    await vtl.membershipCardModel.add({ userStoreId: boots.id!, expiresOn: TODAY, archived: 1 });
     await vtl.couponCardModel.add({ userStoreId: 'gone', expiresOn: '2027-03-05' });
 
     await vtl.expiringSoon.refresh(TODAY);

@@ -15,6 +15,8 @@ async function indexed() {
   };
   const cafe = await addStore('Café Müller', 'Stamp card at the till\nÉclairs on Fridays');
   const zoo = await addStore('Zoo Shop');
+  await addStore('Kohl’s');
+  await addStore("O'Reilly Auto-Parts");
   const gone = await addStore('Closed Shop');
   await vtl.membershipCardModel.add({ userStoreId: cafe, cardNumber: '6012-3456 7890' });
   await vtl.giftCardModel.add({ userStoreId: zoo, cardNumber: 'ZOO 3456' });
@@ -28,7 +30,7 @@ async function indexed() {
 }
 
 describe('the search index', () => {
-  it('matches every word of the query, case and accents aside, stores first, then items, then notes', async () => {
+  it('matches every word of the query, case, accents and punctuation aside, stores first, then items, then notes', async () => {
     const { find } = await indexed();
     expect(find('3456')).toEqual([
       ['item', 'membership', 'Café Müller', '6012-3456 7890'],
@@ -43,6 +45,10 @@ describe('the search index', () => {
     expect(find('  muller   CAFE ')).toEqual([['store', '', 'Café Müller', 'Café Müller']]);
     // A number typed without its dashes and spaces.
     expect(find('601234567890')).toEqual([['item', 'membership', 'Café Müller', '6012-3456 7890']]);
+    // Punctuation aside, on either side.
+    expect(find('kohls')).toEqual([['store', '', 'Kohl’s', 'Kohl’s']]);
+    expect(find("kohl's")).toEqual([['store', '', 'Kohl’s', 'Kohl’s']]);
+    expect(find('oreilly autoparts')).toEqual([['store', '', "O'Reilly Auto-Parts", "O'Reilly Auto-Parts"]]);
   });
 
   it.each([[''], ['   '], ['left behind'], ['closed']])('finds nothing for %j: no words, or only a deleted store', async (query) => {

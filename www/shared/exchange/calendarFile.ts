@@ -1,6 +1,6 @@
 // An item's dates as an iCalendar file (.ics), so the person's own calendar
-// reminds them with no server of ours: one all-day event per date, each with
-// alarms a week and a day before. An event's UID is made of the item's id and
+// reminds them with no server of ours: one all-day event per date, an end
+// date's with alarms a week and a day before (those still to come). An event's UID is made of the item's id and
 // the date's column, so adding the same item again updates its events rather
 // than doubling them. The card number goes in only when the person asks.
 import type { AnyItemKind, ItemRecord } from '../models/itemKinds.js';
@@ -12,14 +12,19 @@ export interface CalendarEvent {
   date: string;
   summary: string;
   description?: string;
+  /** The day something ends ("Expires", "Return by"): only such a day has alarms. */
+  ends?: boolean;
 }
 
 export interface CalendarFile {
-  /** The days before an event that its alarms go off. */
+  /** The days before an end date that its alarms go off. */
   readonly alarmDays: readonly number[];
   /** The events of the item's set dates, in its kind's order. */
   eventsOf(kind: AnyItemKind, item: ItemRecord, storeName: string, options?: { withCardNumber?: boolean }): CalendarEvent[];
-  /** The calendar text: CRLF line ends, long lines folded, text escaped. */
+  /**
+   * The calendar text: CRLF line ends, long lines folded, text escaped. An
+   * alarm that would go off before `stamp` (now) is left out; its event stays.
+   */
   write(events: readonly CalendarEvent[], stamp?: Date): string;
   /** The file to hand over, named after the store and the kind. */
   fileOf(kind: AnyItemKind, item: ItemRecord, storeName: string, options?: { withCardNumber?: boolean }): File;
@@ -73,20 +78,31 @@ function utcStamp(at: Date): string {
   return `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}T${pad(at.getUTCHours())}${pad(at.getUTCMinutes())}${pad(at.getUTCSeconds())}Z`;
 }
 
-function eventLines(event: CalendarEvent, stamp: string): string[] {
+/**
+ * The alarms still to come of an end date. An all-day event's alarm goes
+ * off at the start of its day, in the calendar's own time zone: one due
+ * today has gone off already.
+ */
+function alarmDaysOf(event: CalendarEvent, now: Date): number[] {
+  if (!event.ends) return [];
+  const today = vtl.calendarDates.today(now);
+  return ALARM_DAYS.filter((days) => vtl.calendarDates.addDays(event.date, -days) > today);
+}
+
+function eventLines(event: CalendarEvent, now: Date): string[] {
   const { calendarDates } = vtl;
   const summary = escapeText(event.summary);
   return [
     'BEGIN:VEVENT',
     `UID:${escapeText(event.uid)}`,
-    `DTSTAMP:${stamp}`,
+    `DTSTAMP:${utcStamp(now)}`,
     `DTSTART;VALUE=DATE:${calendarDates.compact(event.date)}`,
     // An all-day event ends, exclusively, at the start of the next day.
     `DTEND;VALUE=DATE:${calendarDates.compact(calendarDates.addDays(event.date, 1))}`,
     `SUMMARY:${summary}`,
     ...(event.description ? [`DESCRIPTION:${escapeText(event.description)}`] : []),
     'TRANSP:TRANSPARENT',
-    ...ALARM_DAYS.flatMap((days) => ['BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${summary}`, `TRIGGER:-P${days}D`, 'END:VALARM']),
+    ...alarmDaysOf(event, now).flatMap((days) => ['BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${summary}`, `TRIGGER:-P${days}D`, 'END:VALARM']),
     'END:VEVENT',
   ];
 }
@@ -98,7 +114,7 @@ function write(events: readonly CalendarEvent[], stamp = new Date()): string {
     'PRODID:-//Kalmora//Kalmora//EN',
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
-    ...events.flatMap((event) => eventLines(event, utcStamp(stamp))),
+    ...events.flatMap((event) => eventLines(event, stamp)),
     'END:VCALENDAR',
   ];
   return `${lines.flatMap(fold).join('\r\n')}\r\n`;
@@ -112,6 +128,7 @@ function eventsOf(kind: AnyItemKind, item: ItemRecord, storeName: string, option
     date,
     summary: `${storeName} ${kind.noun}: ${field.label}`,
     ...(description ? { description } : {}),
+    ...(field.ends ? { ends: true } : {}),
   }));
 }
 

@@ -119,11 +119,19 @@ function buildNavbar(header: HTMLElement | null): void {
 
 /**
  * A banner header's navigation bar shows the shared banner state; the header
- * itself grows with it, above any top safe-area inset.
+ * itself grows with it, above any top safe-area inset. A store without a
+ * banner picture has its name written there instead (the screen's spoken
+ * heading says it already).
  */
 function bindBannerHeader(header: HTMLElement | null): void {
   if (!header?.classList.contains('km-banner-header')) return;
   const navbar = ownPart(header, 'navbar');
+  const name = document.createElement('span');
+  name.className = 'km-banner-name';
+  name.setAttribute('aria-hidden', 'true');
+  name.setAttribute('x-show', '!vtl.framework.bannerHeader.image');
+  name.setAttribute('x-text', 'vtl.framework.bannerHeader.name');
+  navbar?.append(name);
   navbar?.setAttribute(
     ':style',
     `(({ height, image, size }) => ({

@@ -49,9 +49,41 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A row with what filtering and grouping it needs, worked out once per `setData`. */
+interface PreparedRow<R> {
+  row: R;
+  group: { header: string; index: number };
+  /** The filter field, folded. */
+  folded: string;
+}
+
+/**
+ * The rows in the list's order: by group, as names are ordered, the groups
+ * whose keys differ only in case or accents made one; within a group by the
+ * `orderBy` field, else as given.
+ */
+function prepareRows<R extends object>(rows: readonly R[], options: GroupedListOptions<R>): PreparedRow<R>[] {
+  const text = (row: R, field: keyof R) => String(row[field] ?? '');
+  const keys = [...new Set(rows.map((row) => text(row, options.groupBy)))].sort((a, b) => vtl.compareNames(a, b) || compareKeys(a, b));
+  const groups = new Map<string, PreparedRow<R>['group']>();
+  let group: PreparedRow<R>['group'] | null = null;
+  let groupKey = '';
+  for (const key of keys) {
+    if (!group || vtl.compareNames(groupKey, key) !== 0) {
+      group = { header: key.toLocaleUpperCase(), index: groups.size };
+      groupKey = key;
+    }
+    groups.set(key, group);
+  }
+  const { orderBy } = options;
+  return rows
+    .map((row) => ({ row, group: groups.get(text(row, options.groupBy))!, folded: vtl.foldText(text(row, options.filterField)) }))
+    .sort((a, b) => a.group.index - b.group.index || (orderBy ? vtl.compareNames(text(a.row, orderBy), text(b.row, orderBy)) : 0));
+}
+
 class VirtualGroupedList<R extends object> implements GroupedList<R> {
   readonly searchField: HTMLInputElement;
-  private rows: R[] = [];
+  private rows: PreparedRow<R>[] = [];
   filterText = '';
   /** Every entry after filtering and grouping, with its offset from the top. */
   private laidOut: ListEntry[] = [];
@@ -90,12 +122,12 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
   }
 
   setData(rows: R[]): void {
-    this.rows = rows;
+    this.rows = prepareRows(rows, this.options);
     this.layOut();
   }
 
   filter(text: string): void {
-    this.filterText = text.trim().toLowerCase();
+    this.filterText = vtl.foldText(text.trim());
     this.layOut();
   }
 
@@ -107,24 +139,19 @@ class VirtualGroupedList<R extends object> implements GroupedList<R> {
     return this.state.rowCount;
   }
 
-  private matches(row: R): boolean {
-    if (this.filterText === '') return true;
-    return String(row[this.options.filterField] ?? '').toLowerCase().includes(this.filterText);
-  }
-
   private layOut(): void {
+    // The rows come in the list's order, so the groups are met in theirs.
     const groups = new Map<string, R[]>();
-    for (const row of this.rows) {
-      if (!this.matches(row)) continue;
-      const key = String(row[this.options.groupBy] ?? '');
-      let group = groups.get(key);
-      if (!group) groups.set(key, (group = []));
-      group.push(row);
+    for (const { row, group, folded } of this.rows) {
+      if (!folded.includes(this.filterText)) continue;
+      let rows = groups.get(group.header);
+      if (!rows) groups.set(group.header, (rows = []));
+      rows.push(row);
     }
     const entries: ListEntry[] = [];
     let top = 0;
     let rowCount = 0;
-    for (const key of [...groups.keys()].sort(compareKeys)) {
+    for (const key of groups.keys()) {
       entries.push({ key: `header:${key}`, top, header: key, group: key });
       top += HEADER_HEIGHT;
       for (const row of groups.get(key)!) {

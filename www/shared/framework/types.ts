@@ -63,10 +63,16 @@ export interface Application {
 }
 
 export interface GroupedListOptions<R> {
-  /** The field whose value names a row's group; groups follow in ascending order. */
+  /**
+   * The field whose value names a row's group. Groups follow as names are
+   * ordered (`vtl.compareNames`); values that differ only in case or accents
+   * ("B" and "b", "E" and "é") are one group, headed in capitals.
+   */
   groupBy: keyof R & string;
-  /** The field the "contains" filter looks in, ignoring letter case. */
+  /** The field the "contains" filter looks in, folded as searches fold text (`vtl.foldText`). */
   filterField: keyof R & string;
+  /** The field a group's rows are ordered by, as names are ordered; in the order given when absent. */
+  orderBy?: keyof R & string;
   /** The field that tells rows apart. */
   idField: keyof R & string;
 }
@@ -93,10 +99,10 @@ export interface GroupedList<R> {
   /** The widget's own search field, kept hidden; a key press in it applies its text. */
   readonly searchField: HTMLInputElement;
   readonly visibleRowCount: number;
-  /** The filter in force: trimmed and in lower case; empty when the list is unfiltered. */
+  /** The filter in force: trimmed and folded (`vtl.foldText`); empty when the list is unfiltered. */
   readonly filterText: string;
   setData(rows: R[]): void;
-  /** Shows only rows whose filter field contains the trimmed text, ignoring case. */
+  /** Shows only rows whose filter field contains the trimmed text, both folded. */
   filter(text: string): void;
   clearFilter(): void;
 }

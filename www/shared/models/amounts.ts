@@ -21,7 +21,8 @@ export interface Amounts {
   deviceCurrency(locale?: string): string;
   /**
    * Reads an amount as a person types it: a dot or a comma before the
-   * decimals, spaces, apostrophes or the other mark between thousands.
+   * decimals, spaces, apostrophes or the other mark between thousands, and
+   * the currency's own symbol or code before or after it ("$ 45.10", "10 €").
    * Answers the exact text, with the currency's decimals, or why it is not one.
    * `locale` (the device's when absent) tells its thousands mark.
    */
@@ -107,6 +108,41 @@ function deviceCurrency(locale = deviceLocale()): string {
   return REGION_CURRENCIES[region] ?? 'EUR';
 }
 
+/**
+ * The signs that name the currency in a typed amount: its code, and its
+ * symbols as the locale writes money ("$", "US$", "€", "CHF"). Longest
+ * first, so "US$" is taken whole before "$".
+ */
+function currencySigns(currency: string, locale: string): string[] {
+  // Points have no currency to ask the locale about: "150 points" is typed with the word.
+  if (currency === POINTS) return ['points', 'point'];
+  const signs = new Set([currency]);
+  for (const currencyDisplay of ['symbol', 'narrowSymbol'] as const) {
+    const parts = new Intl.NumberFormat(locale, { style: 'currency', currency, currencyDisplay }).formatToParts(1);
+    // Compatibility forms as typed: "￥" is "¥".
+    const sign = parts.find((part) => part.type === 'currency')?.value.normalize('NFKC').trim();
+    if (sign) signs.add(sign);
+  }
+  return [...signs].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * The typed text without the currency's sign, where it names this currency:
+ * before the number (after a minus, too) or after it. Any other sign is
+ * left, and the amount is then no number.
+ */
+function withoutCurrencySign(typed: string, currency: string, locale: string): string {
+  const text = typed.normalize('NFKC').trim();
+  const sign = /^[-−+]/.test(text) ? text[0]! : '';
+  const unsigned = text.slice(sign.length).trimStart();
+  const matches = (piece: string, candidate: string) => piece === candidate || (candidate === currency && piece.toUpperCase() === candidate);
+  for (const candidate of currencySigns(currency, locale)) {
+    if (matches(unsigned.slice(0, candidate.length), candidate)) return sign + unsigned.slice(candidate.length);
+    if (text.length > candidate.length && matches(text.slice(-candidate.length), candidate)) return text.slice(0, -candidate.length);
+  }
+  return text;
+}
+
 /** The typed text without the marks people put between thousands. */
 const withoutSpacing = (typed: string) => typed.replace(/[\s\u00a0\u202f'’]/g, '');
 
@@ -144,9 +180,9 @@ function partsOf(text: string, digits: number, locale?: string): { whole: string
   return { whole: (other ? whole.split(other).join('') : whole) || '0', decimals: text.slice(last + 1) };
 }
 
-function read(typed: string, currency: string, locale?: string): AmountReading {
+function read(typed: string, currency: string, locale = deviceLocale()): AmountReading {
   const digits = fractionDigits(currency);
-  let text = withoutSpacing(typed);
+  let text = withoutSpacing(withoutCurrencySign(typed, currency, locale));
   if (text === '') return { ok: false, message: notANumber(currency) };
   const negative = /^[-−]/.test(text);
   if (negative || text.startsWith('+')) text = text.slice(1);

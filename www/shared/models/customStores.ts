@@ -6,6 +6,8 @@ import type { StoreRow } from '../schemas/rows.js';
 export interface CustomStores {
   /** The group key: "1" for a name that begins with a digit, else its first character in lower case. */
   letterOf(name: string): string;
+  /** What stands for a store without a picture: its name's first character, in capitals; empty for no name. */
+  initialOf(name: string): string;
   /** The group and sort keys a store of this name takes. */
   keysOf(name: string): { letter: string; sort: string };
   /** A custom store's row without pictures; a new id unless given one. */
@@ -18,8 +20,10 @@ declare global {
   }
 }
 
+const firstOf = (name: string) => String.fromCodePoint(name.codePointAt(0) ?? 0x3f);
+
 function letterOf(name: string): string {
-  const first = String.fromCodePoint(name.codePointAt(0) ?? 0x3f);
+  const first = firstOf(name);
   return /^\p{Nd}$/u.test(first) ? '1' : first.toLocaleLowerCase();
 }
 
@@ -30,6 +34,7 @@ function keysOf(name: string) {
 
 vtl.register('customStores', {
   letterOf,
+  initialOf: (name) => (name ? firstOf(name).toLocaleUpperCase() : ''),
   keysOf,
   row: (name, now, id = vtl.uuid()) => ({ id, name, icon: '', banner: '', ...keysOf(name), createdOn: now, updatedOn: now, custom: 1 }),
 });

@@ -39,7 +39,7 @@ export interface ItemDates {
    * one it may not follow. Empty when they may be saved.
    */
   problems(kind: AnyItemKind, values: Readonly<Record<string, string>>, unreadable?: ReadonlySet<string>): Record<string, string>;
-  /** Every item of the user's stores with an end date in the window, soonest first. */
+  /** Every item of the user's stores, archived ones left out, with an end date in the window, soonest first. */
   dueItems(today?: string): Promise<DueItem[]>;
 }
 
@@ -112,7 +112,8 @@ async function dueItems(today = vtl.calendarDates.today()): Promise<DueItem[]> {
     for (const row of await kind.model.table!.selectAll()) {
       // Items of a deleted store stay in their table, reachable from nowhere.
       const store = stores.get(row.userStoreId);
-      const soonest = store && dueSoon(kind, row, today);
+      // An archived item is put away: nothing of it is due.
+      const soonest = store && Reflect.get(row, 'archived') !== 1 && dueSoon(kind, row, today);
       if (!store || !soonest) continue;
       due.push({ kind, item: new kind.Record(row), store, due: soonest, days: vtl.calendarDates.daysBetween(today, soonest.date) });
     }

@@ -31,7 +31,7 @@ export interface SearchIndex {
   /** Reads the stores, their notes and the card numbers afresh, after any read still running. */
   build(): Promise<void>;
   /**
-   * The hits whose text holds every word of `query` (case and accents aside):
+   * The hits whose text holds every word of `query` (case, accents and punctuation aside):
    * stores first, then items, then notes, each by store name. Empty for a
    * query with no words.
    */
@@ -89,11 +89,9 @@ async function readEntries(): Promise<Entry[]> {
     }
   }
   return entries.sort(
-    (a, b) => TYPE_ORDER[a.hit.type] - TYPE_ORDER[b.hit.type] || compareNames(a.hit.store.Store.name, b.hit.store.Store.name),
+    (a, b) => TYPE_ORDER[a.hit.type] - TYPE_ORDER[b.hit.type] || vtl.compareNames(a.hit.store.Store.name, b.hit.store.Store.name),
   );
 }
-
-const compareNames = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 let entries: Entry[] = [];
 /** Reads run one after another, so the last one asked for is the one kept. */

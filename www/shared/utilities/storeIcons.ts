@@ -1,5 +1,6 @@
 // The pictures that stand for a store in lists: a catalog brand's icon at the
-// screen's density, or a custom store's own thumbnail.
+// screen's density, or a custom store's own thumbnail; without either, the
+// first letter of its name.
 import type { StoreRow } from '../schemas/rows.js';
 
 declare global {
@@ -14,6 +15,8 @@ declare global {
     storeIconSrc(store: Pick<StoreRow, 'icon' | 'custom'>): string | null;
     /** A path of the app's own files as a URL: each segment encoded, "@" kept readable. */
     appFileUrl(path: string): string;
+    /** The letter the icon circle shows while the store has no picture (a list's empty slot has no name). */
+    storeInitial(store: Partial<Pick<StoreRow, 'name'>>): string;
     /** The density choices of a catalog icon; empty for a custom store. */
     storeIconSrcset(store: Pick<StoreRow, 'icon' | 'custom'>): string;
   }
@@ -42,6 +45,8 @@ vtl.register('util.storeIconSrc', (store) => {
   if (store.custom) return vtl.pictureFiles.storeIconUrl(store.icon);
   return encodePath(store.icon);
 });
+
+vtl.register('util.storeInitial', (store) => vtl.customStores.initialOf(store.name ?? ''));
 
 vtl.register('util.storeIconSrcset', (store) => {
   if (store.custom || !store.icon) return '';

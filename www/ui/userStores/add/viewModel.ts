@@ -72,7 +72,7 @@ const viewModel = vtl.observable<ChooserViewModel>({
 
   init(event) {
     const element = event.view.element.querySelector<HTMLElement>('#add-list-stores')!;
-    this.listView = vtl.framework.createGroupedList<StoreRow>(element, { groupBy: 'letter', filterField: 'name', idField: 'id' });
+    this.listView = vtl.framework.createGroupedList<StoreRow>(element, { groupBy: 'letter', filterField: 'name', orderBy: 'name', idField: 'id' });
     this.searchHidden = this.listView.searchField;
   },
 

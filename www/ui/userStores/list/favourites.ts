@@ -111,7 +111,7 @@ function create(): StoreListFavourites {
 
     inOrder(this: StoreListFavourites, rows) {
       // The rows of a read come by name; a list already reordered is put back by name first.
-      const byName = [...rows].sort((a, b) => (a.Store.name < b.Store.name ? -1 : a.Store.name > b.Store.name ? 1 : 0));
+      const byName = [...rows].sort((a, b) => vtl.compareNames(a.Store.name, b.Store.name));
       return vtl.storeFavourites.ordered(byName, this.sort);
     },
 
