@@ -10,6 +10,7 @@ import { startServer } from '../../tools/serve.js';
 import { useBrowser } from '../support/browser.js';
 import { launchKillable } from '../support/killableBrowser.js';
 import { damageDatabase } from '../support/opfsDamage.js';
+import { plantPool } from '../support/opfsPool.js';
 
 const harness = useBrowser();
 
@@ -75,6 +76,18 @@ describe('a start whose data cannot be opened', () => {
     expect(await app.page.evaluate(async () => (await vtl.storeModel.getAll()).length)).toBe(
       await app.page.evaluate(() => vtl.storeModel.stores.length),
     );
+  });
+
+  it('says, when the pool of its files has no free one, that a reload will not help', async () => {
+    const app = await harness.newPage({ path: 'not-the-app' });
+    // Every file of the pool taken by another database: the app's own cannot be made.
+    await app.page.evaluate(plantPool, ['/a.sqlite3', '/a.sqlite3-wal', '/b.sqlite3', '/b.sqlite3-wal']);
+    await app.page.goto(new URL('/', app.url).href);
+    await app.page.waitForSelector('.km-start-failure');
+    expect(await failurePanel(app.page)).toEqual({ problem: 'poolFull', heading: 'Kalmora cannot open its data' });
+    const text = await app.page.locator('.km-start-failure p').textContent();
+    expect(text).toContain('Your stores are still on this device, untouched.');
+    expect(text).not.toMatch(/reload the page to try again|then reload/i);
   });
 });
 

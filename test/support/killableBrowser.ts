@@ -10,7 +10,7 @@ import { findChromium, startFailureShown } from './browser.js';
 export interface KillableBrowser {
   browser: Browser;
   context: BrowserContext;
-  /** Kills every process of this browser at once, without letting it finish anything. */
+  /** Kills every process of this browser at once, without letting it finish anything; once it is gone, does nothing. */
   kill(): Promise<void>;
 }
 
@@ -30,12 +30,14 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
   const child = spawn(findChromium(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   const endpoint = await devToolsEndpoint(child);
   const browser = await chromium.connectOverCDP(endpoint);
+  let running = true;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => (running = false));
   return {
     browser,
     context: browser.contexts()[0]!,
     async kill() {
-      process.kill(-child.pid!, 'SIGKILL');
+      if (running) process.kill(-child.pid!, 'SIGKILL');
       await exited;
     },
   };
@@ -52,7 +54,9 @@ export async function startedApp(killable: KillableBrowser, url: string): Promis
   page.on('pageerror', (error) => logged.push(`uncaught: ${error.message}`));
   await page.goto(url);
   try {
-    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+    // A start that fails shows its panel: no need to wait for the timeout then.
+    await page.waitForFunction(() => globalThis.vtl?.app !== undefined || document.querySelector('.km-start-failure') !== null);
+    if (!(await page.evaluate(() => globalThis.vtl?.app !== undefined))) throw new Error('the start failed');
   } catch (error) {
     throw new Error(`the app did not start: ${await startFailureShown(page)}; the page logged: ${logged.slice(-12).join(' | ') || 'nothing'}`, { cause: error });
   }

@@ -123,6 +123,10 @@ const START_FAILURES: Record<DatabaseProblem, { heading: string; text: string }>
     heading: 'Your data needs a newer Kalmora',
     text: 'Your stores were saved by a newer version of Kalmora than this one, and were left untouched. Reload the page to get the newest version.',
   },
+  poolFull: {
+    heading: 'Kalmora cannot open its data',
+    text: 'Kalmora found no free place among its own files on this device for one it needs to open your stores, and reloading the page will not change that. Your stores are still on this device, untouched.',
+  },
   failed: {
     heading: 'Kalmora cannot open its data',
     text: 'Your stores are still on this device, untouched. Reload the page to try again.',
