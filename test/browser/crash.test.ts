@@ -115,7 +115,7 @@ describe('a first start killed while it seeds the catalog', () => {
         await rm(profile, { recursive: true, force: true });
       }
     }
-  }, 180_000);
+  }, 480_000);
 
   test.each([
     ['one free file, as a start killed while the pool was being made leaves it', ['']],

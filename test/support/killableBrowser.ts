@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { findChromium, startFailureShown } from './browser.js';
 
 export interface KillableBrowser {
@@ -28,19 +29,19 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
     'about:blank',
   ];
   const child = spawn(findChromium(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-  const endpoint = await devToolsEndpoint(child);
-  const browser = await chromium.connectOverCDP(endpoint);
   let running = true;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => (running = false));
-  return {
-    browser,
-    context: browser.contexts()[0]!,
-    async kill() {
-      if (running) process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    },
+  const kill = async () => {
+    if (running) process.kill(-child.pid!, 'SIGKILL');
+    await exited;
   };
+  // Its own process group outlives the test process: a test that ends any
+  // way at all (a timeout too) kills the browsers it launched.
+  onTestFinished(kill);
+  const endpoint = await devToolsEndpoint(child);
+  const browser = await chromium.connectOverCDP(endpoint);
+  return { browser, context: browser.contexts()[0]!, kill };
 }
 
 /**
