@@ -118,3 +118,14 @@ describe('Check', () => {
     expect(withoutRefusedRequests(app.errors, s3.endpoint)).toEqual([]);
   });
 });
+
+describe('About', () => {
+  it('says what the app connects to: its own updates, the bucket once Sync is set up, and the links tapped', async () => {
+    await app.navigate('#about');
+    await app.waitForScreen('about');
+    const privacy = (await app.page.locator('#about-privacy').textContent()) ?? '';
+    expect(privacy).toMatch(/once you set up Sync, to reach your own storage bucket and nothing else/);
+    expect(privacy).toMatch(/open the links you tap/);
+    expect(privacy).not.toMatch(/never connects/);
+  });
+});
