@@ -233,11 +233,11 @@ export const bridgeScript = 'shell.js';
  */
 /**
  * The sync talks to the user's own bucket, at an address only the user
- * knows: any https host, and plain http on this machine by the name
- * localhost (a local MinIO, the tests' server). Nothing else of the app
- * connects anywhere.
+ * knows: any https host, and plain http on this computer, by the names of
+ * `plainHttpSyncHosts` (a local MinIO, the tests' server). Nothing else of
+ * the app connects anywhere.
  */
-const SYNC_CONNECTIONS = ['https:', 'http://localhost:*'];
+const SYNC_CONNECTIONS = ['https:', ...buildSettings.plainHttpSyncHosts.map((host) => `http://${host}:*`)];
 
 export function contentPolicy(remoteHost: string, shell = false): string {
   const host = remoteHost.trim();

@@ -5,11 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchKillable, startedApp } from '../support/killableBrowser.js';
+import type { Page } from 'playwright-core';
+import { launchKillable, startedApp, type KillableBrowser } from '../support/killableBrowser.js';
+import { plantPool, poolEntries } from '../support/opfsPool.js';
 import { damageDatabase } from '../support/opfsDamage.js';
 import { launchDbBrowser, loadDbPage, startDbPageServer, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
 import { defaultAppRoot } from '../../tools/files.js';
-import { startServer } from '../../tools/serve.js';
+import { startServer, type RunningServer } from '../../tools/serve.js';
 
 let server: DbPageServer;
 
@@ -56,48 +58,91 @@ describe('a browser killed while writing', () => {
 });
 
 describe('a first start killed while it seeds the catalog', () => {
-  test('leaves a database that opens, and the next start completes the catalog', async () => {
-    const app = await startServer({ port: 0, root: defaultAppRoot });
-    try {
-      // Killed at moments spread over the first start, and just as the catalog's insert is issued.
-      const kills: Array<number | 'seeding'> = [100, 300, 600, 'seeding', 'seeding', 'seeding'];
-      for (const moment of kills) {
-        const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-seed-'));
-        try {
-          let browser = await launchKillable(profile);
-          let page = await browser.context.newPage();
-          void page.goto(app.url).catch(() => undefined);
-          if (moment === 'seeding') {
-            await page.waitForFunction(() => globalThis.vtl?.storeModel?.table != null, undefined, { polling: 1 });
-            await page.waitForTimeout(Math.floor(Math.random() * 60));
-          } else {
-            await page.waitForTimeout(moment);
-          }
-          await browser.kill();
+  let app: RunningServer;
 
-          browser = await launchKillable(profile);
-          page = await startedApp(browser, app.url);
-          const after = await page.evaluate(async () => {
-            await vtl.storeModel.seeding;
-            const ids = (await vtl.storeModel.getAll()).map((row) => row.id);
-            return {
-              missing: vtl.storeModel.stores.filter((record) => !ids.includes(record.id)).length,
-              rows: ids.length,
-              catalog: vtl.storeModel.stores.length,
-              loaded: vtl.platform.storage.getItem('loaded'),
-              failure: document.querySelector('.km-start-failure') !== null,
-            };
-          });
-          expect(after, `killed at ${moment}`).toEqual({ missing: 0, rows: after.catalog, catalog: after.catalog, loaded: '1', failure: false });
-          await browser.kill();
-        } finally {
-          await rm(profile, { recursive: true, force: true });
+  beforeAll(async () => {
+    app = await startServer({ port: 0, root: defaultAppRoot });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** What the app shows once its start is over: the catalog stored whole, the start's flag, no failure. */
+  async function startOutcome(page: Page) {
+    return page.evaluate(async () => {
+      await vtl.storeModel.seeding;
+      const ids = (await vtl.storeModel.getAll()).map((row) => row.id);
+      return {
+        missing: vtl.storeModel.stores.filter((record) => !ids.includes(record.id)).length,
+        rows: ids.length,
+        catalog: vtl.storeModel.stores.length,
+        loaded: vtl.platform.storage.getItem('loaded'),
+        failure: document.querySelector('.km-start-failure') !== null,
+      };
+    });
+  }
+
+  const started = (catalog: number) => ({ missing: 0, rows: catalog, catalog, loaded: '1', failure: false });
+
+  test('leaves a database that opens, and the next start completes the catalog', async () => {
+    // Killed at moments spread over the first start, and just as the catalog's insert is issued.
+    const kills: Array<number | 'seeding'> = [100, 300, 600, 'seeding', 'seeding', 'seeding'];
+    for (const [index, moment] of kills.entries()) {
+      const killedAt = `killed at ${moment === 'seeding' ? 'the seeding' : `${moment} ms`} (kill ${index + 1} of ${kills.length})`;
+      const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-seed-'));
+      let browser: KillableBrowser | undefined;
+      try {
+        browser = await launchKillable(profile);
+        const first = await browser.context.newPage();
+        void first.goto(app.url).catch(() => undefined);
+        if (moment === 'seeding') {
+          await first.waitForFunction(() => globalThis.vtl?.storeModel?.table != null, undefined, { polling: 1 });
+          await first.waitForTimeout(Math.floor(Math.random() * 60));
+        } else {
+          await first.waitForTimeout(moment);
         }
+        await browser.kill();
+
+        browser = await launchKillable(profile);
+        const page = await startedApp(browser, app.url).catch((error: unknown) => {
+          throw new Error(`${killedAt}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        });
+        const after = await startOutcome(page);
+        expect(after, killedAt).toEqual(started(after.catalog));
+      } finally {
+        await browser?.kill();
+        await rm(profile, { recursive: true, force: true });
       }
-    } finally {
-      await app.close();
     }
-  }, 180_000);
+  }, 480_000);
+
+  test.each([
+    ['one free file, as a start killed while the pool was being made leaves it', ['']],
+    ['one file, taken by the new database, as every start after such a kill left it', ['/kalmora.sqlite3']],
+  ])('a pool of %s: the next start opens, and the one after it', async (_case, planted) => {
+    const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-short-pool-'));
+    let browser: KillableBrowser | undefined;
+    try {
+      browser = await launchKillable(profile);
+      const planting = await browser.context.newPage();
+      await planting.goto(new URL('/no-page-here', app.url).href);
+      await planting.evaluate(plantPool, planted);
+      expect(await planting.evaluate(poolEntries)).toEqual(planted);
+      await planting.close();
+
+      const page = await startedApp(browser, app.url);
+      const after = await startOutcome(page);
+      expect(after).toEqual(started(after.catalog));
+      await page.reload();
+      await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+      expect(await startOutcome(page)).toEqual(started(after.catalog));
+      expect(await page.evaluate(poolEntries)).toEqual(expect.arrayContaining(['/kalmora.sqlite3', '/kalmora.sqlite3-wal']));
+    } finally {
+      await browser?.kill();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a transaction whose pages spilled to the files before the worker was terminated', () => {

@@ -3,13 +3,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { defaultAppRoot } from '../../tools/files.js';
 import { startServer } from '../../tools/serve.js';
-import { useBrowser } from '../support/browser.js';
+import { findChromium, useBrowser } from '../support/browser.js';
 import { launchKillable } from '../support/killableBrowser.js';
 import { damageDatabase } from '../support/opfsDamage.js';
+import { plantPool } from '../support/opfsPool.js';
 
 const harness = useBrowser();
 
@@ -75,6 +76,37 @@ describe('a start whose data cannot be opened', () => {
     expect(await app.page.evaluate(async () => (await vtl.storeModel.getAll()).length)).toBe(
       await app.page.evaluate(() => vtl.storeModel.stores.length),
     );
+  });
+
+  it('says, opened at a plain http address that is not this computer’s, that it needs https or localhost', async () => {
+    // A name for this computer that is not localhost: no secure context, as on a phone on the same network.
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--host-resolver-rules=MAP kalmora.test 127.0.0.1'] });
+    try {
+      const page = await browser.newPage();
+      const address = new URL(harness.baseUrl);
+      address.hostname = 'kalmora.test';
+      await page.goto(address.href);
+      await page.waitForSelector('.km-start-failure');
+      expect(await failurePanel(page)).toEqual({ problem: 'insecurePage', heading: 'Kalmora needs a secure address' });
+      const text = await page.locator('.km-start-failure p').textContent();
+      expect(text).toContain('https://');
+      expect(text).toContain('http://localhost');
+      expect(text).not.toMatch(/browser cannot|up-to-date browser/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('says, when the pool of its files has no free one, that a reload will not help', async () => {
+    const app = await harness.newPage({ path: 'not-the-app' });
+    // Every file of the pool taken by another database: the app's own cannot be made.
+    await app.page.evaluate(plantPool, ['/a.sqlite3', '/a.sqlite3-wal', '/b.sqlite3', '/b.sqlite3-wal']);
+    await app.page.goto(new URL('/', app.url).href);
+    await app.page.waitForSelector('.km-start-failure');
+    expect(await failurePanel(app.page)).toEqual({ problem: 'poolFull', heading: 'Kalmora cannot open its data' });
+    const text = await app.page.locator('.km-start-failure p').textContent();
+    expect(text).toContain('Your stores are still on this device, untouched.');
+    expect(text).not.toMatch(/reload the page to try again|then reload/i);
   });
 });
 

@@ -32,6 +32,12 @@ describe('Check', () => {
     await expect.poll(() => app.page.locator('#sync-cors-rule').isVisible()).toBe(false);
   });
 
+  it('passes the same bucket reached over plain http by this computer’s address, 127.0.0.1', async () => {
+    const endpoint = new URL(s3.settings().endpoint);
+    endpoint.hostname = '127.0.0.1';
+    expect(await check(s3.settings({ endpoint: endpoint.href }))).toContain('may read, write and delete');
+  });
+
   it('shows the CORS rule to add for a bucket without one, for this page’s origin, and copies it', async () => {
     expect(await check(s3.settings({ bucket: s3.bucketWithoutCors }))).toContain('no CORS rule');
     const rule = JSON.parse((await app.page.textContent('#sync-cors-rule'))!) as Array<Record<string, string[]>>;
@@ -51,6 +57,7 @@ describe('Check', () => {
     ['a key that may only read', () => s3.readOnlyKeys, 'may not write'],
     ['another region than the bucket’s', () => ({ region: 'eu-west-3' }), 'is in the region “us-east-1”'],
     ['no endpoint', () => ({ endpoint: 'bucket.example' }), 'must be a web address'],
+    ['plain http to another computer', () => ({ endpoint: 'http://192.168.1.20:9000' }), 'content policy refuses http://192.168.1.20:9000'],
   ])('says what is wrong with %s', async (_, overrides, said) => {
     expect(await check(s3.settings(overrides()))).toContain(said);
     await expect.poll(() => app.page.locator('#sync-cors-rule').isVisible()).toBe(false);
@@ -109,5 +116,16 @@ describe('Check', () => {
 
   it('left only the refused requests it made in the console', () => {
     expect(withoutRefusedRequests(app.errors, s3.endpoint)).toEqual([]);
+  });
+});
+
+describe('About', () => {
+  it('says what the app connects to: its own updates, the bucket once Sync is set up, and the links tapped', async () => {
+    await app.navigate('#about');
+    await app.waitForScreen('about');
+    const privacy = (await app.page.locator('#about-privacy').textContent()) ?? '';
+    expect(privacy).toMatch(/once you set up Sync, to reach your own storage bucket and nothing else/);
+    expect(privacy).toMatch(/open the links you tap/);
+    expect(privacy).not.toMatch(/never connects/);
   });
 });

@@ -5,12 +5,13 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { findChromium, startFailureShown } from './browser.js';
 
 export interface KillableBrowser {
   browser: Browser;
   context: BrowserContext;
-  /** Kills every process of this browser at once, without letting it finish anything. */
+  /** Kills every process of this browser at once, without letting it finish anything; once it is gone, does nothing. */
   kill(): Promise<void>;
 }
 
@@ -28,17 +29,19 @@ export async function launchKillable(profile: string): Promise<KillableBrowser> 
     'about:blank',
   ];
   const child = spawn(findChromium(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  let running = true;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => (running = false));
+  const kill = async () => {
+    if (running) process.kill(-child.pid!, 'SIGKILL');
+    await exited;
+  };
+  // Its own process group outlives the test process: a test that ends any
+  // way at all (a timeout too) kills the browsers it launched.
+  onTestFinished(kill);
   const endpoint = await devToolsEndpoint(child);
   const browser = await chromium.connectOverCDP(endpoint);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    browser,
-    context: browser.contexts()[0]!,
-    async kill() {
-      process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    },
-  };
+  return { browser, context: browser.contexts()[0]!, kill };
 }
 
 /**
@@ -52,7 +55,9 @@ export async function startedApp(killable: KillableBrowser, url: string): Promis
   page.on('pageerror', (error) => logged.push(`uncaught: ${error.message}`));
   await page.goto(url);
   try {
-    await page.waitForFunction(() => globalThis.vtl?.app !== undefined);
+    // A start that fails shows its panel: no need to wait for the timeout then.
+    await page.waitForFunction(() => globalThis.vtl?.app !== undefined || document.querySelector('.km-start-failure') !== null);
+    if (!(await page.evaluate(() => globalThis.vtl?.app !== undefined))) throw new Error('the start failed');
   } catch (error) {
     throw new Error(`the app did not start: ${await startFailureShown(page)}; the page logged: ${logged.slice(-12).join(' | ') || 'nothing'}`, { cause: error });
   }

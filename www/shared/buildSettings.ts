@@ -8,6 +8,12 @@ export const buildSettings = {
    * connections; empty, as nothing of the app is fetched from elsewhere.
    */
   remoteHost: '',
+  /**
+   * The only hosts a sync bucket may be reached at over plain http: a server
+   * on this computer. The content policy admits connections to these and to
+   * any https address, and the Sync screen refuses any other endpoint.
+   */
+  plainHttpSyncHosts: ['localhost', '127.0.0.1'],
   appleAppStoreUrl: 'https://apps.example.com/app/kalmora/id000000000',
   googlePlayStoreUrl: 'https://play.example.com/store/apps/details?id=com.example.kalmora',
   /** Opens the app's page in the iOS app store by its numeric store id. */

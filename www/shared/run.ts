@@ -123,10 +123,24 @@ const START_FAILURES: Record<DatabaseProblem, { heading: string; text: string }>
     heading: 'Your data needs a newer Kalmora',
     text: 'Your stores were saved by a newer version of Kalmora than this one, and were left untouched. Reload the page to get the newest version.',
   },
+  poolFull: {
+    heading: 'Kalmora cannot open its data',
+    text: 'Kalmora found no free place among its own files on this device for one it needs to open your stores, and reloading the page will not change that. Your stores are still on this device, untouched.',
+  },
   failed: {
     heading: 'Kalmora cannot open its data',
     text: 'Your stores are still on this device, untouched. Reload the page to try again.',
   },
+};
+
+/**
+ * A page at a plain http address other than this computer's own is no
+ * secure context: the browser gives it no private file system (nor service
+ * worker), whichever browser it is.
+ */
+const INSECURE_PAGE = {
+  heading: 'Kalmora needs a secure address',
+  text: 'This page was opened at a plain http:// address, where browsers keep no data for a page. Open Kalmora at an https:// address, or at http://localhost on the computer that serves it.',
 };
 
 function startProblem(error: unknown): DatabaseProblem {
@@ -137,11 +151,12 @@ function startProblem(error: unknown): DatabaseProblem {
 /** Says on the page why the app cannot start; nothing stored is touched. */
 function showStartFailure(error: unknown): void {
   const problem = startProblem(error);
-  const { heading: headingText, text: bodyText } = START_FAILURES[problem];
+  const insecure = problem === 'unsupported' && !globalThis.isSecureContext;
+  const { heading: headingText, text: bodyText } = insecure ? INSECURE_PAGE : START_FAILURES[problem];
   const panel = document.createElement('div');
   panel.className = 'km-start-failure';
   panel.setAttribute('role', 'alert');
-  panel.dataset.problem = problem;
+  panel.dataset.problem = insecure ? 'insecurePage' : problem;
   const heading = document.createElement('h1');
   heading.textContent = headingText;
   const text = document.createElement('p');

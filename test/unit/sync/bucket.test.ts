@@ -13,7 +13,7 @@ installSyncLibrary();
 let s3: TestS3Server;
 useS3Server((server) => (s3 = server));
 
-beforeEach(() => loadRegistry({ modules: ['www/shared/sync/errors.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts'] }));
+beforeEach(() => loadRegistry({ modules: ['www/shared/buildSettings.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts'] }));
 
 const open = (settings: Partial<BucketSettings> = {}, options = {}): Bucket =>
   vtl.syncBucket.open(s3.settings(settings), { retryDelayMs: 5, ...options });
@@ -195,6 +195,12 @@ describe('settings', () => {
     [{ endpoint: 'ftp://example.com' }, 'endpoint'],
     [{ endpoint: 'https://user:pw@example.com' }, 'endpoint'],
     [{ endpoint: 'not a url' }, 'endpoint'],
+    // Plain http only to this computer, as the page's content policy admits it.
+    [{ endpoint: 'http://127.0.0.1:9000' }, undefined],
+    [{ endpoint: 'http://localhost' }, undefined],
+    [{ endpoint: 'https://192.168.1.20:9000' }, undefined],
+    [{ endpoint: 'http://192.168.1.20:9000' }, 'content policy refuses http://192.168.1.20:9000'],
+    [{ endpoint: 'http://minio.example' }, 'content policy refuses http://minio.example'],
     [{ region: ' ' }, 'region'],
     [{ bucket: 'a/b' }, 'bucket name'],
     [{ prefix: 'a/../b' }, 'folder'],

@@ -83,7 +83,7 @@ describe('page assembly', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'", "'unsafe-eval'"],
       // the sync's bucket: the user's own, at any https address, or on this machine
-      'connect-src': ["'self'", 'https:', 'http://localhost:*'],
+      'connect-src': ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*'],
       'worker-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
@@ -100,7 +100,7 @@ describe('page assembly', () => {
     expect(shell['img-src']).toEqual(policy['img-src']);
   });
 
-  const SYNC = ['https:', 'http://localhost:*'];
+  const SYNC = ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
   it.each([
     ['https://static.example.com', ["'self'", 'https://static.example.com', "'unsafe-eval'"], ["'self'", 'https://static.example.com', ...SYNC]],
     ['', ["'self'", "'unsafe-eval'"], ["'self'", ...SYNC]],

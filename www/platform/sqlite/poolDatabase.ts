@@ -60,6 +60,8 @@ export interface OpenDatabase {
 
 /** Set when the storage refused a write for lack of room, until `takeQuotaRefusal` reads it. */
 let quotaRefused = false;
+/** Set when the pool had no free file for one SQLite asked to make, since the last open began. */
+let poolWasFull = false;
 
 export function takeQuotaRefusal(): boolean {
   const refused = quotaRefused;
@@ -115,6 +117,7 @@ const databasePath = (name: string) => `/${name}.sqlite3`;
 async function openInPool(name: string, version: number, options: OpenOptions): Promise<OpenDatabase> {
   const { sqlite3, pool } = await installedPool();
   const path = databasePath(name);
+  poolWasFull = false;
   if (!options.rollbackJournal) await rollBackLeftoverJournal(sqlite3, pool, path);
   // A database about to be made has nothing to check (its first start).
   const present = pool.getFileNames();
@@ -133,6 +136,7 @@ async function openInPool(name: string, version: number, options: OpenOptions): 
     return { name, db };
   } catch (error) {
     if (db) closeQuietly(db);
+    if (poolWasFull) throw databaseUnavailable('poolFull', `The pool of the app's files has no free file: ${error instanceof Error ? error.message : String(error)}`);
     if (!isDamage(error)) throw error;
     throw await keepDamagedAside(pool, name, error);
   }
@@ -221,6 +225,12 @@ function isTimeout(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
+/** Notes the engine's errors the open tells apart; true for those it reports itself. */
+function noteEngineError(args: unknown[]): boolean {
+  if (args.some((arg) => arg instanceof Error && arg.message.startsWith('SAH pool is full'))) poolWasFull = true;
+  return noteQuotaRefusal(args);
+}
+
 /**
  * True when the engine's console error is the storage refusing a write for
  * lack of room: the access handle either throws a QuotaExceededError or
@@ -259,7 +269,7 @@ async function loadSqlite(): Promise<Sqlite3Static> {
   compiling.catch(() => {}); // awaited below, once the script is in
   const module = (await import(/* @vite-ignore */ sqliteModuleUrl)) as SqliteModule;
   const compiled = await compiling;
-  Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig(noteQuotaRefusal) });
+  Object.assign(globalThis, { sqlite3ApiConfig: sqliteApiConfig(noteEngineError) });
   let instantiationFailed: (error: unknown) => void = () => {};
   const failure = new Promise<never>((_, reject) => (instantiationFailed = reject));
   const options = { instantiateWasm: instantiateWith(compiled, instantiationFailed) } as Parameters<SqliteModule['default']>[0];
@@ -312,7 +322,13 @@ async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<SA
       // makes a retry try again instead of returning the cached refusal.
       const options = { initialCapacity: startCapacity, forceReinitIfPreviouslyFailed: true };
       combineWritesOfAccessHandles(globalThis.FileSystemFileHandle?.prototype as unknown as Parameters<typeof combineWritesOfAccessHandles>[0]);
-      return await sqlite3.installOpfsSAHPoolVfs(options);
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      // The engine fills the pool only when its folder is empty, a file at a
+      // time: a start killed meanwhile leaves it short, and a new database
+      // needs its journal beside it to switch to the log. Topped up here, a
+      // short pool never reaches an open.
+      await pool.reserveMinimumCapacity(startCapacity);
+      return pool;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (/Missing required OPFS APIs/.test(message)) {

@@ -42,9 +42,10 @@ export interface OpenResult {
  * - `unsupported`: this browser cannot keep the data (no private file system);
  * - `damaged`: the database file is damaged; it was kept aside, untouched;
  * - `newerVersion`: written by a newer version of the app; left untouched;
+ * - `poolFull`: the pool of the app's files had no free file for one the database needed;
  * - `failed`: anything else.
  */
-export type DatabaseProblem = 'heldElsewhere' | 'storageFull' | 'unsupported' | 'damaged' | 'newerVersion' | 'failed';
+export type DatabaseProblem = 'heldElsewhere' | 'storageFull' | 'unsupported' | 'damaged' | 'newerVersion' | 'poolFull' | 'failed';
 
 /** The name of every failure that carries a `problem`. */
 export const DATABASE_UNAVAILABLE = 'DatabaseUnavailableError';

@@ -106,6 +106,16 @@ const QUOTA_CODES = new Set([
 
 const BUCKET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
 
+/** The hosts the page's content policy admits over plain http; any other needs https. */
+const plainHttpHosts = (): readonly string[] => vtl.buildSettings.plainHttpSyncHosts;
+
+function admitted(url: URL): boolean {
+  return url.protocol === 'https:' || plainHttpHosts().includes(url.hostname);
+}
+
+const endpointRule = () =>
+  `The endpoint must be a web address starting with https:// (or ${plainHttpHosts().map((host) => `http://${host}`).join(' or ')} for a server on this computer).`;
+
 function endpointUrl(endpoint: string): URL | undefined {
   try {
     const url = new URL(endpoint.trim());
@@ -129,7 +139,9 @@ function normalPrefix(prefix: string): string {
 }
 
 function problem(settings: BucketSettings): string | undefined {
-  if (!endpointUrl(settings.endpoint)) return 'The endpoint must be a web address starting with https:// (or http:// for a server on this network).';
+  const endpoint = endpointUrl(settings.endpoint);
+  if (!endpoint) return endpointRule();
+  if (!admitted(endpoint)) return `This page’s content policy refuses ${endpoint.origin}. ${endpointRule()}`;
   if (!settings.region.trim()) return 'Give the bucket’s region (for example us-east-1; R2 uses auto).';
   if (!BUCKET_NAME.test(settings.bucket.trim())) return 'The bucket name may use letters, digits, dots, dashes and underscores only.';
   const prefix = normalPrefix(settings.prefix);
