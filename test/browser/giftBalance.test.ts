@@ -89,7 +89,7 @@ describe('a gift card’s balance', () => {
     // Leaving the field does not save it either.
     await page.locator('#gift-balance-amount').blur();
     expect(await stored(app, id)).toEqual({ balance: '40.00', balanceCurrency: 'GBP', changed: true, history: [] });
-    expect(await page.locator('.km-balance-shown strong').textContent()).toBe('£40.00');
+    expect(await page.locator('#giftViewViewModel .km-balance-shown strong').textContent()).toBe('£40.00');
 
     // Typing clears the message; a right amount is saved.
     await page.fill('#gift-balance-amount', '35');
