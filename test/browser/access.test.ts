@@ -163,7 +163,7 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     await page.locator('#giftsList .km-item-thumbnail').first().click();
     await app.waitForScreen('giftViewViewModel');
     await page.fill('#gift-balance-amount', '-1');
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     await page.locator('#gift-balance-message:text("negative")').waitFor();
     await audit.check(page, 'gift card detail, a balance refused, its history');
     await page.click('#giftViewViewModel .km-navbar-left');

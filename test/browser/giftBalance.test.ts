@@ -39,7 +39,7 @@ describe('a gift card’s balance', () => {
     expect(await screen.locator('.km-balance-shown').isVisible()).toBe(false);
 
     await page.fill('#gift-balance-amount', '25');
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     await expect.poll(() => screen.locator('.km-balance-shown strong').textContent()).toBe('£25.00');
     const today = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long' }).format(new Date());
     expect(await screen.locator('.km-balance-shown small').textContent()).toBe(`Changed on ${today}`);
@@ -50,11 +50,11 @@ describe('a gift card’s balance', () => {
     await expect.poll(() => screen.locator('.km-balance-shown strong').textContent()).toBe('£12.50');
     await page.selectOption('#gift-balance-currency', 'EUR');
     await page.fill('#gift-balance-amount', '0.10');
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     await expect.poll(() => screen.locator('.km-balance-shown strong').textContent()).toBe('€0.10');
     expect(await screen.locator('.km-balance-history li').allTextContents()).toEqual([`£12.50 on ${today}`, `£25.00 on ${today}`]);
     // The same balance again is no change.
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     expect(await stored(app, id)).toEqual({ balance: '0.10', balanceCurrency: 'EUR', changed: true, history: ['12.50 GBP', '25.00 GBP'] });
     // The list shows it under the card's number.
     await app.navigate('#:back');
@@ -79,17 +79,17 @@ describe('a gift card’s balance', () => {
     const { app, id } = await onGiftCard();
     const { page } = app;
     await page.fill('#gift-balance-amount', '40');
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     await expect.poll(() => stored(app, id).then((row) => row.balance)).toBe('40.00');
 
     await page.fill('#gift-balance-amount', typed);
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     await expect.poll(() => page.locator('#gift-balance-message').textContent()).toBe(message);
     expect(await page.getAttribute('#gift-balance-amount', 'aria-invalid')).toBe('true');
     // Leaving the field does not save it either.
     await page.locator('#gift-balance-amount').blur();
     expect(await stored(app, id)).toEqual({ balance: '40.00', balanceCurrency: 'GBP', changed: true, history: [] });
-    expect(await page.locator('.km-balance-shown strong').textContent()).toBe('£40.00');
+    expect(await page.locator('#giftViewViewModel .km-balance-shown strong').textContent()).toBe('£40.00');
 
     // Typing clears the message; a right amount is saved.
     await page.fill('#gift-balance-amount', '35');
@@ -103,11 +103,11 @@ describe('a gift card’s balance', () => {
     const { page } = app;
     expect(await page.inputValue('#gift-balance-currency')).toBe('EUR');
     await page.fill('#gift-balance-amount', '1.234,5');
-    await page.click('.km-balance-save');
+    await page.click('#giftViewViewModel .km-balance-save');
     await expect.poll(() => page.locator('#giftViewViewModel .km-balance-shown strong').textContent()).toBe('1.234,50\u00a0€');
   });
 
-  it('is not on a membership card', async () => {
+  it('is in points on a membership card, with no currency to pick', async () => {
     const app = await startWithStores(harness, 1);
     const name = app.storeNames[0]!;
     await putItems(app, 'membership', await storeIdOf(app, name), [{ frontImage: 'f.jpg' }], { 'f.jpg': await jpeg(600, 380), 'f.jpg.th.jpg': await jpeg(187, 142) });
@@ -116,6 +116,14 @@ describe('a gift card’s balance', () => {
     await app.waitForScreen('membershipsList');
     await app.page.locator('#membershipCardsList .km-item-thumbnail').first().click();
     await app.waitForScreen('membershipViewViewModel');
-    expect(await app.page.locator('#membershipViewViewModel .km-balance').count()).toBe(0);
+    const balance = app.page.locator('#membershipViewViewModel .km-balance');
+    await balance.locator('#membership-balance-amount').fill('250');
+    await balance.locator('#membership-balance-amount').press('Enter');
+    await expect.poll(() => balance.locator('.km-balance-shown strong').textContent()).toBe('250 points');
+    expect(await balance.locator('select').count()).toBe(0);
+    // The list shows the points under the card, as it shows a gift card's balance.
+    await app.page.goBack();
+    await app.waitForScreen('membershipsList');
+    await expect.poll(() => app.page.locator('#membershipCardsList .km-card-balance').textContent()).toBe('250 points');
   });
 });

@@ -120,7 +120,7 @@ describe('a database stored before items had dates', () => {
     expect(await vtl.giftCardModel.getAllByUserStoreId('u1')).toEqual([
       {
         id: 'g1', userStoreId: 'u1', frontImage: 'f.jpg', backImage: '', cardNumber: '42', validFrom: '', expiresOn: '', createdOn: new Date(1), updatedOn: new Date(2),
-        archived: 0, balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
+        archived: 0, barcodeValue: '', balance: '', balanceCurrency: '', balanceChangedOn: '', balanceHistory: '',
       },
     ]);
     expect(await vtl.receiptCardModel.getAllByUserStoreId('u1')).toEqual([expect.objectContaining({ returnBy: '', warrantyUntil: '' })]);

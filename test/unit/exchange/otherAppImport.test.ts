@@ -575,6 +575,18 @@ describe('the other app’s own files', () => {
     ]);
   });
 
+  it('names each header colour in words', async () => {
+    await open();
+    const colours: Array<[string, string]> = [
+      ['#000000', 'black'], ['#ffffff', 'white'], ['#808080', 'grey'], ['#ff0000', 'red'], ['#ffa500', 'orange'], ['#ffff00', 'yellow'],
+      ['#008000', 'green'], ['#0000ff', 'blue'], ['#59a2be', 'blue'], ['#add8e6', 'light blue'], ['#800080', 'purple'], ['#ff69b4', 'pink'], ['#003300', 'dark green'],
+    ];
+    // As the other app keeps them: opaque ARGB, a signed 32-bit integer.
+    const cards = colours.map(([hex], index) => ({ _id: index + 1, store: 'Shop', cardid: `${index + 1}`, headercolor: String((0xff000000 | parseInt(hex.slice(1), 16)) >> 0) }));
+    const plan = await vtl.exchange.planImport(await zipOf(cards), context());
+    expect(plan.notBroughtOver).toEqual(colours.map(([, name], index) => `Shop card ${index + 1}: colour: ${name}`));
+  });
+
   it.each([
     ['the same as the number', ' 1234 ', ''],
     ['none', '', ''],

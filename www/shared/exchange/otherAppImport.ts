@@ -245,7 +245,7 @@ const dateText = (date: Date) => (date.getTime() % DAY_MS === 0 ? date.toISOStri
 const dateOrNone = (date: Date | null) => (date ? dateText(date) : '');
 
 /** Hue ranges (their upper ends in degrees) and their names. */
-const HUES: ReadonlyArray<[number, string]> = [[15, 'red'], [45, 'orange'], [70, 'yellow'], [165, 'green'], [185, 'turquoise'], [255, 'blue'], [290, 'purple'], [340, 'pink'], [360, 'red']];
+const HUES: ReadonlyArray<[number, string]> = [[15, 'red'], [45, 'orange'], [70, 'yellow'], [165, 'green'], [185, 'turquoise'], [255, 'blue'], [320, 'purple'], [345, 'pink'], [360, 'red']];
 
 /** The other app's colour (a signed ARGB integer) named as a person would: "green", "dark blue", "light grey". */
 function colourText(value: string): string {
