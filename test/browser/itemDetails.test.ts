@@ -509,7 +509,7 @@ describe('a card with a number, as it opens on a phone', () => {
     { kind: 'membership', viewport: { width: 390, height: 844 } },
     { kind: 'gift', viewport: { width: 390, height: 844 } },
   ] as const)('shows the $kind card’s number and whole barcode in view at $viewport.width × $viewport.height', async ({ kind, viewport }) => {
-    const { app, ids, list } = await onList(kind, [{ frontImage: 'f.jpg', backImage: 'f.jpg', cardNumber: '4006381333931' }], await pictures(['f.jpg']));
+    const { app, ids, list } = await onList(kind, [{ frontImage: 'f.jpg', cardNumber: '4006381333931' }], await pictures(['f.jpg']));
     const { page } = app;
     await page.setViewportSize(viewport);
     const { listElement, detailView } = await page.evaluate((kind) => ({ listElement: vtl.itemKinds[kind].listElement, detailView: vtl.itemKinds[kind].detailHolder }), kind);
