@@ -444,3 +444,87 @@ describe('the card detail screen at a phone size', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('an item without its pictures', () => {
+  it.each<{ kind: ItemKindName; item: Record<string, string>; opener: string; spoken: RegExp }>([
+    { kind: 'membership', item: { cardNumber: '6001234567890' }, opener: '.km-card-number', spoken: /^Card Number 6001234567890$/ },
+    { kind: 'gift', item: { cardNumber: 'G-77', balance: '25.00', balanceCurrency: 'EUR' }, opener: '.km-card-number', spoken: /^Card Number G-77 €25\.00$/ },
+    { kind: 'coupon', item: { image: '' }, opener: '.km-item-open', spoken: /^Coupon of \d{1,2} [A-Z][a-z]+$/ },
+    { kind: 'receipt', item: { image: '' }, opener: '.km-item-open', spoken: /^Receipt of \d{1,2} [A-Z][a-z]+$/ },
+  ])('opens from its $kind row by keyboard or tap, with a place to add the photo and no broken picture', async ({ kind, item, opener, spoken }) => {
+    const { app, ids, list } = await onList(kind, [item], {});
+    const { page } = app;
+    const detailView = await page.evaluate((kind) => vtl.itemKinds[kind].detailHolder, kind);
+    const open = page.locator(`#${list} [role="listitem"][data-id="${ids[0]}"] ${opener}`);
+    const shown = async () => {
+      await app.waitForScreen(detailView);
+      await page.locator(`#${detailView} .km-add-photo`).waitFor({ state: 'visible' });
+      expect(await page.evaluate((kind) => vtl.itemKinds[kind].detailViewModel.card.id, kind)).toBe(ids[0]);
+      expect(await page.locator(`#${detailView} .km-full-picture img`).count()).toBe(0);
+      expect(await page.locator(`#${detailView} .km-add-photo`).innerText()).toBe('Add a photo');
+    };
+    // Its spoken name says which item it opens.
+    expect(await open.evaluate((link) => (link as HTMLElement).innerText.replace(/\s+/g, ' ').trim())).toMatch(spoken);
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await shown();
+    await page.click(`#${detailView} .km-navbar-left`);
+    await app.waitForScreen(list);
+    await open.click();
+    await shown();
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each<{ sides: Record<string, string>; side: 'front' | 'back'; field: string; kept: Record<string, string> }>([
+    { sides: {}, side: 'front', field: 'frontImage', kept: { backImage: '' } },
+    // A card shown on its back without one, as the Archived list may open it.
+    { sides: { frontImage: 'f.jpg' }, side: 'back', field: 'backImage', kept: { frontImage: 'f.jpg' } },
+  ])('takes the photo of the $side shown by its "Add a photo" place, and shows it large', async ({ sides, side, field, kept }) => {
+    const { app, userStoreId, ids } = await onList('membership', [{ ...sides, cardNumber: '6001234567890' }], await pictures(['f.jpg']));
+    const { page } = app;
+    await page.evaluate(
+      ({ id, side }) => vtl.itemDetail.open(vtl.itemKinds.membership, vtl.membershipListViewModel.viewModel.cards.find((card) => card.id === id)!, side),
+      { id: ids[0]!, side },
+    );
+    await app.waitForScreen('membershipViewViewModel');
+    const place = page.locator('#membershipViewViewModel .km-add-photo');
+    await place.waitFor({ state: 'visible' });
+    expect(await place.getAttribute('aria-label')).toBe(`Add a photo of the ${side}`);
+    expect(await page.locator('#membershipcard-full-img img').count()).toBe(0);
+    await place.click();
+    await answerSource(app, 'Camera');
+    await place.waitFor({ state: 'hidden' });
+    const [card] = await storedItems(app, 'membership', userStoreId);
+    expect(card![field]).not.toBe('');
+    expect(await largePicture(app, 'membershipcard-full-img')).toEqual({ count: 1, name: card![field] });
+    expect(card).toMatchObject(kept);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a card with a number, as it opens on a phone', () => {
+  it.each([
+    { kind: 'membership', viewport: { width: 360, height: 640 } },
+    { kind: 'gift', viewport: { width: 360, height: 640 } },
+    { kind: 'membership', viewport: { width: 390, height: 844 } },
+    { kind: 'gift', viewport: { width: 390, height: 844 } },
+  ] as const)('shows the $kind card’s number and whole barcode in view at $viewport.width × $viewport.height', async ({ kind, viewport }) => {
+    const { app, ids, list } = await onList(kind, [{ frontImage: 'f.jpg', cardNumber: '4006381333931' }], await pictures(['f.jpg']));
+    const { page } = app;
+    await page.setViewportSize(viewport);
+    const { listElement, detailView } = await page.evaluate((kind) => ({ listElement: vtl.itemKinds[kind].listElement, detailView: vtl.itemKinds[kind].detailHolder }), kind);
+    await app.waitForScreen(list);
+    await page.click(`#${listElement} [data-id="${ids[0]}"] .km-card-side[data-side="front"] .km-item-thumbnail`);
+    await app.waitForScreen(detailView);
+    const screen = page.locator(`#${detailView}`);
+    await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
+    const content = (await screen.locator('[data-role="content"]').boundingBox())!;
+    const outOfView: string[] = [];
+    for (const selector of ['.km-card-number-entry', '.km-barcode img']) {
+      const box = (await screen.locator(selector).boundingBox())!;
+      if (box.y < content.y || box.y + box.height > content.y + content.height + 0.5) outOfView.push(`${selector} at ${box.y}–${box.y + box.height}`);
+    }
+    expect(outOfView, `the content shows ${content.y}–${content.y + content.height}`).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -68,13 +68,15 @@ describe('a wide window', () => {
     const screen = page.locator('#membershipViewViewModel');
     await screen.locator('.km-barcode img').waitFor();
     await look('membershipViewViewModel');
-    // The two sides beside the picture, the number and the barcode, all starting on screen.
+    // The number and its barcode beside the two sides and the large picture, the whole barcode on screen.
+    const number = (await screen.locator('.km-detail-number').boundingBox()) as Box;
     const sides = (await screen.locator('.km-detail-sides').boundingBox()) as Box;
     const picture = (await screen.locator('.km-detail-picture').boundingBox()) as Box;
     const barcode = (await screen.locator('.km-barcode').boundingBox()) as Box;
-    expect(sides.x + sides.width).toBeLessThanOrEqual(picture.x);
-    expect(Math.abs(sides.y - picture.y)).toBeLessThan(2);
-    expect(barcode.y).toBeLessThan(viewport.height);
+    expect(number.x + number.width).toBeLessThanOrEqual(sides.x);
+    expect(Math.abs(number.y - sides.y)).toBeLessThan(2);
+    expect(picture.y).toBeGreaterThanOrEqual(sides.y + sides.height);
+    expect(barcode.y + barcode.height).toBeLessThan(viewport.height);
 
     for (const route of ['#receiptsList', '#settings', '#about', '#addUserStore', '#addStore', '#sync']) {
       await app.navigate(route);
@@ -96,6 +98,26 @@ describe('a phone', () => {
     await app.waitForScreen('membershipsList');
     await app.page.locator('#membershipCardsList .km-item-thumbnail').first().waitFor();
     expect(await columns(app, '#membershipCardsList .km-card-item')).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('at 200 % zoom of a short window (640 × 450) gives the banner a third of the height at most, the card the rest', async () => {
+    const viewport = { width: 640, height: 450 };
+    const { app, name } = await storeWithItems(viewport);
+    const { page } = app;
+    await app.openListedStore(name);
+    await page.click('#tile-membership a:visible');
+    await app.waitForScreen('membershipsList');
+    await page.locator('#membershipCardsList .km-item-thumbnail').first().click();
+    await app.waitForScreen('membershipViewViewModel');
+    const screen = page.locator('#membershipViewViewModel');
+    await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
+    const banner = (await screen.locator('> [data-role="header"]').boundingBox())!;
+    const content = (await screen.locator('[data-role="content"]').boundingBox())!;
+    expect(banner.height).toBeLessThanOrEqual(viewport.height / 3);
+    expect(content.height).toBeGreaterThanOrEqual(viewport.height / 2);
+    // The banner's picture is narrowed with it, never squashed.
+    expect(await screen.locator('[data-role="navbar"]').evaluate((navbar) => navbar.style.backgroundSize)).toBe('auto 100%');
     expect(app.errors).toEqual([]);
   });
 

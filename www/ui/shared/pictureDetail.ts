@@ -1,6 +1,6 @@
 // The detail screen of a single-picture kind (coupons and receipts): the
-// picture at full width (or a place to take it), sharing it and deleting the item. One factory
-// serves both kinds; the kind table gives what differs.
+// picture at full width (or a place to take it), sharing it and deleting the
+// item. One factory serves both kinds; the kind table gives what differs.
 import type { ItemKind, RecordOf, SinglePictureKindName } from '../../shared/models/itemKinds.js';
 import type { ArchiveControl } from './archiving.js';
 import type { ItemDateMembers } from './itemDateFields.js';
