@@ -142,7 +142,7 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     await app.page.locator('.km-live-scanner').waitFor({ state: 'detached' });
     expectClean(audit);
     expect(app.errors).toEqual([]);
-  });
+  }, LONG_WALK_MS);
 
   it('a starred store, a gift card’s balance with its message and history, the Archived row and screen', async () => {
     const app = await startWithStores(harness, 2);

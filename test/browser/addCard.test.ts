@@ -32,8 +32,9 @@ async function start(): Promise<AppDriver & { storeNames: string[] }> {
   opened.push(app);
   return app;
 }
-/** A start, the list and a detail screen each take seconds on a busy machine. */
+/** A start, the list and a detail screen each take seconds on a busy machine; so does a camera's start. */
 const SLOW = { timeout: 90_000 };
+const WAIT = { timeout: 20_000 };
 
 const focused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
 
@@ -87,22 +88,22 @@ describe('a card added without a photo', SLOW, () => {
     const row = app.page.locator(`#${list} .km-add-by-number`);
     await row.locator('.km-add-number').fill(typed);
     if (pick) await row.locator('.km-add-format').selectOption(pick);
-    else await expect.poll(() => row.locator('.km-add-format option').first().textContent()).toEqual(`From the number (${label})`);
+    else await expect.poll(() => row.locator('.km-add-format option').first().textContent(), WAIT).toEqual(`From the number (${label})`);
     if (by === 'click') await row.locator('.km-add-card').click();
     else await row.locator('.km-add-number').press('Enter');
 
     const detail = await detailOf(app, kind);
     await app.waitForScreen(detail);
-    await expect.poll(() => app.page.locator(`#${detail} .km-card-number-entry`).inputValue()).toEqual(number);
-    await expect.poll(() => app.page.locator(`#${detail} .km-barcode-format select`).inputValue()).toEqual(pick || (label === 'EAN-13' ? 'ean13' : 'code128'));
+    await expect.poll(() => app.page.locator(`#${detail} .km-card-number-entry`).inputValue(), WAIT).toEqual(number);
+    await expect.poll(() => app.page.locator(`#${detail} .km-barcode-format select`).inputValue(), WAIT).toEqual(pick || (label === 'EAN-13' ? 'ean13' : 'code128'));
     await app.page.locator(`#${detail} .km-barcode img`).waitFor({ state: 'visible' });
     expect(await storedCards(app, kind)).toEqual([{ cardNumber: number, format: stored }]);
 
     await app.page.click(`#${detail} .km-navbar-left`);
     await app.waitForScreen(list);
-    await expect.poll(() => app.page.locator(`#${list} [role="listitem"] .km-card-number p`).allTextContents()).toEqual([number]);
+    await expect.poll(() => app.page.locator(`#${list} [role="listitem"] .km-card-number p`).allTextContents(), WAIT).toEqual([number]);
     // The add row is empty again for the next card.
-    await expect.poll(() => row.locator('.km-add-number').inputValue()).toEqual('');
+    await expect.poll(() => row.locator('.km-add-number').inputValue(), WAIT).toEqual('');
     expect(app.errors).toEqual([]);
   });
 
@@ -116,7 +117,7 @@ describe('a card added without a photo', SLOW, () => {
     await row.locator('.km-add-number').fill(typed);
     if (pick) await row.locator('.km-add-format').selectOption(pick);
     await row.locator('.km-add-card').click();
-    await expect.poll(() => row.locator('.km-add-problem').textContent()).toEqual(problem);
+    await expect.poll(() => row.locator('.km-add-problem').textContent(), WAIT).toEqual(problem);
     expect(await app.shownScreen()).toBe(list);
     expect(await storedCards(app)).toEqual([]);
   });
@@ -130,8 +131,8 @@ describe('a card added without a photo', SLOW, () => {
     const detail = await detailOf(app, 'membership');
     await app.waitForScreen(detail);
     await app.page.locator('.km-live-scanner').waitFor({ state: 'detached' });
-    await expect.poll(() => app.page.locator(`#${detail} .km-card-number-entry`).inputValue()).toEqual(FILMED);
-    await expect.poll(() => app.page.locator(`#${detail} .km-barcode-format select`).inputValue()).toEqual('ean13');
+    await expect.poll(() => app.page.locator(`#${detail} .km-card-number-entry`).inputValue(), WAIT).toEqual(FILMED);
+    await expect.poll(() => app.page.locator(`#${detail} .km-barcode-format select`).inputValue(), WAIT).toEqual('ean13');
     expect(await storedCards(app)).toEqual([{ cardNumber: FILMED, format: { format: 'ean13', source: 'photo' } }]);
     expect(await trackStates(app.page)).toEqual(['ended']);
     // The scanner's history entry is gone: back leaves the new card for its list.
@@ -152,7 +153,7 @@ describe('a card added without a photo', SLOW, () => {
     await scan.focus();
     await app.page.keyboard.press('Enter');
     const scanner = app.page.locator('.km-live-scanner');
-    await expect.poll(() => scanner.locator('.km-live-scanner-status').textContent()).toEqual('Hold the barcode inside the frame.');
+    await expect.poll(() => scanner.locator('.km-live-scanner-status').textContent(), WAIT).toEqual('Hold the barcode inside the frame.');
     expect(await focused(scanner.locator('.km-live-scanner-cancel'))).toBe(true);
     // The fake camera has no torch: none is offered.
     expect(await scanner.locator('.km-live-scanner-torch').isHidden()).toBe(true);
@@ -194,7 +195,7 @@ describe('a card number typed on the card', SLOW, () => {
     const field = app.page.locator('.km-view-active .km-card-number-entry');
     await field.fill(' 6001 2345 6789 ');
     await field.press('Enter');
-    await expect.poll(() => field.inputValue()).toEqual('6001 2345 6789');
+    await expect.poll(() => field.inputValue(), WAIT).toEqual('6001 2345 6789');
     await app.waitFor(async (id) => (await vtl.itemKinds.membership.model.getFirst(id)).cardNumber === '6001 2345 6789', id);
     await app.page.locator('.km-view-active .km-barcode img').waitFor({ state: 'visible' });
     expect(await app.page.evaluate(() => vtl.itemKinds.membership.detailViewModel.barcodeProblem())).toBe('');

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BarcodeFormat } from '../../../www/shared/utilities/barcodes.js';
 import { loadRegistry } from '../../support/registry.js';
@@ -85,6 +86,31 @@ describe('drawing and reading back', () => {
       { width: 1600, height: 1200 },
     );
     expect((await readPhoto(photo)).map((found) => found.number)).toEqual(['4006381333931', 'SMALL-1']);
+  });
+});
+
+describe('a live camera’s frame (640 × 480 pixels, as the scanner hands them over)', () => {
+  async function readFrame(photo: Buffer) {
+    const { data, info } = await sharp(photo).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const frame = { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+    const formats = vtl.barcodes.formats.map((rule) => ({ reader: rule.readerName, detector: rule.detectorName }));
+    const read = await vtl.platform.barcodeReader.readFrame(frame, formats);
+    return vtl.barcodes.largestFirst(read.map(vtl.barcodes.fromReader).filter((found) => found !== null));
+  }
+  const frameOf = (shots: BarcodeShot[]) => barcodePhoto(shots, { width: 640, height: 480, quality: 92 });
+
+  it.each([
+    ['ean13', '4006381333931', { scale: 2, rotate: -3, blur: 0.6 }],
+    ['upca', '036000291452', { scale: 2, rotate: 2, blur: 0.5 }],
+    ['code128', '6001 2345 6789', { scale: 2, rotate: 0, blur: 0.4 }],
+    ['qr', 'MEMBER:00991234', { scale: 4, rotate: 8, blur: 0.6 }],
+  ] as Array<[BarcodeFormat, string, Omit<BarcodeShot, 'drawing'>]>)('%s: %s is read from the pixels', async (format, number, shape) => {
+    const [found] = await readFrame(await frameOf([shot(format, number, shape)]));
+    expect(found).toMatchObject({ format, number });
+  });
+
+  it('finds nothing in a frame without a barcode', async () => {
+    expect(await readFrame(await frameOf([]))).toEqual([]);
   });
 });
 

@@ -213,7 +213,8 @@ describe('saving', () => {
   it.each([
     ['Boots', 0],
     ['boots', 1],
-    ['Boots ', 1],
+    // the spaces at the ends of a pasted name are no part of it
+    [' Boots\t', 0],
   ])('of %j adds the catalog store of exactly that name, else a custom one (%i custom rows)', async (name, custom) => {
     const { save, vtl, form, type, customStores } = await openForm();
     await type(name);
