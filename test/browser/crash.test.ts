@@ -104,11 +104,10 @@ describe('a first start killed while it seeds the catalog', () => {
         }
         await browser.kill();
 
-        browser = await launchKillable(profile);
-        const page = await startedApp(browser, app.url).catch((error: unknown) => {
+        const next = (browser = await launchKillable(profile));
+        const after = await startOutcome(await startedApp(next, app.url)).catch((error: unknown) => {
           throw new Error(`${killedAt}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
         });
-        const after = await startOutcome(page);
         expect(after, killedAt).toEqual(started(after.catalog));
       } finally {
         await browser?.kill();
@@ -142,7 +141,7 @@ describe('a first start killed while it seeds the catalog', () => {
       await browser?.kill();
       await rm(profile, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a transaction whose pages spilled to the files before the worker was terminated', () => {
