@@ -71,10 +71,10 @@ describe('a custom store', () => {
       await app.waitForScreen('addUserStore');
     }
 
-    // Both are in the chooser, each under its own group; the lower-case key follows the catalog's.
+    // Both are in the chooser, each under its group; a lower-case key is one group with the catalog's capital.
     await app.search('Zeta Mart');
     expect(await app.chooserNames()).toEqual(['Zeta Mart']);
-    expect(await app.page.locator('#add-list-stores .km-group-header:visible').allTextContents()).toEqual(['z']);
+    await expect.poll(() => app.page.locator('#add-list-stores .km-group-header:visible').allTextContents()).toEqual(['Z']);
     await app.search('7 Seas');
     expect(await app.chooserNames()).toEqual(['7 Seas Deli']);
     expect(await app.page.locator('#add-list-stores .km-group-header:visible').allTextContents()).toEqual(['1']);

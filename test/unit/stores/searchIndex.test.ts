@@ -49,6 +49,11 @@ describe('the search index', () => {
     expect(find('kohls')).toEqual([['store', '', 'Kohl’s', 'Kohl’s']]);
     expect(find("kohl's")).toEqual([['store', '', 'Kohl’s', 'Kohl’s']]);
     expect(find('oreilly autoparts')).toEqual([['store', '', "O'Reilly Auto-Parts", "O'Reilly Auto-Parts"]]);
+    // A query of punctuation alone looks for it as typed.
+    expect(find('-')).toEqual([
+      ['store', '', "O'Reilly Auto-Parts", "O'Reilly Auto-Parts"],
+      ['item', 'membership', 'Café Müller', '6012-3456 7890'],
+    ]);
   });
 
   it.each([[''], ['   '], ['left behind'], ['closed']])('finds nothing for %j: no words, or only a deleted store', async (query) => {

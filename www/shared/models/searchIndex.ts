@@ -25,6 +25,8 @@ interface Entry {
   hit: SearchHit;
   /** The folded texts the query's words are looked for in. */
   folded: string;
+  /** The same with their punctuation, for a query of punctuation alone. */
+  marked: string;
 }
 
 export interface SearchIndex {
@@ -50,6 +52,9 @@ const TYPE_ORDER: Record<SearchHitType, number> = { store: 0, item: 1, note: 2 }
 const numberedKinds = () => vtl.itemKindList.filter((kind) => 'cardNumber' in kind.columns);
 
 const words = (text: string) => vtl.foldText(text).split(/\s+/).filter(Boolean);
+const markedWords = (text: string) => vtl.foldCase(text).split(/\s+/).filter(Boolean);
+
+const entryOf = (hit: SearchHit, folded: string): Entry => ({ hit, folded, marked: vtl.foldCase(hit.text) });
 
 /** Card numbers are typed with and without their spaces and dashes: both forms are found. */
 function foldedNumber(number: string): string {
@@ -72,8 +77,8 @@ async function readEntries(): Promise<Entry[]> {
   const entries: Entry[] = [];
   for (const store of stores) {
     const { id, notes } = store.UserStore;
-    entries.push({ hit: { key: `store:${id}`, type: 'store', store, text: store.Store.name }, folded: vtl.foldText(store.Store.name) });
-    if (notes.trim() !== '') entries.push({ hit: { key: `note:${id}`, type: 'note', store, text: notes }, folded: vtl.foldText(notes) });
+    entries.push(entryOf({ key: `store:${id}`, type: 'store', store, text: store.Store.name }, vtl.foldText(store.Store.name)));
+    if (notes.trim() !== '') entries.push(entryOf({ key: `note:${id}`, type: 'note', store, text: notes }, vtl.foldText(notes)));
   }
   for (const kind of numberedKinds()) {
     await kind.model.getTable();
@@ -82,10 +87,7 @@ async function readEntries(): Promise<Entry[]> {
       // Items of a store since deleted are kept in their table, but nobody can open them.
       const store = byId.get(row.userStoreId);
       if (number.trim() === '' || !store) continue;
-      entries.push({
-        hit: { key: `${kind.name}:${row.id}`, type: 'item', store, kind, itemId: row.id, text: number },
-        folded: foldedNumber(number),
-      });
+      entries.push(entryOf({ key: `${kind.name}:${row.id}`, type: 'item', store, kind, itemId: row.id, text: number }, foldedNumber(number)));
     }
   }
   return entries.sort(
@@ -108,11 +110,14 @@ const searchIndex: SearchIndex = {
   },
 
   find(query) {
-    const terms = words(query);
+    // Punctuation is no word, unless the query has nothing else ("%").
+    let terms = words(query);
+    const field = terms.length === 0 ? 'marked' : 'folded';
+    if (terms.length === 0) terms = markedWords(query);
     if (terms.length === 0) return [];
     const hits: SearchHit[] = [];
     for (const entry of entries) {
-      if (terms.every((term) => entry.folded.includes(term))) {
+      if (terms.every((term) => entry[field].includes(term))) {
         hits.push(entry.hit.type === 'note' ? { ...entry.hit, text: matchingLine(entry.hit.text, query) } : entry.hit);
       }
     }

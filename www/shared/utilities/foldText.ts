@@ -7,6 +7,8 @@ declare global {
   interface Vantorel {
     /** `text` decomposed, stripped of its combining marks and its punctuation, in lower case. */
     foldText(text: string): string;
+    /** The same, its punctuation kept: for a search of punctuation alone ("%"). */
+    foldCase(text: string): string;
     /** Orders two names as the device's language does, ignoring case and accents ("ikea" before "Target", "Éclair" before "Zeta"). */
     compareNames(a: string, b: string): number;
   }
@@ -15,7 +17,10 @@ declare global {
 const COMBINING_MARKS = /\p{M}/gu;
 const PUNCTUATION = /\p{P}/gu;
 
-vtl.register('foldText', (text: string) => text.normalize('NFD').replace(COMBINING_MARKS, '').replace(PUNCTUATION, '').toLowerCase());
+const foldCase = (text: string) => text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase();
+
+vtl.register('foldCase', foldCase);
+vtl.register('foldText', (text: string) => foldCase(text).replace(PUNCTUATION, ''));
 
 /** Made on first use, in the device's language then. */
 let collator: Intl.Collator | null = null;
