@@ -107,7 +107,9 @@ describe('the start-up overlay', () => {
     // The overlay may already be hidden again (the catalog is in); its messages go on all the same.
     await app.waitFor(() => (globalThis as unknown as { overlayShownAt?: number }).overlayShownAt !== undefined);
     // Freeze the clock now; the messages count from when the overlay came up, a moment earlier.
-    const pausedAt = (await page.evaluate(() => Date.now())) + 50;
+    // The pause reaches the page a while after this reading when the page is
+    // busy (a reading 50 ms ahead was already past): it is set far enough ahead.
+    const pausedAt = (await page.evaluate(() => Date.now())) + 400;
     await page.clock.pauseAt(pausedAt);
     const margin = 400;
     const message = () => page.locator('.km-loader-message').textContent();
