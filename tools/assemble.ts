@@ -114,6 +114,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
   'shared/utilities/foldText.js',
+  'shared/utilities/typedDrafts.js',
   'shared/utilities/makeId.js',
   'shared/utilities/reportSaveFailure.js',
   'shared/utilities/photos.js',

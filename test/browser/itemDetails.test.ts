@@ -156,18 +156,19 @@ describe('the card detail screens', () => {
     const stored = async () => (await storedItems(app, 'membership', userStoreId))[0]!.cardNumber;
     await open();
     expect(await number.getAttribute('placeholder')).toBe('Card Number');
-    await number.fill(' 0042 17 ab');
+    // The spaces at its ends are no part of the number; those inside are.
+    await number.fill(' 0042 17 ab ');
     await number.blur();
-    await expect.poll(stored).toBe(' 0042 17 ab');
+    await expect.poll(stored).toBe('0042 17 ab');
     await page.click('#membershipViewViewModel .km-navbar-left');
     await app.waitForScreen('membershipsList');
-    expect(await page.locator('#membershipCardsList .km-card-number p').textContent()).toBe(' 0042 17 ab');
+    expect(await page.locator('#membershipCardsList .km-card-number p').textContent()).toBe('0042 17 ab');
 
     await open();
     await number.press('End');
     await number.pressSequentially('9');
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    await expect.poll(stored).toBe(' 0042 17 ab9');
+    await expect.poll(stored).toBe('0042 17 ab9');
     expect(app.errors).toEqual([]);
   });
 

@@ -192,8 +192,8 @@ describe('the coupon and receipt lists', () => {
     expect(couponBoxes[0]!.width).toBeGreaterThan(170);
     // A coupon is as high as its thumbnail, shown across its width (62 : 142).
     expect(couponBoxes[0]!.height / couponBoxes[0]!.width).toBeCloseTo(142 / 62, 1);
-    // The coupon without its picture offers to take it.
-    expect(await couponCells.nth(3).innerText()).toBe('Front\nTake Photo');
+    // The coupon without its picture offers to take it, and opens by its name.
+    expect(await couponCells.nth(3).innerText()).toMatch(/^Front\nTake Photo\nCoupon of /);
     const couponAdd = page.locator('#couponsList .km-add-row .km-picture-item');
     expect(await couponAdd.innerText()).toBe('Front\nTake Photo');
     expect((await couponAdd.boundingBox())!.height).toBe(150);

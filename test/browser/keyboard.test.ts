@@ -31,7 +31,8 @@ async function tabTo(app: AppDriver, selector: string, text?: string): Promise<v
     const there = await app.page.evaluate(
       ({ selector, text }) => {
         const element = document.activeElement;
-        return (element?.matches(selector) ?? false) && (text === undefined || element!.textContent!.trim() === text);
+        // innerText: what is shown, without the hidden letter that stands in for a missing icon.
+        return (element?.matches(selector) ?? false) && (text === undefined || (element as HTMLElement).innerText.trim() === text);
       },
       { selector, text },
     );

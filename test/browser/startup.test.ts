@@ -148,7 +148,7 @@ describe('the start-up overlay', () => {
 });
 
 describe('the list of my stores', () => {
-  it('orders by name by character code, shows icons, and shows names as typed', async () => {
+  it('orders by name as the device\'s language does, shows icons, and shows names as typed', async () => {
     const app = await open({ initScript: recordOverlay, deviceScaleFactor: 3 });
     const { page } = app;
     await app.started();
@@ -159,7 +159,7 @@ describe('the list of my stores', () => {
       const withApostrophe = catalog.find((store) => store.name.includes("'")) ?? catalog[1]!;
       const withSpace = catalog.find((store) => store.name.includes(' ') && store !== withApostrophe) ?? catalog[2]!;
       for (const store of [withApostrophe, withSpace]) await vtl.userStoreModel.add({ storeId: store.id });
-      for (const name of ['apple corner', hostileName, '9 Lives']) {
+      for (const name of ['apple corner', hostileName, '9 Lives', 'Zeta Shoes']) {
         const custom: Record<string, unknown> = { name, sort: name.toLowerCase(), letter: 'A', custom: 1, icon: '' };
         await vtl.storeModel.add(custom);
         await vtl.userStoreModel.add({ storeId: custom.id as string });
@@ -168,8 +168,11 @@ describe('the list of my stores', () => {
     await app.reload();
     await page.waitForSelector('#user-stores-list li');
     const names = await page.locator('#user-stores-list .km-list-row-name').allTextContents();
-    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    expect(names.at(-1)).toBe('apple corner');
+    const language = await page.evaluate(() => navigator.language);
+    const collator = new Intl.Collator(language, { sensitivity: 'base', numeric: true });
+    expect(names).toEqual([...names].sort(collator.compare));
+    // Lower case does not sort after every capital.
+    expect(names.indexOf('apple corner')).toBeLessThan(names.indexOf('Zeta Shoes'));
     expect(names).toContain(hostile);
     expect(await page.title()).toBe('Kalmora');
 

@@ -182,9 +182,6 @@ function pictures<K extends TwoSidedKindName>(kind: ItemKind<K>): Pick<CardDetai
 
 /** Typing that stops this long is saved, as a store's notes are, so a crash or a closed tab loses nothing typed. */
 const NUMBER_QUIET_MS = 500;
-// Key-value storage writes at once, where a database write started as the page
-// goes away may never finish: a typed number is kept there until it is saved.
-const UNSAVED_NUMBER_KEY = 'unsavedCardNumber';
 
 /** A card number typed and not yet known to be saved. */
 interface UnsavedNumber {
@@ -193,28 +190,12 @@ interface UnsavedNumber {
   cardNumber: string;
 }
 
-function keepUnsaved(entry: UnsavedNumber): void {
-  try {
-    vtl.platform.storage.setItem(UNSAVED_NUMBER_KEY, JSON.stringify(entry));
-  } catch (error) {
-    vtl.traceError(error, 'card number not kept while typing');
-  }
-}
+const isUnsavedNumber = (value: unknown): value is UnsavedNumber => {
+  const entry = value as Partial<UnsavedNumber> | null;
+  return typeof entry?.kind === 'string' && typeof entry.id === 'string' && typeof entry.cardNumber === 'string';
+};
 
-function unsavedNumber(): UnsavedNumber | null {
-  try {
-    const entry = JSON.parse(vtl.platform.storage.getItem(UNSAVED_NUMBER_KEY) ?? 'null') as UnsavedNumber | null;
-    return typeof entry?.kind === 'string' && typeof entry.id === 'string' && typeof entry.cardNumber === 'string' ? entry : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Forgets the kept number once it is saved, unless a newer one was typed meanwhile. */
-function forget(entry: UnsavedNumber): void {
-  const kept = unsavedNumber();
-  if (kept && kept.id === entry.id && kept.cardNumber === entry.cardNumber) vtl.platform.storage.removeItem(UNSAVED_NUMBER_KEY);
-}
+const unsavedNumber = vtl.typedDraft('unsavedCardNumber', 'card number', isUnsavedNumber, (a, b) => a.id === b.id && a.cardNumber === b.cardNumber);
 
 /** Set once a failed save of a number has been reported; cleared by the next save that succeeds. */
 let failureReported = false;
@@ -233,7 +214,7 @@ async function writeNumber(kind: ItemKind<TwoSidedKindName>, entry: UnsavedNumbe
   } catch (error) {
     // A card deleted meanwhile has no number to keep.
     if (error instanceof vtl.platform.files.NotFound) {
-      forget(entry);
+      unsavedNumber.saved(entry);
       return null;
     }
     // The number stays kept on the device until a save succeeds; the user is told once.
@@ -242,7 +223,7 @@ async function writeNumber(kind: ItemKind<TwoSidedKindName>, entry: UnsavedNumbe
     return null;
   }
   failureReported = false;
-  forget(entry);
+  unsavedNumber.saved(entry);
   return cardNumber;
 }
 
@@ -259,7 +240,7 @@ function numberKeeping<K extends TwoSidedKindName>(kind: ItemKind<K>, state: Scr
     numberTyped(this: CardDetailViewModel<K>) {
       state.typing = true;
       const entry = typed(this.card);
-      if (entry) keepUnsaved(entry);
+      if (entry) unsavedNumber.keep(entry);
       saveWhenTypingStops.call(this);
     },
 
@@ -310,11 +291,11 @@ declare global {
 }
 
 vtl.register('recoverCardNumber', async () => {
-  const entry = unsavedNumber();
+  const entry = unsavedNumber.read();
   if (!entry) return;
   const kind = vtl.itemKindList.find((candidate) => candidate.name === entry.kind && candidate.shape === 'twoSides');
   if (!kind) {
-    vtl.platform.storage.removeItem(UNSAVED_NUMBER_KEY);
+    unsavedNumber.forget();
     return;
   }
   await writeNumber(kind as ItemKind<TwoSidedKindName>, entry);

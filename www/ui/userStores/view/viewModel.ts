@@ -104,35 +104,14 @@ function showBanner(store: UserStoreWithStore['Store']): void {
 
 const isMissingRow = (error: unknown) => error instanceof vtl.platform.files.NotFound;
 
-// Key-value storage writes at once, where a database write started as the page
-// goes away may never finish: typed notes are kept there until they are saved.
-const UNSAVED_NOTES_KEY = 'unsavedNotes';
+const isUnsavedNotes = (value: unknown): value is UnsavedNotes => {
+  const entry = value as Partial<UnsavedNotes> | null;
+  return typeof entry?.id === 'string' && typeof entry.notes === 'string';
+};
+
+const unsavedNotes = vtl.typedDraft('unsavedNotes', 'notes', isUnsavedNotes, (a, b) => a.id === b.id && a.notes === b.notes);
 /** Set once a failed notes save has been reported; cleared by the next save that succeeds. */
 let notesFailureReported = false;
-
-/** The copy kept while typing; when the storage refuses it, the save itself still goes on. */
-function keepUnsaved(entry: UnsavedNotes): void {
-  try {
-    vtl.platform.storage.setItem(UNSAVED_NOTES_KEY, JSON.stringify(entry));
-  } catch (error) {
-    vtl.traceError(error, 'notes not kept while typing');
-  }
-}
-
-function unsavedNotes(): UnsavedNotes | null {
-  try {
-    const entry = JSON.parse(vtl.platform.storage.getItem(UNSAVED_NOTES_KEY) ?? 'null') as UnsavedNotes | null;
-    return typeof entry?.id === 'string' && typeof entry.notes === 'string' ? entry : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Forgets the kept notes once these are saved, unless newer ones were typed meanwhile. */
-function saved(entry: UnsavedNotes): void {
-  const kept = unsavedNotes();
-  if (kept && kept.id === entry.id && kept.notes === entry.notes) vtl.platform.storage.removeItem(UNSAVED_NOTES_KEY);
-}
 
 function notesShown(viewModel: StoreDetailViewModel): UnsavedNotes {
   return { id: viewModel.model.UserStore.id, notes: viewModel.model.UserStore.notes ?? '' };
@@ -240,7 +219,7 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     // Sent to the background or closed while shown: what was typed is kept.
     vtl.platform.shell.onPause(() => {
       if (!shown) return;
-      keepUnsaved(notesShown(this));
+      unsavedNotes.keep(notesShown(this));
       void this.saveNotes();
     });
   },
@@ -271,12 +250,12 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
         async (row) => {
           // Only the notes: a star given meanwhile is not written back over.
           await vtl.userStoreModel.updateRecord({ id: row.id, notes, updatedOn: row.updatedOn });
-          saved(entry);
+          unsavedNotes.saved(entry);
         },
         (error: unknown) => {
           // The store was deleted: there is nothing to write.
           if (!isMissingRow(error)) throw error;
-          saved(entry);
+          unsavedNotes.saved(entry);
         },
       )
       .then(
@@ -295,12 +274,12 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   },
 
   notesTyped() {
-    keepUnsaved(notesShown(this));
+    unsavedNotes.keep(notesShown(this));
     saveWhenTypingStops.call(this);
   },
 
   recoverNotes() {
-    const entry = unsavedNotes();
+    const entry = unsavedNotes.read();
     return entry ? this.saveNotes(entry) : Promise.resolve();
   },
 
