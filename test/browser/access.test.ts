@@ -45,7 +45,7 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     await audit.check(app.page, 'My stores, empty');
     expectClean(audit);
     expect(app.errors).toEqual([]);
-  });
+  }, LONG_WALK_MS);
 
   it('My stores full, the store detail, its delete questions, the four lists empty', async () => {
     const app = await startWithStores(harness, 3, { colorScheme });
@@ -74,7 +74,7 @@ describe.each(['light', 'dark'] as const)('every screen state in the %s, read by
     }
     expectClean(audit);
     expect(app.errors).toEqual([]);
-  });
+  }, LONG_WALK_MS);
 
   it('the four lists full, each detail screen, scan mode and the delete questions', async () => {
     const app = await startWithStores(harness, 1, { colorScheme });

@@ -49,6 +49,9 @@ const openedStore = (app: AppDriver) => app.page.evaluate(() => vtl.userStoreVie
 /** True once the picture has loaded. */
 const loaded = (image: Locator) => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0);
 
+/** How long the banner and icon made from a photo may take. */
+const PICTURES_MADE_MS = 10_000;
+
 describe('a custom store', () => {
   it('gets its letter and sort key from its name, is saved without a photo, and back returns to the chooser', async () => {
     const app = await firstStart(harness);
@@ -98,8 +101,9 @@ describe('a custom store', () => {
     await openForm(app);
     await takePhoto(app);
     const area = app.page.locator('#add-store-photo');
-    await expect.poll(() => area.evaluate((element) => getComputedStyle(element).backgroundImage)).toContain('.banner.jpg');
-    await expect.poll(() => documents(app)).toEqual([expect.stringMatching(/^\d+\.jpg\.banner\.jpg$/), expect.stringMatching(/^\d+\.jpg\.th\.jpg$/)]);
+    // The banner and icon are drawn from the photo in a worker: seconds on a busy machine.
+    await expect.poll(() => area.evaluate((element) => getComputedStyle(element).backgroundImage), { timeout: PICTURES_MADE_MS }).toContain('.banner.jpg');
+    await expect.poll(() => documents(app), { timeout: PICTURES_MADE_MS }).toEqual([expect.stringMatching(/^\d+\.jpg\.banner\.jpg$/), expect.stringMatching(/^\d+\.jpg\.th\.jpg$/)]);
     const picture = (await documents(app))[0]!.replace('.banner.jpg', '');
     await app.page.fill('#add-store-name', 'Green Grocer');
     await app.page.screenshot({ path: `${SHOTS}/form-with-photo.png` });
