@@ -81,9 +81,11 @@ const appCacheOf = (build: string) => appCachePrefix + build;
 
 worker.addEventListener('install', (event) => {
   // The first worker takes over at once, so stored pictures load on a first
-  // start; a later one waits until a page asks it to take over.
+  // start, and caches its build once active: the page's start waits for its
+  // control. A later one caches its build first, then waits until a page asks
+  // it to take over.
   const first = !worker.registration.active;
-  event.waitUntil(precache(first).then(() => (first ? worker.skipWaiting() : undefined)));
+  event.waitUntil(first ? worker.skipWaiting() : precache(true));
 });
 
 worker.addEventListener('activate', (event) => {
@@ -97,6 +99,10 @@ worker.addEventListener('activate', (event) => {
       await removeUnusedBuilds();
       // Controls the pages that opened before this worker existed (the first start).
       await worker.clients.claim();
+      // Not waited for: the pages' requests wait until activation is over. The
+      // page's requests keep this worker alive meanwhile, and its icon request
+      // waits for what is left.
+      void cacheBuild();
     })(),
   );
 });
@@ -107,7 +113,9 @@ worker.addEventListener('message', (event) => {
   // the page then asks to be taken over, or no stored picture would load.
   if (data === claimRequest) event.waitUntil(worker.clients.claim());
   else if (data === takeOverRequest) event.waitUntil(worker.skipWaiting());
-  else if (isIconRequest(data)) event.waitUntil(keepCatalogIcons(data.keepIconsAt));
+  // Every start asks, a few seconds in: any of the build's own files not yet
+  // cached come first, then the icons.
+  else if (isIconRequest(data)) event.waitUntil(cacheBuild().then(() => keepCatalogIcons(data.keepIconsAt)));
   else if (isStartedNotice(data) && event.source) {
     // The page says which build it is; an older page is gone once a new one starts.
     event.waitUntil(recordClient(event.source.id, data.started, true).then(removeUnusedBuilds));
@@ -127,13 +135,23 @@ worker.addEventListener('fetch', (event) => {
   }
 });
 
+let caching: Promise<void> | undefined;
+
+/** Caches what this build still lacks, once at a time. */
+function cacheBuild(): Promise<void> {
+  caching ??= precache(false).finally(() => {
+    caching = undefined;
+  });
+  return caching;
+}
+
 /**
- * Caches this build's files, each checked against its hash, so the cache
- * holds one build and nothing else. A later worker fails to install when one
- * cannot be had (the active one stays; the browser tries again later); the
- * first one caches what it can and fetches the rest when asked.
+ * Caches this build's files not cached yet, each checked against its hash, so
+ * the cache holds one build and nothing else. A later worker fails to install
+ * when one cannot be had (the active one stays; the browser tries again
+ * later); the active one caches what it can and fetches the rest when asked.
  */
-async function precache(first: boolean): Promise<void> {
+async function precache(installing: boolean): Promise<void> {
   if (!release.build) {
     console.warn('service worker: not stamped by the build; nothing precached');
     return;
@@ -151,7 +169,7 @@ async function precache(first: boolean): Promise<void> {
   );
   if (failures.length > 0) {
     const message = `service worker: ${failures.length} file(s) of build ${release.build} not cached: ${failures.slice(0, 5).join(', ')}`;
-    if (!first) throw new Error(message);
+    if (installing) throw new Error(message);
     console.warn(message);
   }
 }

@@ -95,10 +95,17 @@ const offer = (page: Page) => page.locator('.km-new-version');
 const newVersionWaits = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
 
+/** The number of files in the cache of the build the page came from. */
+const filesCachedOfOwnBuild = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open(`kalmora-app-${vtl.platform.versions.build}`)).keys()).length);
+
+/** A first visit, waited out until its worker controls it and has cached its whole build. */
 async function openControlled(): Promise<AppDriver> {
   const app = drive(await harness.newPage());
   await app.started();
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const buildFiles = (await precacheList(root)).length;
+  await eventually(() => filesCachedOfOwnBuild(app.page)).toBe(buildFiles);
   return app;
 }
 

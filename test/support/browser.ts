@@ -23,7 +23,11 @@ import { defaultAppRoot } from '../../tools/files.js';
 import { startServer, type RunningServer } from '../../tools/serve.js';
 import { startServerProcess } from './serverProcess.js';
 
-const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'];
+/**
+ * Debian's headless shell first: the same engine without the desktop browser's
+ * interface, which costs a loaded machine seconds at every launch and page.
+ */
+const chromiumNames = ['chromium-headless-shell', 'chromium', 'chromium-browser', 'google-chrome'];
 
 const chromiumArguments = [
   '--disable-gpu',
