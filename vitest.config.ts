@@ -45,8 +45,12 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
-          testTimeout: 30_000,
+          // A page, its workers and its database start in seconds on a loaded
+          // machine, and a test drives several: the limits allow for that.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A condition in the page is awaited up to as long as the browser's own waits.
+          expect: { poll: { timeout: 10_000 } },
           // Each file drives its own Chromium; a few at a time keeps timings steady.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

@@ -12,7 +12,7 @@ import { checkBucket, openSyncScreen, startSyncing, typeBucketSettings } from '.
 const harness = useBrowser({ chromiumArgs: fakeCameraArguments() });
 const KINDS: ItemKindName[] = ['membership', 'gift', 'coupon', 'receipt'];
 /** The walk through every list and detail screen takes close to half a minute on a busy machine. */
-const LONG_WALK_MS = 60_000;
+const LONG_WALK_MS = 120_000;
 
 /** Fails with every serious or critical finding, by state; prints the others for the record. */
 function expectClean(audit: AccessibilityAudit): void {

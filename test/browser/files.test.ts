@@ -14,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { defaultAppRoot, repoRoot } from '../../tools/files.js';
 import { contentHash, releaseOf, stampedWorker, workerFile } from '../../tools/precache.js';
 import { useBrowser, type AppPage, type PageOptions } from '../support/browser.js';
+import { waitForBuildCached } from '../support/buildCache.js';
 import { expectedFileRules, runFileRules } from '../unit/files/fileRules.js';
 import { expectedRefusedWrites, runRefusedWrites } from '../unit/files/keyValueRules.js';
 
@@ -27,7 +28,8 @@ symlinkSync(path.join(repoRoot, 'test/fixtures/files-page/ready.js'), path.join(
 const builtWorker = readFileSync(path.join(defaultAppRoot, workerFile), 'utf8');
 const builtRelease = releaseOf(builtWorker)!;
 const pageFiles = Object.fromEntries(['index.html', 'files-page-ready.js'].map((file) => [file, contentHash(readFileSync(path.join(root, file)))]));
-writeFileSync(path.join(root, workerFile), stampedWorker(builtWorker, { ...builtRelease, files: { ...builtRelease.files, ...pageFiles } }));
+const servedRelease = { ...builtRelease, files: { ...builtRelease.files, ...pageFiles } };
+writeFileSync(path.join(root, workerFile), stampedWorker(builtWorker, servedRelease));
 
 const harness = useBrowser({ root });
 
@@ -224,6 +226,7 @@ describe('stored pictures', () => {
     const app = await openPage();
     const documentsUrl = await openDocuments(app.page);
     await storeJpeg(app.page, '1.jpg');
+    await waitForBuildCached(app.page, servedRelease.build, Object.keys(servedRelease.files).length);
     // The server stops answering, for the page and for its service worker.
     await app.context.route('**/*', (route) => route.abort('internetdisconnected'));
     await app.reload();

@@ -131,7 +131,7 @@ describe('the keyboard alone', () => {
     expect(await app.userStores()).toEqual([]);
     expect(app.errors).toEqual([]);
     // A whole path of single key presses, each checked where focus went: several screens' worth of steps.
-  }, 60_000);
+  }, 120_000);
 
   it('a dialog keeps the data on Enter, and Escape closes it with focus back on its opener', async () => {
     const app = await firstStart(harness);

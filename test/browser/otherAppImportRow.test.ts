@@ -96,7 +96,9 @@ function stored(app: AppDriver) {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
     const documents: Record<string, number> = {};
     for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      documents[name] = (await handle.getFile()).size;
+      // A file the app removes between the listing and its reading is gone.
+      const file = await handle.getFile().catch((error: DOMException) => (error.name === 'NotFoundError' ? undefined : Promise.reject(error)));
+      if (file) documents[name] = file.size;
     }
     return { rows, documents };
   });

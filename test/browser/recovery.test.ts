@@ -182,5 +182,5 @@ describe('a store deletion cut short', () => {
       await server.close();
       await rm(profile, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppRoot } from '../../tools/files.js';
 import { iconListFile, precacheList, workerFile, writeRelease } from '../../tools/precache.js';
 import { useBrowser } from '../support/browser.js';
+import { waitForBuildCached } from '../support/buildCache.js';
 import { drive, type AppDriver } from '../support/pageDriver.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kalmora-versions-'));
@@ -95,17 +96,13 @@ const offer = (page: Page) => page.locator('.km-new-version');
 const newVersionWaits = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
 
-/** The number of files in the cache of the build the page came from. */
-const filesCachedOfOwnBuild = (page: Page) =>
-  page.evaluate(async () => (await (await caches.open(`kalmora-app-${vtl.platform.versions.build}`)).keys()).length);
-
 /** A first visit, waited out until its worker controls it and has cached its whole build. */
 async function openControlled(): Promise<AppDriver> {
   const app = drive(await harness.newPage());
   await app.started();
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const buildFiles = (await precacheList(root)).length;
-  await eventually(() => filesCachedOfOwnBuild(app.page)).toBe(buildFiles);
+  const build = await app.page.evaluate(() => vtl.platform.versions.build);
+  await waitForBuildCached(app.page, build, (await precacheList(root)).length);
   return app;
 }
 
@@ -125,7 +122,7 @@ const allOf = (build: string, mark: string) => ({
 });
 
 // Each of these waits for a service worker to install a whole build, twice: on a loaded machine that takes long.
-describe('a new build', { timeout: 60_000 }, () => {
+describe('a new build', { timeout: 120_000 }, () => {
   it('installs beside the open page, which keeps its own build and the edit in hand until the user taps Reload', async () => {
     const first = await deploy('one');
     const app = await openControlled();

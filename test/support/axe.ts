@@ -42,7 +42,10 @@ export function accessibilityAudit(): AccessibilityAudit {
     states,
     async check(page, state) {
       states.push(state);
-      const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+      // axe.run in the page itself: the page has no frames, and the builder's
+      // default opens a blank page in the context for every check to put the
+      // frames' results together, which costs seconds on a loaded machine.
+      const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).setLegacyMode().analyze();
       for (const violation of result.violations) {
         const finding: Finding = {
           state,

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { DeriveRequest, DerivedPaths, PictureSource, ResizeRequest } from '../../www/platform/types.js';
 import type { BrowserHarness } from './browser.js';
+import { waitForAppBuildCached } from './buildCache.js';
 import { openApp, type AppDriver } from './pageDriver.js';
 
 export const red = { r: 255, g: 0, b: 0 };
@@ -62,9 +63,10 @@ export const modes: Mode[] = [
         await route.fulfill({ response, body: `delete globalThis.OffscreenCanvas;\n${await response.text()}` });
       });
       // The service worker serves its build's copy from its cache; the changed one must come from the network.
-      // Once it is active: until then it may still be caching its build's files, this one too.
-      await context.pages()[0]!.evaluate(async () => {
-        await navigator.serviceWorker.ready;
+      // Once it has cached its build: until then it may still be caching this one too.
+      const page = context.pages()[0]!;
+      await waitForAppBuildCached(page);
+      await page.evaluate(async () => {
         const script = new URL('platform/pictures/worker.js', document.baseURI).href;
         for (const name of await caches.keys()) await (await caches.open(name)).delete(script);
       });
