@@ -51,8 +51,10 @@ describe('a card photographed with a barcode', () => {
 
     await openFirstCard(app);
     const screen = page.locator('#membershipViewViewModel');
-    expect(await screen.locator('.km-card-number-entry').inputValue()).toBe(NUMBER);
-    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('ean13');
+    // The screen is on show before the card's row is read into it.
+    await expect.poll(() => screen.locator('.km-card-number-entry').inputValue()).toBe(NUMBER);
+    await expect.poll(() => screen.locator('.km-barcode-format select').inputValue()).toBe('ean13');
+    await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
     expect(await screen.locator('.km-barcode img').evaluate((image: HTMLImageElement) => image.naturalWidth > 0 && image.src.startsWith('data:image/svg+xml'))).toBe(true);
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/barcode-detail.png` });
 
@@ -94,7 +96,7 @@ describe('a card photographed with a barcode', () => {
     await page.click('#tile-membership a:visible');
     await app.waitForScreen('membershipsList');
     await openFirstCard(app);
-    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('code39');
+    await expect.poll(() => screen.locator('.km-barcode-format select').inputValue()).toBe('code39');
     expect(app.errors).toEqual([]);
   });
 

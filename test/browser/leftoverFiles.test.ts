@@ -3,11 +3,11 @@
 // browser was killed mid-write (a picture, an export), and not once a
 // downloaded export is old. Minutes passing are the page's clock set ahead.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { useBrowser } from '../support/browser.js';
 import { jpeg } from '../support/items.js';
 import { launchKillable } from '../support/killableBrowser.js';
@@ -19,8 +19,8 @@ const harness = useBrowser();
 const MINUTE = 60_000;
 const nothingLeft = { documents: [], temporary: [], listed: [] };
 
-/** Opens the store's list of `kind` and takes a photo of `file` through its add row with the camera. */
-async function photograph(app: AppDriver & { storeNames: string[] }, kind: 'receipt' | 'membership', file: { name: string; mimeType: string; buffer: Buffer }) {
+/** Opens the store's list of `kind` and takes a photo of `file` (its bytes, or a file's path) through its add row with the camera. */
+async function photograph(app: AppDriver & { storeNames: string[] }, kind: 'receipt' | 'membership', file: string | { name: string; mimeType: string; buffer: Buffer }) {
   await app.openListedStore(app.storeNames[0]!);
   await app.page.click(`#tile-${kind} .km-tile-add`);
   const screen = kind === 'receipt' ? 'receiptsList' : 'membershipsList';
@@ -61,7 +61,12 @@ describe('a photo', () => {
     ],
   ])('of 20 MB cut short by a reload %s leaves, after the next starts, no file that no record names', async (_, moment) => {
     const app = await startWithStores(harness);
-    await photograph(app, 'receipt', { name: 'large.jpg', mimeType: 'image/jpeg', buffer: await noisy(6000, 4000) });
+    // Handed over by its path: 20 MB sent through the browser's protocol take a loaded machine half a minute.
+    const folder = await mkdtemp(path.join(tmpdir(), 'kalmora-large-photo-'));
+    const large = path.join(folder, 'large.jpg');
+    await writeFile(large, await noisy(6000, 4000));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    await photograph(app, 'receipt', large);
     await moment(app);
     await app.reload();
     // The removal list is worked off at once; what lies in tmp/ goes once it is old.

@@ -200,14 +200,15 @@ describe('the other card app’s export through "Import data"', () => {
     // Its number has spaces, which EAN-13 cannot carry: the field says so and nothing is drawn.
     await openCard(app, 'Boots', '6340 1234 5678', { kind: 'gift' });
     const gift = app.page.locator('#giftViewViewModel');
-    expect(await gift.locator('.km-barcode-format select').inputValue()).toBe('ean13');
+    await expect.poll(() => gift.locator('.km-barcode-format select').inputValue()).toBe('ean13');
     await expect.poll(() => gift.locator('.km-barcode-problem').innerText()).toBe('EAN-13 carries exactly 13 digits, without spaces or letters.');
     await expect.poll(() => gift.locator('.km-barcode').isVisible()).toBe(false);
     expect(await gift.locator('.km-balance-shown strong').textContent()).toBe(await app.page.evaluate(() => vtl.amounts.format('12.50', 'GBP')));
     if (SCREENSHOTS) await app.page.screenshot({ path: `${SCREENSHOTS}/other-app-format-problem.png` });
 
     await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42', { archived: true });
-    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
+    // The screen is on show before the card's row is read into it.
+    await expect.poll(() => screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
     await screen.locator('.km-barcode img').waitFor({ state: 'visible' });
     expect(await screen.locator('.km-barcode img').evaluate((image: HTMLImageElement) => image.naturalWidth > 0 && image.src.startsWith('data:image/svg+xml'))).toBe(true);
     await expect.poll(() => screen.locator('.km-barcode-problem').isVisible()).toBe(false);
@@ -219,7 +220,7 @@ describe('the other card app’s export through "Import data"', () => {
     // The format is the card's own: a reload keeps it.
     await app.reload();
     await openCard(app, 'Café 🍩 <b>Donut</b>', 'D-42', { archived: true });
-    expect(await screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
+    await expect.poll(() => screen.locator('.km-barcode-format select').inputValue()).toBe('qr');
     expect(app.errors).toEqual([]);
   });
 
