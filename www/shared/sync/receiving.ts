@@ -280,7 +280,6 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
       vtl.syncRecords.applySetting(key, vtl.syncMerge.isLive(merged) ? merged.v : undefined);
     }
     run.report.received += writes.length;
-    if (writes.length > 0) vtl.userStoreModel.rows = [];
   } finally {
     ended = true;
     vtl.pendingFiles.release(files);
@@ -442,7 +441,6 @@ async function unifyStores(_run: SyncRun): Promise<boolean> {
     for (const [winner, text] of notes) transaction.update(schema.table('UserStore'), { id: winner, notes: text });
     for (const loser of keep.keys()) if (live.has(loser)) transaction.deleteById(schema.table('UserStore'), loser);
   });
-  vtl.userStoreModel.rows = [];
   return moves.length > 0 || notes.size > 0 || [...keep.keys()].some((id) => live.has(id));
 }
 
