@@ -137,3 +137,22 @@ describe('screens on view during a sync', DEVICES, () => {
     await b.page.locator('#user-stores-list .km-list-row', { hasText: storeName }).waitFor();
   });
 });
+
+describe('runs nobody asks for', DEVICES, () => {
+  it('another device’s edit arrives when the page comes back into view, and every few minutes while it is in view', async () => {
+    const { a, b, userStoreId } = await inStep('first');
+    // The run a few seconds after the start is over.
+    await b.waitFor(() => !vtl.syncScheduler.status.running && vtl.syncScheduler.status.lastSynced >= performance.timeOrigin + 4000);
+    await setNotes(a, userStoreId, 'second');
+    await syncNow(a);
+    // The page's own event, as the browser sends it when the tab is shown again.
+    await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => notesOn(b, userStoreId), { timeout: 20_000 }).toBe('second');
+
+    await b.page.evaluate(() => (vtl.syncScheduler.settings.pullEveryMs = 1500));
+    await syncNow(b);
+    await setNotes(a, userStoreId, 'third');
+    await syncNow(a);
+    await expect.poll(() => notesOn(b, userStoreId), { timeout: 20_000 }).toBe('third');
+  });
+});

@@ -110,6 +110,24 @@ describe('with sync on', () => {
     expect(recorder.runs).toBe(2);
   });
 
+  it('runs every few minutes while the page is in view, never while it is away, and at once when it is back', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(recorder.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(recorder.runs).toBe(2);
+    platform.shell.shown = false;
+    platform.shell.firePause();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(recorder.runs).toBe(2);
+    platform.shell.shown = true;
+    platform.shell.fireResume();
+    await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+    expect(recorder.runs).toBe(3);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(recorder.runs).toBe(4);
+  });
+
   it('never runs twice at once: triggers during a run make one more run after it', async () => {
     start();
     recorder.takes = 5000;

@@ -1,6 +1,8 @@
 // When the sync runs, and what the Sync screen says about it. A run starts a
 // little after the app's first screen, a few seconds after each change on
-// this device, when the network comes back and on "Sync now"; never more
+// this device, when the network comes back, when the page comes back into
+// view, every few minutes while it is in view (so another device's edits
+// arrive with nobody asking) and on "Sync now"; never more
 // than one at a time across the tabs of this browser (a Web Lock), and never
 // in the way of a screen: runs go on in the background, and a trigger that
 // comes while one runs asks for one more run after it.
@@ -42,6 +44,8 @@ export interface SyncStatus {
 export interface SyncScheduler {
   /** The reactive status the screens bind to. */
   readonly status: SyncStatus;
+  /** How long a page in view waits after a run before the next, when nothing brings one sooner (read as each wait starts). */
+  readonly settings: { pullEveryMs: number };
   /** The status in one line: "Synced 2 minutes ago", "Syncing 120 of 1,400 pictures", "Not synced: …". */
   statusText(): string;
   /** Called once by the start-up, after the first screen: runs soon when sync is on. `runner` is the engine unless a test gives one. */
@@ -69,6 +73,8 @@ const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 15 * 60_000;
 const PASSING: ReadonlySet<SyncCause | ''> = new Set(['network', 'server', 'throttled', 'quota']);
 const CLOCK_TICK_MS = 30_000;
+const PULL_EVERY_MS = 5 * 60_000;
+const settings = { pullEveryMs: PULL_EVERY_MS };
 
 
 const status: SyncStatus = vtl.observable<SyncStatus>({
@@ -87,6 +93,8 @@ let runner: (() => SyncRunner) | undefined;
 let stopListening: Array<() => void> = [];
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let pullTimer: ReturnType<typeof setTimeout> | undefined;
+let watchingView = false;
 let failuresInARow = 0;
 /** This tab runs, or waits for the lock to run. */
 let busy: Promise<void> | undefined;
@@ -144,6 +152,22 @@ function listen(): void {
   const tick = setInterval(() => (status.clock = Date.now()), CLOCK_TICK_MS);
   stopListening.push(() => clearInterval(tick));
   if (runner) stopListening.push(runner().onLocalChange(changed));
+  watchView();
+}
+
+/** Once per page: back in view, a run; out of view, no timed one (the shell's listeners stay for the page's life, and look at `status.on`). */
+function watchView(): void {
+  if (watchingView) return;
+  watchingView = true;
+  vtl.platform.shell.onResume(() => void runNow());
+  vtl.platform.shell.onPause(() => clearTimeout(pullTimer));
+}
+
+/** The next timed run, after a good run, while sync is on and the page in view; a failed run has its own retries, or waits for the user. */
+function pullLater(): void {
+  clearTimeout(pullTimer);
+  if (!status.on || status.failure !== '' || !vtl.platform.shell.visible()) return;
+  pullTimer = setTimeout(() => void runNow(), settings.pullEveryMs);
 }
 
 function quiet(): void {
@@ -151,6 +175,7 @@ function quiet(): void {
   stopListening = [];
   clearTimeout(changeTimer);
   clearTimeout(retryTimer);
+  clearTimeout(pullTimer);
 }
 
 function switchOn(): void {
@@ -209,7 +234,10 @@ function runNow(): Promise<void> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   // (The lock resolves with what the callback resolved with: nothing.)
   const work = locks ? (locks.request(LOCK_NAME, runUnderLock) as Promise<unknown>).then(() => undefined) : runUnderLock();
-  const running = work.finally(() => (busy = undefined));
+  const running = work.finally(() => {
+    busy = undefined;
+    pullLater();
+  });
   busy = running;
   return running;
 }
@@ -222,6 +250,7 @@ function changed(): void {
 
 vtl.register('syncScheduler', {
   status,
+  settings,
   statusText,
   start(makeRunner = () => vtl.sync) {
     runner = makeRunner;
