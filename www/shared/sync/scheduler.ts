@@ -37,6 +37,8 @@ export interface SyncStatus {
   emptied: boolean;
   /** Objects the last run refused as damaged. */
   tampered: number;
+  /** Records received that wait for a picture the bucket lacks or holds damaged, as the last run ended. */
+  waiting: number;
   /** Moves on twice a minute, so "2 minutes ago" follows the time. */
   clock: number;
 }
@@ -86,6 +88,7 @@ const status: SyncStatus = vtl.observable<SyncStatus>({
   cause: '',
   emptied: false,
   tampered: 0,
+  waiting: 0,
   clock: Date.now(),
 });
 
@@ -140,6 +143,7 @@ function statusText(): string {
       : 'Syncing…';
   }
   if (status.failure) return `Not synced: ${status.failure}`;
+  if (status.waiting > 0) return `${formatCount(status.waiting)} ${status.waiting === 1 ? 'item waits' : 'items wait'} on a damaged or missing picture`;
   if (status.lastSynced) return `Synced ${ago(Math.max(0, status.clock - status.lastSynced))}`;
   return 'Not synced yet';
 }
@@ -186,7 +190,7 @@ function switchOn(): void {
 
 function switchOff(): void {
   quiet();
-  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0 });
+  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0, waiting: 0 });
 }
 
 /** The next run sends everything again rather than what changed. */
@@ -205,7 +209,7 @@ async function runUnderLock(): Promise<void> {
       const now = Date.now();
       remember(LAST_SYNCED_KEY, String(now));
       failuresInARow = 0;
-      show({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered });
+      show({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered, waiting: report.waiting ?? 0 });
     } catch (error) {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';

@@ -17,6 +17,8 @@ export interface SyncSending {
   capture(run: SyncRun, current?: Map<string, Fields>): Promise<number>;
   /** Sends the outbox, pictures first. */
   send(run: SyncRun): Promise<void>;
+  /** Puts again each picture the base names that the bucket lacks (another device removed it as damaged) and this device has. */
+  repairPictures(run: SyncRun): Promise<void>;
   readonly outboxPrefix: string;
 }
 
@@ -127,6 +129,25 @@ async function send(run: SyncRun): Promise<void> {
   }
 }
 
-vtl.register('syncSending', { capture, send, outboxPrefix: OUTBOX });
+async function repairPictures(run: SyncRun): Promise<void> {
+  const inBucket = new Set<string>();
+  for await (const { name } of run.bucket.list(vtl.syncLayout.picture(''))) inBucket.add(name);
+  const lacking = new Map<string, string>();
+  for (const [key, state] of run.base) {
+    if (!vtl.syncMerge.isLive(state)) continue;
+    for (const file of vtl.syncRecords.filesOf(key, state.v)) {
+      const digest = state.f?.[file];
+      if (digest && !inBucket.has(vtl.syncLayout.picture(digest))) lacking.set(digest, file);
+    }
+  }
+  const known = new Set<string>();
+  await vtl.syncTransfers.overlapped([...lacking], async ([digest, file], request) => {
+    const picture = await vtl.syncPictures.prepare(run.keys, file);
+    // Only the very bytes the records name: a file here changed since is another picture.
+    if (picture?.digest === digest && (await request(() => vtl.syncPictures.put(run.bucket, picture, known)))) run.report.picturesSent++;
+  });
+}
+
+vtl.register('syncSending', { capture, send, repairPictures, outboxPrefix: OUTBOX });
 
 export {};
