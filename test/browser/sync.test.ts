@@ -331,7 +331,7 @@ describe('faults', DEVICES, () => {
     await syncNow(a);
     await s3.removeObjects((await objectsIn(folder)).map((object) => object.key));
 
-    await syncNow(a);
+    expect(await syncNow(a)).toBe('Not synced: the bucket no longer holds what this device sent');
     await a.page.locator('#sync-upload-all').waitFor();
     await a.page.click('#sync-upload-all');
     await a.waitFor(() => !vtl.syncScheduler.status.running && !vtl.syncScheduler.status.emptied && vtl.syncScheduler.status.failure === '');

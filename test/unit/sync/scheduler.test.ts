@@ -172,9 +172,15 @@ describe('with sync on', () => {
     recorder.report = { emptied: true, tampered: 2 };
     await runNow();
     expect(vtl.syncScheduler.status).toMatchObject({ emptied: true, tampered: 2 });
-    recorder.report = {};
+    // Nothing was synced: the bucket holds nothing of this device's.
+    expect(text()).toBe('Not synced: the bucket no longer holds what this device sent');
+    recorder.report = { waiting: 3 };
     await runNow(() => vtl.syncScheduler.uploadEverything());
     expect(vtl.syncScheduler.status).toMatchObject({ emptied: false, tampered: 0 });
+    expect(text()).toBe('3 items wait on a damaged or missing picture');
+    recorder.report = {};
+    await runNow();
+    expect(text()).toBe('Synced just now');
   });
 
   it.each<[number, string]>([

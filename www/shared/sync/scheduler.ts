@@ -143,6 +143,7 @@ function statusText(): string {
       : 'Syncing…';
   }
   if (status.failure) return `Not synced: ${status.failure}`;
+  if (status.emptied) return 'Not synced: the bucket no longer holds what this device sent';
   if (status.waiting > 0) return `${formatCount(status.waiting)} ${status.waiting === 1 ? 'item waits' : 'items wait'} on a damaged or missing picture`;
   if (status.lastSynced) return `Synced ${ago(Math.max(0, status.clock - status.lastSynced))}`;
   return 'Not synced yet';
@@ -207,9 +208,11 @@ async function runUnderLock(): Promise<void> {
       const report: SyncReport = everything ? await engine.uploadEverything(options) : await engine.run(options);
       everything = false;
       const now = Date.now();
-      remember(LAST_SYNCED_KEY, String(now));
       failuresInARow = 0;
-      show({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered, waiting: report.waiting ?? 0 });
+      // A run that found the bucket emptied synced nothing.
+      if (!report.emptied) remember(LAST_SYNCED_KEY, String(now));
+      const lastSynced = report.emptied ? status.lastSynced : now;
+      show({ running: false, progress: null, lastSynced, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered, waiting: report.waiting ?? 0 });
     } catch (error) {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';
