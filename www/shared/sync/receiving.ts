@@ -132,6 +132,15 @@ async function missingPictures(changed: Map<string, RecordState>, fetched: Reado
   return named.filter((_, index) => !here[index]);
 }
 
+/** The pictures of a run's download, counted across its log objects and snapshot parts. */
+const picturesOfRun = new WeakMap<SyncRun, { done: number; total: number }>();
+
+function picturesCounted(run: SyncRun): { done: number; total: number } {
+  let count = picturesOfRun.get(run);
+  if (!count) picturesOfRun.set(run, (count = { done: 0, total: 0 }));
+  return count;
+}
+
 /** A 'tampered' failure of pictures the bucket lacks or holds damaged: the records naming them wait (see `applyOrHold`). */
 type PicturesWanted = Error & { wantedPictures: ReadonlySet<string> };
 
@@ -146,10 +155,11 @@ const wantedPicturesOf = (error: unknown) => (error as Partial<PicturesWanted> |
  * it again), fails the whole fetch once the others are in, naming them all.
  */
 async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, requested?: () => void): Promise<void> {
-  let done = 0;
   let asked = 0;
   const wanted = new Set<string>();
-  if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
+  const count = picturesCounted(run);
+  count.total += fetch.length;
+  if (fetch.length > 0) run.onProgress({ phase: 'pictures', ...count });
   else requested?.();
   // A few pictures come down at once while those already here are checked and written.
   await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
@@ -170,7 +180,8 @@ async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, reque
         await run.bucket.remove([vtl.syncLayout.picture(digest)]);
       }
     }
-    run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
+    count.done++;
+    run.onProgress({ phase: 'pictures', ...count });
   });
   if (wanted.size > 0) {
     const error = vtl.syncErrors.create('tampered', 'A picture a record names is missing from the bucket or damaged, so that record waits for it.');

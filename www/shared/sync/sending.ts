@@ -90,7 +90,9 @@ async function send(run: SyncRun): Promise<void> {
   if (outbox.length === 0) return;
   const known = knownDigests(run);
   const work = outbox.map(([id, object]) => ({ id, object, files: filesToSend(object) }));
-  const total = work.reduce((sum, { files }) => sum + files.length, 0);
+  // A file named in several objects (a record edited again before it went up) is one picture to send.
+  const counted = new Set<string>();
+  const total = new Set(work.flatMap(({ files }) => files.map(([, , file]) => file))).size;
   const records = work.reduce((sum, { object }) => sum + object.entries.length, 0);
   let sentRecords = 0;
   let done = 0;
@@ -105,6 +107,8 @@ async function send(run: SyncRun): Promise<void> {
         state.f = { ...state.f, [file]: picture.digest };
         digests.set(key, { ...digests.get(key), [file]: picture.digest });
       }
+      if (counted.has(file)) return;
+      counted.add(file);
       run.onProgress({ phase: 'pictures', done: ++done, total });
     });
     await vtl.syncLayout.putSealed(run.bucket, run.keys.seal, vtl.syncLayout.log(run.tag, object.seq), { tag: run.tag, seq: object.seq, prev: object.prev, entries: object.entries });
