@@ -28,6 +28,35 @@ async function connected(): Promise<[Device, Device]> {
 const syncOn = (device: Device) => device.use(() => vtl.sync.run());
 
 describe('two devices', () => {
+  it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', async () => {
+    const [a, b] = await connected();
+    const pictures = async () => (await s3.objects()).filter((object) => object.key.startsWith('p/')).length;
+    const ids = await a.use(async () => {
+      const storeId = await addStore(BOOTS);
+      const shared = await photo('#445566');
+      await writeFile('alone.jpg', await photo('#112233'));
+      await writeFile('shared1.jpg', shared);
+      await writeFile('shared2.jpg', shared);
+      const ids: string[] = [];
+      for (const image of ['alone.jpg', 'shared1.jpg', 'shared2.jpg']) ids.push(((await vtl.itemKinds.receipt.model.add({ userStoreId: storeId, image } as never)) as Array<{ id: string }>)[0]!.id);
+      return ids;
+    });
+    await syncOn(a);
+    expect(await pictures()).toBe(2);
+    // The one picture of its own goes; the bytes a kept receipt still names stay.
+    await a.use(async () => {
+      for (const id of ids.slice(0, 2)) await vtl.deleteItem(vtl.itemKinds.receipt, { id } as never);
+    });
+    await syncOn(a);
+    expect(await pictures()).toBe(1);
+    // B reads the log naming the removed picture, then the deletion: nothing waits, nothing is refused.
+    expect(await syncOn(b)).toMatchObject({ waiting: 0, tampered: 0 });
+    await b.use(async () => {
+      expect((await (await table('Receipt')).selectAll()).map((row) => row.image)).toEqual(['shared2.jpg']);
+      expect(await readFile('shared2.jpg')).toEqual(await photo('#445566'));
+    });
+  });
+
   it('counts each picture once in the progress, up and down, across the log objects of a run', async () => {
     const [a, b] = await connected();
     const progressOf = async (device: Device) => {

@@ -490,6 +490,8 @@ async function receive(run: SyncRun, tags: string[]): Promise<void> {
     const steps = await vtl.syncStore.steps();
     await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', { ...device, received: true }));
   }
+  // A record held for a picture that a later object's deletion or edit no longer names goes in now.
+  await retryWaiting(run);
   run.report.waiting = (await vtl.syncStore.values(WAITING)).length;
 }
 

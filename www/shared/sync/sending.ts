@@ -49,7 +49,9 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
   const outgoing: Outgoing[] = [];
   for (let start = 0; start < entries.length; start += BATCH) {
     const seq = device.next++;
-    outgoing.push({ seq, prev: device.lastLog ?? 0, entries: entries.slice(start, start + BATCH) });
+    const part = entries.slice(start, start + BATCH);
+    const gone = part.flatMap(([key, state]) => picturesLeft(key, run.base.get(key), state));
+    outgoing.push({ seq, prev: device.lastLog ?? 0, entries: part, ...(gone.length > 0 ? { gone } : {}) });
     device.lastLog = seq;
   }
   const steps = await store.steps();
@@ -63,10 +65,31 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
   return edits.size;
 }
 
-/** The digests of every picture the base knows to be in the bucket. */
-function knownDigests(run: SyncRun): Set<string> {
+/** The digests of the pictures a record's edit or deletion no longer names. */
+function picturesLeft(key: string, before: RecordState | undefined, after: RecordState): string[] {
+  if (!before?.f || !vtl.syncMerge.isLive(before)) return [];
+  const named = vtl.syncMerge.isLive(after) ? vtl.syncRecords.filesOf(key, after.v) : [];
+  return Object.entries(before.f)
+    .filter(([file]) => !named.includes(file))
+    .map(([, digest]) => digest);
+}
+
+/**
+ * Removes the pictures the object's edits left that no record here names any
+ * more, once the object that says so is in the bucket. A device that still
+ * sends a record naming one (the same bytes, added meanwhile) puts it again
+ * when it finds the bucket lacks it (`repairPictures`).
+ */
+async function collectPictures(run: SyncRun, gone: readonly string[]): Promise<void> {
+  const named = knownDigests(run, true);
+  const unnamed = [...new Set(gone)].filter((digest) => !named.has(digest));
+  if (unnamed.length > 0) await run.bucket.remove(unnamed.map((digest) => vtl.syncLayout.picture(digest)));
+}
+
+/** The digests of every picture the base knows to be in the bucket (of live records only, if asked). */
+function knownDigests(run: SyncRun, liveOnly = false): Set<string> {
   const known = new Set<string>();
-  for (const state of run.base.values()) for (const digest of Object.values(state.f ?? {})) known.add(digest);
+  for (const state of run.base.values()) if (!liveOnly || vtl.syncMerge.isLive(state)) for (const digest of Object.values(state.f ?? {})) known.add(digest);
   return known;
 }
 
@@ -127,6 +150,7 @@ async function send(run: SyncRun): Promise<void> {
       for (const [key, state] of updated) steps.setBase(transaction, key, state);
     });
     for (const [key, state] of updated) run.base.set(key, state);
+    if (object.gone) await collectPictures(run, object.gone);
     run.report.sent += object.entries.length;
     sentRecords += object.entries.length;
     run.onProgress({ phase: 'records', done: sentRecords, total: records });
