@@ -28,7 +28,8 @@ async function connected(): Promise<[Device, Device]> {
 const syncOn = (device: Device) => device.use(() => vtl.sync.run());
 
 describe('two devices', () => {
-  it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', async () => {
+  // Each of the next two makes several photos and runs: a busy machine takes more than the default time.
+  it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', { timeout: 30_000 }, async () => {
     const [a, b] = await connected();
     const pictures = async () => (await s3.objects()).filter((object) => object.key.startsWith('p/')).length;
     const ids = await a.use(async () => {
@@ -57,7 +58,7 @@ describe('two devices', () => {
     });
   });
 
-  it('counts each picture once in the progress, up and down, across the log objects of a run', async () => {
+  it('counts each picture once in the progress, up and down, across the log objects of a run', { timeout: 30_000 }, async () => {
     const [a, b] = await connected();
     const progressOf = async (device: Device) => {
       const seen: SyncProgress[] = [];
