@@ -142,6 +142,7 @@ export const scripts: readonly string[] = [
   'shared/models/model.js',
   'shared/models/itemModels.js',
   'shared/models/pendingFiles.js',
+  'shared/models/syncedWrites.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',

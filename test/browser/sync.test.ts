@@ -292,11 +292,36 @@ describe('faults', DEVICES, () => {
 
     await syncNow(b);
     await b.page.locator('#sync-tampered', { hasText: 'changed or damaged' }).waitFor();
+    await b.page.locator('#sync-status', { hasText: '1 item waits on a damaged or missing picture' }).waitFor();
     expect(await cardOn(b, kept.cardId)).toMatchObject({ frontImage: 'sound.jpg' });
     expect(await readDocument(b, 'sound.jpg')).toBe(sound);
     expect(await cardOn(b, refused.cardId)).toBeUndefined();
     expect(await readDocument(b, 'changed.jpg')).toBeUndefined();
     expect(workers.some((url) => new URL(url).pathname.endsWith('/pictureWorker.js'))).toBe(true);
+  });
+
+  it('a picture damaged or missing in the bucket is put again by the device that has it; until then the other says how many items wait on it', async () => {
+    const { a, b, folder } = await twoDevices();
+    const { userStoreId } = await addCard(a, { notes: '', cardNumber: '', frontImage: '', backImage: '' });
+    await syncNow(a);
+    await syncNow(b);
+    const before = new Set((await objectsIn(folder)).map((object) => object.key));
+    const files = await addReceipts(a, userStoreId, 2, 'repair');
+    await syncNow(a);
+    const [damaged, missing] = (await objectsIn(folder)).filter((object) => !before.has(object.key) && object.key.startsWith(`${folder}/p/`));
+    const bytes = (await s3.read(damaged!.key))!;
+    bytes[bytes.length - 5]! ^= 0x01;
+    await s3.write(damaged!.key, bytes);
+    await s3.removeObjects([missing!.key]);
+
+    expect(await syncNow(b)).toBe('2 items wait on a damaged or missing picture');
+    expect(await receiptImagesOn(b)).toEqual([]);
+    // Another run changes nothing until the pictures are back.
+    expect(await syncNow(b)).toBe('2 items wait on a damaged or missing picture');
+    expect(await syncNow(a)).toBe('Synced just now');
+    expect(await syncNow(b)).toBe('Synced just now');
+    expect(await receiptImagesOn(b)).toEqual(Object.keys(files).sort());
+    for (const [name, content] of Object.entries(files)) expect(await readDocument(b, name)).toBe(content);
   });
 
   it('a bucket emptied by hand: the device offers to upload everything again, and the other device is served again', async () => {
@@ -306,7 +331,7 @@ describe('faults', DEVICES, () => {
     await syncNow(a);
     await s3.removeObjects((await objectsIn(folder)).map((object) => object.key));
 
-    await syncNow(a);
+    expect(await syncNow(a)).toBe('Not synced: the bucket no longer holds what this device sent');
     await a.page.locator('#sync-upload-all').waitFor();
     await a.page.click('#sync-upload-all');
     await a.waitFor(() => !vtl.syncScheduler.status.running && !vtl.syncScheduler.status.emptied && vtl.syncScheduler.status.failure === '');

@@ -25,6 +25,10 @@ export interface Shell {
   scrollToTop(): void;
   /** Calls `listener` each time the app is sent to the background or its page is closed. */
   onPause(listener: () => void): void;
+  /** Calls `listener` each time the app's page comes back into view (brought to the front, its tab shown again). */
+  onResume(listener: () => void): void;
+  /** Whether the app's page is in view now. */
+  visible(): boolean;
   /** Shows this count on the app's icon, or clears it at 0, where the device has a badge; never fails. */
   setBadge(count: number): void;
 }

@@ -181,14 +181,16 @@ describe('userStoreModel', () => {
     expect((await vtl.userStoreModel.getFirst('u1')).storeId).toBe('S1');
   });
 
-  it('serves getAll from its cache only when asked to and rows were found', async () => {
+  it('serves getAll from its cache when asked to and rows were found, until a write to the table drops it', async () => {
     const { vtl } = await loadViewModels();
     expect(await vtl.userStoreModel.getAll(true)).toEqual([]);
     await vtl.userStoreModel.add({ id: 'u1', storeId: 'S1', createdOn: new Date() });
-    expect((await vtl.userStoreModel.getAll(true)).length).toBe(1); // cache was empty: reads
+    const read = await vtl.userStoreModel.getAll(true);
+    expect(read.length).toBe(1); // cache was empty: reads
+    expect(await vtl.userStoreModel.getAll(true)).toBe(read);
+    // Any writer's: this device's screens, an import, the sync.
     await vtl.userStoreModel.add({ id: 'u2', storeId: 'S2', createdOn: new Date() });
     await vtl.userStoreModel.deleteRecord('u1');
-    expect((await vtl.userStoreModel.getAll(true)).map((row) => row.id)).toEqual(['u1']);
-    expect((await vtl.userStoreModel.getAll()).map((row) => row.id)).toEqual(['u2']);
+    expect((await vtl.userStoreModel.getAll(true)).map((row) => row.id)).toEqual(['u2']);
   });
 });

@@ -8,6 +8,7 @@ import { installSyncLibrary } from '../../support/libraries.js';
 import { useS3Server, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
 import { BOOTS, PASSPHRASE, addCard, addStore, photo, readFile, writeFile } from '../../support/syncFixtures.js';
+import type { SyncProgress } from '../../../www/shared/sync/types.js';
 
 installSyncLibrary();
 
@@ -27,6 +28,66 @@ async function connected(): Promise<[Device, Device]> {
 const syncOn = (device: Device) => device.use(() => vtl.sync.run());
 
 describe('two devices', () => {
+  // Each of the next two makes several photos and runs: a busy machine takes more than the default time.
+  it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', { timeout: 30_000 }, async () => {
+    const [a, b] = await connected();
+    const pictures = async () => (await s3.objects()).filter((object) => object.key.startsWith('p/')).length;
+    const ids = await a.use(async () => {
+      const storeId = await addStore(BOOTS);
+      const shared = await photo('#445566');
+      await writeFile('alone.jpg', await photo('#112233'));
+      await writeFile('shared1.jpg', shared);
+      await writeFile('shared2.jpg', shared);
+      const ids: string[] = [];
+      for (const image of ['alone.jpg', 'shared1.jpg', 'shared2.jpg']) ids.push(((await vtl.itemKinds.receipt.model.add({ userStoreId: storeId, image } as never)) as Array<{ id: string }>)[0]!.id);
+      return ids;
+    });
+    await syncOn(a);
+    expect(await pictures()).toBe(2);
+    // The one picture of its own goes; the bytes a kept receipt still names stay.
+    await a.use(async () => {
+      for (const id of ids.slice(0, 2)) await vtl.deleteItem(vtl.itemKinds.receipt, { id } as never);
+    });
+    await syncOn(a);
+    expect(await pictures()).toBe(1);
+    // B reads the log naming the removed picture, then the deletion: nothing waits, nothing is refused.
+    expect(await syncOn(b)).toMatchObject({ waiting: 0, tampered: 0 });
+    await b.use(async () => {
+      expect((await (await table('Receipt')).selectAll()).map((row) => row.image)).toEqual(['shared2.jpg']);
+      expect(await readFile('shared2.jpg')).toEqual(await photo('#445566'));
+    });
+  });
+
+  it('counts each picture once in the progress, up and down, across the log objects of a run', { timeout: 30_000 }, async () => {
+    const [a, b] = await connected();
+    const progressOf = async (device: Device) => {
+      const seen: SyncProgress[] = [];
+      await device.use(() => vtl.sync.run({ onProgress: (progress) => void seen.push(progress) }));
+      return seen.filter((progress) => progress.phase === 'pictures').map(({ done, total }) => [done, total]);
+    };
+    // Two outbox objects: the run with the server away still dates the first card; the second adds a card and edits the first.
+    await s3.stop();
+    const storeId = await a.use(async () => {
+      const storeId = await addStore(BOOTS);
+      // Each side and its thumbnail: eight files, of eight colours.
+      for (const [index, name] of ['f1.jpg', 'b1.jpg', 'f2.jpg', 'b2.jpg'].entries()) {
+        await writeFile(name, await photo(`#${index}0${index}0aa`));
+        await writeFile(`${name}.th.jpg`, await photo(`#${index}0${index}0bb`, 32));
+      }
+      const cardId = await addCard(storeId, { frontImage: 'f1.jpg', backImage: 'b1.jpg' });
+      await vtl.sync.run().catch(() => undefined);
+      await vtl.itemKinds.membership.model.update(cardId, { cardNumber: '12345' } as never);
+      return storeId;
+    });
+    await s3.start();
+    await a.use(() => addCard(storeId, { frontImage: 'f2.jpg', backImage: 'b2.jpg' }));
+    const up = await progressOf(a);
+    expect(up.at(-1)).toEqual([8, 8]);
+    const down = await progressOf(b);
+    expect(down.at(-1)).toEqual([8, 8]);
+    for (const steps of [up, down]) for (const [index, [done]] of steps.entries()) expect(done).toBeGreaterThanOrEqual(steps[index - 1]?.[0] ?? 0);
+  });
+
   it('brings what one adds to the other, pictures byte for byte, and nothing of it is readable in the bucket', async () => {
     const [a, b] = await connected();
     const front = await photo('#aa2200');

@@ -130,7 +130,10 @@ describe('objects changed in the bucket', () => {
     }],
   ];
 
-  it.each(changes)('%s: refused, reported, never applied; later changes still come in', async (_label, change) => {
+  /** A damaged picture is removed by its receiver and put again by the device that has it: its card then comes whole. */
+  const repaired = 'the new picture changed';
+
+  it.each(changes)('%s: refused and reported, never applied as it is; later changes still come in', async (label, change) => {
     const [a, b] = await twoDevices();
     const storeId = await a.use(() => addPaperwork('a', 1));
     await syncOn(a);
@@ -152,7 +155,8 @@ describe('objects changed in the bucket', () => {
     await syncOn(b);
     const numbers = (await contentOf(b)).rows.MembershipCard!.map((row) => (row as { cardNumber: string }).cardNumber);
     expect(numbers).toContain('after');
-    expect(numbers).not.toContain('tampered with');
+    if (label === repaired) expect(numbers).toContain('tampered with');
+    else expect(numbers).not.toContain('tampered with');
   });
   it('a record naming a path for its picture is refused by the receiver; the records beside it come in', async () => {
     const [a, b] = await twoDevices();

@@ -110,6 +110,24 @@ describe('with sync on', () => {
     expect(recorder.runs).toBe(2);
   });
 
+  it('runs every few minutes while the page is in view, never while it is away, and at once when it is back', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(recorder.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(recorder.runs).toBe(2);
+    platform.shell.shown = false;
+    platform.shell.firePause();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(recorder.runs).toBe(2);
+    platform.shell.shown = true;
+    platform.shell.fireResume();
+    await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+    expect(recorder.runs).toBe(3);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(recorder.runs).toBe(4);
+  });
+
   it('never runs twice at once: triggers during a run make one more run after it', async () => {
     start();
     recorder.takes = 5000;
@@ -154,9 +172,15 @@ describe('with sync on', () => {
     recorder.report = { emptied: true, tampered: 2 };
     await runNow();
     expect(vtl.syncScheduler.status).toMatchObject({ emptied: true, tampered: 2 });
-    recorder.report = {};
+    // Nothing was synced: the bucket holds nothing of this device's.
+    expect(text()).toBe('Not synced: the bucket no longer holds what this device sent');
+    recorder.report = { waiting: 3 };
     await runNow(() => vtl.syncScheduler.uploadEverything());
     expect(vtl.syncScheduler.status).toMatchObject({ emptied: false, tampered: 0 });
+    expect(text()).toBe('3 items wait on a damaged or missing picture');
+    recorder.report = {};
+    await runNow();
+    expect(text()).toBe('Synced just now');
   });
 
   it.each<[number, string]>([

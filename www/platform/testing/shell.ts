@@ -25,6 +25,10 @@ export interface TestingShell extends Shell {
   readonly scrollsToTop: number;
   /** Runs the `onPause` listeners, as when the app goes to the background. */
   firePause(): void;
+  /** Runs the `onResume` listeners, as when the app comes back into view. */
+  fireResume(): void;
+  /** Whether `visible()` says the page is in view (it is, until set). */
+  shown: boolean;
   /** The count last put on the app's icon; 0 when cleared or never set. */
   readonly badge: number;
 }
@@ -38,6 +42,7 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
   let scrollsToTop = 0;
   let badge = 0;
   const pauseListeners: Array<() => void> = [];
+  const resumeListeners: Array<() => void> = [];
   return {
     present,
     onReady(listener) {
@@ -72,6 +77,14 @@ export function createTestingShell(options: TestingShellOptions = {}): TestingSh
     onPause: (listener) => void pauseListeners.push(listener),
     firePause() {
       for (const listener of pauseListeners) listener();
+    },
+    onResume: (listener) => void resumeListeners.push(listener),
+    fireResume() {
+      for (const listener of resumeListeners) listener();
+    },
+    shown: true,
+    visible() {
+      return this.shown;
     },
     setBadge(count) {
       badge = count;

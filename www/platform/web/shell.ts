@@ -86,6 +86,14 @@ const shell: Shell = {
       if (document.visibilityState === 'hidden') listener();
     });
   },
+  onResume(listener) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    });
+  },
+  visible() {
+    return document.visibilityState !== 'hidden';
+  },
   setBadge(count) {
     // An installed app's icon; a browser without the Badging API has nothing to show it on.
     const badging = navigator as Navigator & { setAppBadge?(count?: number): Promise<void>; clearAppBadge?(): Promise<void> };

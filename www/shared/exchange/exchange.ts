@@ -143,8 +143,6 @@ const exchange: Exchange = {
         vtl.traceError(error, 'dismissed-notice flag not written');
       }
     }
-    // The list of stores keeps its last read; the next one reads afresh.
-    vtl.userStoreModel.rows = [];
   },
 
   async checkSpace(needed) {

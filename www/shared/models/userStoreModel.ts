@@ -1,5 +1,6 @@
 // The gateway of the UserStore table: the user's own list of stores and
-// their notes, with a cache of the last full read.
+// their notes, with a cache of the last full read, dropped by any write to
+// the table (this device's, an import's or the sync's).
 import type { UserStoreModel } from './types.js';
 
 class UserStoreGateway implements UserStoreModel {
@@ -8,7 +9,12 @@ class UserStoreGateway implements UserStoreModel {
 
   async getTable() {
     const db = await vtl.connect;
-    if (!this.table) this.table = db.getSchema().table('UserStore');
+    if (!this.table) {
+      this.table = db.getSchema().table('UserStore');
+      db.onWrite((tables) => {
+        if (tables.includes('UserStore')) this.rows = [];
+      });
+    }
     return db;
   }
 

@@ -111,6 +111,7 @@ async function run(options: RunOptions = {}): Promise<SyncReport> {
   if (!device.received) await receiving.receive(opened, tags);
   await sending.capture(opened);
   await sending.send(opened);
+  await sending.repairPictures(opened);
   await receiving.receive(opened, tags);
   if (await receiving.unifyStores(opened)) {
     await sending.capture(opened);

@@ -58,7 +58,7 @@ const PRESENCE_LOOKS = 16;
 
 const cursorOf = async (tag: string) => (await vtl.syncStore.value<number>(CURSOR + tag)) ?? 0;
 
-async function names(run: SyncRun, prefix: string, startAfter?: string): Promise<string[]> {
+async function objectNames(run: SyncRun, prefix: string, startAfter?: string): Promise<string[]> {
   const found: string[] = [];
   for await (const { name } of run.bucket.list(prefix, startAfter)) found.push(name);
   return found;
@@ -132,23 +132,109 @@ async function missingPictures(changed: Map<string, RecordState>, fetched: Reado
   return named.filter((_, index) => !here[index]);
 }
 
+/** The pictures of a run's download, counted across its log objects and snapshot parts. */
+const picturesOfRun = new WeakMap<SyncRun, { done: number; total: number }>();
+
+function picturesCounted(run: SyncRun): { done: number; total: number } {
+  let count = picturesOfRun.get(run);
+  if (!count) picturesOfRun.set(run, (count = { done: 0, total: 0 }));
+  return count;
+}
+
+/** A 'tampered' failure of pictures the bucket lacks or holds damaged: the records naming them wait (see `applyOrHold`). */
+type PicturesWanted = Error & { wantedPictures: ReadonlySet<string> };
+
+const isTampered = (error: unknown) => vtl.syncErrors.is(error) && error.cause === 'tampered';
+const wantedPicturesOf = (error: unknown) => (error as Partial<PicturesWanted> | undefined)?.wantedPictures;
+
 /**
  * Fetches, checks and writes the pictures; `requested` is called once the
  * last has asked for its request (the last few may still come down and be
- * written): requests asked for after it queue behind these.
+ * written): requests asked for after it queue behind these. A picture the
+ * bucket lacks, or holds damaged (then removed, so a device that has it puts
+ * it again), fails the whole fetch once the others are in, naming them all.
  */
 async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, requested?: () => void): Promise<void> {
-  let done = 0;
   let asked = 0;
-  if (fetch.length > 0) run.onProgress({ phase: 'pictures', done, total: fetch.length });
+  const wanted = new Set<string>();
+  const count = picturesCounted(run);
+  count.total += fetch.length;
+  if (fetch.length > 0) run.onProgress({ phase: 'pictures', ...count });
   else requested?.();
   // A few pictures come down at once while those already here are checked and written.
   await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
-    const sealed = request(() => vtl.syncPictures.fetch(run.bucket, digest));
+    const sealed = request(() => vtl.syncPictures.fetch(run.bucket, digest)).catch((error: unknown) => {
+      if (isTampered(error)) wanted.add(digest);
+      throw error;
+    });
+    sealed.catch(() => {});
     if (++asked === fetch.length) requested?.();
-    await vtl.syncPictures.store(run.keys, file, digest, await sealed);
-    run.report.picturesReceived++;
-    run.onProgress({ phase: 'pictures', done: ++done, total: fetch.length });
+    try {
+      await vtl.syncPictures.store(run.keys, file, digest, await sealed);
+      run.report.picturesReceived++;
+    } catch (error) {
+      if (!isTampered(error)) throw error;
+      if (!wanted.has(digest)) {
+        wanted.add(digest);
+        run.report.tampered++;
+        await run.bucket.remove([vtl.syncLayout.picture(digest)]);
+      }
+    }
+    count.done++;
+    run.onProgress({ phase: 'pictures', ...count });
+  });
+  if (wanted.size > 0) {
+    const error = vtl.syncErrors.create('tampered', 'A picture a record names is missing from the bucket or damaged, so that record waits for it.');
+    throw Object.assign(error, { wantedPictures: wanted }) as PicturesWanted;
+  }
+}
+
+const WAITING = 'waiting ';
+
+/** Whether the state names one of these pictures. */
+const names = (state: RecordState, pictures: ReadonlySet<string>) => Object.values(state.f ?? {}).some((digest) => pictures.has(digest));
+
+/**
+ * Applies the states; those naming a picture the bucket lacks or holds
+ * damaged are kept aside (`waiting`, merged with any kept before) and tried
+ * again by every run, while the others go in with the cursors. Answers the
+ * keys kept aside.
+ */
+async function applyOrHold(run: SyncRun, entries: Array<[string, RecordState]>, cursors: Record<string, number>, overlap: Overlap = {}): Promise<Set<string>> {
+  const held = new Set<string>();
+  let remaining = entries;
+  for (;;) {
+    try {
+      await apply(run, remaining, cursors, overlap);
+      return held;
+    } catch (error) {
+      const wanted = wantedPicturesOf(error);
+      const waiting = wanted ? remaining.filter(([, state]) => names(state, wanted)) : [];
+      if (waiting.length === 0) throw error;
+      await hold(waiting);
+      for (const [key] of waiting) held.add(key);
+      remaining = remaining.filter(([, state]) => !names(state, wanted!));
+      overlap = {};
+    }
+  }
+}
+
+async function hold(entries: Array<[string, RecordState]>): Promise<void> {
+  const kept = new Map(await vtl.syncStore.values<RecordState>(WAITING));
+  const steps = await vtl.syncStore.steps();
+  await (await vtl.connect).transaction((transaction) => {
+    for (const [key, state] of entries) steps.set(transaction, WAITING + key, vtl.syncMerge.merge(kept.get(WAITING + key), state));
+  });
+}
+
+/** The states kept aside for their pictures, tried again; those that go in leave the waiting list. */
+async function retryWaiting(run: SyncRun): Promise<void> {
+  const kept = await vtl.syncStore.values<RecordState>(WAITING);
+  if (kept.length === 0) return;
+  const held = await applyOrHold(run, kept.map(([id, state]) => [id.slice(WAITING.length), state]), {});
+  const steps = await vtl.syncStore.steps();
+  await (await vtl.connect).transaction((transaction) => {
+    for (const [id] of kept) if (!held.has(id.slice(WAITING.length))) steps.remove(transaction, id);
   });
 }
 
@@ -280,7 +366,6 @@ async function apply(run: SyncRun, entries: Array<[string, RecordState]>, cursor
       vtl.syncRecords.applySetting(key, vtl.syncMerge.isLive(merged) ? merged.v : undefined);
     }
     run.report.received += writes.length;
-    if (writes.length > 0) vtl.userStoreModel.rows = [];
   } finally {
     ended = true;
     vtl.pendingFiles.release(files);
@@ -302,7 +387,7 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
       const mine = ahead;
       ahead = undefined;
       const picturesRequested = (fetching: readonly string[]) => void (ahead = part + 1 < parts ? fetchAhead(run, entriesOf(part + 1), fetching) : undefined);
-      await apply(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesRequested });
+      await applyOrHold(run, entriesOf(part), part === parts - 1 ? cursors : {}, { ahead: mine, picturesRequested });
     }
   } finally {
     await letGo(ahead);
@@ -311,7 +396,7 @@ async function applySnapshot(run: SyncRun, snapshot: Snapshot): Promise<void> {
 
 /** The latest snapshot of `tag`, applied; answers whether there was one. */
 async function catchUp(run: SyncRun, tag: string): Promise<boolean> {
-  const snapshots = await names(run, `${vtl.syncLayout.snapshots}${tag}/`);
+  const snapshots = await objectNames(run, `${vtl.syncLayout.snapshots}${tag}/`);
   for (const name of snapshots.reverse()) {
     const snapshot = await readChecked<Snapshot>(run, name);
     if (snapshot === undefined || snapshot === 'refused') continue;
@@ -326,7 +411,7 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
   let caughtUp = false;
   for (;;) {
     const cursor = await cursorOf(tag);
-    const objects = await names(run, layout.logs(tag), cursor > 0 ? layout.log(tag, cursor) : undefined);
+    const objects = await objectNames(run, layout.logs(tag), cursor > 0 ? layout.log(tag, cursor) : undefined);
     let gap = false;
     // The next object comes down while this one is applied.
     const wanted = objects.filter((name) => layout.parse(name) !== undefined);
@@ -364,10 +449,10 @@ async function receiveLog(run: SyncRun, tag: string): Promise<void> {
         // From here the apply holds this object's pictures fetched ahead.
         picturesAhead = undefined;
         try {
-          await apply(run, object.entries, { [tag]: seq }, { ahead: mine, picturesRequested });
+          // A record naming a picture the bucket lacks or holds damaged waits for it; the others go in.
+          await applyOrHold(run, object.entries, { [tag]: seq }, { ahead: mine, picturesRequested });
         } catch (error) {
-          // A picture it names is missing or fails its check: the object is refused whole.
-          if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
+          if (!isTampered(error)) throw error;
           run.report.tampered++;
           vtl.traceError(error, `refused ${name}`);
           await setCursor(tag, seq);
@@ -395,6 +480,7 @@ async function setCursor(tag: string, seq: number): Promise<void> {
 async function receive(run: SyncRun, tags: string[]): Promise<void> {
   const device = await vtl.syncStore.value<DeviceLog>('device');
   const others = tags.filter((tag) => tag !== run.tag);
+  await retryWaiting(run);
   if (!device?.received) {
     // A device new to the bucket starts from every device's latest snapshot.
     for (const tag of others) await catchUp(run, tag);
@@ -404,6 +490,9 @@ async function receive(run: SyncRun, tags: string[]): Promise<void> {
     const steps = await vtl.syncStore.steps();
     await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', { ...device, received: true }));
   }
+  // A record held for a picture that a later object's deletion or edit no longer names goes in now.
+  await retryWaiting(run);
+  run.report.waiting = (await vtl.syncStore.values(WAITING)).length;
 }
 
 /**
@@ -442,7 +531,6 @@ async function unifyStores(_run: SyncRun): Promise<boolean> {
     for (const [winner, text] of notes) transaction.update(schema.table('UserStore'), { id: winner, notes: text });
     for (const loser of keep.keys()) if (live.has(loser)) transaction.deleteById(schema.table('UserStore'), loser);
   });
-  vtl.userStoreModel.rows = [];
   return moves.length > 0 || notes.size > 0 || [...keep.keys()].some((id) => live.has(id));
 }
 

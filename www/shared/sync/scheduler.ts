@@ -1,6 +1,8 @@
 // When the sync runs, and what the Sync screen says about it. A run starts a
 // little after the app's first screen, a few seconds after each change on
-// this device, when the network comes back and on "Sync now"; never more
+// this device, when the network comes back, when the page comes back into
+// view, every few minutes while it is in view (so another device's edits
+// arrive with nobody asking) and on "Sync now"; never more
 // than one at a time across the tabs of this browser (a Web Lock), and never
 // in the way of a screen: runs go on in the background, and a trigger that
 // comes while one runs asks for one more run after it.
@@ -35,6 +37,8 @@ export interface SyncStatus {
   emptied: boolean;
   /** Objects the last run refused as damaged. */
   tampered: number;
+  /** Records received that wait for a picture the bucket lacks or holds damaged, as the last run ended. */
+  waiting: number;
   /** Moves on twice a minute, so "2 minutes ago" follows the time. */
   clock: number;
 }
@@ -42,6 +46,8 @@ export interface SyncStatus {
 export interface SyncScheduler {
   /** The reactive status the screens bind to. */
   readonly status: SyncStatus;
+  /** How long a page in view waits after a run before the next, when nothing brings one sooner (read as each wait starts). */
+  readonly settings: { pullEveryMs: number };
   /** The status in one line: "Synced 2 minutes ago", "Syncing 120 of 1,400 pictures", "Not synced: …". */
   statusText(): string;
   /** Called once by the start-up, after the first screen: runs soon when sync is on. `runner` is the engine unless a test gives one. */
@@ -69,6 +75,8 @@ const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 15 * 60_000;
 const PASSING: ReadonlySet<SyncCause | ''> = new Set(['network', 'server', 'throttled', 'quota']);
 const CLOCK_TICK_MS = 30_000;
+const PULL_EVERY_MS = 5 * 60_000;
+const settings = { pullEveryMs: PULL_EVERY_MS };
 
 
 const status: SyncStatus = vtl.observable<SyncStatus>({
@@ -80,6 +88,7 @@ const status: SyncStatus = vtl.observable<SyncStatus>({
   cause: '',
   emptied: false,
   tampered: 0,
+  waiting: 0,
   clock: Date.now(),
 });
 
@@ -87,6 +96,8 @@ let runner: (() => SyncRunner) | undefined;
 let stopListening: Array<() => void> = [];
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let pullTimer: ReturnType<typeof setTimeout> | undefined;
+let watchingView = false;
 let failuresInARow = 0;
 /** This tab runs, or waits for the lock to run. */
 let busy: Promise<void> | undefined;
@@ -132,6 +143,8 @@ function statusText(): string {
       : 'Syncing…';
   }
   if (status.failure) return `Not synced: ${status.failure}`;
+  if (status.emptied) return 'Not synced: the bucket no longer holds what this device sent';
+  if (status.waiting > 0) return `${formatCount(status.waiting)} ${status.waiting === 1 ? 'item waits' : 'items wait'} on a damaged or missing picture`;
   if (status.lastSynced) return `Synced ${ago(Math.max(0, status.clock - status.lastSynced))}`;
   return 'Not synced yet';
 }
@@ -144,6 +157,22 @@ function listen(): void {
   const tick = setInterval(() => (status.clock = Date.now()), CLOCK_TICK_MS);
   stopListening.push(() => clearInterval(tick));
   if (runner) stopListening.push(runner().onLocalChange(changed));
+  watchView();
+}
+
+/** Once per page: back in view, a run; out of view, no timed one (the shell's listeners stay for the page's life, and look at `status.on`). */
+function watchView(): void {
+  if (watchingView) return;
+  watchingView = true;
+  vtl.platform.shell.onResume(() => void runNow());
+  vtl.platform.shell.onPause(() => clearTimeout(pullTimer));
+}
+
+/** The next timed run, after a good run, while sync is on and the page in view; a failed run has its own retries, or waits for the user. */
+function pullLater(): void {
+  clearTimeout(pullTimer);
+  if (!status.on || status.failure !== '' || !vtl.platform.shell.visible()) return;
+  pullTimer = setTimeout(() => void runNow(), settings.pullEveryMs);
 }
 
 function quiet(): void {
@@ -151,6 +180,7 @@ function quiet(): void {
   stopListening = [];
   clearTimeout(changeTimer);
   clearTimeout(retryTimer);
+  clearTimeout(pullTimer);
 }
 
 function switchOn(): void {
@@ -161,7 +191,7 @@ function switchOn(): void {
 
 function switchOff(): void {
   quiet();
-  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0 });
+  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0, waiting: 0 });
 }
 
 /** The next run sends everything again rather than what changed. */
@@ -178,9 +208,11 @@ async function runUnderLock(): Promise<void> {
       const report: SyncReport = everything ? await engine.uploadEverything(options) : await engine.run(options);
       everything = false;
       const now = Date.now();
-      remember(LAST_SYNCED_KEY, String(now));
       failuresInARow = 0;
-      show({ running: false, progress: null, lastSynced: now, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered });
+      // A run that found the bucket emptied synced nothing.
+      if (!report.emptied) remember(LAST_SYNCED_KEY, String(now));
+      const lastSynced = report.emptied ? status.lastSynced : now;
+      show({ running: false, progress: null, lastSynced, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered, waiting: report.waiting ?? 0 });
     } catch (error) {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';
@@ -209,7 +241,10 @@ function runNow(): Promise<void> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   // (The lock resolves with what the callback resolved with: nothing.)
   const work = locks ? (locks.request(LOCK_NAME, runUnderLock) as Promise<unknown>).then(() => undefined) : runUnderLock();
-  const running = work.finally(() => (busy = undefined));
+  const running = work.finally(() => {
+    busy = undefined;
+    pullLater();
+  });
   busy = running;
   return running;
 }
@@ -222,6 +257,7 @@ function changed(): void {
 
 vtl.register('syncScheduler', {
   status,
+  settings,
   statusText,
   start(makeRunner = () => vtl.sync) {
     runner = makeRunner;

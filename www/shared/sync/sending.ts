@@ -17,6 +17,8 @@ export interface SyncSending {
   capture(run: SyncRun, current?: Map<string, Fields>): Promise<number>;
   /** Sends the outbox, pictures first. */
   send(run: SyncRun): Promise<void>;
+  /** Puts again each picture the base names that the bucket lacks (another device removed it as damaged) and this device has. */
+  repairPictures(run: SyncRun): Promise<void>;
   readonly outboxPrefix: string;
 }
 
@@ -47,7 +49,9 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
   const outgoing: Outgoing[] = [];
   for (let start = 0; start < entries.length; start += BATCH) {
     const seq = device.next++;
-    outgoing.push({ seq, prev: device.lastLog ?? 0, entries: entries.slice(start, start + BATCH) });
+    const part = entries.slice(start, start + BATCH);
+    const gone = part.flatMap(([key, state]) => picturesLeft(key, run.base.get(key), state));
+    outgoing.push({ seq, prev: device.lastLog ?? 0, entries: part, ...(gone.length > 0 ? { gone } : {}) });
     device.lastLog = seq;
   }
   const steps = await store.steps();
@@ -61,10 +65,31 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
   return edits.size;
 }
 
-/** The digests of every picture the base knows to be in the bucket. */
-function knownDigests(run: SyncRun): Set<string> {
+/** The digests of the pictures a record's edit or deletion no longer names. */
+function picturesLeft(key: string, before: RecordState | undefined, after: RecordState): string[] {
+  if (!before?.f || !vtl.syncMerge.isLive(before)) return [];
+  const named = vtl.syncMerge.isLive(after) ? vtl.syncRecords.filesOf(key, after.v) : [];
+  return Object.entries(before.f)
+    .filter(([file]) => !named.includes(file))
+    .map(([, digest]) => digest);
+}
+
+/**
+ * Removes the pictures the object's edits left that no record here names any
+ * more, once the object that says so is in the bucket. A device that still
+ * sends a record naming one (the same bytes, added meanwhile) puts it again
+ * when it finds the bucket lacks it (`repairPictures`).
+ */
+async function collectPictures(run: SyncRun, gone: readonly string[]): Promise<void> {
+  const named = knownDigests(run, true);
+  const unnamed = [...new Set(gone)].filter((digest) => !named.has(digest));
+  if (unnamed.length > 0) await run.bucket.remove(unnamed.map((digest) => vtl.syncLayout.picture(digest)));
+}
+
+/** The digests of every picture the base knows to be in the bucket (of live records only, if asked). */
+function knownDigests(run: SyncRun, liveOnly = false): Set<string> {
   const known = new Set<string>();
-  for (const state of run.base.values()) for (const digest of Object.values(state.f ?? {})) known.add(digest);
+  for (const state of run.base.values()) if (!liveOnly || vtl.syncMerge.isLive(state)) for (const digest of Object.values(state.f ?? {})) known.add(digest);
   return known;
 }
 
@@ -88,7 +113,9 @@ async function send(run: SyncRun): Promise<void> {
   if (outbox.length === 0) return;
   const known = knownDigests(run);
   const work = outbox.map(([id, object]) => ({ id, object, files: filesToSend(object) }));
-  const total = work.reduce((sum, { files }) => sum + files.length, 0);
+  // A file named in several objects (a record edited again before it went up) is one picture to send.
+  const counted = new Set<string>();
+  const total = new Set(work.flatMap(({ files }) => files.map(([, , file]) => file))).size;
   const records = work.reduce((sum, { object }) => sum + object.entries.length, 0);
   let sentRecords = 0;
   let done = 0;
@@ -103,6 +130,8 @@ async function send(run: SyncRun): Promise<void> {
         state.f = { ...state.f, [file]: picture.digest };
         digests.set(key, { ...digests.get(key), [file]: picture.digest });
       }
+      if (counted.has(file)) return;
+      counted.add(file);
       run.onProgress({ phase: 'pictures', done: ++done, total });
     });
     await vtl.syncLayout.putSealed(run.bucket, run.keys.seal, vtl.syncLayout.log(run.tag, object.seq), { tag: run.tag, seq: object.seq, prev: object.prev, entries: object.entries });
@@ -121,12 +150,32 @@ async function send(run: SyncRun): Promise<void> {
       for (const [key, state] of updated) steps.setBase(transaction, key, state);
     });
     for (const [key, state] of updated) run.base.set(key, state);
+    if (object.gone) await collectPictures(run, object.gone);
     run.report.sent += object.entries.length;
     sentRecords += object.entries.length;
     run.onProgress({ phase: 'records', done: sentRecords, total: records });
   }
 }
 
-vtl.register('syncSending', { capture, send, outboxPrefix: OUTBOX });
+async function repairPictures(run: SyncRun): Promise<void> {
+  const inBucket = new Set<string>();
+  for await (const { name } of run.bucket.list(vtl.syncLayout.picture(''))) inBucket.add(name);
+  const lacking = new Map<string, string>();
+  for (const [key, state] of run.base) {
+    if (!vtl.syncMerge.isLive(state)) continue;
+    for (const file of vtl.syncRecords.filesOf(key, state.v)) {
+      const digest = state.f?.[file];
+      if (digest && !inBucket.has(vtl.syncLayout.picture(digest))) lacking.set(digest, file);
+    }
+  }
+  const known = new Set<string>();
+  await vtl.syncTransfers.overlapped([...lacking], async ([digest, file], request) => {
+    const picture = await vtl.syncPictures.prepare(run.keys, file);
+    // Only the very bytes the records name: a file here changed since is another picture.
+    if (picture?.digest === digest && (await request(() => vtl.syncPictures.put(run.bucket, picture, known)))) run.report.picturesSent++;
+  });
+}
+
+vtl.register('syncSending', { capture, send, repairPictures, outboxPrefix: OUTBOX });
 
 export {};

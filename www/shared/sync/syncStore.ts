@@ -29,6 +29,8 @@ export interface Outgoing {
   /** The sequence number of this device's log object before it: a reader that has not seen that one has missed some. */
   prev: number;
   entries: Array<[string, RecordState]>;
+  /** The digests of pictures these edits no longer name: removed from the bucket once the object is there, unless a record still names them. Absent when none (and in objects written before it was kept). */
+  gone?: string[];
 }
 
 export interface SyncStore {

@@ -17,6 +17,8 @@ export interface SyncReport {
   picturesReceived: number;
   /** Objects refused because they failed a check: never applied. */
   tampered: number;
+  /** Records received that wait for a picture the bucket lacks or holds damaged, as the run ended. */
+  waiting?: number;
   /** The bucket no longer holds what this device sent: nothing was done; `uploadEverything` puts it back. */
   emptied?: true;
 }

@@ -24,6 +24,20 @@ declare global {
   }
 }
 
+let listening = false;
+
+/** From the first read on, stores another device added, changed or deleted show as soon as the sync has them. */
+function listenToSync(list: UserStoreListViewModel): void {
+  if (listening) return;
+  listening = true;
+  vtl.syncedWrites.listen(() => {
+    void list.wind();
+    if (vtl.app.history.at(-1) !== 'userStoresList') return;
+    void vtl.storeSearch.refresh();
+    void vtl.expiringSoon.refresh();
+  });
+}
+
 const viewModel = vtl.observable<UserStoreListViewModel>({
   modelData: { rows: [] },
   woundBeforeShown: false,
@@ -48,6 +62,7 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   },
 
   async wind() {
+    listenToSync(this);
     // Notes and a card number typed just before the page last went away are written before the list reads them.
     await Promise.all([vtl.userStoreViewViewModel.viewModel.recoverNotes(), vtl.recoverCardNumber()]);
     try {

@@ -117,6 +117,73 @@ function notesShown(viewModel: StoreDetailViewModel): UnsavedNotes {
   return { id: viewModel.model.UserStore.id, notes: viewModel.model.UserStore.notes ?? '' };
 }
 
+/**
+ * The open store's notes as last read or saved: the screen writes its notes
+ * only when they differ, so a screen left open while another device's edit
+ * came in never writes the older text back.
+ */
+let storedNotes: UnsavedNotes | undefined;
+
+const notesTypedHere = (viewModel: StoreDetailViewModel) => {
+  const shown = notesShown(viewModel);
+  return !(storedNotes && storedNotes.id === shown.id && storedNotes.notes === shown.notes);
+};
+
+/** Shows the store as read from the database; notes typed here and not yet saved stay as typed. */
+function showStored(viewModel: StoreDetailViewModel, joined: UserStoreWithStore): void {
+  const typed = viewModel.model.UserStore.id === joined.UserStore.id && notesTypedHere(viewModel) ? viewModel.model.UserStore.notes : undefined;
+  storedNotes = { id: joined.UserStore.id, notes: joined.UserStore.notes ?? '' };
+  viewModel.model = typed === undefined ? joined : { ...joined, UserStore: { ...joined.UserStore, notes: typed } };
+  showBanner(joined.Store);
+}
+
+/** The screens that show the open store or one of its items. */
+const storeScreens = () => new Set(['userStoresView', ...vtl.itemKindList.flatMap((kind) => [kind.listView, kind.detailHolder])]);
+
+let listening = false;
+
+/** From the first store opened on, the sync's writes draw the open store again, or leave it when it was deleted. */
+function listenToSync(viewModel: StoreDetailViewModel): void {
+  if (listening) return;
+  listening = true;
+  vtl.syncedWrites.listen(() => void drawAgain(viewModel));
+}
+
+async function drawAgain(viewModel: StoreDetailViewModel): Promise<void> {
+  const id = viewModel.openedId;
+  if (!id) return;
+  let joined: UserStoreWithStore | undefined;
+  try {
+    joined = await viewModel.getUserStore(id);
+  } catch (error) {
+    // Any other failure leaves the screen as it was.
+    if (error !== undefined) return vtl.debug(error);
+  }
+  if (viewModel.openedId !== id) return;
+  if (!joined) return leaveDeleted(viewModel);
+  showStored(viewModel, joined);
+  for (const kind of vtl.itemKindList) {
+    void viewModel[kind.tileRefresher](id);
+    if (vtl.app.history.at(-1) === kind.listView) void refreshList(viewModel, kind, id);
+  }
+}
+
+async function refreshList(viewModel: StoreDetailViewModel, kind: AnyItemKind, id: string): Promise<void> {
+  const rows = await kind.model.getAllByUserStoreId(id).catch((error: unknown) => vtl.debug(error));
+  if (rows && viewModel.openedId === id) kind.listViewModel.cards = rows.map((row) => new kind.Record(row));
+}
+
+/** The open store was deleted on another device: the screens of it give way to My stores, saying why. */
+function leaveDeleted(viewModel: StoreDetailViewModel): void {
+  viewModel.openedId = '';
+  if (!storeScreens().has(vtl.app.history.at(-1) ?? '')) return;
+  void vtl.app.navigate('#userStoresList');
+  vtl.alert(STORE_DELETED_ELSEWHERE);
+}
+
+/** Said when the store on view was deleted on another device. */
+const STORE_DELETED_ELSEWHERE = 'This store was deleted on another device.';
+
 type TileFields = Record<string, unknown>;
 
 /** A tile in its empty state: placeholders of the kind's record class and no item. */
@@ -218,7 +285,7 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     vtl.framework.bannerHeader.height = bannerHeight();
     // Sent to the background or closed while shown: what was typed is kept.
     vtl.platform.shell.onPause(() => {
-      if (!shown) return;
+      if (!shown || !notesTypedHere(this)) return;
       unsavedNotes.keep(notesShown(this));
       void this.saveNotes();
     });
@@ -241,7 +308,8 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   saveNotes(unsaved) {
     const entry = unsaved ?? notesShown(this);
     const { id, notes } = entry;
-    if (!id) return Promise.resolve();
+    // Only what was typed is written: notes left as they were read stay the database's.
+    if (!id || (!unsaved && !notesTypedHere(this))) return Promise.resolve();
     // A row of this store held by the list shows what is saved when opened from there.
     vtl.userStoreViewModel.viewModel.updateNotes(id, notes);
     return vtl.userStoreModel
@@ -251,6 +319,7 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
           // Only the notes: a star given meanwhile is not written back over.
           await vtl.userStoreModel.updateRecord({ id: row.id, notes, updatedOn: row.updatedOn });
           unsavedNotes.saved(entry);
+          if (storedNotes?.id === id) storedNotes = entry;
         },
         (error: unknown) => {
           // The store was deleted: there is nothing to write.
@@ -293,11 +362,11 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   },
 
   wind(id, row) {
+    listenToSync(this);
     this.openedId = id;
     const show = (joined: UserStoreWithStore) => {
       if (this.openedId !== id) return;
-      this.model = joined;
-      showBanner(joined.Store);
+      showStored(this, joined);
       void vtl.app.navigate('#userStoresView');
     };
     if (row) show(row);
@@ -306,10 +375,10 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   },
 
   openItem(kind, item, row) {
+    listenToSync(this);
     const id = row.UserStore.id;
     this.openedId = id;
-    this.model = row;
-    showBanner(row.Store);
+    showStored(this, row);
     for (const each of vtl.itemKindList) void this[each.tileRefresher](id);
     // The list holds the very record shown, as when the item is opened from it.
     const list = kind.listViewModel;
