@@ -49,6 +49,7 @@ vtl.register('openDatabase', (version: number = vtl.appDatabase.version) => {
   vtl.createItemSchemas();
   vtl.createFileToRemoveSchema();
   vtl.createCardBarcodeSchema();
+  vtl.createItemPassSchema();
   vtl.createSyncBaseSchema();
   vtl.createSyncStateSchema();
   vtl.connect = vtl.schemaBuilder.connect();

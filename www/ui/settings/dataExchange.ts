@@ -106,7 +106,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
   async importData(event) {
     event?.preventDefault();
     if (this.task) return;
-    const file = await vtl.platform.outsideFiles.choose('.zip,application/zip,.csv,text/csv');
+    const file = await vtl.platform.outsideFiles.choose(vtl.exchange.accepted);
     if (!file || this.task) return;
     const running = (controller = new AbortController());
     Object.assign(this, { task: 'import', title: 'Importing your data', done: 0, total: 0, ready: false, committing: false });
