@@ -60,7 +60,8 @@ function countLine(count: number, one: string, many: string): string {
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 const FILE_TYPES = 'Import takes a Kalmora export (a ZIP file), a card app’s export (a ZIP file, or its CSV file on its own) or wallet passes (.pkpass and .pkpasses files).';
 /** Phones label a pass with either of its two types, or none at all. */
-const ACCEPTED = ['.zip', 'application/zip', '.csv', 'text/csv', '.pkpass', '.pkpasses', 'application/vnd.apple.pkpass', 'application/vnd-com.apple.pkpass', 'application/vnd.apple.pkpasses', 'application/octet-stream'].join(',');
+const PASS_TYPES = ['.pkpass', '.pkpasses', 'application/vnd.apple.pkpass', 'application/vnd-com.apple.pkpass', 'application/vnd.apple.pkpasses', 'application/octet-stream'];
+const ACCEPTED = ['.zip', 'application/zip', '.csv', 'text/csv', ...PASS_TYPES].join(',');
 /** Enough of a file's start to tell a card list from anything else. */
 const HEAD_BYTES = 64;
 
@@ -100,6 +101,7 @@ function formatBytes(bytes: number): string {
 const exchange: Exchange = {
   fileTypes: FILE_TYPES,
   accepted: ACCEPTED,
+  passTypes: PASS_TYPES.join(','),
   openZip: entriesOf,
 
   async removingOnFailure(plan) {

@@ -117,6 +117,8 @@ export interface Exchange {
   readonly fileTypes: string;
   /** What the file picker offers: the extensions and types of every file Import takes. */
   readonly accepted: string;
+  /** The same for wallet passes alone, as a store's Import takes them. */
+  readonly passTypes: string;
 }
 
 declare global {

@@ -30,7 +30,6 @@ vtl.register('createItemPassSchema', () =>
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])
-    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc')
-    .addIndex('idxPassKey', ['passKey'], false, 'asc'));
+    .addIndex('idxUserStoreId', ['userStoreId'], false, 'asc'));
 
 export {};
