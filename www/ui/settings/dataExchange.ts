@@ -143,6 +143,9 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     }
     this.task = '';
     void vtl.userStoreViewModel.viewModel.wind();
+    // A store's screen open (the one a pass was imported from, say) shows its new items in its tiles.
+    const store = vtl.userStoreViewViewModel.viewModel;
+    if (store.openedId) for (const kind of vtl.itemKindList) void store[kind.tileRefresher](store.openedId);
     await tell(summary.join('\n'));
   },
 });
