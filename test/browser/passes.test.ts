@@ -62,7 +62,7 @@ async function openFirst(app: AppDriver, kind: 'membership' | 'coupon') {
   const { page } = app;
   await page.click(`#tile-${kind} .km-tile-filled`);
   await app.waitForScreen(kind === 'membership' ? 'membershipsList' : 'couponsList');
-  await page.click(kind === 'membership' ? '#membershipCardsList .km-card-number' : '#couponCardsList .km-item-open');
+  await page.click(kind === 'membership' ? '#membershipCardsList .km-card-number' : '#couponCardsList .km-item-thumbnail');
   await app.waitForScreen(kind === 'membership' ? 'membershipViewViewModel' : 'couponViewViewModel');
 }
 
