@@ -12,6 +12,8 @@ import { pkpass, pkpasses } from '../support/passFiles.js';
 import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 
 const harness = useBrowser();
+/** Each test starts a page, imports and opens screens: a busy machine's minute. */
+const SLOW = { timeout: 90_000 };
 
 let prepared: Promise<unknown> | undefined;
 
@@ -67,7 +69,7 @@ async function openFirst(app: AppDriver, kind: 'membership' | 'coupon') {
 }
 
 describe('a wallet pass brought in from a store’s Import', () => {
-  it('becomes a card of that store whose drawn barcode carries the pass’s bytes, and shows its Pass panel, light and dark, under axe', async () => {
+  it('becomes a card of that store whose drawn barcode carries the pass’s bytes, and shows its Pass panel, light and dark, under axe', SLOW, async () => {
     const app = await startWithStores(harness, ['Boots']);
     const { page } = app;
     await app.openListedStore('Boots');
@@ -108,7 +110,7 @@ describe('a wallet pass brought in from a store’s Import', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('takes a bundle of three from Settings: a coupon draws the pass’s barcode on its panel; the same pass again updates its card', async () => {
+  it('takes a bundle of three from Settings: a coupon draws the pass’s barcode on its panel; the same pass again updates its card', SLOW, async () => {
     const app = await startWithStores(harness, ['Boots']);
     const { page } = app;
     const bundle = await pkpasses([
@@ -148,5 +150,60 @@ describe('a wallet pass brought in from a store’s Import', () => {
     await audit.check(page, 'coupon with its Pass panel');
     expect(audit.blocking).toEqual([]);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a wallet pass handed to the installed app', () => {
+  it('shared to it (a POST of a form to the share target) is kept by the service worker and imported when the page opens at ?shared', SLOW, async () => {
+    const app = await startWithStores(harness, ['Boots']);
+    const { page } = app;
+    await app.waitFor(() => navigator.serviceWorker.controller !== null);
+    const manifest = await page.evaluate(() => fetch('manifest.webmanifest').then((response) => response.json()));
+    expect(manifest.share_target).toMatchObject({ action: './share-target', method: 'POST', enctype: 'multipart/form-data' });
+    expect(manifest.file_handlers[0].accept).toHaveProperty(['application/vnd.apple.pkpass'], ['.pkpass']);
+
+    const answer = await page.evaluate(async (base64) => {
+      const form = new FormData();
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      form.append('passes', new File([bytes], 'shared.pkpass', { type: 'application/vnd.apple.pkpass' }));
+      const response = await fetch(manifestAction(), { method: 'POST', body: form });
+      return { redirected: response.redirected, url: response.url, status: response.status, controller: navigator.serviceWorker.controller?.scriptURL };
+      function manifestAction() {
+        return new URL('share-target', location.href).href;
+      }
+    }, Buffer.from(await pkpass({ organizationName: 'Boots', serialNumber: 'SHARED' })).toString('base64'));
+    // The worker answered the form with the page at ?shared (a redirect the worker's own fetch followed).
+    expect(answer).toMatchObject({ status: 200, controller: expect.stringMatching(/sw\.js$/) });
+    expect(new URL(answer.url).search).toBe('?shared');
+
+    await page.goto(answer.url);
+    const dialog = page.locator('dialog.km-dialog[open] .km-dialog-message');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain('Imported 0 stores, 1 card');
+    await app.answer('Done');
+    expect(new URL(page.url()).search).toBe('');
+    const kept = await page.evaluate(async () => ({
+      passes: (await (await vtl.connect).getSchema().table('ItemPass').selectAll()).map((row) => row.passKey),
+      left: (await (await caches.open('kalmora-handed')).keys()).length,
+    }));
+    expect(kept).toEqual({ passes: ['pass.example.loyalty SHARED'], left: 0 });
+  });
+
+  it('opened with it (the launch queue) is imported as a chosen file would be', SLOW, async () => {
+    const app = await startWithStores(harness, ['Boots']);
+    const { page } = app;
+    // The headless shell's launch queue is never handed files: the page is given one that is, before it starts.
+    await page.addInitScript((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const file = new File([bytes], 'opened.pkpass', { type: '' });
+      Object.defineProperty(globalThis, 'launchQueue', {
+        configurable: true,
+        value: { setConsumer: (consume: (params: { files: Array<{ getFile(): Promise<File> }> }) => void) => consume({ files: [{ getFile: async () => file }] }) },
+      });
+    }, Buffer.from(await pkpass({ organizationName: 'Boots', serialNumber: 'OPENED', style: 'coupon' })).toString('base64'));
+    await page.reload();
+    const dialog = page.locator('dialog.km-dialog[open] .km-dialog-message');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain('Imported 0 stores, 0 cards, 1 coupon');
   });
 });
