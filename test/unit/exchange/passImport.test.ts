@@ -283,3 +283,23 @@ describe('the barcode bytes', () => {
     expect(encoded.ok ? '' : encoded.problem).toMatch(problem);
   });
 });
+
+describe('what a pass brought, carried on', () => {
+  it('survives our own export and its import on another device, field for field', { timeout: 60_000 }, async () => {
+    await open();
+    // The testing platform's resizer writes no real pictures, which an export would carry: a pass without any.
+    await importPass({ style: 'coupon', pictures: {}, extra: { foregroundColor: 'rgb(1, 2, 3)', barcodes: [{ format: 'PKBarcodeFormatPDF417', message: 'Ünï', messageEncoding: 'iso-8859-1' }] } });
+    const tables = async () => {
+      const schema = (await vtl.connect).getSchema();
+      return { passes: await schema.table('ItemPass').selectAll(), coupons: await schema.table('Coupon').selectAll() };
+    };
+    const before = await tables();
+    const { file } = await vtl.dataExport.toFile(() => {}, new AbortController().signal);
+
+    await open();
+    await importBytes(new Uint8Array(await file.arrayBuffer()));
+    const after = await tables();
+    expect(after.passes).toEqual(before.passes);
+    expect(after.coupons.map((coupon) => coupon.id)).toEqual(before.coupons.map((coupon) => coupon.id));
+  });
+});
