@@ -79,6 +79,9 @@ describe('a wallet pass brought in from a store’s Import', () => {
     expect(message).toContain('not kept, as Kalmora never contacts the issuer: its web service address, its authentication token.');
 
     await expect.poll(() => page.locator('#tile-membership .km-tile-filled').isVisible()).toBe(true);
+    // The card has no photo: its tile shows its number, not a picture that cannot load.
+    await expect.poll(() => page.locator('#tile-membership .km-tile-number').textContent()).toBe('Member 0042');
+    expect(await page.locator('#tile-membership img:visible').count()).toBe(0);
     await openFirst(app, 'membership');
     const screen = page.locator('#membershipViewViewModel');
     await expect.poll(() => screen.locator('.km-card-number-entry').inputValue()).toBe('Member 0042');

@@ -53,7 +53,8 @@ async function everything(schema: Awaited<ReturnType<typeof open>>['schema']) {
   return { membership, gift, coupons, passes, formats, stores, userStores };
 }
 
-describe('what a pass becomes', () => {
+// The first test loads every module of the page afresh: on a busy machine that alone takes seconds.
+describe('what a pass becomes', { timeout: 30_000 }, () => {
   it.each([
     ['storeCard', {}, 'membership'],
     ['storeCard', { primaryFields: [{ key: 'balance', label: 'Balance', value: 25.5, currencyCode: 'EUR' }] }, 'gift'],
