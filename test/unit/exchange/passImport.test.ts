@@ -285,6 +285,21 @@ describe('the barcode bytes', () => {
   });
 });
 
+describe('what a pass brought, deleted', () => {
+  it('goes with its item, and with its store', async () => {
+    const { schema } = await open();
+    await importPass({ serialNumber: '1' });
+    await importPass({ serialNumber: '2', style: 'coupon', pictures: {} });
+    const [card] = await schema.table('MembershipCard').selectAll();
+    await vtl.deleteItem(vtl.itemKinds.membership, card!);
+    expect((await schema.table('ItemPass').selectAll()).map((row) => row.passKey)).toEqual(['pass.example.loyalty 2']);
+    const [userStore] = await schema.table('UserStore').selectAll();
+    const [store] = await schema.table('Store').selectWhere('id', userStore!.storeId);
+    await vtl.deleteStore({ UserStore: userStore!, Store: store! });
+    expect(await schema.table('ItemPass').selectAll()).toEqual([]);
+  });
+});
+
 describe('what a pass brought, carried on', () => {
   it('survives our own export and its import on another device, field for field', { timeout: 60_000 }, async () => {
     await open();
