@@ -109,8 +109,11 @@ const outsideFiles: OutsideFiles = {
       for (const handle of params.files ?? []) void handle.getFile().then(next, (error: unknown) => vtl.traceError(error, 'a file opened with the app'));
     });
     // Shared to it: the service worker kept them; the page was opened at ?shared.
-    if (new URLSearchParams(location.search).has('shared')) {
-      history.replaceState(history.state, '', location.pathname + location.hash);
+    const address = new URL(location.href);
+    if (address.searchParams.has('shared')) {
+      // Taken once: a reload of the page does not ask again.
+      address.searchParams.delete('shared');
+      history.replaceState(history.state, '', address.href);
       void sharedFiles().then((files) => files.forEach(next), (error: unknown) => vtl.traceError(error, 'files shared to the app'));
     }
   },
