@@ -225,6 +225,16 @@ describe('a pass that is not right', () => {
     expect(await everything(schema)).toEqual(before);
   });
 
+  it.each([
+    ['some text', new TextEncoder().encode('not a zip at all'), /^This wallet pass is damaged or is not one: it is no ZIP archive/],
+    ['a ZIP of something else', null, /^This file is named as a wallet pass but holds no pass\.json/],
+  ])('named .pkpass, %s is told apart as no pass', async (_, bytes, message) => {
+    await open();
+    const content = bytes ?? (await pkpasses([]));
+    const file = new File([content as BlobPart], 'ticket.pkpass', { type: 'application/octet-stream' });
+    await expect(vtl.exchange.planImport(file, context())).rejects.toThrow(message);
+  });
+
   it('takes a pass.json that starts with a byte order mark', async () => {
     const { schema } = await open();
     await importPass({ passJson: `\ufeff${JSON.stringify({ formatVersion: 1, serialNumber: 'B', passTypeIdentifier: 'p', organizationName: 'Boots', storeCard: {} })}` });

@@ -118,8 +118,13 @@ const exchange: Exchange = {
     await vtl.loadExchangeLibraries();
     const head = new TextDecoder().decode(await file.slice(0, HEAD_BYTES).arrayBuffer());
     if (vtl.otherAppImport?.recognisesList(head)) return vtl.otherAppImport.planList(await file.text(), context);
-    const entries = await entriesOf(file);
+    // A file named as a pass is told apart as one, whatever type it came with.
+    const namedPass = /\.pkpass(es)?$/i.test((file as Partial<File>).name ?? '');
+    const entries = await entriesOf(file).catch((error: unknown) => {
+      throw namedPass && exchange.isProblem(error) && file.size > 0 ? exchange.problem('This wallet pass is damaged or is not one: it is no ZIP archive, so it cannot be read.') : error;
+    });
     const names = entries.map((entry) => entry.filename);
+    if (namedPass && !vtl.passImport?.recognises(names)) throw exchange.problem('This file is named as a wallet pass but holds no pass.json, so there is no pass in it to import.');
     if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);
     if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(entries, context);
     if (vtl.passImport?.recognises(names)) return vtl.passImport.plan(entries, context);
