@@ -100,6 +100,17 @@ describe('what a pass becomes', { timeout: 30_000 }, () => {
     expect(passes.map((row) => [row.barcodeFormat, row.barcodeEncoding]).sort()).toEqual([['', ''], ['pdf417', '']]);
   });
 
+  it('leaves a card empty of a message longer than it keeps, which its Pass panel draws whole', async () => {
+    const { schema } = await open();
+    const message = 'M1'.repeat(150);
+    const { summary } = await importPass({ extra: { barcodes: [{ format: 'PKBarcodeFormatQR', message, messageEncoding: 'utf-8', altText: 'Seat 12A' }] } });
+    const { membership, passes, formats } = await everything(schema);
+    expect(membership[0]).toMatchObject({ cardNumber: '', barcodeValue: '' });
+    expect(formats).toEqual([]);
+    expect(passes[0]!.barcodeMessage).toBe(message);
+    expect(summary).toContain("Harbour Books, Harbour Books member card: its barcode carries more than 200 characters; it is drawn on the card's Pass panel.");
+  });
+
   it('reads the rest: colours (malformed ones dropped), expiry, voided, description and logo text', async () => {
     const { schema } = await open();
     await importPass({
@@ -307,6 +318,8 @@ describe('what a pass brought, deleted', () => {
     const [store] = await schema.table('Store').selectWhere('id', userStore!.storeId);
     await vtl.deleteStore({ UserStore: userStore!, Store: store! });
     expect(await schema.table('ItemPass').selectAll()).toEqual([]);
+    // The deletion's files go after it; they are gone before the next test loads another page.
+    await vtl.removePendingFiles();
   });
 });
 

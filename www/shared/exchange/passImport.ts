@@ -151,13 +151,17 @@ function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boole
   };
 }
 
-/** A card's number and barcode value: the shown text and, when it differs and fits, the message. */
+/**
+ * A card's number and barcode value: the shown text and, when it differs,
+ * the message. A message longer than a card keeps leaves both empty, so the
+ * card draws nothing it would have to cut: the Pass panel draws it whole.
+ */
 function cardNumbers(pass: ReadPass): { cardNumber: string; barcodeValue: string } {
   const { max } = vtl.limits.cardNumber;
   const message = pass.barcode?.message ?? '';
+  if (message.length > max) return { cardNumber: '', barcodeValue: '' };
   const shown = (pass.barcode?.altText.trim() || message.trim()).slice(0, max);
-  const barcodeValue = message !== shown && message.length <= max ? message : '';
-  return { cardNumber: shown, barcodeValue };
+  return { cardNumber: shown, barcodeValue: message !== shown ? message : '' };
 }
 
 /** The item's row: the one here brought up to date, or a new one. */
