@@ -37,6 +37,7 @@ export const stylesheets: readonly string[] = [
   'ui/shared/itemDetails.css',
   'ui/shared/giftBalance.css',
   'ui/shared/itemDates.css',
+  'ui/shared/passPanel.css',
   'ui/shared/liveScanner.css',
   'ui/userStores/list/style.css',
   'ui/shared/newVersion.css',
@@ -59,6 +60,7 @@ export const fragments: readonly string[] = [
   // the detail screens' shared markup, then the views
   'ui/shared/_detail.html',
   'ui/shared/_dates.html',
+  'ui/shared/_pass.html',
   'ui/userStores/list/index.html',
   'ui/userStores/add/index.html',
   'ui/userStores/new/index.html',
@@ -120,6 +122,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/photos.js',
   'shared/utilities/temporaryFiles.js',
   'shared/utilities/barcodes.js',
+  'shared/utilities/barcodeBytes.js',
   'shared/utilities/calendarDates.js',
   // the kind table: the item tables, gateways and screens are derived from it
   'shared/models/itemKinds.js',
@@ -129,6 +132,7 @@ export const scripts: readonly string[] = [
   'shared/schemas/itemTables.js',
   'shared/schemas/fileToRemove.js',
   'shared/schemas/cardBarcode.js',
+  'shared/schemas/itemPass.js',
   'shared/schemas/sync.js',
   // gateways and records
   'shared/models/limits.js',
@@ -146,6 +150,7 @@ export const scripts: readonly string[] = [
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
+  'shared/models/itemPassModel.js',
   'shared/models/storeFavourites.js',
   'shared/models/searchIndex.js',
   'shared/models/itemDates.js',
@@ -162,6 +167,8 @@ export const scripts: readonly string[] = [
   'shared/exchange/importedPictures.js',
   'shared/exchange/otherAppCsv.js',
   'shared/exchange/otherAppImport.js',
+  'shared/exchange/passFile.js',
+  'shared/exchange/passImport.js',
   'shared/exchange/calendarFile.js',
   // sync with the user's own bucket (the signing library loads on the first request)
   'shared/sync/errors.js',
@@ -196,6 +203,7 @@ export const scripts: readonly string[] = [
   'ui/shared/barcodeFromPhoto.js',
   'ui/shared/liveScanner.js',
   'ui/shared/cardBarcodePanel.js',
+  'ui/shared/passPanel.js',
   'ui/shared/itemDateFields.js',
   'ui/shared/cardDetail.js',
   'ui/shared/pictureDetail.js',

@@ -60,7 +60,7 @@ export function stampKinds(template: string, kinds: readonly Kind[] = itemKindRo
   return kinds.map((kind) => stampKind(template, kind).replace(/\s+$/, '')).join('\n');
 }
 
-/** What a filled tile shows: a card's back (else front) thumbnail, several items side by side, or one. */
+/** What a filled tile shows: a card's back (else front) thumbnail, else its number; several items side by side, or one. */
 function previewOf(kind: Kind): string {
   const { tile } = kind;
   const preview = `vm.${tile.preview}`;
@@ -68,7 +68,9 @@ function previewOf(kind: Kind): string {
   if (tile.hasBack && tile.hasNoBack) {
     return [
       `${indent}<img alt="" x-show="vm.${tile.hasBack}" :src="${preview}.getBackImageThumbnailUrl()">`,
-      `${indent}<img alt="" x-show="vm.${tile.hasNoBack}" :src="${preview}.getFrontImageThumbnailUrl()">`,
+      `${indent}<img alt="" x-show="vm.${tile.hasNoBack} && ${preview}.frontImage" :src="${preview}.getFrontImageThumbnailUrl()">`,
+      // A card without a photo (a wallet pass, a card list brought in) shows its number, never a broken picture.
+      `${indent}<span class="km-tile-number" x-show="!${preview}.frontImage && !${preview}.backImage" x-text="${preview}.cardNumber"></span>`,
     ].join('\n');
   }
   if (tile.count) {
@@ -78,7 +80,7 @@ function previewOf(kind: Kind): string {
       `${indent}</template>`,
     ].join('\n');
   }
-  return `${indent}<img alt="" :src="${preview}.getImageThumbnailUrl()">`;
+  return `${indent}<img alt="" x-show="${preview}.image" :src="${preview}.getImageThumbnailUrl()">`;
 }
 
 function stampTile(template: string, kind: Kind): string {

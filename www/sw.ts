@@ -18,6 +18,10 @@
 //   catalog's icons at the page's pixel ratio (catalog-icons.json) are cached
 //   once the page asks, so the chooser shows every brand offline; an icon
 //   asked for at another density is then answered with a cached one.
+// - share-target takes what another app shares to the installed app (a POST
+//   of a multipart form, as the manifest's share_target says): each file is
+//   kept in a cache of its own, and the page is opened at ?shared, which
+//   takes them from there (platform/web/outsideFiles).
 //
 // A classic worker script (module workers are not everywhere yet): it shares
 // only the file-name rules with the page, by importScripts.
@@ -71,6 +75,9 @@ const sharedCache = 'kalmora-shared';
 const stateCache = 'kalmora-state';
 const stateUrl = new URL('kalmora-state.json', scope).href;
 const servedDirectories = ['documents', 'tmp'];
+/** Files shared to the app, until the page takes them; each is kept under `shared-file/<n>` with its name in a header. */
+const handedCache = 'kalmora-handed';
+const shareTarget = new URL('share-target', scope).href;
 /** The page's messages (platform/web/files, platform/web/versions). */
 const claimRequest = 'kalmora:claim';
 const takeOverRequest = 'kalmora:take-over';
@@ -122,8 +129,30 @@ worker.addEventListener('message', (event) => {
   }
 });
 
+/** Keeps the files of a share in the cache the page takes them from, then sends the page there. */
+async function takeShared(request: Request): Promise<Response> {
+  let files: File[] = [];
+  try {
+    files = (await request.formData()).getAll('passes').filter((value): value is File => typeof value !== 'string');
+  } catch {
+    // a share that is no form: the page opens with nothing handed
+  }
+  const cache = await caches.open(handedCache);
+  const stamp = Date.now();
+  await Promise.all(
+    files.map((file, index) =>
+      cache.put(new URL(`shared-file/${stamp}-${index}`, scope).href, new Response(file, { headers: { 'Content-Type': file.type || 'application/octet-stream', 'X-File-Name': encodeURIComponent(file.name) } })),
+    ),
+  );
+  return Response.redirect(new URL(files.length > 0 ? './?shared' : './', scope).href, 303);
+}
+
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
+  if (request.method === 'POST' && request.url.split('?')[0] === shareTarget) {
+    event.respondWith(takeShared(request));
+    return;
+  }
   if (request.method !== 'GET' || !request.url.startsWith(scope)) return;
   const path = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
   const slash = path.indexOf('/');

@@ -264,7 +264,7 @@ describe('export and import of our own file', () => {
         const writer = new zipjs.ZipWriter(new zipjs.Uint8ArrayWriter());
         await writer.add('notes.txt', new zipjs.TextReader('hello'));
         return Buffer.from(await writer.close());
-      })(), /neither a Kalmora export nor a card app's export/],
+      })(), /neither a Kalmora export, a card app's export nor a wallet pass/],
       ['a truncated ZIP', noJson.subarray(0, Math.floor(noJson.length * 0.6)), /cut short or damaged/],
       ['a newer format version', rewritten(bytes, (document) => void (document.version = 2)), /newer version of Kalmora/],
       ['a record with a field set to null', rewritten(bytes, (document) => void ((document.receipts as Array<Record<string, unknown>>)[0]!.createdOn = null)), /a receipt \(id [^)]+\) has no "createdOn"/],

@@ -51,7 +51,7 @@ export async function addPaperwork(label: string, cards = 2, catalogStore = BOOT
   return storeId;
 }
 
-const TABLES = ['Store', 'UserStore', 'MembershipCard', 'GiftCard', 'Coupon', 'Receipt', 'CardBarcode'] as const;
+const TABLES = ['Store', 'UserStore', 'MembershipCard', 'GiftCard', 'Coupon', 'Receipt', 'CardBarcode', 'ItemPass'] as const;
 
 /** The device's user-made records by table (catalog stores left out), and every file they name with its bytes in hex. */
 export async function contentOf(device: Device): Promise<{ rows: Record<string, unknown[]>; files: Record<string, string | undefined> }> {

@@ -82,6 +82,12 @@ export interface OutsideFiles {
    * download, which the browser opens with the app it keeps for the type.
    */
   hand(file: File): Promise<'handed' | 'downloading' | 'cancelled'>;
+  /**
+   * Gives `take` each file the app was handed from outside: opened with it
+   * (it handles the file's type) or shared to it, at this start or while it
+   * runs, one at a time.
+   */
+  onHanded(take: (file: File) => Promise<void>): void;
 }
 
 /** The soft keyboard: tells when it has been put away. */

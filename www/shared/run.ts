@@ -49,6 +49,7 @@ vtl.register('openDatabase', (version: number = vtl.appDatabase.version) => {
   vtl.createItemSchemas();
   vtl.createFileToRemoveSchema();
   vtl.createCardBarcodeSchema();
+  vtl.createItemPassSchema();
   vtl.createSyncBaseSchema();
   vtl.createSyncStateSchema();
   vtl.connect = vtl.schemaBuilder.connect();
@@ -221,6 +222,8 @@ vtl.register('start', async () => {
     createApplication(userStores, firstStart);
     if ((await userStores).length === 0) showGeneratingStores();
     vtl.syncScheduler.start();
+    // A file the app was opened with, or that was shared to it, comes in as a chosen one would.
+    vtl.platform.outsideFiles.onHanded((file) => vtl.dataExchange.viewModel.importFile(file));
     // Only a page that holds the data clears: another tab may still be using its files.
     clearTemporaryRootLater();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { createMemoryEngine } from '../../../www/platform/testing/index.js';
 import type { SqlEngine, SqlRow } from '../../../www/platform/sqlite/types.js';
@@ -42,10 +43,15 @@ const expectedTables = {
     integers: ['createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
+  ItemPass: {
+    columns: ['id', 'userStoreId', 'passKey', 'style', 'organization', 'description', 'logoText', 'foregroundColor', 'backgroundColor', 'labelColor', 'fields', 'barcodeMessage', 'barcodeFormat', 'barcodeEncoding', 'signed', 'changedAfterIssue', 'createdOn', 'updatedOn'],
+    integers: ['signed', 'changedAfterIssue', 'createdOn', 'updatedOn'],
+    index: ['idxUserStoreId', 'userStoreId'],
+  },
 };
 
 describe('the kalmora schema, as stored', () => {
-  test('the six tables and the cards\' barcode formats with one index each, and the list of files to remove, the sync\'s two tables; nothing else', async () => {
+  test('the six tables, the cards\' barcode formats and the items\' wallet passes with one index each, and the list of files to remove, the sync\'s two tables; nothing else', async () => {
     const { vtl, platform } = await loadDatabase();
     await vtl.connect;
     const objects = await query(platform.database, "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
@@ -59,7 +65,7 @@ describe('the kalmora schema, as stored', () => {
           .map((table) => ({ type: 'table', name: table, tbl_name: table })),
       ],
     );
-    expect(await query(platform.database, 'PRAGMA user_version')).toEqual([{ user_version: 12 }]);
+    expect(await query(platform.database, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
   });
 
   test.each(Object.entries(expectedTables))('%s: columns in order, NOT NULL, primary key id, its index', async (table, expected) => {
@@ -96,8 +102,8 @@ describe('the kalmora schema, as stored', () => {
     ]);
     expect(await db.getSchema().table('Receipt').selectAll()).toEqual([]);
     expect(await query(engine, 'SELECT name FROM pragma_index_list(\'Store\') WHERE origin = \'c\'')).toEqual([{ name: 'Store_idxName' }]);
-    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 12 }]);
-    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 12/)]);
+    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 13/)]);
   });
 
   test('a database from before stars, balances, the archive, points and barcode values gains their columns, its rows taking the defaults', async () => {
@@ -137,12 +143,30 @@ describe('the kalmora schema, as stored', () => {
     ]);
   });
 
-  test('a version-13 database is refused with its own reason and left as it was', async () => {
-    const engine = createMemoryEngine((raw) => raw.exec('CREATE TABLE Later (x TEXT); PRAGMA user_version = 13;'));
+  test('the version-12 database of the last release opens: its rows kept whole, the wallet passes\' table added empty', async () => {
+    const fixture = readFileSync(new URL('../../fixtures/databases/kalmora-v12.sql', import.meta.url), 'utf8');
+    const before: Record<string, unknown[]> = {};
+    const engine = createMemoryEngine((raw) => {
+      raw.exec(fixture);
+      for (const name of raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[]) before[name] = raw.selectObjects(`SELECT * FROM "${name}"`);
+    });
+    const { vtl, platform } = await loadRegistry({ database: engine, modules: databaseModules });
+    await defineDatabase();
+    const schema = (await vtl.connect).getSchema();
+    expect(Object.keys(before)).toHaveLength(10);
+    for (const [table, rows] of Object.entries(before)) expect(await query(engine, `SELECT * FROM "${table}"`), table).toEqual(rows);
+    expect(await schema.table('CardBarcode').selectAll()).toEqual([expect.objectContaining({ format: 'ean13', source: 'user' })]);
+    expect(await schema.table('ItemPass').selectAll()).toEqual([]);
+    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 12 to 13/)]);
+  });
+
+  test('a version-14 database is refused with its own reason and left as it was', async () => {
+    const engine = createMemoryEngine((raw) => raw.exec('CREATE TABLE Later (x TEXT); PRAGMA user_version = 14;'));
     const { vtl } = await loadRegistry({ database: engine, modules: databaseModules });
     await defineDatabase();
     await expect(vtl.connect).rejects.toMatchObject({ name: 'DatabaseUnavailableError', problem: 'newerVersion' });
-    expect(engine.raw!.selectValue('PRAGMA user_version')).toBe(13);
+    expect(engine.raw!.selectValue('PRAGMA user_version')).toBe(14);
     expect(engine.raw!.selectValues("SELECT name FROM sqlite_master ORDER BY name")).toEqual(['Later']);
   });
 });

@@ -355,9 +355,9 @@ describe('the import plan', () => {
 
   const picturesWith = async (files: Record<string, Uint8Array>) => ({ ...(await everydayPictures()), ...files });
   it.each([
-    ['a file that is neither a ZIP nor a card list', async () => new Blob(['id;store\r\n1;Shop\r\n']), /^This file is neither a ZIP archive nor a card list in CSV, so it cannot be imported\. Import takes a Kalmora export \(a ZIP file\) or a card app’s export \(a ZIP file, or its CSV file on its own\)\.$/],
+    ['a file that is neither a ZIP nor a card list', async () => new Blob(['id;store\r\n1;Shop\r\n']), /^This file is neither a ZIP archive nor a card list in CSV, so it cannot be imported\. Import takes a Kalmora export \(a ZIP file\), a card app’s export \(a ZIP file, or its CSV file on its own\) or wallet passes \(\.pkpass and \.pkpasses files\)\.$/],
     ['a card list on its own that is damaged', async () => new Blob([everydayCsv().replace('D-42', '"D-42')]), /damaged: .*quote/i],
-    ['a ZIP without the card list', async () => new Blob([await exportZip({ files: await everydayPictures() })]), /neither a Kalmora export nor a card app's export/],
+    ['a ZIP without the card list', async () => new Blob([await exportZip({ files: await everydayPictures() })]), /neither a Kalmora export, a card app's export nor a wallet pass/],
     ['a ZIP cut short', async () => new Blob([(await exportZip({ csv: everydayCsv(), files: await everydayPictures() })).slice(0, 900)]), /cut short or damaged/],
     ['a newer format version', async () => new Blob([await exportZip({ csv: '3\r\n\r\n', files: await everydayPictures() })]), /newer version/],
     ['a malformed card list', async () => new Blob([await exportZip({ csv: everydayCsv().replace('D-42', '"D-42'), files: await everydayPictures() })]), /damaged/],

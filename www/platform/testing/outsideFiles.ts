@@ -9,11 +9,14 @@ export interface ScriptedOutsideFiles extends OutsideFiles {
   readonly offered: File[];
   /** What `offer` answers; "cancelled" models a person who closes the save dialog. */
   outcome: 'handed' | 'downloading' | 'cancelled';
+  /** Hands the app a file, as opening it with the app would; completes once it is taken. */
+  handIn(file: File): Promise<void>;
 }
 
 export function createScriptedOutsideFiles(): ScriptedOutsideFiles {
   const toChoose: Array<File | null> = [];
   const offered: File[] = [];
+  let taker: ((file: File) => Promise<void>) | undefined;
   return {
     toChoose,
     offered,
@@ -29,6 +32,13 @@ export function createScriptedOutsideFiles(): ScriptedOutsideFiles {
     async hand(file) {
       offered.push(file);
       return this.outcome;
+    },
+    onHanded(take) {
+      taker = take;
+    },
+    async handIn(file) {
+      if (!taker) throw new Error('nothing takes handed files');
+      await taker(file);
     },
   };
 }

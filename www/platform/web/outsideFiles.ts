@@ -70,8 +70,53 @@ function download(file: File): Outcome {
   return 'downloading';
 }
 
+/** The cache the service worker keeps shared files in (sw.ts). */
+const HANDED_CACHE = 'kalmora-handed';
+
+interface LaunchQueue {
+  setConsumer(consumer: (params: { files?: ReadonlyArray<{ getFile(): Promise<File> }> }) => void): void;
+}
+
+/** The files another app shared to this one, taken out of the service worker's cache (each once). */
+async function sharedFiles(): Promise<File[]> {
+  if (typeof caches === 'undefined' || !(await caches.has(HANDED_CACHE))) return [];
+  const cache = await caches.open(HANDED_CACHE);
+  const files: File[] = [];
+  for (const request of await cache.keys()) {
+    const response = await cache.match(request);
+    await cache.delete(request);
+    if (!response) continue;
+    const name = decodeURIComponent(response.headers.get('X-File-Name') ?? 'shared');
+    files.push(new File([await response.blob()], name, { type: response.headers.get('Content-Type') ?? '' }));
+  }
+  return files;
+}
+
+/** Takes the files one after another, in the order they came. */
+function inTurn(take: (file: File) => Promise<void>) {
+  let queue = Promise.resolve();
+  return (file: File) => {
+    queue = queue.then(() => take(file)).catch((error: unknown) => vtl.traceError(error, 'a file handed to the app'));
+  };
+}
+
 const outsideFiles: OutsideFiles = {
   choose,
+  onHanded(take) {
+    const next = inTurn(take);
+    // Opened with the installed app: the browser queues the files for the page.
+    (globalThis as unknown as { launchQueue?: LaunchQueue }).launchQueue?.setConsumer((params) => {
+      for (const handle of params.files ?? []) void handle.getFile().then(next, (error: unknown) => vtl.traceError(error, 'a file opened with the app'));
+    });
+    // Shared to it: the service worker kept them; the page was opened at ?shared.
+    const address = new URL(location.href);
+    if (address.searchParams.has('shared')) {
+      // Taken once: a reload of the page does not ask again.
+      address.searchParams.delete('shared');
+      history.replaceState(history.state, '', address.href);
+      void sharedFiles().then((files) => files.forEach(next), (error: unknown) => vtl.traceError(error, 'files shared to the app'));
+    }
+  },
   async offer(file) {
     const picker = globalThis as unknown as Partial<SavePicker>;
     if (typeof picker.showSaveFilePicker === 'function') return saveWithPicker(picker as SavePicker, file);

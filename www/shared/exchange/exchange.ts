@@ -58,7 +58,10 @@ function countLine(count: number, one: string, many: string): string {
 }
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
-const FILE_TYPES = 'Import takes a Kalmora export (a ZIP file) or a card app’s export (a ZIP file, or its CSV file on its own).';
+const FILE_TYPES = 'Import takes a Kalmora export (a ZIP file), a card app’s export (a ZIP file, or its CSV file on its own) or wallet passes (.pkpass and .pkpasses files).';
+/** Phones label a pass with either of its two types, or none at all. */
+const PASS_TYPES = ['.pkpass', '.pkpasses', 'application/vnd.apple.pkpass', 'application/vnd-com.apple.pkpass', 'application/vnd.apple.pkpasses', 'application/octet-stream'];
+const ACCEPTED = ['.zip', 'application/zip', '.csv', 'text/csv', ...PASS_TYPES].join(',');
 /** Enough of a file's start to tell a card list from anything else. */
 const HEAD_BYTES = 64;
 
@@ -77,6 +80,7 @@ async function entriesOf(file: Blob) {
     }
     const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     const zipped = ZIP_SIGNATURE.every((byte, index) => head[index] === byte);
+    if (file.size === 0) throw exchange.problem(`This file is empty, so there is nothing in it to import. ${FILE_TYPES}`);
     throw exchange.problem(
       zipped ? 'This ZIP file is cut short or damaged, so it cannot be read.' : `This file is neither a ZIP archive nor a card list in CSV, so it cannot be imported. ${FILE_TYPES}`,
     );
@@ -96,16 +100,35 @@ function formatBytes(bytes: number): string {
 
 const exchange: Exchange = {
   fileTypes: FILE_TYPES,
+  accepted: ACCEPTED,
+  passTypes: PASS_TYPES.join(','),
+  openZip: entriesOf,
+
+  async removingOnFailure(plan) {
+    const written: string[] = [];
+    try {
+      return await plan(written);
+    } catch (error) {
+      await vtl.pendingFiles.remove(written).catch((failure: unknown) => vtl.traceError(failure, 'import files not removed'));
+      throw error;
+    }
+  },
 
   async planImport(file, context) {
     await vtl.loadExchangeLibraries();
     const head = new TextDecoder().decode(await file.slice(0, HEAD_BYTES).arrayBuffer());
     if (vtl.otherAppImport?.recognisesList(head)) return vtl.otherAppImport.planList(await file.text(), context);
-    const entries = await entriesOf(file);
+    // A file named as a pass is told apart as one, whatever type it came with.
+    const namedPass = /\.pkpass(es)?$/i.test((file as Partial<File>).name ?? '');
+    const entries = await entriesOf(file).catch((error: unknown) => {
+      throw namedPass && exchange.isProblem(error) && file.size > 0 ? exchange.problem('This wallet pass is damaged or is not one: it is no ZIP archive, so it cannot be read.') : error;
+    });
     const names = entries.map((entry) => entry.filename);
+    if (namedPass && !vtl.passImport?.recognises(names)) throw exchange.problem('This file is named as a wallet pass but holds no pass.json, so there is no pass in it to import.');
     if (names.includes(vtl.exchangeFormat.dataEntry)) return vtl.ourFileImport.plan(file, entries, context);
     if (vtl.otherAppImport?.recognises(names)) return vtl.otherAppImport.plan(entries, context);
-    throw exchange.problem('This ZIP archive is neither a Kalmora export nor a card app\'s export, so there is nothing in it to import.');
+    if (vtl.passImport?.recognises(names)) return vtl.passImport.plan(entries, context);
+    throw exchange.problem('This ZIP archive is neither a Kalmora export, a card app\'s export nor a wallet pass, so there is nothing in it to import.');
   },
 
   async commitImport(plan) {

@@ -30,6 +30,7 @@ export interface ExchangedTable {
 }
 
 const FORMAT_SOURCES: readonly unknown[] = ['photo', 'user'];
+const isFlag = (value: unknown) => value === 0 || value === 1;
 
 /** The user's stores, then what belongs to them; owners come before what they own. */
 const exchangedTables: readonly ExchangedTable[] = [
@@ -53,6 +54,20 @@ const exchangedTables: readonly ExchangedTable[] = [
     partOf: vtl.itemKindList.filter((kind) => kind.shape === 'twoSides').map((kind) => kind.exchangeKey),
     noun: 'barcode format',
     checks: { format: (value) => vtl.barcodes.isBarcodeFormat(value), source: (value) => FORMAT_SOURCES.includes(value) },
+  },
+  {
+    key: 'itemPasses',
+    table: 'ItemPass',
+    owner: { column: 'userStoreId', key: 'userStores' },
+    pictureColumns: [],
+    partOf: vtl.passKinds.map((name) => vtl.itemKinds[name].exchangeKey),
+    noun: 'wallet pass',
+    checks: {
+      barcodeFormat: (value) => value === '' || vtl.barcodes.isBarcodeFormat(value),
+      fields: (value) => vtl.passFields.parse(value as string) !== null,
+      signed: isFlag,
+      changedAfterIssue: isFlag,
+    },
   },
 ];
 

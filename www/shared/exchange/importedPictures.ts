@@ -15,8 +15,8 @@ declare global {
     importedPictures: {
       /** Brings in an item picture; answers its stored name (an upright copy, with its thumbnail beside it). */
       asItemPicture(picture: Blob, thumbnail: DerivedPicture, written: string[]): Promise<string>;
-      /** Brings in a custom store's picture; answers the store's `icon` and `banner` name ("T.jpg"). */
-      asStorePicture(picture: Blob, written: string[]): Promise<string>;
+      /** Brings in a custom store's picture; answers the store's `icon` and `banner` name ("T.jpg"); `uses` makes only the icon, or the banner. */
+      asStorePicture(picture: Blob, written: string[], uses?: ReadonlyArray<'storeIcon' | 'storeBanner'>): Promise<string>;
     };
   }
 }
@@ -53,14 +53,12 @@ vtl.register('importedPictures', {
     return name;
   },
 
-  async asStorePicture(picture, written) {
+  async asStorePicture(picture, written, uses = ['storeIcon', 'storeBanner']) {
     const name = await util.newPictureName();
-    await listed([thumbnailOf(name), bannerOf(name)], written);
+    const derived = uses.map((use) => [use, use === 'storeIcon' ? thumbnailOf(name) : bannerOf(name)] as ['storeIcon' | 'storeBanner', string]);
+    await listed(derived.map(([, file]) => file), written);
     await withSource(picture, name, async (url) => {
-      const made = await util.makePictures(url, undefined, [
-        ['storeIcon', thumbnailOf(name)],
-        ['storeBanner', bannerOf(name)],
-      ]);
+      const made = await util.makePictures(url, undefined, derived);
       await Promise.all(made.derived);
     });
     return name;

@@ -444,22 +444,11 @@ async function planCards(text: string, entries: Map<string, ZipEntry>, reader: E
   };
 }
 
-/** Runs a plan; on a failure, what it wrote goes at once (what cannot be removed stays listed for the next start). */
-async function removingOnFailure(plan: (written: string[]) => Promise<ImportPlan>): Promise<ImportPlan> {
-  const written: string[] = [];
-  try {
-    return await plan(written);
-  } catch (error) {
-    await vtl.pendingFiles.remove(written).catch((failure: unknown) => vtl.traceError(failure, 'import files not removed'));
-    throw error;
-  }
-}
-
 vtl.register('otherAppImport', {
   recognises: (entryNames) => entryNames.includes(vtl.otherAppCsv.fileName),
   recognisesList: (head) => vtl.otherAppCsv.startsLikeList(head),
-  plan: (entries, context) => removingOnFailure((written) => planImport(entries, context, written)),
-  planList: (text, context) => removingOnFailure((written) => planCards(text, new Map(), new ExportReader(context), context, written)),
+  plan: (entries, context) => vtl.exchange.removingOnFailure((written) => planImport(entries, context, written)),
+  planList: (text, context) => vtl.exchange.removingOnFailure((written) => planCards(text, new Map(), new ExportReader(context), context, written)),
 });
 
 export {};

@@ -66,6 +66,10 @@ export interface ImportContext {
    */
   askPassword(again: boolean): Promise<string | null>;
   onProgress(progress: ImportProgress): void;
+  /** Asks the user a yes-or-no question about the file (a pass that does not match its manifest); none answers no. */
+  confirm?(question: string): Promise<boolean>;
+  /** The user store an import started from a store's screen goes to; none when started from Settings. */
+  userStoreId?: string;
   /** Aborted when the user cancels; a reader then removes what it wrote and rejects. */
   signal: AbortSignal;
 }
@@ -105,8 +109,16 @@ export interface Exchange {
   summary(plan: ImportPlan): string[];
   /** Opens the chosen file (a ZIP, or a card app's CSV) and hands it to the reader that knows it. */
   planImport(file: Blob, context: ImportContext): Promise<ImportPlan>;
+  /** Opens a ZIP, refusing one that is none, is cut short, or holds an unsafe or doubled name. */
+  openZip(file: Blob): Promise<Entry[]>;
+  /** Runs a reader's plan; on a failure removes at once the files it wrote (what cannot be removed stays listed). */
+  removingOnFailure(plan: (written: string[]) => Promise<ImportPlan>): Promise<ImportPlan>;
   /** The kinds of file Import takes, as the user is told. */
   readonly fileTypes: string;
+  /** What the file picker offers: the extensions and types of every file Import takes. */
+  readonly accepted: string;
+  /** The same for wallet passes alone, as a store's Import takes them. */
+  readonly passTypes: string;
 }
 
 declare global {

@@ -24,6 +24,8 @@ vtl.register('deleteItem', async (kind, item) => {
     transaction.deleteById(db.getSchema().table(kind.table), item.id!);
     // A card's barcode format goes with it.
     if (kind.shape === 'twoSides') transaction.deleteById(db.getSchema().table('CardBarcode'), item.id!);
+    // So does what a wallet pass brought with it.
+    transaction.deleteById(db.getSchema().table('ItemPass'), item.id!);
     listFiles(transaction);
   });
   await vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, `removing the files of a deleted ${kind.noun}`));

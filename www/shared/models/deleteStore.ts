@@ -31,6 +31,7 @@ vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {
     if (store.custom === 1) transaction.deleteById(tables.table('Store'), store.id);
     for (const kind of vtl.itemKindList) transaction.deleteWhere(tables.table(kind.table), 'userStoreId', userStore.id);
     transaction.deleteWhere(tables.table('CardBarcode'), 'userStoreId', userStore.id);
+    transaction.deleteWhere(tables.table('ItemPass'), 'userStoreId', userStore.id);
     listFiles(transaction);
   });
   vtl.removePendingFiles().catch((error: unknown) => vtl.traceError(error, 'removing the files of a deleted store'));

@@ -43,6 +43,42 @@ export interface CardBarcodeRow {
   updatedOn: Date;
 }
 
+/** What a wallet pass brought with the item it became; `id` is the item's (schemas/itemPass). */
+export interface ItemPassRow {
+  id: string;
+  userStoreId: string;
+  /** "<passTypeIdentifier> <serialNumber>". */
+  passKey: string;
+  style: string;
+  organization: string;
+  description: string;
+  logoText: string;
+  foregroundColor: string;
+  backgroundColor: string;
+  labelColor: string;
+  /** JSON list of `PassField`. */
+  fields: string;
+  barcodeMessage: string;
+  /** Our barcode format, "" when the pass has no barcode we draw. */
+  barcodeFormat: string;
+  /** The encoding of the barcode's bytes, "" for UTF-8. */
+  barcodeEncoding: string;
+  /** 1 when the pass came with a signature (shown, never checked). */
+  signed: number;
+  /** 1 when its files did not match its manifest and the user took it all the same. */
+  changedAfterIssue: number;
+  createdOn: Date;
+  updatedOn: Date;
+}
+
+/** One labelled field of a pass. */
+export interface PassField {
+  section: 'header' | 'primary' | 'secondary' | 'auxiliary' | 'back';
+  key: string;
+  label: string;
+  value: string;
+}
+
 /** What the sync last sent or received of one record; `id` is "<table> <record id>". */
 export interface SyncBaseRow {
   id: string;
@@ -63,6 +99,7 @@ declare module '../db/types.js' {
     UserStore: UserStoreRow;
     FileToRemove: FileToRemoveRow;
     CardBarcode: CardBarcodeRow;
+    ItemPass: ItemPassRow;
     SyncBase: SyncBaseRow;
     SyncState: SyncStateRow;
   }
@@ -74,6 +111,7 @@ declare global {
     createUserStoreSchema: TableBuilderFactory;
     createFileToRemoveSchema: TableBuilderFactory;
     createCardBarcodeSchema: TableBuilderFactory;
+    createItemPassSchema: TableBuilderFactory;
     createSyncBaseSchema: TableBuilderFactory;
     createSyncStateSchema: TableBuilderFactory;
   }

@@ -21,7 +21,10 @@ interface DataExchangeViewModel {
   leftOut: string[];
   countText(): string;
   exportData(event?: Event): Promise<void>;
-  importData(event?: Event): Promise<void>;
+  /** Imports a chosen file; from a store's screen, a wallet pass into that store. */
+  importData(event?: Event, userStoreId?: string): Promise<void>;
+  /** Imports a file the page was handed (opened with the app, or shared to it). */
+  importFile(file: Blob, userStoreId?: string): Promise<void>;
   save(): Promise<void>;
   cancel(): Promise<void>;
 }
@@ -43,6 +46,10 @@ async function askPassword(again: boolean): Promise<string | null> {
   const message = again ? 'That password is not right. Try again.' : 'This file is protected by a password. Enter it to import the file.';
   const answer = await vtl.platform.dialogs.prompt(message, 'Password', ['Import', 'Cancel'], { secret: true });
   return answer.button === 1 ? answer.text : null;
+}
+
+async function confirm(question: string): Promise<boolean> {
+  return (await vtl.platform.dialogs.confirm(question, 'Wallet pass', ['Import', 'Cancel'])) === 1;
 }
 
 const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
@@ -103,14 +110,19 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     }
   },
 
-  async importData(event) {
+  async importData(event, userStoreId) {
     event?.preventDefault();
     if (this.task) return;
-    const file = await vtl.platform.outsideFiles.choose('.zip,application/zip,.csv,text/csv');
+    const file = await vtl.platform.outsideFiles.choose(userStoreId ? vtl.exchange.passTypes : vtl.exchange.accepted);
     if (!file || this.task) return;
+    await this.importFile(file, userStoreId);
+  },
+
+  async importFile(file, userStoreId) {
+    if (this.task) return;
     const running = (controller = new AbortController());
     Object.assign(this, { task: 'import', title: 'Importing your data', done: 0, total: 0, ready: false, committing: false });
-    const context: ImportContext = { askPassword, onProgress: (step) => Object.assign(this, step), signal: running.signal };
+    const context: ImportContext = { askPassword, confirm, userStoreId, onProgress: (step) => Object.assign(this, step), signal: running.signal };
     let summary: string[];
     try {
       const plan = await vtl.exchange.planImport(file, context);
@@ -131,6 +143,9 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     }
     this.task = '';
     void vtl.userStoreViewModel.viewModel.wind();
+    // A store's screen open (the one a pass was imported from, say) shows its new items in its tiles.
+    const store = vtl.userStoreViewViewModel.viewModel;
+    if (store.openedId) for (const kind of vtl.itemKindList) void store[kind.tileRefresher](store.openedId);
     await tell(summary.join('\n'));
   },
 });

@@ -6,8 +6,11 @@ import type { BarcodeFormat } from '../../shared/utilities/barcodes.js';
 declare global {
   interface Vantorel {
     barcodeDrawing: {
-      /** The barcode as an SVG data URL; fails when the library refuses the number. */
-      pictureOf(format: BarcodeFormat, number: string): Promise<string>;
+      /**
+       * The barcode as an SVG data URL; fails when the library refuses the
+       * number, or when it cannot be made in `encoding` (UTF-8 when "").
+       */
+      pictureOf(format: BarcodeFormat, number: string, encoding?: string): Promise<string>;
     };
   }
 }
@@ -24,11 +27,16 @@ function loaded(): Promise<BwipLibrary> {
 }
 
 vtl.register('barcodeDrawing', {
-  async pictureOf(format, number) {
+  async pictureOf(format, number, encoding = '') {
     const bwip = await loaded();
     const matrix = vtl.barcodes.ruleOf(format).matrix;
+    const options = vtl.barcodes.drawingOptions(format, number);
+    // The library makes UTF-8 of any text; bytes of another encoding go to it one per character.
+    const encoded = vtl.barcodeBytes.encode(options.text, encoding);
+    if (!encoded.ok) throw new Error(encoded.problem);
     const svg = bwip.toSVG({
-      ...vtl.barcodes.drawingOptions(format, number),
+      ...options,
+      ...(vtl.barcodeBytes.canonical(encoding) === '' ? {} : { text: vtl.barcodeBytes.binaryText(encoded.bytes), binarytext: true }),
       scale: 2,
       // Bars twice as tall as a module is wide, 15 modules' worth, read at a glance.
       ...(matrix ? {} : { height: 15 }),

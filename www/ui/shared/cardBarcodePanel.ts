@@ -6,6 +6,7 @@
 // the detail screen's view model, which shows the card.
 import type { BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
 import type { ReadFromPhoto } from './barcodeFromPhoto.js';
+import type { ItemPassRow } from '../../shared/schemas/rows.js';
 
 /** Where the format shown comes from: the number's default, the card's photo, or the user's pick. */
 export type FormatOrigin = 'default' | 'photo' | 'user';
@@ -47,8 +48,8 @@ export interface CardBarcodePanel {
   drawBarcode(): Promise<void>;
 }
 
-/** The view model the panel is part of: it shows `card`. */
-type WithCard = CardBarcodePanel & { card: BarcodeCard };
+/** The view model the panel is part of: it shows `card`, and the wallet pass it came from, if any. */
+type WithCard = CardBarcodePanel & { card: BarcodeCard; pass?: ItemPassRow | null };
 
 declare global {
   interface Vantorel {
@@ -65,6 +66,15 @@ declare global {
 
 /** What the barcode carries: its own value when the card has one, else the number; never the spaces at their ends. */
 const drawnValueOf = (card: BarcodeCard) => (card.barcodeValue ?? '').trim() || (card.cardNumber ?? '').trim();
+
+/** The encoding of the drawn value's bytes: a wallet pass's own, for the message it issued; else UTF-8 (""). */
+const encodingOf = (viewModel: WithCard) => vtl.passPanel.encodingFor(viewModel.pass ?? null, drawnValueOf(viewModel.card));
+
+/** Why the drawn value cannot be made in its encoding; null when it can. */
+function encodingProblem(viewModel: WithCard): string | null {
+  const encoded = vtl.barcodeBytes.encode(drawnValueOf(viewModel.card), encodingOf(viewModel));
+  return encoded.ok ? null : encoded.problem;
+}
 
 function create(noun: string): CardBarcodePanel {
   // Each answer is dropped when another card or number came meanwhile.
@@ -83,7 +93,7 @@ function create(noun: string): CardBarcodePanel {
     },
 
     barcodeProblem(this: WithCard) {
-      return vtl.barcodes.numberProblem(this.format, drawnValueOf(this.card)) ?? this.drawingRefused;
+      return vtl.barcodes.numberProblem(this.format, drawnValueOf(this.card)) ?? encodingProblem(this) ?? this.drawingRefused;
     },
 
     async pickFormat(this: WithCard, event) {
@@ -146,7 +156,7 @@ function create(noun: string): CardBarcodePanel {
       let picture = '';
       let refused = '';
       try {
-        picture = await vtl.barcodeDrawing.pictureOf(format, number);
+        picture = await vtl.barcodeDrawing.pictureOf(format, number, encodingOf(this));
       } catch (error) {
         vtl.traceError(error, `drawing a ${format} barcode`);
         refused = `This number cannot be drawn as ${vtl.barcodes.labelOf(format)}.`;
@@ -172,7 +182,7 @@ function follow(viewModel: WithCard): void {
     },
   );
   vtl.binding.watch(
-    () => `${viewModel.format} ${drawnValueOf(viewModel.card)}`,
+    () => `${viewModel.format} ${encodingOf(viewModel)} ${drawnValueOf(viewModel.card)}`,
     () => void viewModel.drawBarcode(),
   );
   // The card may be set before this runs, and the watches fire only on a change:

@@ -8,8 +8,9 @@ import type { CardBarcodePanel } from './cardBarcodePanel.js';
 import type { ArchiveControl } from './archiving.js';
 import type { BalancePanel } from './giftBalance.js';
 import type { ItemDateMembers } from './itemDateFields.js';
+import type { PassPanel } from './passPanel.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel, PassPanel {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -83,6 +84,7 @@ function lifecycle<K extends TwoSidedKindName>(
         },
       );
       vtl.cardBarcodePanel.follow(this);
+      vtl.passPanel.follow(this);
       // Sent to the background or closed mid-typing: the number is saved.
       vtl.platform.shell.onPause(() => {
         if (state.shown && state.typing) void this.saveCardNumber();
@@ -320,6 +322,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...vtl.itemDateFields.create(kind as never),
     ...vtl.archiving.detailControl(kind),
     ...vtl.giftBalance.panel(kind),
+    ...vtl.passPanel.create(),
   });
   return { viewModel };
 });

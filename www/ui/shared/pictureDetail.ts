@@ -4,8 +4,9 @@
 import type { ItemKind, RecordOf, SinglePictureKindName } from '../../shared/models/itemKinds.js';
 import type { ArchiveControl } from './archiving.js';
 import type { ItemDateMembers } from './itemDateFields.js';
+import type { PassPanel } from './passPanel.js';
 
-export interface PictureDetailViewModel<K extends SinglePictureKindName> extends ItemDateMembers, ArchiveControl {
+export interface PictureDetailViewModel<K extends SinglePictureKindName> extends ItemDateMembers, ArchiveControl, PassPanel {
   /** The item shown: the very record of the list's `cards`. */
   card: RecordOf<K>;
   /** The element id of the picture area. */
@@ -36,6 +37,7 @@ vtl.register('createPictureDetail', <K extends SinglePictureKindName>(kind: Item
     pictureAreaId: kind.pictureArea,
 
     init() {
+      vtl.passPanel.follow(this);
       // A picture taken while the screen is shown is drawn at once.
       vtl.binding.watch(
         () => this.card.getImageUrl(),
@@ -73,6 +75,7 @@ vtl.register('createPictureDetail', <K extends SinglePictureKindName>(kind: Item
     ...vtl.itemDetail.deletion(kind),
     ...vtl.itemDateFields.create(kind as never),
     ...vtl.archiving.detailControl(kind),
+    ...vtl.passPanel.create(),
   });
   return { viewModel };
 });
