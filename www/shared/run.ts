@@ -75,14 +75,18 @@ function clearTemporaryRootLater(): void {
  */
 function createApplication(userStores: Promise<UserStoreRow[]>, firstStart: boolean): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
+  // A card's address or a home screen shortcut; the first screen's own address replaces it.
+  const request = vtl.cardLinks.requested(location.href);
   const initial = userStores.then((rows) => {
     vtl.app = app;
-    return rows.length === 0 ? 'addUserStore' : 'userStoresList';
+    if (rows.length === 0) return 'addUserStore';
+    return request ? vtl.cardLinks.firstScreen(request, rows) : 'userStoresList';
   });
+  const opensACard = request?.to === 'card' || request?.to === 'mostUsedCard';
   const app = vtl.framework.createApplication(document.body, {
     skin: 'nova',
     initial,
-    likelyInitial: firstStart ? 'addUserStore' : 'userStoresList',
+    likelyInitial: firstStart ? 'addUserStore' : opensACard ? 'userStoresView' : 'userStoresList',
     transition: 'overlay',
     statusBarStyle: 'black-translucent',
     ...(ios ? { useNativeScrolling: true } : {}),

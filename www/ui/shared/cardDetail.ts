@@ -8,8 +8,9 @@ import type { CardBarcodePanel } from './cardBarcodePanel.js';
 import type { ArchiveControl } from './archiving.js';
 import type { BalancePanel } from './giftBalance.js';
 import type { ItemDateMembers } from './itemDateFields.js';
+import type { CardLinkControl } from './cardLinks.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel, CardLinkControl {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -100,6 +101,7 @@ function lifecycle<K extends TwoSidedKindName>(
     afterShow(this: CardDetailViewModel<K>) {
       state.shown = true;
       this.showBalance();
+      this.refreshLinkOffer();
       largePicture.show(this.shownPicture(), vtl.pictureNames.ofSide(this.shownSide()));
     },
 
@@ -320,6 +322,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...vtl.itemDateFields.create(kind as never),
     ...vtl.archiving.detailControl(kind),
     ...vtl.giftBalance.panel(kind),
+    ...vtl.cardLinks.detailControl(),
   });
   return { viewModel };
 });
