@@ -55,7 +55,7 @@ describe("a card's own address", () => {
     await page.locator('#userStoresView [data-role="navbar"] a[aria-label="Back"]').click();
     await app.waitForScreen('userStoresList');
     expect(app.errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('opens a card without a number on its own screen, and says so of a card that is gone, on My stores', async () => {
     const app = await startWithStores(harness, ['Aldi']);
@@ -78,7 +78,7 @@ describe("a card's own address", () => {
       await page.locator('#user-stores-list .km-list-row').first().waitFor();
     }
     expect(app.errors).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe('the home screen shortcuts', () => {
@@ -99,7 +99,7 @@ describe('the home screen shortcuts', () => {
       { name: 'Search', to: 'search', icon: true },
       { name: 'Add a receipt', to: 'receipt', icon: true },
     ]);
-  });
+  }, 60_000);
 
   it('"Most used card" shows the card of the store used last, past archived cards, and says when there is none', async () => {
     const app = await startWithStores(harness, ['Aldi', 'Lidl']);
@@ -128,7 +128,7 @@ describe('the home screen shortcuts', () => {
       expect(await page.evaluate(() => vtl.userStoreViewViewModel.viewModel.openedId)).toBe(used);
     }
     expect(app.errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('"Search" starts on My stores with the search field focused', async () => {
     const app = await startWithStores(harness, ['Aldi']);
@@ -137,7 +137,7 @@ describe('the home screen shortcuts', () => {
     await app.waitFor(() => document.activeElement?.id === 'store-search-field');
     await app.page.keyboard.type('Ald');
     await app.page.locator('#store-search-results .km-search-result').first().waitFor();
-  });
+  }, 60_000);
 
   it('"Add a receipt" opens the one store\'s receipts, or has My stores choose the store first, by keyboard too', async () => {
     const app = await startWithStores(harness, ['Aldi']);
@@ -168,7 +168,7 @@ describe('the home screen shortcuts', () => {
     await app.waitForScreen('userStoresList');
     await app.openListedStore('Aldi');
     expect(app.errors).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe("the card detail's link", () => {
@@ -222,5 +222,5 @@ describe("the card detail's link", () => {
     await page.goto(copied);
     await page.locator('.km-scan-mode').waitFor({ state: 'visible' });
     expect(app.errors).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -8,6 +8,8 @@ declare global {
     barcodeDrawing: {
       /** The barcode as an SVG data URL; fails when the library refuses the number. */
       pictureOf(format: BarcodeFormat, number: string): Promise<string>;
+      /** Starts loading the library now, for a start that draws a barcode first. */
+      preload(): void;
     };
   }
 }
@@ -24,6 +26,10 @@ function loaded(): Promise<BwipLibrary> {
 }
 
 vtl.register('barcodeDrawing', {
+  preload() {
+    void loaded().catch(() => undefined);
+  },
+
   async pictureOf(format, number) {
     const bwip = await loaded();
     const matrix = vtl.barcodes.ruleOf(format).matrix;

@@ -26,6 +26,8 @@ declare global {
     cardLinks: {
       /** What the page's address asks the start for; null for none. */
       requested(address: string): StartRequest | null;
+      /** True for a request that opens a card. */
+      opensACard(request: StartRequest | null): boolean;
       /** The first screen a start with stores shows for `request`; what comes after it is done once it is shown. */
       firstScreen(request: StartRequest, rows: readonly UserStoreRow[]): Promise<string>;
       /** The card's own address, in full. */
@@ -76,14 +78,19 @@ function requested(address: string): StartRequest | null {
 }
 
 async function cardById(id: string): Promise<FoundCard | null> {
-  for (const kind of cardKinds()) {
-    try {
-      return { kind, card: new kind.Record(await kind.model.getFirst(id)) as Card };
-    } catch (error) {
-      if (!(error instanceof vtl.platform.files.NotFound)) throw error;
-    }
-  }
-  return null;
+  // Asked of every card kind at once: one trip to the database.
+  const found = await Promise.all(
+    cardKinds().map((kind) =>
+      kind.model.getFirst(id).then(
+        (row) => ({ kind, card: new kind.Record(row) as Card }),
+        (error: unknown) => {
+          if (error instanceof vtl.platform.files.NotFound) return null;
+          throw error;
+        },
+      ),
+    ),
+  );
+  return found.find((each) => each !== null) ?? null;
 }
 
 /**
@@ -95,11 +102,10 @@ async function cardById(id: string): Promise<FoundCard | null> {
 async function mostUsedCard(rows: readonly UserStoreRow[]): Promise<FoundCard | null> {
   const latestFirst = [...rows].sort((a, b) => (b.lastUsedOn?.getTime() ?? 0) - (a.lastUsedOn?.getTime() ?? 0));
   for (const store of latestFirst) {
-    const found: FoundCard[] = [];
-    for (const kind of cardKinds()) {
-      const stored = await kind.model.getAllByUserStoreId(store.id);
-      for (const row of stored) found.push({ kind, card: new kind.Record(row) as Card });
-    }
+    const byKind = await Promise.all(
+      cardKinds().map(async (kind) => (await kind.model.getAllByUserStoreId(store.id)).map((row) => ({ kind, card: new kind.Record(row) as Card }))),
+    );
+    const found = byKind.flat();
     const current = found.filter(({ card }) => !vtl.archiving.isArchived(card));
     const chosen = current.find(({ card }) => drawnValue(card) !== '') ?? current[0];
     if (chosen) return chosen;
@@ -128,9 +134,9 @@ const firstScreenShown = () => vtl.app.go(0);
  */
 async function openCard({ kind, card }: FoundCard): Promise<string> {
   const detail = vtl.userStoreViewViewModel.viewModel;
+  const barcode = barcodeOf(card);
   const store = await detail.getUserStore(card.userStoreId!);
   detail.hold(store);
-  const barcode = barcodeOf(card);
   void firstScreenShown().then(async () => {
     const drawn = await barcode;
     if (detail.openedId !== store.UserStore.id || vtl.app.history.length !== 1) return;
@@ -220,6 +226,7 @@ function detailControl(): CardLinkControl {
 
 vtl.register('cardLinks', {
   requested,
+  opensACard: (request) => request?.to === 'card' || request?.to === 'mostUsedCard',
   firstScreen,
   addressOf,
   detailControl,
