@@ -27,7 +27,10 @@ function loaded(): Promise<BwipLibrary> {
 
 vtl.register('barcodeDrawing', {
   preload() {
-    void loaded().catch(() => undefined);
+    // A first drawing costs several times the next: one is made while the database opens.
+    void loaded()
+      .then(() => this.pictureOf('code128', '0'))
+      .catch(() => undefined);
   },
 
   async pictureOf(format, number) {

@@ -127,23 +127,27 @@ async function barcodeOf(card: Card): Promise<{ picture: string; label: string }
 /** Completes once the first screen is shown: a move asked for now runs after it. */
 const firstScreenShown = () => vtl.app.go(0);
 
+/** Completes after the next frame is drawn. */
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
 /**
- * Shows the card over its store: the store is the first screen, and scan mode
- * opens on it as soon as both the screen and the barcode are ready; a card
- * without a barcode to draw opens on its own screen instead.
+ * Shows the card over its store: scan mode opens as soon as the barcode is
+ * drawn, and its first frame is painted before the store, its first screen,
+ * comes in under it (binding the store's screen holds the page a while);
+ * its history entry follows the store's, so the browser's back lands on the
+ * store. A card without a barcode to draw opens on its own screen instead.
  */
 async function openCard({ kind, card }: FoundCard): Promise<string> {
   const detail = vtl.userStoreViewViewModel.viewModel;
-  const barcode = barcodeOf(card);
-  const store = await detail.getUserStore(card.userStoreId!);
+  const [store, drawn] = await Promise.all([detail.getUserStore(card.userStoreId!), barcodeOf(card)]);
   detail.hold(store);
-  void firstScreenShown().then(async () => {
-    const drawn = await barcode;
-    if (detail.openedId !== store.UserStore.id || vtl.app.history.length !== 1) return;
-    if (drawn) vtl.scanMode.open(drawn.picture, drawn.label);
-    else detail.openItem(kind, card, store);
-    void vtl.storeListFavourites.itemOpened(store.UserStore.id);
-  });
+  void vtl.storeListFavourites.itemOpened(store.UserStore.id);
+  if (!drawn) {
+    void firstScreenShown().then(() => detail.openItem(kind, card, store));
+    return 'userStoresView';
+  }
+  vtl.scanMode.open(drawn.picture, drawn.label, nextFrame().then(firstScreenShown));
+  await nextFrame();
   return 'userStoresView';
 }
 
