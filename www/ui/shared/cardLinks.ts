@@ -95,8 +95,8 @@ async function cardById(id: string): Promise<FoundCard | null> {
 
 /**
  * The most used card: a card of the store whose items were opened last (its
- * last use, which every opening of an item records), the first that has a
- * barcode, else its first card; stores never used follow in the list's
+ * last use, which every opening of an item records), the first with a
+ * number to draw, else its first card; stores never used follow in the list's
  * order. Archived cards are left out.
  */
 async function mostUsedCard(rows: readonly UserStoreRow[]): Promise<FoundCard | null> {
