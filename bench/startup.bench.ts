@@ -11,7 +11,10 @@
 //      and, on the app's page once its database is open, the same rows
 //      inserted again in one transaction (the write alone, on a warm engine);
 //   2. a start with stores: page load until the list is shown, beside a blank
-//      page that loads the same scripts and opens the same database.
+//      page that loads the same scripts and opens the same database;
+//   3. the same start from the home screen's "Most used card" shortcut: page
+//      load until the card's barcode is drawn in scan mode, against the
+//      returning start to My stores of the same run (goal: 1.1 times).
 // Times are milliseconds from the start of navigation (median of the runs).
 
 import { launchBrowser } from '../test/support/browser.js';
@@ -137,13 +140,42 @@ async function coldLimit(catalog: StoredCatalog, asTheAppOpens = false): Promise
   return at;
 }
 
-async function startWithStores(blank: boolean): Promise<{ shown: number; screen: number }> {
+/**
+ * A fresh profile with 12 of the catalog's stores; with `cards`, one card in
+ * each and the seventh store used last (what the shortcut opens).
+ */
+async function profileWithStores(cards = false) {
   const app = await harness.newPage();
   await app.page.waitForFunction(() => globalThis.vtl?.app !== undefined);
-  await app.page.evaluate(async () => {
-    for (const store of vtl.storeModel.stores.slice(0, 12)) await vtl.userStoreModel.add({ storeId: store.id });
-  });
+  await app.page.evaluate(async (cards) => {
+    for (const [index, store] of vtl.storeModel.stores.slice(0, 12).entries()) {
+      const [userStore] = await vtl.userStoreModel.add({ storeId: store.id });
+      if (!cards) continue;
+      const userStoreId = userStore!.id;
+      await vtl.cardBarcodeModel.addCard(vtl.itemKinds.membership, { id: vtl.uuid(), userStoreId, cardNumber: `40063813339${String(index).padStart(2, '0')}` }, null);
+      if (index === 6) await vtl.storeFavourites.markUsed(userStoreId, new Date());
+    }
+  }, cards);
   await app.context.addInitScript(instrument);
+  return app;
+}
+
+/** A start from the "Most used card" shortcut's address: until the card's barcode is drawn in scan mode. */
+async function startFromShortcut(): Promise<number> {
+  const app = await profileWithStores(true);
+  await app.page.evaluate(() => history.replaceState(null, '', '#card/mostUsed'));
+  await app.reload();
+  const drawn = await app.page.waitForFunction(() => (globalThis as unknown as { timings: Timings }).timings.cardDrawn ?? null, undefined, {
+    timeout: 60_000,
+    polling: 10,
+  });
+  const value = (await drawn.jsonValue()) as number;
+  await app.context.close();
+  return value;
+}
+
+async function startWithStores(blank: boolean): Promise<{ shown: number; screen: number }> {
+  const app = await profileWithStores();
   if (blank) {
     // The same scripts and database, without any screen: start-up opens the
     // database and reads the user stores, then has nothing to show.
@@ -202,15 +234,23 @@ try {
   }
   const list = [];
   const blank = [];
+  const shortcut: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     list.push(await startWithStores(false));
     blank.push((await startWithStores(true)).shown);
+    shortcut.push(await startFromShortcut());
   }
   const rowsAfterScreen = median(list.map((run) => run.shown - run.screen));
   console.log(
     `start with 12 stores: list shown at ${format(median(list.map((run) => run.shown)))}` +
       `   its screen in place at ${format(median(list.map((run) => run.screen)))}, the rows ${format(rowsAfterScreen)} later (goal: within one frame, 16.7 ms)` +
       `   blank page with the same scripts and database: read at ${format(median(blank))}`,
+  );
+  const listShown = median(list.map((run) => run.shown));
+  console.log(
+    `start from the "Most used card" shortcut: the card's barcode drawn in scan mode at ${format(median(shortcut))} (${range(shortcut)})` +
+      `   returning start to My stores in the same run ${format(listShown)} (${range(list.map((run) => run.shown))})` +
+      `   ratio ${(median(shortcut) / listShown).toFixed(2)} (goal 1.1)`,
   );
 } finally {
   await harness.close();

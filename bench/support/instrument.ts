@@ -12,6 +12,8 @@ export interface Timings {
   listShown?: number;
   /** My stores' screen in place, with or without its rows. */
   screenShown?: number;
+  /** Scan mode's barcode decoded and its frame drawn (a start from a card's address). */
+  cardDrawn?: number;
 }
 
 /**
@@ -64,6 +66,12 @@ export function instrument() {
     }
     if (timings.listShown === undefined && document.querySelector('#userStoresList.km-view-active #user-stores-list li')) {
       timings.listShown = performance.now();
+    }
+    const barcode = document.querySelector<HTMLImageElement>('.km-scan-mode img');
+    if (barcode && !barcode.dataset.benchWatched) {
+      barcode.dataset.benchWatched = '1';
+      // Decoded, then the frame that paints it.
+      void barcode.decode().then(() => requestAnimationFrame(() => (timings.cardDrawn ??= performance.now())));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }

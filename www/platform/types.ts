@@ -137,6 +137,8 @@ export interface Platform {
   files: Files;
   shareSheet: ShareSheet;
   externalBrowser: ExternalBrowser;
+  clipboard: Clipboard;
+  homeScreen: HomeScreen;
   camera: Camera;
   imageResizer: ImageResizer;
   outsideFiles: OutsideFiles;
@@ -266,6 +268,23 @@ export interface ShareSheet {
 export interface ExternalBrowser {
   /** Opens `url` outside the app, with no access back to it. */
   open(url: string): void;
+}
+
+/** The system clipboard. */
+export interface Clipboard {
+  /** Puts `text` on the clipboard; fails when the page may not write there. */
+  writeText(text: string): Promise<void>;
+}
+
+/**
+ * Putting the app on the device's home screen, where the browser lets a page
+ * ask for it (its install prompt); elsewhere `available` stays false.
+ */
+export interface HomeScreen {
+  /** True while the browser holds a prompt the page may show. */
+  readonly available: boolean;
+  /** Shows the browser's prompt; completes with true when the user added the app. */
+  add(): Promise<boolean>;
 }
 
 /** Where a picture comes from: a new photo, or one of the device's pictures. */

@@ -4,6 +4,7 @@
 import type { Application } from './framework/types.js';
 import type { UserStoreRow } from './schemas/rows.js';
 import type { DatabaseProblem } from '../platform/sqlite/types.js';
+import type { StartRequest } from '../ui/shared/cardLinks.js';
 
 declare global {
   interface Vantorel {
@@ -74,16 +75,18 @@ function clearTemporaryRootLater(): void {
  * screen is most of its cost, and it needs no data. The first screen shows when the user stores are read; only then is
  * the application in the registry, so a start that fails has none.
  */
-function createApplication(userStores: Promise<UserStoreRow[]>, firstStart: boolean): void {
+function createApplication(userStores: Promise<UserStoreRow[]>, firstStart: boolean, request: StartRequest | null): void {
   const ios = vtl.platform.shell.platformName() === 'iOS';
   const initial = userStores.then((rows) => {
     vtl.app = app;
-    return rows.length === 0 ? 'addUserStore' : 'userStoresList';
+    if (rows.length === 0) return 'addUserStore';
+    return request ? vtl.cardLinks.firstScreen(request, rows) : 'userStoresList';
   });
+  const opensACard = vtl.cardLinks.opensACard(request);
   const app = vtl.framework.createApplication(document.body, {
     skin: 'nova',
     initial,
-    likelyInitial: firstStart ? 'addUserStore' : 'userStoresList',
+    likelyInitial: firstStart ? 'addUserStore' : opensACard ? 'userStoresView' : 'userStoresList',
     transition: 'overlay',
     statusBarStyle: 'black-translucent',
     ...(ios ? { useNativeScrolling: true } : {}),
@@ -199,9 +202,17 @@ vtl.register('start', async () => {
   // While the catalog goes in, the chooser will come first: it reads the
   // catalog in the same go, right behind the seeding.
   const firstStart = vtl.storeModel.seedingNow;
+  // A card's address or a home screen shortcut; the first screen's own address replaces it.
+  // A start that opens a card draws its barcode first, and reads My stores when it is shown.
+  const request = vtl.cardLinks.requested(location.href);
+  const opensACard = vtl.cardLinks.opensACard(request);
+  if (opensACard) vtl.barcodeDrawing.preload();
   const reads = Promise.all([
     vtl.userStoreModel.getAll(true),
-    vtl.userStoreViewModel.viewModel.windBeforeShown(),
+    // What was typed just before the page last went away is written first, as My stores' read does.
+    opensACard
+      ? Promise.all([vtl.userStoreViewViewModel.viewModel.recoverNotes(), vtl.recoverCardNumber()])
+      : vtl.userStoreViewModel.viewModel.windBeforeShown(),
     firstStart ? vtl.addUserStore.viewModel.readBeforeShown() : undefined,
   ]);
   const userStores = reads.then(([rows]) => rows);
@@ -219,7 +230,7 @@ vtl.register('start', async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
   try {
-    createApplication(userStores, firstStart);
+    createApplication(userStores, firstStart, request);
     if ((await userStores).length === 0) showGeneratingStores();
     vtl.syncScheduler.start();
     // A file the app was opened with, or that was shared to it, comes in as a chosen one would.

@@ -8,6 +8,8 @@ import { createMemoryEngine } from './database.js';
 import { createMemoryFiles, type MemoryFiles } from './files.js';
 import { createRecordingShareSheet, type RecordingShareSheet } from './shareSheet.js';
 import { createRecordingBrowser, type RecordingBrowser } from './externalBrowser.js';
+import { createRecordingClipboard, type RecordingClipboard } from './clipboard.js';
+import { createScriptedHomeScreen, type ScriptedHomeScreen } from './homeScreen.js';
 import { createTestingKeyboard, type TestingKeyboard } from './keyboard.js';
 import { createTestingShell, type TestingShell, type TestingShellOptions } from './shell.js';
 import { createMemoryStorage, type MemoryStorage } from './storage.js';
@@ -47,6 +49,8 @@ export interface TestingPlatform extends Platform {
   files: MemoryFiles;
   shareSheet: RecordingShareSheet;
   externalBrowser: RecordingBrowser;
+  clipboard: RecordingClipboard;
+  homeScreen: ScriptedHomeScreen;
   keyboard: TestingKeyboard;
   camera: ScriptedCamera;
   imageResizer: RecordingResizer;
@@ -69,6 +73,8 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     files,
     shareSheet: createRecordingShareSheet(),
     externalBrowser: createRecordingBrowser(),
+    clipboard: createRecordingClipboard(),
+    homeScreen: createScriptedHomeScreen(),
     keyboard: createTestingKeyboard(),
     camera: createScriptedCamera(files),
     imageResizer: createRecordingResizer(files),

@@ -42,25 +42,6 @@ function textToCopy(content: ShareContent): string {
   return [content.message, content.link].filter(Boolean).join('\n');
 }
 
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // No clipboard access (an insecure page, or refused): copy from a selection.
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.readOnly = true;
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.append(field);
-  field.select();
-  const copied = document.execCommand('copy');
-  field.remove();
-  if (!copied) throw new Error('the text could not be copied');
-}
-
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   made.className = className;
@@ -103,7 +84,7 @@ function showPanel(content: ShareContent, picture: File | undefined): Promise<Sh
       const copy = element('button', 'km-share-copy', 'Copy');
       copy.type = 'button';
       copy.addEventListener('click', () => {
-        copyText(text).then(
+        vtl.platform.clipboard.writeText(text).then(
           () => {
             used = true;
             copy.textContent = 'Copied';

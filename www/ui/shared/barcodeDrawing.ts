@@ -11,6 +11,8 @@ declare global {
        * number, or when it cannot be made in `encoding` (UTF-8 when "").
        */
       pictureOf(format: BarcodeFormat, number: string, encoding?: string): Promise<string>;
+      /** Starts loading the library now, for a start that draws a barcode first. */
+      preload(): void;
     };
   }
 }
@@ -27,6 +29,13 @@ function loaded(): Promise<BwipLibrary> {
 }
 
 vtl.register('barcodeDrawing', {
+  preload() {
+    // A first drawing costs several times the next: one is made while the database opens.
+    void loaded()
+      .then(() => this.pictureOf('code128', '0'))
+      .catch(() => undefined);
+  },
+
   async pictureOf(format, number, encoding = '') {
     const bwip = await loaded();
     const matrix = vtl.barcodes.ruleOf(format).matrix;

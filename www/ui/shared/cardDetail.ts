@@ -9,8 +9,9 @@ import type { ArchiveControl } from './archiving.js';
 import type { BalancePanel } from './giftBalance.js';
 import type { ItemDateMembers } from './itemDateFields.js';
 import type { PassPanel } from './passPanel.js';
+import type { CardLinkControl } from './cardLinks.js';
 
-export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel, PassPanel {
+export interface CardDetailViewModel<K extends TwoSidedKindName> extends CardBarcodePanel, ItemDateMembers, ArchiveControl, BalancePanel, PassPanel, CardLinkControl {
   /** The card shown: the very record of the list's `cards`, so edits show there too. */
   card: RecordOf<K>;
   isFront: boolean;
@@ -102,6 +103,7 @@ function lifecycle<K extends TwoSidedKindName>(
     afterShow(this: CardDetailViewModel<K>) {
       state.shown = true;
       this.showBalance();
+      this.refreshLinkOffer();
       largePicture.show(this.shownPicture(), vtl.pictureNames.ofSide(this.shownSide()));
     },
 
@@ -323,6 +325,7 @@ vtl.register('createCardDetail', <K extends TwoSidedKindName>(kind: ItemKind<K>)
     ...vtl.archiving.detailControl(kind),
     ...vtl.giftBalance.panel(kind),
     ...vtl.passPanel.create(),
+    ...vtl.cardLinks.detailControl(),
   });
   return { viewModel };
 });

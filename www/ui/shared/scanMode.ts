@@ -7,8 +7,12 @@
 declare global {
   interface Vantorel {
     scanMode: {
-      /** Shows the barcode picture (a URL) full screen; `label` names it for assistive technology. */
-      open(picture: string, label: string): void;
+      /**
+       * Shows the barcode picture (a URL) full screen; `label` names it for
+       * assistive technology. Its history entry is added at once, or once
+       * `entryAfter` completes (a start's first screen writes its own entry first).
+       */
+      open(picture: string, label: string, entryAfter?: Promise<unknown>): void;
       close(): void;
       readonly isOpen: boolean;
     };
@@ -73,7 +77,7 @@ const scanMode = {
     return overlay !== null;
   },
 
-  open(picture: string, label: string) {
+  open(picture: string, label: string, entryAfter?: Promise<unknown>) {
     if (overlay) return;
     overlay = document.createElement('div');
     overlay.className = 'km-scan-mode';
@@ -95,10 +99,17 @@ const scanMode = {
     opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     document.body.append(overlay);
     overlay.focus({ preventScroll: true });
-    // The screen's own entry state, marked: the app's history sees the same screen.
-    const state: unknown = history.state;
-    history.pushState({ ...(typeof state === 'object' && state ? state : {}), [ENTRY_MARK]: true }, '', location.href);
-    window.addEventListener('popstate', onPopState);
+    const shown = overlay;
+    const addEntry = () => {
+      // Closed meanwhile: no entry to add.
+      if (overlay !== shown) return;
+      // The screen's own entry state, marked: the app's history sees the same screen.
+      const state: unknown = history.state;
+      history.pushState({ ...(typeof state === 'object' && state ? state : {}), [ENTRY_MARK]: true }, '', location.href);
+      window.addEventListener('popstate', onPopState);
+    };
+    if (entryAfter) void entryAfter.then(addEntry, addEntry);
+    else addEntry();
     document.addEventListener('visibilitychange', onVisibility);
     document.addEventListener('keydown', onKey);
     void keepAwake();

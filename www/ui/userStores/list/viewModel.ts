@@ -83,6 +83,7 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   viewGroup(event) {
     const id = (event.currentTarget as HTMLElement).getAttribute('data-id') ?? '';
     const row = this.modelData.rows.find((candidate) => candidate.UserStore.id === id);
+    if (vtl.cardLinks.storeChosen(row)) return;
     const detail = vtl.userStoreViewViewModel.viewModel;
     detail.backIndex = -1;
     detail.wind(id, row);

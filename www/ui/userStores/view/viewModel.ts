@@ -45,6 +45,8 @@ interface StoreDetailViewModel extends Tiles, KindOperations {
   recoverNotes(): Promise<void>;
   keyboardHideHandler(): void;
   wind(id: string, row?: UserStoreWithStore): void;
+  /** Makes this store the open one, its banner and tiles drawn, without moving: for a start that opens on it. */
+  hold(row: UserStoreWithStore): void;
   /** Opens one item of a store straight from My stores: the store becomes the open one, and back returns to My stores. */
   openItem(kind: AnyItemKind, item: ItemRecord, row: UserStoreWithStore): void;
   getUserStore(id: string): Promise<UserStoreWithStore>;
@@ -374,12 +376,17 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
     for (const kind of vtl.itemKindList) void this[kind.tileRefresher](id);
   },
 
-  openItem(kind, item, row) {
+  hold(row) {
     listenToSync(this);
     const id = row.UserStore.id;
     this.openedId = id;
     showStored(this, row);
-    for (const each of vtl.itemKindList) void this[each.tileRefresher](id);
+    for (const kind of vtl.itemKindList) void this[kind.tileRefresher](id);
+  },
+
+  openItem(kind, item, row) {
+    const id = row.UserStore.id;
+    this.hold(row);
     // The list holds the very record shown, as when the item is opened from it.
     const list = kind.listViewModel;
     list.cards = [item];
