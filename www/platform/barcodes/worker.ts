@@ -148,9 +148,24 @@ async function readFrame(frame: CameraFrame, formats: ReadFormat[]): Promise<Rea
   return readWithZxing(await zxingReader(), frame as unknown as ZxingInput, formats.map((format) => format.reader));
 }
 
+/** A barcode the page drew: its pixels as drawn, read by the WebAssembly reader, which also gives the bytes. */
+async function readDrawn(drawn: ImageBitmap, formats: ReadFormat[]): Promise<ReadBarcode[]> {
+  try {
+    const pixels = pixelsOfDrawn(drawn, drawn.width, drawn.height);
+    return await readWithZxing(await zxingReader(), pixels as unknown as ZxingInput, formats.map((format) => format.reader), false);
+  } finally {
+    drawn.close();
+  }
+}
+
 scope.onmessage = async ({ data: request }) => {
   try {
-    const found = 'frame' in request ? await readFrame(request.frame, request.formats) : await read(request.picture, request.formats);
+    const found =
+      'frame' in request
+        ? await readFrame(request.frame, request.formats)
+        : 'drawn' in request
+          ? await readDrawn(request.drawn, request.formats)
+          : await read(request.picture, request.formats);
     scope.postMessage({ id: request.id, ok: true, found });
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });

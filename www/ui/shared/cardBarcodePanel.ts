@@ -31,6 +31,8 @@ export interface CardBarcodePanel {
   readNotice: string;
   /** Set when the drawing library refused a number the format's rules let through. */
   drawingRefused: string;
+  /** Why the drawn barcode, read back as shown, may not scan at the till; "" while it reads back as its value (or is not checked yet). */
+  scanWarning: string;
   /** What the barcode encodes: the card's barcode value, else its number. */
   drawnValue(): string;
   /** Why the drawn value cannot be drawn in the format; "" when it can (or there is none). */
@@ -45,6 +47,20 @@ export interface CardBarcodePanel {
   loadFormat(): Promise<void>;
   /** Draws the drawn value in the format into `barcodePicture`. */
   drawBarcode(): Promise<void>;
+  /**
+   * The drawn barcode has loaded into `image` (the detail's picture): it is
+   * read back off the page's thread at the size shown, and `scanWarning` set
+   * when it does not carry the drawn value. Nothing waits for it.
+   */
+  checkScan(image: ShownPicture): Promise<void>;
+}
+
+/** What the check reads of the shown picture: its box, and the picture's own size. */
+export interface ShownPicture {
+  clientWidth: number;
+  clientHeight: number;
+  naturalWidth: number;
+  naturalHeight: number;
 }
 
 /** The view model the panel is part of: it shows `card`. */
@@ -77,6 +93,7 @@ function create(noun: string): CardBarcodePanel {
     barcodePicture: '',
     readNotice: '',
     drawingRefused: '',
+    scanWarning: '',
 
     drawnValue(this: WithCard) {
       return drawnValueOf(this.card);
@@ -139,6 +156,7 @@ function create(noun: string): CardBarcodePanel {
       const number = drawnValueOf(this.card);
       const format = this.format;
       this.drawingRefused = '';
+      this.scanWarning = '';
       if (number === '' || this.barcodeProblem() !== '') {
         this.barcodePicture = '';
         return;
@@ -154,6 +172,26 @@ function create(noun: string): CardBarcodePanel {
       if (ticket !== drawing) return;
       this.barcodePicture = picture;
       this.drawingRefused = refused;
+    },
+
+    async checkScan(this: WithCard, image) {
+      const picture = this.barcodePicture;
+      const number = drawnValueOf(this.card);
+      const format = this.format;
+      if (!picture || !image.naturalWidth || !image.naturalHeight) return;
+      // The picture fills its box as "contain" does; a box not laid out (hidden) checks the drawing at its own size.
+      const ratio = vtl.platform.shell.devicePixelRatio() || 1;
+      const scale = image.clientWidth > 0 && image.clientHeight > 0 ? Math.min(image.clientWidth / image.naturalWidth, image.clientHeight / image.naturalHeight) : 1;
+      const shown = { width: image.naturalWidth * scale * ratio, height: image.naturalHeight * scale * ratio };
+      let warning = '';
+      try {
+        const checked = await vtl.barcodeDrawing.check({ format, number, picture, shown });
+        if (checked.read === 'other') warning = checked.message;
+      } catch (error) {
+        // A check that could not run proves nothing either way: no warning, but traced.
+        vtl.traceError(error, `reading back a drawn ${format} barcode`);
+      }
+      if (this.barcodePicture === picture) this.scanWarning = warning;
     },
   };
 }
