@@ -50,39 +50,13 @@ function send(request: DistributiveOmit<ReadRequest, 'id'>, transfer: Transferab
   return done;
 }
 
-/** An SVG's own size: its view box (a drawing without width and height would be drawn 300 pixels wide). */
-function ownSize(picture: string): { width: number; height: number } | null {
-  const box = /viewBox="[\d.]+ [\d.]+ ([\d.]+) ([\d.]+)"/.exec(decodeURIComponent(picture.slice(picture.indexOf(',') + 1)));
-  return box ? { width: Number(box[1]), height: Number(box[2]) } : null;
-}
-
-/**
- * The drawn picture at `size` (else its own), drawn here (an SVG is drawn by the page's
- * own renderer, as the screen draws it) and handed to the worker as a bitmap.
- */
-async function drawnAt(picture: string, size: { width: number; height: number } | undefined): Promise<ImageBitmap> {
-  const image = new Image();
-  image.src = picture;
-  await image.decode();
-  const { width, height } = size ?? ownSize(picture) ?? { width: image.naturalWidth, height: image.naturalHeight };
-  const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('this page cannot draw off-screen');
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(image, 0, 0, canvas.width, canvas.height);
-  return canvas.transferToImageBitmap();
-}
-
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const barcodeReader: BarcodeReader = {
   read: (picture, formats) => send({ picture, formats: [...formats] }),
   readFrame: (frame, formats) => send({ frame, formats: [...formats] }, [frame.data.buffer]),
-  async readDrawing(picture, size, formats) {
-    const drawn = await drawnAt(picture, size);
-    return send({ drawn, formats: [...formats] }, [drawn]);
-  },
+  // The SVG itself goes to the worker, which draws it: the page's thread does no drawing for it.
+  readDrawing: (picture, size, formats) => send({ drawn: { svg: decodeURIComponent(picture.slice(picture.indexOf(',') + 1)), size }, formats: [...formats] }),
 };
 
 vtl.register('platform.barcodeReader', barcodeReader);
