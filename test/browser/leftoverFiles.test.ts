@@ -136,17 +136,22 @@ describe('a photo taken sideways', () => {
       await app.reload();
       await app.waitForScreen('userStoresList');
       await photograph({ ...app, storeNames: [store] }, 'receipt', { name: 'sideways.jpg', mimeType: 'image/jpeg', buffer: photo });
-      // The receipt is saved and its thumbnail in the list; its upright copy is not written yet.
+      // The receipt is saved and its thumbnail in the list; its upright copy is
+      // not written yet, and its picture is shown meanwhile from the photo itself.
       const saved = () =>
         page.evaluate(async () => {
           const [receipt] = await vtl.itemKinds.receipt.model.getAllByUserStoreId(vtl.userStoreViewViewModel.viewModel.openedId);
           const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
           const has = (name: string) => documents.getFileHandle(name).then(() => true, () => false);
           const name = receipt?.image;
+          if (!name) return null;
           const listed = document.querySelector<HTMLImageElement>('#receiptsList .km-item-thumbnail img');
-          return name ? { name, thumbnail: await has(`${name}.th.jpg`), upright: await has(name), shown: listed?.complete === true && listed.naturalWidth > 0 } : null;
+          // Asked for before the copy is looked for: a copy missing then was missing while it was served.
+          const served = await fetch(vtl.pictureFiles.itemPictureUrl(name));
+          const type = served.headers.get('Content-Type');
+          return { name, thumbnail: await has(`${name}.th.jpg`), upright: await has(name), shown: listed?.complete === true && listed.naturalWidth > 0, served: served.ok && type };
         });
-      await expect.poll(saved, { interval: 10, timeout: 30_000 }).toMatchObject({ thumbnail: true, upright: false, shown: true });
+      await expect.poll(saved, { interval: 10, timeout: 30_000 }).toMatchObject({ thumbnail: true, upright: false, shown: true, served: 'image/jpeg' });
       await browser.kill();
 
       browser = await launchKillable(profile);

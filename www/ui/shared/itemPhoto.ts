@@ -131,10 +131,11 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   ]);
   // Once the screens hold the saved card, its number may come from the photo.
   const readBarcode = () => {
-    // The barcode is read from the upright copy, once it is there.
-    if (isTwoSided(kind) && data.id) void upright.then(() => vtl.readBarcodeFromPhoto(kind, data.id!, picture.name));
+    if (isTwoSided(kind) && data.id) void vtl.readBarcodeFromPhoto(kind, data.id, picture.name);
   };
+  // The barcode is read from the upright copy, once it is there.
   if (!rows) {
+    await upright;
     readBarcode();
     return { ended: 'notReadBack' };
   }
@@ -142,6 +143,7 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   // items of a store left meanwhile.
   const listRefreshed = thumbnailMade && detail.openedId === userStoreId;
   if (listRefreshed) kind.listViewModel.cards = rows.map((row) => new kind.Record(row));
+  await upright;
   readBarcode();
   return { ended: 'saved', result, listRefreshed };
 }
