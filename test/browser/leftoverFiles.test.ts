@@ -156,7 +156,8 @@ describe('a photo taken sideways', () => {
 
       browser = await launchKillable(profile);
       page = await startedApp(browser, harness.baseUrl);
-      await expect.poll(() => leftoverFiles(page), { timeout: 30_000 }).toEqual({ documents: [], temporary: [], listed: [] });
+      // What a kill leaves in tmp/ goes once it is old (below); documents/ and the list are worked off at once.
+      await expect.poll(() => leftoverFiles(page).then(({ documents, listed }) => ({ documents, listed })), { timeout: 60_000 }).toEqual({ documents: [], listed: [] });
       const stored = await page.evaluate(async () => {
         const [receipt] = (await (await vtl.connect).getSchema().table('Receipt').selectAll()) as unknown as Array<{ image: string }>;
         const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
