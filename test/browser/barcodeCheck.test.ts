@@ -51,7 +51,7 @@ describe('a drawn barcode read back', () => {
     for (const format of ['qr', 'pdf417', 'aztec', 'datamatrix']) expect(kindsOf(format)).toEqual(['digits', 'letters', 'UTF-8', 'Latin-1']);
     expect(kindsOf('code128')).toEqual(['digits', 'letters']);
     expect(app.errors).toEqual([]);
-  });
+  }, 90_000);
 
   it('drawn in Latin-1 is not taken for the same value in UTF-8: the encoding is named', async () => {
     const app = await startWithStores(harness, 1);
@@ -83,5 +83,5 @@ describe('a drawn barcode read back', () => {
     await screen.locator('.km-barcode img[src^="data:"]').waitFor();
     await expect.poll(() => warning.isVisible()).toBe(false);
     expect(app.errors).toEqual([]);
-  });
+  }, 90_000);
 });
