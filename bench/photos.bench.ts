@@ -185,6 +185,8 @@ try {
         })`,
       );
       if (run > 0) flows.push(elapsed as number);
+      // The upright copy is made after the thumbnail shows: the next photo waits for it, as it would not hold up one photo alone.
+      while (await shop.page.evaluate(async () => (await vtl.pendingFiles.listed()).size > 0)) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await shop.context.close();
 
