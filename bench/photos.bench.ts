@@ -185,6 +185,8 @@ try {
         })`,
       );
       if (run > 0) flows.push(elapsed as number);
+      // The upright copy is made after the thumbnail shows: the next photo waits for it, as it would not hold up one photo alone.
+      while (await shop.page.evaluate(async () => (await vtl.pendingFiles.listed()).size > 0)) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await shop.context.close();
 
@@ -198,7 +200,7 @@ try {
     console.log(`  the camera's file brought in: moved ${ms(median(bringIn.moved))}   copied (as before) ${ms(median(bringIn.copied))}`);
     console.log(
       `  whole flow, file handed to the page until the list shows its thumbnail: ${ms(median(flows))}` +
-        `   limit ${ms(rawMedian)}   ratio ${(median(flows) / rawMedian).toFixed(2)} (goal ≤ 1.2)`,
+        `   limit ${ms(rawMedian)}   ratio ${(median(flows) / rawMedian).toFixed(2)} (goal ≤ 1.0 for a turned photo)`,
     );
     console.log(
       `  peak renderer memory: resizer ${mb(memory.pipeline.resident)} (${mb(memory.pipeline.resident - idle.resident)} above idle),` +

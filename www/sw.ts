@@ -420,7 +420,7 @@ async function storedFile(directoryName: string, encodedName: string): Promise<R
   try {
     const origin = await navigator.storage.getDirectory();
     const directory = await origin.getDirectoryHandle(directoryName);
-    const file = await (await directory.getFileHandle(name)).getFile();
+    const file = await (await uprightOrOriginal(directory, name)).getFile();
     return new Response(file, {
       headers: {
         // Whatever a file holds, the browser never takes it for a page or a script.
@@ -432,6 +432,24 @@ async function storedFile(directoryName: string, encodedName: string): Promise<R
     });
   } catch {
     return notFound();
+  }
+}
+
+/**
+ * The file of `name`; for an upright copy not written yet (it is made after
+ * its thumbnail, or by the next start after a kill), the photo it is made
+ * from, which the browser shows upright by its own orientation.
+ */
+async function uprightOrOriginal(directory: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle> {
+  const { uprightSuffix } = kalmoraFileNames;
+  try {
+    return await directory.getFileHandle(name);
+  } catch (error) {
+    if (!name.endsWith(uprightSuffix) || name === uprightSuffix) throw error;
+    return directory.getFileHandle(name.slice(0, -uprightSuffix.length)).catch(() =>
+      // Written meanwhile, and its original removed.
+      directory.getFileHandle(name),
+    );
   }
 }
 

@@ -14,6 +14,9 @@ import { launchKillable } from '../support/killableBrowser.js';
 import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 import { noisy } from '../support/pictures.js';
 import { leftoverFiles, namesIn } from '../support/storedFiles.js';
+import { drive } from '../support/pageDriver.js';
+import { startedApp } from '../support/killableBrowser.js';
+import { cameraJpeg } from '../../bench/support/cameraPhoto.js';
 
 const harness = useBrowser();
 const MINUTE = 60_000;
@@ -120,6 +123,63 @@ describe('a write killed mid-way', () => {
       },
     );
   }, 90_000);
+});
+
+describe('a photo taken sideways', () => {
+  it('killed once its thumbnail is shown, before its upright copy is written, is upright after the next start and leaves no file that no record names', async () => {
+    const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-kill-upright-'));
+    const photo = await cameraJpeg(6);
+    try {
+      let browser = await launchKillable(profile);
+      let page = await startedApp(browser, harness.baseUrl);
+      const app = drive({ page, context: browser.context, url: harness.baseUrl, errors: [], reload: async () => void (await page.reload()), openTab: () => browser.context.newPage() });
+      const store = await page.evaluate(async () => {
+        const store = vtl.storeModel.stores[0]!;
+        await vtl.userStoreModel.add({ storeId: store.id });
+        return store.name;
+      });
+      await app.reload();
+      await app.waitForScreen('userStoresList');
+      await photograph({ ...app, storeNames: [store] }, 'receipt', { name: 'sideways.jpg', mimeType: 'image/jpeg', buffer: photo });
+      // The receipt is saved and its thumbnail in the list; its upright copy is
+      // not written yet, and its picture is shown meanwhile from the photo itself.
+      const saved = () =>
+        page.evaluate(async () => {
+          const [receipt] = await vtl.itemKinds.receipt.model.getAllByUserStoreId(vtl.userStoreViewViewModel.viewModel.openedId);
+          const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          const has = (name: string) => documents.getFileHandle(name).then(() => true, () => false);
+          const name = receipt?.image;
+          if (!name) return null;
+          const listed = document.querySelector<HTMLImageElement>('#receiptsList .km-item-thumbnail img');
+          // Asked for before the copy is looked for: a copy missing then was missing while it was served.
+          const served = await fetch(vtl.pictureFiles.itemPictureUrl(name));
+          const type = served.headers.get('Content-Type');
+          return { name, thumbnail: await has(`${name}.th.jpg`), upright: await has(name), shown: listed?.complete === true && listed.naturalWidth > 0, served: served.ok && type };
+        });
+      await expect.poll(saved, { interval: 10, timeout: 30_000 }).toMatchObject({ thumbnail: true, upright: false, shown: true, served: 'image/jpeg' });
+      await browser.kill();
+
+      browser = await launchKillable(profile);
+      page = await startedApp(browser, harness.baseUrl);
+      // What a kill leaves in tmp/ goes once it is old (below); documents/ and the list are worked off at once.
+      await expect.poll(() => leftoverFiles(page).then(({ documents, listed }) => ({ documents, listed })), { timeout: 60_000 }).toEqual({ documents: [], listed: [] });
+      const stored = await page.evaluate(async () => {
+        const [receipt] = (await (await vtl.connect).getSchema().table('Receipt').selectAll()) as unknown as Array<{ image: string }>;
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const file = await (await documents.getFileHandle(receipt!.image)).getFile();
+        const head = vtl.jpegHeader.readJpegHeader(new Uint8Array(await file.slice(0, vtl.jpegHeader.jpegHeaderBytes).arrayBuffer()));
+        const names: string[] = [];
+        for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return { head, names: names.sort(), picture: receipt!.image };
+      });
+      // Stored turned: 4000 × 3000 asking for a quarter turn; its copy is 3000 × 4000 as it stands.
+      expect(stored.head).toEqual({ width: 3000, height: 4000, orientation: 1 });
+      expect(stored.names).toEqual([stored.picture, `${stored.picture}.th.jpg`]);
+      await browser.kill();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('an export', () => {

@@ -17,6 +17,12 @@ interface FileNameRules {
   urlIn(directoryUrl: string, name: string): string;
   /** The decoded file name a URL names inside the directory at `directoryUrl`, if it does (the inverse of `urlIn`). */
   nameUnder(url: string, directoryUrl: string): string | undefined;
+  /**
+   * An upright copy is named after the photo it is made from with this
+   * appended; until it is written, the service worker shows that photo,
+   * which the browser turns upright by itself.
+   */
+  uprightSuffix: string;
 }
 
 declare global {
@@ -51,6 +57,7 @@ const rules: FileNameRules = {
       return undefined;
     }
   },
+  uprightSuffix: 'corrected.jpg',
 };
 
 globalThis.kalmoraFileNames = rules;

@@ -385,6 +385,8 @@ export interface ReadBarcode {
   corners: Array<{ x: number; y: number }>;
   /** The reader's extra facts as JSON, when it gives any. */
   extra?: string;
+  /** The bytes the barcode carries, as the WebAssembly reader gives them (the browser's detector gives only text). */
+  bytes?: Uint8Array;
 }
 
 /** A format to look for, by the WebAssembly reader's name and by the browser detector's. */
@@ -406,6 +408,12 @@ export interface BarcodeReader {
   read(picture: Blob, formats: readonly ReadFormat[]): Promise<ReadBarcode[]>;
   /** The same for one camera frame's pixels, always by the WebAssembly reader. */
   readFrame(frame: CameraFrame, formats: readonly ReadFormat[]): Promise<ReadBarcode[]>;
+  /**
+   * The barcodes of a drawn picture (an SVG data URL) drawn at `size` in
+   * pixels, as a screen shows it (else at its own size), read by the
+   * WebAssembly reader with their bytes.
+   */
+  readDrawing(picture: string, size: { width: number; height: number } | undefined, formats: readonly ReadFormat[]): Promise<ReadBarcode[]>;
 }
 
 /**

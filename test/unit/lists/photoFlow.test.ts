@@ -55,17 +55,19 @@ describe('the thumbnail asked for by each list', () => {
     willTake();
     const list = vtl.itemKinds[kind].listViewModel;
     await ('sides' in list ? list.requestPhoto('front') : list.requestPhoto());
-    // Made with the upright copy, from the same reading of the photo.
+    // The thumbnail first, from the photo brought into the documents; its upright copy after, from the same file.
     expect(platform.imageResizer.calls).toEqual([
       {
         operation: 'derive',
         request: {
-          uri: expect.stringMatching(/\/tmp\/shot\.jpg$/),
-          upright: { rename: '1700000000000.jpgcorrected.jpg', quality: 75, folderName: '' },
+          uri: expect.stringMatching(/\/1700000000000\.jpg$/),
           resized: [{ rename: '1700000000000.jpgcorrected.jpg.th.jpg', width, height, quality: 75, folderName: '' }],
-          // The camera's file is ours: it may become the copy.
-          sourceGiven: true,
+          sourceGiven: false,
         },
+      },
+      {
+        operation: 'correctOrientation',
+        request: { uri: expect.stringMatching(/\/1700000000000\.jpg$/), rename: '1700000000000.jpgcorrected.jpg', quality: 75, folderName: '' },
       },
     ]);
   });

@@ -3,7 +3,7 @@
 // it reads every format asked for; elsewhere the WebAssembly reader, loaded
 // from our own origin (vendor/zxing-wasm), reads the picture's pixels.
 import type { CameraFrame, ReadBarcode, ReadFormat } from '../types.js';
-import type { ReadRequest, ReadResponse } from './protocol.js';
+import type { DrawnBarcode, ReadRequest, ReadResponse } from './protocol.js';
 import type { TwoLooks, ZxingInput, ZxingRead } from './zxing.js';
 import { readInTwoLooks, readWithZxing } from './zxing.js';
 import { jpegHeaderBytes, readJpegHeader } from '../pictures/jpegHeader.js';
@@ -148,9 +148,52 @@ async function readFrame(frame: CameraFrame, formats: ReadFormat[]): Promise<Rea
   return readWithZxing(await zxingReader(), frame as unknown as ZxingInput, formats.map((format) => format.reader));
 }
 
+/**
+ * The pixels of a drawn barcode, drawn here from its SVG: the drawing
+ * library's pictures are a background and paths, stroked (bars) or filled
+ * (modules), which a canvas draws off the page's thread as the page would.
+ */
+function pixelsOfSvg({ svg, size }: DrawnBarcode): ImageData {
+  const box = /viewBox="[\d.]+ [\d.]+ ([\d.]+) ([\d.]+)"/.exec(svg);
+  if (!box) throw new Error('the drawn barcode has no view box');
+  const own = { width: Number(box[1]), height: Number(box[2]) };
+  const width = Math.max(1, Math.round(size?.width ?? own.width));
+  const height = Math.max(1, Math.round(size?.height ?? own.height));
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('this worker cannot draw off-screen');
+  context.fillStyle = /<rect[^>]*fill="(#[0-9A-Fa-f]{6})"/.exec(svg)?.[1] ?? '#FFFFFF';
+  context.fillRect(0, 0, width, height);
+  context.scale(width / own.width, height / own.height);
+  for (const [, attributes] of svg.matchAll(/<path([^>]*)\/?>/g)) {
+    const attribute = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(attributes!)?.[1];
+    const path = new Path2D(attribute('d') ?? '');
+    const stroke = attribute('stroke');
+    if (stroke) {
+      context.strokeStyle = stroke;
+      context.lineWidth = Number(attribute('stroke-width') ?? 1);
+      context.stroke(path);
+    } else {
+      context.fillStyle = attribute('fill') ?? '#000000';
+      context.fill(path);
+    }
+  }
+  return context.getImageData(0, 0, width, height);
+}
+
+/** A drawn barcode, read by the WebAssembly reader, which also gives the bytes; across the picture only, as it was drawn. */
+async function readDrawn(drawn: DrawnBarcode, formats: ReadFormat[]): Promise<ReadBarcode[]> {
+  const pixels = pixelsOfSvg(drawn);
+  return readWithZxing(await zxingReader(), pixels as unknown as ZxingInput, formats.map((format) => format.reader), false);
+}
+
 scope.onmessage = async ({ data: request }) => {
   try {
-    const found = 'frame' in request ? await readFrame(request.frame, request.formats) : await read(request.picture, request.formats);
+    const found =
+      'frame' in request
+        ? await readFrame(request.frame, request.formats)
+        : 'drawn' in request
+          ? await readDrawn(request.drawn, request.formats)
+          : await read(request.picture, request.formats);
     scope.postMessage({ id: request.id, ok: true, found });
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });

@@ -44,7 +44,7 @@ export async function readWithZxing(read: ZxingRead, input: ZxingInput, formats:
     .filter((result) => result.isValid && result.text !== '')
     .map((result) => {
       const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
-      return { format: result.format, text: result.text, corners: [topLeft, topRight, bottomRight, bottomLeft], extra: result.extra };
+      return { format: result.format, text: result.text, corners: [topLeft, topRight, bottomRight, bottomLeft], extra: result.extra, bytes: result.bytes };
     });
 }
 

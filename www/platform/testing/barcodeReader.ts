@@ -55,5 +55,14 @@ export function createZxingReader(): RecordingBarcodeReader {
       await prepare();
       return readWithZxing(readBarcodes, frame as unknown as ZxingInput, formats.map((format) => format.reader));
     },
+    async readDrawing(picture, size, formats) {
+      calls += 1;
+      await prepare();
+      const svg = Buffer.from(decodeURIComponent(picture.slice(picture.indexOf(',') + 1)));
+      const scaled = size ? sharp(svg).resize(Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height)), { fit: 'fill' }) : sharp(svg);
+      const { data, info } = await scaled.flatten({ background: '#fff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const pixels = { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+      return readWithZxing(readBarcodes, pixels as unknown as ZxingInput, formats.map((format) => format.reader), false);
+    },
   };
 }

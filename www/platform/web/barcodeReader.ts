@@ -55,6 +55,8 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 const barcodeReader: BarcodeReader = {
   read: (picture, formats) => send({ picture, formats: [...formats] }),
   readFrame: (frame, formats) => send({ frame, formats: [...formats] }, [frame.data.buffer]),
+  // The SVG itself goes to the worker, which draws it: the page's thread does no drawing for it.
+  readDrawing: (picture, size, formats) => send({ drawn: { svg: decodeURIComponent(picture.slice(picture.indexOf(',') + 1)), size }, formats: [...formats] }),
 };
 
 vtl.register('platform.barcodeReader', barcodeReader);

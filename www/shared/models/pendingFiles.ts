@@ -44,6 +44,14 @@ export interface PendingFiles {
    * gone; one still named, or one that could not be removed, stays listed.
    */
   remove(files: string[]): Promise<void>;
+  /**
+   * Makes the upright copy of a picture a record names from `original`, the
+   * photo as it was brought in, which stays listed until then; then removes
+   * the original and strikes it off. An upright copy there already (a start
+   * cut short after writing it) is kept. Fails, leaving the original listed,
+   * when the copy cannot be made.
+   */
+  finishUpright(original: string): Promise<void>;
 }
 
 declare global {
@@ -123,6 +131,29 @@ vtl.register('pendingFiles', {
     return new Set(files.filter((file) => named.has(file)));
   },
 
+  async finishUpright(original) {
+    const upright = vtl.pictureFiles.uprightOf(original);
+    const { root } = await util.fileSystem();
+    const entryOf = (name: string) => root.getFile(name);
+    const there = await entryOf(upright).then(
+      () => true,
+      () => false,
+    );
+    if (!there) {
+      const source = await entryOf(original);
+      await util.correctOrientation({ rename: upright, uri: source.url, quality: 75, folderName: '' }, upright);
+    }
+    await entryOf(original).then(
+      (entry) => util.deleteFile(entry),
+      (error: unknown) => {
+        if (!(error instanceof vtl.platform.files.NotFound)) throw error;
+      },
+    );
+    await (await vtl.connect).getSchema().table('FileToRemove').deleteById(original);
+    // The record went while the copy was made: its removal found no copy yet, so it goes here.
+    if (!(await vtl.pendingFiles.namedAmong([upright])).has(upright)) await entryOf(upright).then((entry) => util.deleteFile(entry));
+  },
+
   async remove(files) {
     if (files.length === 0) return;
     const pending = (await vtl.connect).getSchema().table('FileToRemove');
@@ -173,7 +204,14 @@ vtl.register('removePendingFiles', () => {
 async function removeListedFiles(): Promise<void> {
   const listed = await (await vtl.connect).getSchema().table('FileToRemove').selectAll();
   const free = listed.map((row) => row.id).filter((name) => !inUse.has(name));
-  if (free.length > 0) await vtl.pendingFiles.remove(free);
+  if (free.length === 0) return;
+  // A listed original whose upright copy a record names: the page closed before that copy was made.
+  const namedCopies = await vtl.pendingFiles.namedAmong(free.map((name) => vtl.pictureFiles.uprightOf(name)));
+  const originals = free.filter((name) => namedCopies.has(vtl.pictureFiles.uprightOf(name)));
+  for (const original of originals) {
+    await vtl.pendingFiles.finishUpright(original).catch((error: unknown) => vtl.traceError(error, `the upright copy of ${original} not made; left for the next start`));
+  }
+  await vtl.pendingFiles.remove(free.filter((name) => !originals.includes(name)));
 }
 
 export {};

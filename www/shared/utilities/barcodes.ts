@@ -51,7 +51,15 @@ export interface ReaderResult {
   corners: ReadonlyArray<{ x: number; y: number }>;
   /** The reader's extra facts, as JSON (the WebAssembly reader gives a UPC-E's own digits there). */
   extra?: string;
+  /** The bytes the barcode carries, where the reader gives them. */
+  bytes?: Uint8Array;
 }
+
+/** How a value's characters become the bytes a barcode carries. */
+export type BarcodeEncoding = 'utf-8' | 'iso-8859-1';
+
+/** What reading a drawn barcode back found: its value, nothing, or something else and why. */
+export type ReadBack = { read: 'value' } | { read: 'nothing' } | { read: 'other'; reason: 'encoding' | 'format'; message: string };
 
 /** The GS1 check digit of the digits before it is right. */
 export function hasRightCheckDigit(digits: string): boolean {
@@ -306,6 +314,65 @@ function upcEOf(extra: string | undefined): string | null {
   }
 }
 
+const ENCODING_NAMES: Record<BarcodeEncoding, string> = { 'utf-8': 'UTF-8', 'iso-8859-1': 'Latin-1' };
+
+/** The bytes `value` is drawn as in `encoding`; null when one of its characters has no byte there. */
+export function bytesOf(value: string, encoding: BarcodeEncoding): Uint8Array | null {
+  if (encoding === 'utf-8') return new TextEncoder().encode(value);
+  const bytes = new Uint8Array(value.length);
+  for (let index = 0; index < value.length; index++) {
+    const code = value.charCodeAt(index);
+    if (code > 0xff) return null;
+    bytes[index] = code;
+  }
+  return bytes;
+}
+
+const sameBytes = (a: Uint8Array | null, b: Uint8Array | null) => a !== null && b !== null && a.length === b.length && a.every((byte, index) => byte === b[index]);
+
+/** Formats of digits alone, whose readers give them as text that maps onto our number. */
+const DIGIT_FORMATS: ReadonlySet<BarcodeFormat> = new Set(['ean13', 'ean8', 'upca', 'upce']);
+
+/**
+ * Whether the barcodes read back from a drawing of `value` in `format` (its
+ * characters as bytes in `encoding`) carry exactly that value: the numbers of
+ * the digit formats as readers map them, every other format byte for byte.
+ */
+export function readBack(format: BarcodeFormat, value: string, encoding: BarcodeEncoding, found: readonly ReaderResult[]): ReadBack {
+  const label = ruleOf(format).label;
+  const drawn = drawingOptions(format, value).text;
+  const wanted = bytesOf(drawn, encoding);
+  let other: ReadBack | undefined;
+  for (const result of found) {
+    const mapped = fromReader(result);
+    if (!mapped) continue;
+    // An EAN-13 whose first digit is 0 is read as the UPC-A it also is.
+    const number = format === 'ean13' && mapped.format === 'upca' ? `0${mapped.number}` : mapped.number;
+    const sameFormat = mapped.format === format || (format === 'ean13' && mapped.format === 'upca');
+    if (sameFormat && DIGIT_FORMATS.has(format)) {
+      if (number === value) return { read: 'value' };
+    } else if (sameFormat) {
+      const bytes = result.bytes ?? bytesOf(result.text, 'utf-8');
+      if (sameBytes(bytes, wanted)) return { read: 'value' };
+      const otherEncoding: BarcodeEncoding = encoding === 'utf-8' ? 'iso-8859-1' : 'utf-8';
+      if (result.text === drawn || sameBytes(bytes, bytesOf(drawn, otherEncoding))) {
+        other ??= {
+          read: 'other',
+          reason: 'encoding',
+          message: `Read back, it carries the value's characters as other bytes than ${ENCODING_NAMES[encoding]} gives them (the encoding).`,
+        };
+        continue;
+      }
+    }
+    other ??= {
+      read: 'other',
+      reason: 'format',
+      message: `Read back, it gives ${sameFormat ? `"${result.text}"` : `a ${ruleOf(mapped.format).label}`} instead of the value: the value cannot be drawn as ${label}.`,
+    };
+  }
+  return other ?? { read: 'nothing' };
+}
+
 /** The barcodes found, largest first. */
 export function largestFirst(found: FoundBarcode[]): FoundBarcode[] {
   return [...found].sort((a, b) => b.area - a.area);
@@ -322,6 +389,8 @@ export const barcodeRules = {
   fromReader,
   fromConstantName,
   largestFirst,
+  bytesOf,
+  readBack,
 };
 
 export type BarcodeRules = typeof barcodeRules;

@@ -58,14 +58,17 @@ declare global {
     captureItemPicture(beforeStoring?: (storedName: string) => Promise<void>): Promise<FileEntry>;
     /**
      * `captureItemPicture`, with the picture's thumbnail (`thumbnail` names
-     * its size). Elsewhere than on iOS the upright copy and the thumbnail are
-     * made together from one decode of the photo, straight from the camera's
-     * or picker's file; `thumbnail` fails alone when only it could not be made.
+     * its size); completes with the name its record takes. Elsewhere than on
+     * iOS the thumbnail comes first, from the photo brought into the
+     * documents root as `original` (listed by `beforeStoring` with the
+     * rest), and its upright copy `name` is made after it by
+     * `pendingFiles.finishUpright(original)`. `thumbnail` fails alone when
+     * only it could not be made.
      */
     captureItemPictures(
       thumbnail: DerivedPicture,
       beforeStoring?: (storedName: string) => Promise<void>,
-    ): Promise<{ picture: FileEntry; thumbnail: Promise<FileEntry> }>;
+    ): Promise<{ name: string; thumbnail: Promise<FileEntry>; original?: string }>;
   }
 }
 
@@ -206,19 +209,15 @@ function thumbnailOf(picture: FileEntry, thumbnail: DerivedPicture): Promise<Fil
 }
 
 /**
- * The upright copy `storedName` of the picture at `uri` and its thumbnail,
- * from one reading of it, both moved into the documents root. The camera's
- * own file in our temporary root goes once they are stored; a picture of the
- * device's gallery elsewhere stays untouched.
+ * The picture at `uri` brought into the documents root as `name` (the
+ * camera's own file moved, a picture of the device's gallery copied) and the
+ * thumbnail of its upright copy `storedName`, which is made later from it:
+ * the thumbnail needs only the decode.
  */
-async function storeUpright(uri: string, storedName: string, thumbnail: DerivedPicture) {
-  const url = urlOfPicture(uri);
-  const [original, temporary] = await Promise.all([util.getFileHandleFromURL(url), util.tmpFileSystem()]);
-  const ours = original.url.startsWith(temporary.root.url);
-  const made = await util.makePictures(url, storedName, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]], ours);
-  // Moved into its copy, or still there.
-  if (ours) await original.remove().catch(() => undefined);
-  return { picture: made.upright!, thumbnail: made.derived[0]! };
+async function storeWithThumbnail(uri: string, name: string, storedName: string, thumbnail: DerivedPicture) {
+  const original = await util.copyImage(uri, name);
+  const made = await util.makePictures(original.url, undefined, [[thumbnail, vtl.pictureFiles.thumbnailOf(storedName)]]);
+  return { name: storedName, thumbnail: made.derived[0]!, original: name };
 }
 
 vtl.register('util.makePictures', async (sourceUrl, uprightName, derived, sourceGiven = false) => {
@@ -247,14 +246,19 @@ async function captureItemPictures(thumbnail: DerivedPicture | undefined, before
     const picture = await (isIos() ? util.moveImage(uri, name) : util.fixOrientation(await util.copyImage(uri, name)));
     return { picture, thumbnail: thumbnail ? thumbnailOf(picture, thumbnail) : undefined };
   }
-  return storeUpright(uri, storedName, thumbnail);
+  return storeWithThumbnail(uri, name, storedName, thumbnail);
 }
 
-vtl.register('util.captureItemPicture', async (beforeStoring) => (await captureItemPictures(undefined, beforeStoring)).picture);
+vtl.register('util.captureItemPicture', async (beforeStoring) => {
+  const captured = await captureItemPictures(undefined, beforeStoring);
+  if (!('picture' in captured)) throw new Error('a picture without a thumbnail was made as one with');
+  return captured.picture;
+});
 
 vtl.register('util.captureItemPictures', async (thumbnail, beforeStoring) => {
-  const { picture, thumbnail: made } = await captureItemPictures(thumbnail, beforeStoring);
-  return { picture, thumbnail: made! };
+  const captured = await captureItemPictures(thumbnail, beforeStoring);
+  if ('picture' in captured) return { name: util.storedPicture(captured.picture).name, thumbnail: captured.thumbnail! };
+  return captured;
 });
 
 export {};

@@ -60,8 +60,8 @@ declare global {
   }
 }
 
-/** The resizer's upright copy is named after its original with this appended. */
-const UPRIGHT_SUFFIX = 'corrected.jpg';
+/** The resizer's upright copy is named after its original with this appended (the service worker knows it too). */
+const UPRIGHT_SUFFIX = kalmoraFileNames.uprightSuffix;
 const THUMBNAIL_SUFFIX = '.th.jpg';
 const BANNER_SUFFIX = '.banner.jpg';
 

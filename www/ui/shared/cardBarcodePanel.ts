@@ -4,7 +4,7 @@
 // encodes when it is not the number) or else its number, the scan mode, and
 // what is said when a photo held several barcodes. Its fields and operations are spread into
 // the detail screen's view model, which shows the card.
-import type { BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
+import type { BarcodeEncoding, BarcodeFormat, FormatRule } from '../../shared/utilities/barcodes.js';
 import type { ReadFromPhoto } from './barcodeFromPhoto.js';
 import type { ItemPassRow } from '../../shared/schemas/rows.js';
 
@@ -32,6 +32,8 @@ export interface CardBarcodePanel {
   readNotice: string;
   /** Set when the drawing library refused a number the format's rules let through. */
   drawingRefused: string;
+  /** Why the drawn barcode, read back as shown, may not scan at the till; "" while it reads back as its value (or is not checked yet). */
+  scanWarning: string;
   /** What the barcode encodes: the card's barcode value, else its number. */
   drawnValue(): string;
   /** Why the drawn value cannot be drawn in the format; "" when it can (or there is none). */
@@ -46,6 +48,20 @@ export interface CardBarcodePanel {
   loadFormat(): Promise<void>;
   /** Draws the drawn value in the format into `barcodePicture`. */
   drawBarcode(): Promise<void>;
+  /**
+   * The drawn barcode has loaded into `image` (the detail's picture): it is
+   * read back off the page's thread at the size shown, and `scanWarning` set
+   * when it does not carry the drawn value. Nothing waits for it.
+   */
+  checkScan(image: ShownPicture): Promise<void>;
+}
+
+/** What the check reads of the shown picture: its box, and the picture's own size. */
+export interface ShownPicture {
+  clientWidth: number;
+  clientHeight: number;
+  naturalWidth: number;
+  naturalHeight: number;
 }
 
 /** The view model the panel is part of: it shows `card`, and the wallet pass it came from, if any. */
@@ -68,6 +84,9 @@ declare global {
 const drawnValueOf = (card: BarcodeCard) => (card.barcodeValue ?? '').trim() || (card.cardNumber ?? '').trim();
 
 /** The encoding of the drawn value's bytes: a wallet pass's own, for the message it issued; else UTF-8 (""). */
+/** The encodings a drawing's read-back bytes can be compared in, by their canonical names. */
+const checkedEncodings: Readonly<Record<string, BarcodeEncoding | undefined>> = { '': 'utf-8', 'iso-8859-1': 'iso-8859-1' };
+
 const encodingOf = (viewModel: WithCard) => vtl.passPanel.encodingFor(viewModel.pass ?? null, drawnValueOf(viewModel.card));
 
 /** Why the drawn value cannot be made in its encoding; null when it can. */
@@ -87,6 +106,7 @@ function create(noun: string): CardBarcodePanel {
     barcodePicture: '',
     readNotice: '',
     drawingRefused: '',
+    scanWarning: '',
 
     drawnValue(this: WithCard) {
       return drawnValueOf(this.card);
@@ -149,6 +169,7 @@ function create(noun: string): CardBarcodePanel {
       const number = drawnValueOf(this.card);
       const format = this.format;
       this.drawingRefused = '';
+      this.scanWarning = '';
       if (number === '' || this.barcodeProblem() !== '') {
         this.barcodePicture = '';
         return;
@@ -164,6 +185,29 @@ function create(noun: string): CardBarcodePanel {
       if (ticket !== drawing) return;
       this.barcodePicture = picture;
       this.drawingRefused = refused;
+    },
+
+    async checkScan(this: WithCard, image) {
+      const picture = this.barcodePicture;
+      const number = drawnValueOf(this.card);
+      const format = this.format;
+      if (!picture || !image.naturalWidth || !image.naturalHeight) return;
+      // The picture fills its box as "contain" does; a box not laid out (hidden) checks the drawing at its own size.
+      const ratio = vtl.platform.shell.devicePixelRatio() || 1;
+      const scale = image.clientWidth > 0 && image.clientHeight > 0 ? Math.min(image.clientWidth / image.naturalWidth, image.clientHeight / image.naturalHeight) : 1;
+      const shown = { width: image.naturalWidth * scale * ratio, height: image.naturalHeight * scale * ratio };
+      // Read back bytes are compared in UTF-8 or Latin-1; a pass's rarer encoding is drawn unchecked.
+      const encoding = checkedEncodings[vtl.barcodeBytes.canonical(encodingOf(this))];
+      if (!encoding) return;
+      let warning = '';
+      try {
+        const checked = await vtl.barcodeDrawing.check({ format, number, encoding, picture, shown });
+        if (checked.read === 'other') warning = checked.message;
+      } catch (error) {
+        // A check that could not run proves nothing either way: no warning, but traced.
+        vtl.traceError(error, `reading back a drawn ${format} barcode`);
+      }
+      if (this.barcodePicture === picture) this.scanWarning = warning;
     },
   };
 }

@@ -51,9 +51,22 @@ async function replacedFiles(kind: AnyItemKind, field: string, id?: string): Pro
   return row ? vtl.pictureFiles.ofItemRow(row, [field]) : [];
 }
 
+/** Makes the upright copy of the saved picture from `original`; the original is this flow's until then. */
+async function finishUpright(original: string): Promise<void> {
+  try {
+    await vtl.pendingFiles.finishUpright(original);
+  } catch (error) {
+    vtl.traceError(error, 'the upright copy of a photo is left for the next start');
+  } finally {
+    vtl.pendingFiles.release([original]);
+  }
+}
+
 async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Promise<PhotoOutcome> {
-  let picture: ReturnType<Util['storedPicture']>;
+  let picture: { name: string };
   let thumbnail: Promise<FileEntry>;
+  /** The photo as brought in, whose upright copy is made after the record is saved; none when it needs none. */
+  let original: string | undefined;
   /** Every file the new picture may leave: it, its thumbnail, an upright copy's original. */
   let files: string[] = [];
   try {
@@ -61,8 +74,9 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
       files = vtl.pictureFiles.ofItemPicture(storedName);
       return listBeforeStoring(files);
     });
-    picture = util.storedPicture(captured.picture);
+    picture = { name: captured.name };
     thumbnail = captured.thumbnail;
+    original = captured.original;
   } catch (error) {
     // Cancelled, or the picture could not be taken or brought in: the
     // pipeline has traced it. A chosen file that is no picture is said so.
@@ -80,14 +94,16 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   const userStoreId = detail.model.UserStore.id;
   const data: Record<string, string> = { userStoreId, [field]: picture.name };
   if (id) data.id = id;
-  // The record owns every file of its picture (the upright copy's original is
-  // gone already): the save itself strikes them off the list, and lists the
-  // files of the picture it replaces, which go unless another record names them.
+  // The record owns every file of its picture: the save itself strikes them
+  // off the list, and lists the files of the picture it replaces, which go
+  // unless another record names them. An original whose upright copy is still
+  // to be made stays listed: it is the mark by which a start cut short finishes that copy.
+  const owned = files.filter((file) => file !== original);
   let result: unknown;
   let replaced: string[] = [];
   try {
     replaced = await replacedFiles(kind, field, id);
-    const [strikeOff, listReplaced] = await Promise.all([vtl.pendingFiles.striker(files), vtl.pendingFiles.lister(replaced)]);
+    const [strikeOff, listReplaced] = await Promise.all([vtl.pendingFiles.striker(owned), vtl.pendingFiles.lister(replaced)]);
     result = await kind.model.addOrUpdate(data, (transaction) => {
       strikeOff(transaction);
       listReplaced(transaction);
@@ -97,7 +113,9 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
     void removeListed(files, thumbnail);
     return { ended: 'notSaved', error };
   }
-  vtl.pendingFiles.release(files);
+  vtl.pendingFiles.release(owned);
+  // The upright copy after the thumbnail: the list does not wait for it.
+  const upright = original ? finishUpright(original) : Promise.resolve();
   const replacedRemoved = vtl.pendingFiles.remove(replaced).catch((error: unknown) => vtl.traceError(error, 'replaced photo left for the next start'));
 
   // The store detail's tile shows the thumbnail: it is refreshed once the
@@ -115,7 +133,9 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   const readBarcode = () => {
     if (isTwoSided(kind) && data.id) void vtl.readBarcodeFromPhoto(kind, data.id, picture.name);
   };
+  // The barcode is read from the upright copy, once it is there.
   if (!rows) {
+    await upright;
     readBarcode();
     return { ended: 'notReadBack' };
   }
@@ -123,6 +143,7 @@ async function takeItemPhoto(kind: AnyItemKind, field: string, id?: string): Pro
   // items of a store left meanwhile.
   const listRefreshed = thumbnailMade && detail.openedId === userStoreId;
   if (listRefreshed) kind.listViewModel.cards = rows.map((row) => new kind.Record(row));
+  await upright;
   readBarcode();
   return { ended: 'saved', result, listRefreshed };
 }
