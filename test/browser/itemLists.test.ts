@@ -138,6 +138,8 @@ describe('the coupon and receipt lists', () => {
     const [item] = await app.page.evaluate(({ kind, id }): Promise<object[]> => vtl.itemKinds[kind].model.getAllByUserStoreId(id), { kind, id });
     const image = (item as { image: string }).image;
     expect(image).toMatch(storedName);
+    // The thumbnail shows before the upright copy the record names is written.
+    await app.page.evaluate(() => vtl.pendingFiles.uprightsWritten());
     const stored = await app.page.evaluate(async (name) => {
       const { root } = await vtl.platform.files.persistent();
       const head = new Uint8Array(await (await (await root.getFile(name)).file()).slice(0, 3).arrayBuffer());

@@ -231,7 +231,7 @@ describe('the other card app’s export through "Import data"', () => {
     await writeFile(file, exportCsv(2, { cards: realFileCards, groups: realFileGroups, cardGroups: realFileCardGroups }));
     await app.navigate('#settings');
     await app.waitForScreen('settings');
-    await expect.poll(() => app.page.locator('#import-file-types').textContent()).toBe('Import takes a Kalmora export (a ZIP file) or a card app’s export (a ZIP file, or its CSV file on its own).');
+    await expect.poll(() => app.page.locator('#import-file-types').textContent()).toBe('Import takes a Kalmora export (a ZIP file), a card app’s export (a ZIP file, or its CSV file on its own) or wallet passes (.pkpass and .pkpasses files).');
     await chooseImport(app, file);
     expect(await shownDialog(app)).toEqual({
       title: 'Your data',

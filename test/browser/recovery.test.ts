@@ -52,7 +52,8 @@ describe('a start whose data cannot be opened', () => {
     const app = await harness.newPage();
     await started(app.page);
     await addFirstStore(app.page);
-    await app.page.evaluate(() => vtl.platform.database.open('kalmora', 13, { tables: [] }));
+    // A version past the one this build's page opens.
+    await app.page.evaluate(() => vtl.platform.database.open('kalmora', Number(document.querySelector<HTMLElement>('[data-database-version]')!.dataset.databaseVersion) + 1, { tables: [] }));
     await app.reload();
     await app.page.waitForSelector('.km-start-failure');
     expect(await failurePanel(app.page)).toEqual({ problem: 'newerVersion', heading: 'Your data needs a newer Kalmora' });

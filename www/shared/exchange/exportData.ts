@@ -40,6 +40,8 @@ const TEMPORARY_NAME = 'kalmora-export.zip';
 
 /** Whether the file is in the documents; a name the file system cannot look up is not. */
 async function exists(name: string): Promise<boolean> {
+  // A photo just taken is named by its upright copy while that is being written.
+  await vtl.pendingFiles.uprightsWritten();
   const { root } = await util.fileSystem();
   return root.getFile(name).then(
     () => true,

@@ -52,6 +52,12 @@ export interface PendingFiles {
    * when the copy cannot be made.
    */
   finishUpright(original: string): Promise<void>;
+  /**
+   * Completes once every upright copy being written has been (or failed):
+   * a record names its copy from the moment its thumbnail shows, and a reader
+   * of the stored file itself (an export, the sync) must not find it missing.
+   */
+  uprightsWritten(): Promise<void>;
 }
 
 declare global {
@@ -61,6 +67,9 @@ declare global {
     removePendingFiles(): Promise<void>;
   }
 }
+
+/** The upright copies being written. */
+const writingUpright = new Set<Promise<void>>();
 
 /** Listed files this page is writing for a record not saved yet, each with how many flows hold it. */
 const inUse = new Map<string, number>();
@@ -131,27 +140,16 @@ vtl.register('pendingFiles', {
     return new Set(files.filter((file) => named.has(file)));
   },
 
-  async finishUpright(original) {
-    const upright = vtl.pictureFiles.uprightOf(original);
-    const { root } = await util.fileSystem();
-    const entryOf = (name: string) => root.getFile(name);
-    const there = await entryOf(upright).then(
-      () => true,
-      () => false,
-    );
-    if (!there) {
-      const source = await entryOf(original);
-      await util.correctOrientation({ rename: upright, uri: source.url, quality: 75, folderName: '' }, upright);
-    }
-    await entryOf(original).then(
-      (entry) => util.deleteFile(entry),
-      (error: unknown) => {
-        if (!(error instanceof vtl.platform.files.NotFound)) throw error;
-      },
-    );
-    await (await vtl.connect).getSchema().table('FileToRemove').deleteById(original);
-    // The record went while the copy was made: its removal found no copy yet, so it goes here.
-    if (!(await vtl.pendingFiles.namedAmong([upright])).has(upright)) await entryOf(upright).then((entry) => util.deleteFile(entry));
+  finishUpright(original) {
+    const writing = writeUpright(original);
+    const settled = writing.catch(() => undefined);
+    writingUpright.add(settled);
+    void settled.then(() => writingUpright.delete(settled));
+    return writing;
+  },
+
+  async uprightsWritten() {
+    while (writingUpright.size > 0) await Promise.all(writingUpright);
   },
 
   async remove(files) {
@@ -212,6 +210,30 @@ async function removeListedFiles(): Promise<void> {
     await vtl.pendingFiles.finishUpright(original).catch((error: unknown) => vtl.traceError(error, `the upright copy of ${original} not made; left for the next start`));
   }
   await vtl.pendingFiles.remove(free.filter((name) => !originals.includes(name)));
+}
+
+/** Writes the upright copy of `original` (see `finishUpright`). */
+async function writeUpright(original: string): Promise<void> {
+  const upright = vtl.pictureFiles.uprightOf(original);
+  const { root } = await util.fileSystem();
+  const entryOf = (name: string) => root.getFile(name);
+  const there = await entryOf(upright).then(
+    () => true,
+    () => false,
+  );
+  if (!there) {
+    const source = await entryOf(original);
+    await util.correctOrientation({ rename: upright, uri: source.url, quality: 75, folderName: '' }, upright);
+  }
+  await entryOf(original).then(
+    (entry) => util.deleteFile(entry),
+    (error: unknown) => {
+      if (!(error instanceof vtl.platform.files.NotFound)) throw error;
+    },
+  );
+  await (await vtl.connect).getSchema().table('FileToRemove').deleteById(original);
+  // The record went while the copy was made: its removal found no copy yet, so it goes here.
+  if (!(await vtl.pendingFiles.namedAmong([upright])).has(upright)) await entryOf(upright).then((entry) => util.deleteFile(entry));
 }
 
 export {};

@@ -49,6 +49,8 @@ declare global {
 }
 
 async function localFile(file: string) {
+  // A photo just taken is named by its upright copy while that is being written.
+  await vtl.pendingFiles.uprightsWritten();
   const { root } = await util.fileSystem();
   return root.getFile(file).then(
     (entry) => entry,
