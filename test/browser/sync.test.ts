@@ -3,36 +3,20 @@
 // keys), set up through the Sync screen as a user does, running the real
 // engine under the page's scheduler. Each test works in a folder of its own
 // in the bucket.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
 import { jpeg, writeDocuments } from '../support/items.js';
-import { drive, openApp, type AppDriver } from '../support/pageDriver.js';
-import { startS3Server, type TestS3Server } from '../support/s3server.js';
+import { drive, type AppDriver } from '../support/pageDriver.js';
+import { useSyncBucket } from '../support/syncBucket.js';
 import { readDocument, startSyncing, syncNow, withoutRefusedRequests } from '../support/syncPage.js';
 
 const harness = useBrowser();
 /** Every device derives its key from the passphrase on purpose slowly (600,000 rounds), some tests four times. */
 const DEVICES = { timeout: 90_000 };
 const PASSPHRASE = 'a long sync passphrase';
-let s3: TestS3Server;
 let folders = 0;
-
-beforeAll(async () => {
-  s3 = await startS3Server({ origins: [new URL(harness.baseUrl).origin] });
-});
-afterAll(() => s3?.close());
-// Each test's devices go with it, so none of them syncs on in the background of the next.
-const opened: AppDriver[] = [];
-afterEach(async () => {
-  s3.clearFaults();
-  await Promise.all(opened.splice(0).map((app) => app.context.close().catch(() => undefined)));
-});
-
-async function device(): Promise<AppDriver> {
-  const app = await openApp(harness);
-  opened.push(app);
-  return app;
-}
+const bucket = useSyncBucket(harness);
+const device = () => bucket.device();
 
 interface Pair {
   a: AppDriver;
@@ -45,12 +29,12 @@ async function twoDevices(): Promise<Pair> {
   const folder = `case-${++folders}`;
   const a = await device();
   const b = await device();
-  expect(await startSyncing(a, s3.settings({ prefix: folder }), PASSPHRASE)).toContain('made the bucket’s sync key');
-  expect(await startSyncing(b, s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
+  expect(await startSyncing(a, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('made the bucket’s sync key');
+  expect(await startSyncing(b, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
   return { a, b, folder };
 }
 
-const objectsIn = async (folder: string) => (await s3.objects()).filter((object) => object.key.startsWith(`${folder}/`));
+const objectsIn = async (folder: string) => (await bucket.s3.objects()).filter((object) => object.key.startsWith(`${folder}/`));
 
 /** A catalog store with notes and a membership card with both sides, on this device. */
 async function addCard(app: AppDriver, card: { notes: string; cardNumber: string; frontImage: string; backImage: string }): Promise<{ userStoreId: string; cardId: string; storeName: string }> {
@@ -126,22 +110,22 @@ describe('two devices', DEVICES, () => {
     const readable = ['Locker code', '4417', '6035550123456789', userStoreId, cardId, storeName, 'front-a', 'back-a'];
     const objects = await objectsIn(folder);
     for (const { key } of objects) {
-      const bytes = Buffer.from((await s3.read(key))!);
+      const bytes = Buffer.from((await bucket.s3.read(key))!);
       for (const text of readable) {
         expect(key).not.toContain(text);
         expect(bytes.includes(Buffer.from(text)), `${text} in ${key}`).toBe(false);
       }
       expect(bytes.includes(Buffer.from(Buffer.from(front, 'base64').subarray(0, 64))), `a picture in the clear in ${key}`).toBe(false);
     }
-    expect(withoutRefusedRequests(a.errors, s3.endpoint)).toEqual([]);
-    expect(withoutRefusedRequests(b.errors, s3.endpoint)).toEqual([]);
+    expect(withoutRefusedRequests(a.errors, bucket.s3.endpoint)).toEqual([]);
+    expect(withoutRefusedRequests(b.errors, bucket.s3.endpoint)).toEqual([]);
   });
 
   it('a wrong passphrase is refused with a message and writes nothing; a changed one lets a new device in', async () => {
     const { a, folder } = await twoDevices();
     const c = await device();
     const before = await objectsIn(folder);
-    expect(await startSyncing(c, s3.settings({ prefix: folder }), 'not the passphrase at all')).toContain('does not open');
+    expect(await startSyncing(c, bucket.s3.settings({ prefix: folder }), 'not the passphrase at all')).toContain('does not open');
     expect(await c.page.evaluate(() => vtl.sync.isConnected())).toBe(false);
     await expect.poll(() => c.page.locator('#sync-setup').isVisible()).toBe(true);
     expect(await objectsIn(folder)).toEqual(before);
@@ -153,7 +137,7 @@ describe('two devices', DEVICES, () => {
     await a.page.locator('#sync-change-result', { hasText: 'The passphrase is changed' }).waitFor();
 
     const d = await device();
-    expect(await startSyncing(d, s3.settings({ prefix: folder }), PASSPHRASE)).toContain('does not open');
+    expect(await startSyncing(d, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('does not open');
     await d.page.fill('#sync-passphrase', 'the next long passphrase');
     await d.page.fill('#sync-passphrase-again', 'the next long passphrase');
     await d.page.click('#sync-connect');
@@ -211,16 +195,16 @@ describe('faults', DEVICES, () => {
     const { a, b } = await twoDevices();
     const { userStoreId } = await addCard(a, { notes: '', cardNumber: '', frontImage: '', backImage: '' });
     const files = await addReceipts(a, userStoreId, 12, 'stop');
-    s3.delay(60);
+    bucket.s3.delay(60);
     try {
       const running = a.page.evaluate(() => vtl.syncScheduler.runNow());
       await a.waitFor(() => (vtl.syncScheduler.status.progress?.done ?? 0) >= 2);
-      await s3.stop();
+      await bucket.s3.stop();
       await running;
       expect(await statusOf(a)).toMatch(/^Not synced: The bucket’s server did not answer/);
     } finally {
-      s3.delay(0);
-      await s3.start();
+      bucket.s3.delay(0);
+      await bucket.s3.start();
     }
     // "Sync now", as the user taps it.
     await a.page.click('#sync-now');
@@ -234,13 +218,13 @@ describe('faults', DEVICES, () => {
     const { a, b } = await twoDevices();
     const { userStoreId } = await addCard(a, { notes: '', cardNumber: '', frontImage: '', backImage: '' });
     const files = await addReceipts(a, userStoreId, 12, 'closed');
-    s3.delay(80);
+    bucket.s3.delay(80);
     try {
       void a.page.evaluate(() => vtl.syncScheduler.runNow()).catch(() => undefined);
       await a.waitFor(() => (vtl.syncScheduler.status.progress?.done ?? 0) >= 2);
       await a.page.close();
     } finally {
-      s3.delay(0);
+      bucket.s3.delay(0);
     }
     // The same profile again: the start runs the sync by itself.
     const reopened = Date.now();
@@ -263,9 +247,9 @@ describe('faults', DEVICES, () => {
     const added = (await objectsIn(folder)).filter((object) => !before.has(object.key));
     expect(added.length).toBeGreaterThan(0);
     for (const { key } of added) {
-      const bytes = (await s3.read(key))!;
+      const bytes = (await bucket.s3.read(key))!;
       bytes[bytes.length - 5]! ^= 0x01;
-      await s3.write(key, bytes);
+      await bucket.s3.write(key, bytes);
     }
     await syncNow(b);
     await b.page.locator('#sync-tampered', { hasText: 'changed or damaged' }).waitFor();
@@ -286,9 +270,9 @@ describe('faults', DEVICES, () => {
     await syncNow(a);
     const pictures = (await objectsIn(folder)).filter((object) => !before.has(object.key) && object.key.startsWith(`${folder}/p/`));
     expect(pictures).toHaveLength(1);
-    const bytes = (await s3.read(pictures[0]!.key))!;
+    const bytes = (await bucket.s3.read(pictures[0]!.key))!;
     bytes[bytes.length - 5]! ^= 0x01;
-    await s3.write(pictures[0]!.key, bytes);
+    await bucket.s3.write(pictures[0]!.key, bytes);
 
     await syncNow(b);
     await b.page.locator('#sync-tampered', { hasText: 'changed or damaged' }).waitFor();
@@ -309,10 +293,10 @@ describe('faults', DEVICES, () => {
     const files = await addReceipts(a, userStoreId, 2, 'repair');
     await syncNow(a);
     const [damaged, missing] = (await objectsIn(folder)).filter((object) => !before.has(object.key) && object.key.startsWith(`${folder}/p/`));
-    const bytes = (await s3.read(damaged!.key))!;
+    const bytes = (await bucket.s3.read(damaged!.key))!;
     bytes[bytes.length - 5]! ^= 0x01;
-    await s3.write(damaged!.key, bytes);
-    await s3.removeObjects([missing!.key]);
+    await bucket.s3.write(damaged!.key, bytes);
+    await bucket.s3.removeObjects([missing!.key]);
 
     expect(await syncNow(b)).toBe('2 items wait on a damaged or missing picture');
     expect(await receiptImagesOn(b)).toEqual([]);
@@ -329,7 +313,7 @@ describe('faults', DEVICES, () => {
     await writeDocuments(a, { 'front-e.jpg': await jpeg(200, 120, '#336699') });
     const { cardId } = await addCard(a, { notes: '', cardNumber: '42', frontImage: 'front-e.jpg', backImage: '' });
     await syncNow(a);
-    await s3.removeObjects((await objectsIn(folder)).map((object) => object.key));
+    await bucket.s3.removeObjects((await objectsIn(folder)).map((object) => object.key));
 
     expect(await syncNow(a)).toBe('Not synced: the bucket no longer holds what this device sent');
     await a.page.locator('#sync-upload-all').waitFor();
@@ -338,7 +322,7 @@ describe('faults', DEVICES, () => {
     await expect.poll(() => a.page.locator('#sync-upload-all').isVisible()).toBe(false);
 
     const c = await device();
-    expect(await startSyncing(c, s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
+    expect(await startSyncing(c, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
     await c.waitFor(() => vtl.syncScheduler.status.lastSynced > 0 && !vtl.syncScheduler.status.running);
     expect(await cardOn(c, cardId)).toMatchObject({ cardNumber: '42' });
     expect(await readDocument(c, 'front-e.jpg')).toBe(await readDocument(a, 'front-e.jpg'));
@@ -348,13 +332,13 @@ describe('faults', DEVICES, () => {
 describe('stopping', DEVICES, () => {
   it('with sync off, a start loads nothing of it: no key store, no signing library, no request elsewhere', async () => {
     const app = await device();
-    s3.clearRequests();
+    bucket.s3.clearRequests();
     await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 5000)));
     expect(await app.page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
     const loaded = await app.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
     expect(loaded.filter((name) => name.includes('aws4fetch'))).toEqual([]);
     expect(loaded.filter((name) => !name.startsWith(new URL(harness.baseUrl).origin))).toEqual([]);
-    expect(s3.requests).toEqual([]);
+    expect(bucket.s3.requests).toEqual([]);
   });
 
   it('"Stop syncing on this device" keeps the data here and in the bucket, and the next start syncs nothing', async () => {
@@ -370,11 +354,11 @@ describe('stopping', DEVICES, () => {
     expect(await cardOn(a, cardId)).toMatchObject({ cardNumber: '9' });
     expect(await objectsIn(folder)).toEqual(kept);
 
-    s3.clearRequests();
+    bucket.s3.clearRequests();
     await a.reload();
     // Past the moment a start with sync on would have run (a few seconds after the first screen).
     await a.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 5000)));
-    expect(s3.requests.map((request) => `${request.method} ${request.url}`)).toEqual([]);
+    expect(bucket.s3.requests.map((request) => `${request.method} ${request.url}`)).toEqual([]);
     expect(await statusOf(a)).toBe('Off');
   });
 });

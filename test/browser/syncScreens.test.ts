@@ -2,36 +2,21 @@
 // S3-compatible server: what another device changed shows on the screen on
 // view as soon as a run brings it, and no screen left open writes what it
 // showed back over a newer edit.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
-import { openApp, type AppDriver } from '../support/pageDriver.js';
-import { startS3Server, type TestS3Server } from '../support/s3server.js';
+import type { AppDriver } from '../support/pageDriver.js';
+import { useSyncBucket } from '../support/syncBucket.js';
 import { startSyncing, syncNow } from '../support/syncPage.js';
 
 const harness = useBrowser();
 /** Every device derives its key from the passphrase on purpose slowly. */
 const DEVICES = { timeout: 90_000 };
 const PASSPHRASE = 'a long sync passphrase';
-let s3: TestS3Server;
 let folders = 0;
+const bucket = useSyncBucket(harness);
+const device = () => bucket.device();
 
-beforeAll(async () => {
-  s3 = await startS3Server({ origins: [new URL(harness.baseUrl).origin] });
-});
-afterAll(() => s3?.close());
-const opened: AppDriver[] = [];
-afterEach(async () => {
-  s3.clearFaults();
-  await Promise.all(opened.splice(0).map((app) => app.context.close().catch(() => undefined)));
-});
-
-async function device(): Promise<AppDriver> {
-  const app = await openApp(harness);
-  opened.push(app);
-  return app;
-}
-
-const settings = (folder: string) => s3.settings({ prefix: folder });
+const settings = (folder: string) => bucket.s3.settings({ prefix: folder });
 
 async function joined(app: AppDriver, folder: string, made: boolean): Promise<void> {
   expect(await startSyncing(app, settings(folder), PASSPHRASE)).toContain(made ? 'made the bucket’s sync key' : 'opened the bucket’s sync key');
