@@ -7,8 +7,8 @@ import type { TwoSidedKindName } from '../../www/shared/models/itemKinds.js';
 import { useBrowser } from '../support/browser.js';
 import { fakeCameraArguments, writeBarcodeVideo } from '../support/fakeCamera.js';
 import { putItems, storeIdOf } from '../support/items.js';
-import { launchKillable, startedApp } from '../support/killableBrowser.js';
-import { drive, startWithStores, type AppDriver } from '../support/pageDriver.js';
+import { launchKillable, startedApp, startedWithOneStore } from '../support/killableBrowser.js';
+import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 
 /** The number the fake camera's barcode carries: an EAN-13 with its right check digit. */
 const FILMED = '4006381333931';
@@ -224,16 +224,8 @@ describe('a card number typed on the card, the browser killed', () => {
     const first = await launchKillable(profile);
     let id = '';
     try {
-      const page = await startedApp(first, harness.baseUrl);
-      const app = drive({ page, context: first.context, url: harness.baseUrl, errors: [], reload: async () => void (await page.reload()), openTab: () => first.context.newPage() });
-      const store = await page.evaluate(async () => {
-        const store = vtl.storeModel.stores[0]!;
-        await vtl.userStoreModel.add({ storeId: store.id });
-        return store.name;
-      });
-      await app.reload();
-      await app.waitForScreen('userStoresList');
-      await page.waitForSelector('#user-stores-list .km-list-row');
+      const { app, store } = await startedWithOneStore(first, harness.baseUrl);
+      const { page } = app;
       id = await openCard(app, store);
       await page.locator('.km-view-active .km-card-number-entry').pressSequentially('5544 3322', { delay: 20 });
       // Never confirmed: the save a moment after typing stopped is all there is.

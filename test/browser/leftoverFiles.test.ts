@@ -14,8 +14,7 @@ import { launchKillable } from '../support/killableBrowser.js';
 import { startWithStores, type AppDriver } from '../support/pageDriver.js';
 import { noisy } from '../support/pictures.js';
 import { leftoverFiles, namesIn } from '../support/storedFiles.js';
-import { drive } from '../support/pageDriver.js';
-import { startedApp } from '../support/killableBrowser.js';
+import { startedApp, startedWithOneStore } from '../support/killableBrowser.js';
 import { cameraJpeg } from '../../bench/support/cameraPhoto.js';
 
 const harness = useBrowser();
@@ -131,15 +130,8 @@ describe('a photo taken sideways', () => {
     const photo = await cameraJpeg(6);
     try {
       let browser = await launchKillable(profile);
-      let page = await startedApp(browser, harness.baseUrl);
-      const app = drive({ page, context: browser.context, url: harness.baseUrl, errors: [], reload: async () => void (await page.reload()), openTab: () => browser.context.newPage() });
-      const store = await page.evaluate(async () => {
-        const store = vtl.storeModel.stores[0]!;
-        await vtl.userStoreModel.add({ storeId: store.id });
-        return store.name;
-      });
-      await app.reload();
-      await app.waitForScreen('userStoresList');
+      const { app, store } = await startedWithOneStore(browser, harness.baseUrl);
+      let { page } = app;
       await photograph({ ...app, storeNames: [store] }, 'receipt', { name: 'sideways.jpg', mimeType: 'image/jpeg', buffer: photo });
       // The receipt is saved and its thumbnail in the list; its upright copy is
       // not written yet, and its picture is shown meanwhile from the photo itself.

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import { findChromium, startFailureShown } from './browser.js';
+import { drive, type AppDriver } from './pageDriver.js';
 
 export interface KillableBrowser {
   browser: Browser;
@@ -62,6 +63,24 @@ export async function startedApp(killable: KillableBrowser, url: string): Promis
     throw new Error(`the app did not start: ${await startFailureShown(page)}; the page logged: ${logged.slice(-12).join(' | ') || 'nothing'}`, { cause: error });
   }
   return page;
+}
+
+/**
+ * The app started in `killable` with the catalog's first store the user's,
+ * on My stores, driven as a test's page is; answers the store's name too.
+ */
+export async function startedWithOneStore(killable: KillableBrowser, url: string): Promise<{ app: AppDriver; store: string }> {
+  const page = await startedApp(killable, url);
+  const app = drive({ page, context: killable.context, url, errors: [], reload: async () => void (await page.reload()), openTab: () => killable.context.newPage() });
+  const store = await page.evaluate(async () => {
+    const store = vtl.storeModel.stores[0]!;
+    await vtl.userStoreModel.add({ storeId: store.id });
+    return store.name;
+  });
+  await app.reload();
+  await app.waitForScreen('userStoresList');
+  await page.waitForSelector('#user-stores-list .km-list-row');
+  return { app, store };
 }
 
 function devToolsEndpoint(child: ChildProcess): Promise<string> {
