@@ -182,3 +182,33 @@ describe('an import and the files already here', () => {
     expect(await bytesOf(coupon.image)).toEqual(picture);
   });
 });
+
+describe('an upright copy being written', () => {
+  it('holds back whoever waits for the copies until it is in the documents, and then lets them go', async () => {
+    await putFiles({ 'p.jpg': picture });
+    await vtl.pendingFiles.list(['p.jpg']);
+    // Saved with its thumbnail shown: the record names the copy to come.
+    const a = await store('a');
+    await vtl.receiptCardModel.add({ userStoreId: a.UserStore.id, image: 'p.jpgcorrected.jpg' });
+    // The copy is held half-way, as a slow device would be.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const correct = util.correctOrientation.bind(util);
+    util.correctOrientation = async (...args) => {
+      await held;
+      return correct(...args);
+    };
+    const writing = vtl.pendingFiles.finishUpright('p.jpg');
+    let waited = false;
+    const waiting = vtl.pendingFiles.uprightsWritten().then(() => (waited = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(waited).toBe(false);
+    letGo();
+    await waiting;
+    expect(filesHere()).toContain('p.jpgcorrected.jpg');
+    await writing;
+    expect(await listed()).toEqual([]);
+    // Nothing being written: no wait at all.
+    await vtl.pendingFiles.uprightsWritten();
+  });
+});
