@@ -5,7 +5,7 @@
 // `use` waits for the device before it. A test makes two devices meet at
 // any point of a run by calling the other's `use` from inside a hook of the
 // first (see `Device.pause`).
-import { loadViewModels, type LoadedViewModels } from './viewModels.js';
+import { loadViewModels, type LoadedViewModels, type ViewModelOptions } from './viewModels.js';
 
 export interface Device extends LoadedViewModels {
   /** Runs `work` with this device's registry as the page's globals. */
@@ -26,8 +26,8 @@ function install(globals: Globals): void {
   active = globals;
 }
 
-export async function newDevice(): Promise<Device> {
-  const loaded = await loadViewModels({ seedCatalog: true });
+export async function newDevice(options: ViewModelOptions = {}): Promise<Device> {
+  const loaded = await loadViewModels({ seedCatalog: true, ...options });
   const globals: Globals = { vtl: globalThis.vtl, util: globalThis.util };
   return {
     ...loaded,

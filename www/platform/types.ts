@@ -3,6 +3,7 @@
 // (platform/testing, used by unit tests in Node).
 
 import type { SqlEngine } from './sqlite/types.js';
+import type { Bucket, BucketSettings } from '../shared/sync/bucket.js';
 
 export interface Shell {
   /** True when a hybrid shell's bridge is present; start-up then waits for `onReady`. */
@@ -125,6 +126,38 @@ export interface KeyStore {
   remove(names: string[]): Promise<void>;
 }
 
+/** This device's wall clock. */
+export interface Clock {
+  /** Milliseconds since 1970, as `Date.now()`. */
+  now(): number;
+}
+
+/** Whether the device has a network, as far as it can tell. */
+export interface Network {
+  /** False when the device knows it is offline; true when it may be online. */
+  online(): boolean;
+  /** Calls `listener` each time the network comes back; answers the way to stop. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** Locks held across the app's pages open in this browser (its tabs), one holder of a name at a time. */
+export interface TabLocks {
+  /** Runs `work` once no other page holds the lock `name`, holding it until `work` settles; answers what `work` answered. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** Background threads for the app's own worker scripts. */
+export interface Workers {
+  /** A module worker running the script (of this page's build); undefined where the platform runs no workers. */
+  start(script: URL): Worker | undefined;
+}
+
+/** The user's storage buckets: over the network on the web, in memory in tests. */
+export interface Buckets {
+  /** The bucket the settings name (they must have passed `syncBucket.problem`). */
+  open(settings: BucketSettings): Bucket;
+}
+
 export interface Platform {
   shell: Shell;
   keyStore: KeyStore;
@@ -145,6 +178,11 @@ export interface Platform {
   barcodeReader: BarcodeReader;
   cameraStream: CameraStream;
   versions: AppVersions;
+  clock: Clock;
+  network: Network;
+  tabLocks: TabLocks;
+  workers: Workers;
+  buckets: Buckets;
 }
 
 declare global {

@@ -62,7 +62,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-12-25T08:00:00Z') });
   globalThis.Alpine = { reactive, watch } as unknown as typeof Alpine;
   ({ platform } = await loadRegistry({
-    modules: ['www/shared/framework/binding.ts', 'www/shared/utilities/extend.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/scheduler.ts'],
+    modules: ['www/shared/framework/binding.ts', 'www/shared/utilities/extend.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/context.ts', 'www/shared/sync/scheduler.ts'],
   }));
   recorder = newRecorder();
 });

@@ -2,7 +2,7 @@
 // unit tests in Node, one file per service as in platform/web. The database
 // is the real SQLite engine, in memory.
 
-import type { Platform } from '../types.js';
+import type { Buckets, Platform } from '../types.js';
 import type { SqlEngine } from '../sqlite/types.js';
 import { createMemoryEngine } from './database.js';
 import { createMemoryFiles, type MemoryFiles } from './files.js';
@@ -23,8 +23,14 @@ import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.
 import { createTestingVersions, type TestingVersions } from './versions.js';
 import { createScriptedCameraStream, type ScriptedCameraStream } from './cameraStream.js';
 import { createMemoryKeyStore } from './keyStore.js';
+import { createTestingClock, type TestingClock } from './clock.js';
+import { createTestingNetwork, type TestingNetwork } from './network.js';
+import { createTestingTabLocks, type TestingTabLocks } from './tabLocks.js';
+import { createTestingWorkers, type TestingWorkers } from './workers.js';
+import { createMemoryBuckets, type MemoryBuckets } from './buckets.js';
 
-export { createMemoryEngine };
+export { createMemoryEngine, createMemoryBuckets };
+export type { MemoryBuckets, TestingClock, TestingNetwork, TestingTabLocks, TestingWorkers };
 export type { RecordingBarcodeReader, ScriptedCameraStream, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
 export type { ShownDialog } from './dialogs.js';
 
@@ -39,6 +45,8 @@ export interface TestingPlatformOptions extends TestingShellOptions {
   database?: SqlEngine;
   /** Where the file roots lie: "documents/" and "tmp/" below this URL (ending in "/"). */
   fileUrlBase?: string;
+  /** The buckets this device reaches, for instance one memory bucket shared by two devices; a memory bucket of its own otherwise. */
+  buckets?: Buckets;
 }
 
 export interface TestingPlatform extends Platform {
@@ -58,6 +66,10 @@ export interface TestingPlatform extends Platform {
   barcodeReader: RecordingBarcodeReader;
   cameraStream: ScriptedCameraStream;
   versions: TestingVersions;
+  clock: TestingClock;
+  network: TestingNetwork;
+  tabLocks: TestingTabLocks;
+  workers: TestingWorkers;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
@@ -82,5 +94,10 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     barcodeReader: createZxingReader(),
     cameraStream: createScriptedCameraStream(),
     versions: createTestingVersions(),
+    clock: createTestingClock(),
+    network: createTestingNetwork(),
+    tabLocks: createTestingTabLocks(),
+    workers: createTestingWorkers(),
+    buckets: options.buckets ?? createMemoryBuckets(),
   };
 }

@@ -69,6 +69,14 @@ export interface BucketOptions {
   listPageSize?: number;
   /** A request not answered within this time fails as 'network'. */
   timeoutMs?: number;
+  /**
+   * Whether the device may be online, where a request refused for want of a
+   * CORS rule can happen (in a page). Given, a request that gets no answer
+   * while online is tried once more without credentials: a server that
+   * answers that one is there, and its CORS rule is missing. Not given (no
+   * page, no CORS), a request with no answer is the network's failure.
+   */
+  online?(): boolean;
 }
 
 export interface SyncBucket {
@@ -259,8 +267,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
 
   /** Tells a page's request refused for want of a CORS rule from no answer at all: an opaque request still reaches a server that is there. */
   async function unreachable(): Promise<SyncError> {
-    const inPage = typeof location !== 'undefined' && typeof navigator !== 'undefined';
-    if (inPage && navigator.onLine !== false) {
+    if (options.online?.()) {
       try {
         await fetch(endpoint.href, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(10_000) });
         return failure('cors');

@@ -52,7 +52,7 @@ function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
 async function run(settings: BucketSettings): Promise<CheckResult> {
   const problem = vtl.syncBucket.problem(settings);
   if (problem) return { ok: false, cause: 'settings', message: problem };
-  const bucket = vtl.syncBucket.open(settings);
+  const bucket = vtl.syncContext.openBucket(settings);
   // A random name and random bytes: the probe says nothing, and two devices checking at once never meet.
   const probe = `${PROBE_FOLDER}${hex(vtl.platform.random.bytes(12))}`;
   const bytes = vtl.platform.random.bytes(32);

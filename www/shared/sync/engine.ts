@@ -70,7 +70,7 @@ async function openRun(options: RunOptions): Promise<SyncRun & { bucketId: strin
   const device = await vtl.syncStore.value<DeviceLog>('device');
   if (!kept || !device) throw notConnected();
   return {
-    bucket: vtl.syncBucket.open(kept.settings),
+    bucket: vtl.syncContext.openBucket(kept.settings),
     keys: kept.keys,
     tag: device.tag,
     report: emptyReport(),
@@ -132,7 +132,7 @@ const SYNC_OWN = new Set(['SyncBase', 'SyncState']);
 
 const sync: Sync = {
   async connect(settings, passphrase) {
-    const { dataKey, text, content, created } = await vtl.syncKeyFile.establish(vtl.syncBucket.open(settings), passphrase);
+    const { dataKey, text, content, created } = await vtl.syncKeyFile.establish(vtl.syncContext.openBucket(settings), passphrase);
     const keys = await vtl.syncCrypto.workingKeys(dataKey);
     dataKey.fill(0);
     await startAfresh(created);
@@ -143,7 +143,7 @@ const sync: Sync = {
   async changePassphrase(old, next) {
     const kept = await vtl.syncDeviceKeys.load();
     if (!kept) throw notConnected();
-    const bucket = vtl.syncBucket.open(kept.settings);
+    const bucket = vtl.syncContext.openBucket(kept.settings);
     const found = await vtl.syncKeyFile.read(bucket);
     if (!found) throw vtl.syncErrors.create('noBucket', 'The bucket has no sync key file any more. Sync once to put everything back, then change the passphrase.');
     const dataKey = await vtl.syncKeyFile.open(found.content, old);
@@ -167,7 +167,7 @@ const sync: Sync = {
   async uploadEverything(options = {}) {
     const kept = await vtl.syncDeviceKeys.load();
     if (!kept) throw notConnected();
-    const bucket = vtl.syncBucket.open(kept.settings);
+    const bucket = vtl.syncContext.openBucket(kept.settings);
     const found = await vtl.syncKeyFile.read(bucket);
     if (!found) await bucket.put(vtl.syncKeyFile.name, new TextEncoder().encode(kept.keyFile));
     else if (found.content.bucketId !== kept.bucketId) throw vtl.syncErrors.create('passphrase', 'This bucket was set up again with another sync key. Stop syncing on this device, then set it up again.');

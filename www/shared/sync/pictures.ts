@@ -6,8 +6,8 @@
 // Opening and checking a photo takes about 2 ms of WebCrypto, which the
 // browser runs on the thread that asks for it: on the page's thread a first
 // download's openings would hold up its requests and writes. So a worker
-// (pictureWorker.ts, the same code) opens them where the page can start one;
-// elsewhere, or once the worker has failed, they are opened here.
+// (pictureWorker.ts, the same code) opens them where the sync's context can
+// start one; elsewhere, or once the worker has failed, they are opened here.
 import type { Bucket } from './bucket.js';
 import type { WorkingKeys } from './syncCrypto.js';
 
@@ -67,8 +67,8 @@ interface Opening {
 }
 
 let worker: Worker | undefined;
-/** False once the worker has failed (or could not start): pictures are then opened here. */
-let workerUsable = typeof Worker !== 'undefined' && typeof document !== 'undefined';
+/** False once the worker has failed (or could not start, or the context has none): pictures are then opened here. */
+let workerUsable = true;
 let lastId = 0;
 const opening = new Map<number, Opening>();
 
@@ -82,9 +82,10 @@ function leaveWorker(reason: string): void {
   opening.clear();
 }
 
-function startedWorker(): Worker {
+function startedWorker(): Worker | undefined {
   if (!worker) {
-    worker = new Worker(vtl.platform.versions.workerUrl(new URL('./pictureWorker.js', import.meta.url)), { type: 'module' });
+    worker = vtl.syncContext.startPictureWorker();
+    if (!worker) return undefined;
     worker.onmessage = ({ data: answer }: MessageEvent<OpenAnswer>) => {
       const waiting = opening.get(answer.id);
       opening.delete(answer.id);
@@ -105,7 +106,15 @@ function openInWorker(keys: WorkingKeys, digest: string, sealed: Uint8Array): Pr
     const id = ++lastId;
     opening.set(id, { resolve, reject });
     try {
-      startedWorker().postMessage({ id, keys, digest, sealed } satisfies OpenRequest, [sealed.buffer as ArrayBuffer]);
+      const started = startedWorker();
+      if (!started) {
+        // A context without workers: every picture is opened here, as the page does once its worker failed.
+        opening.delete(id);
+        workerUsable = false;
+        resolve(vtl.syncPictures.openHere(keys, digest, sealed));
+        return;
+      }
+      started.postMessage({ id, keys, digest, sealed } satisfies OpenRequest, [sealed.buffer as ArrayBuffer]);
     } catch (error) {
       // A content policy may refuse the worker; nothing was handed over then.
       opening.delete(id);

@@ -89,7 +89,7 @@ const status: SyncStatus = vtl.observable<SyncStatus>({
   emptied: false,
   tampered: 0,
   waiting: 0,
-  clock: Date.now(),
+  clock: 0,
 });
 
 let runner: (() => SyncRunner) | undefined;
@@ -151,10 +151,9 @@ function statusText(): string {
 
 function listen(): void {
   if (stopListening.length) return;
-  const online = () => void runNow();
-  globalThis.addEventListener?.('online', online);
-  stopListening.push(() => globalThis.removeEventListener?.('online', online));
-  const tick = setInterval(() => (status.clock = Date.now()), CLOCK_TICK_MS);
+  stopListening.push(vtl.syncContext.onOnline(() => void runNow()));
+  status.clock = vtl.syncContext.now();
+  const tick = setInterval(() => (status.clock = vtl.syncContext.now()), CLOCK_TICK_MS);
   stopListening.push(() => clearInterval(tick));
   if (runner) stopListening.push(runner().onLocalChange(changed));
   watchView();
@@ -207,7 +206,7 @@ async function runUnderLock(): Promise<void> {
       const options = { onProgress: (progress: SyncProgress) => show({ progress: { ...progress } }) };
       const report: SyncReport = everything ? await engine.uploadEverything(options) : await engine.run(options);
       everything = false;
-      const now = Date.now();
+      const now = vtl.syncContext.now();
       failuresInARow = 0;
       // A run that found the bucket emptied synced nothing.
       if (!report.emptied) remember(LAST_SYNCED_KEY, String(now));
@@ -217,7 +216,7 @@ async function runUnderLock(): Promise<void> {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';
       if (!vtl.syncErrors.is(error)) vtl.traceError(error, 'sync run failed');
-      show({ running: false, progress: null, failure, cause, clock: Date.now() });
+      show({ running: false, progress: null, failure, cause, clock: vtl.syncContext.now() });
       retryLater(cause);
       return;
     }
@@ -238,10 +237,7 @@ function runNow(): Promise<void> {
     again = true;
     return busy;
   }
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  // (The lock resolves with what the callback resolved with: nothing.)
-  const work = locks ? (locks.request(LOCK_NAME, runUnderLock) as Promise<unknown>).then(() => undefined) : runUnderLock();
-  const running = work.finally(() => {
+  const running = vtl.syncContext.exclusive(LOCK_NAME, runUnderLock).finally(() => {
     busy = undefined;
     pullLater();
   });

@@ -39,7 +39,7 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
   if (!device) throw new Error('the sync has no device log');
   let clock = clockState ?? { wall: 0, count: 0 };
   const tick = () => {
-    const next = vtl.syncClock.tick(clock, Date.now(), device.tag);
+    const next = vtl.syncClock.tick(clock, vtl.syncContext.now(), device.tag);
     clock = next.state;
     return next.clock;
   };

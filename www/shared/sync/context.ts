@@ -1,0 +1,40 @@
+// Everything the sync takes from outside the app's data, in one place: the
+// bucket, the clock, the worker that opens received pictures, the network's
+// comings and goings and the lock across tabs. The engine's modules reach
+// the world only through this context, which is built from the platform
+// layer: the page's web services, or a test's (a memory bucket shared by its
+// devices, a clock it moves on, no worker).
+import type { Bucket, BucketSettings } from './bucket.js';
+
+export interface SyncContext {
+  openBucket(settings: BucketSettings): Bucket;
+  /** This device's wall time, in milliseconds since 1970. */
+  now(): number;
+  /** The worker that opens received pictures, or undefined where none can run (they are then opened on this thread). */
+  startPictureWorker(): Worker | undefined;
+  /** False when the device knows it is offline. */
+  online(): boolean;
+  /** Calls `listener` each time the network comes back; answers the way to stop. */
+  onOnline(listener: () => void): () => void;
+  /** Runs `work` holding the lock `name` across this browser's tabs. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+declare global {
+  interface Vantorel {
+    syncContext: SyncContext;
+  }
+}
+
+const platform = () => vtl.platform;
+
+vtl.register('syncContext', {
+  openBucket: (settings) => platform().buckets.open(settings),
+  now: () => platform().clock.now(),
+  startPictureWorker: () => platform().workers.start(new URL('./pictureWorker.js', import.meta.url)),
+  online: () => platform().network.online(),
+  onOnline: (listener) => platform().network.onOnline(listener),
+  exclusive: (name, work) => platform().tabLocks.exclusive(name, work),
+} satisfies SyncContext);
+
+export {};
