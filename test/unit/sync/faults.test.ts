@@ -1,132 +1,102 @@
-// The sync cut short and meddled with, through the real test S3 server: a
-// run stopped at each of its requests in turn leaves nothing half applied and
-// the next run finishes the work; objects changed in the bucket are refused
-// and reported, never applied; a full bucket is said so and the work finished
-// once there is room; an emptied bucket is found and filled again;
-// two devices syncing at the same moment lose nothing.
+// The sync cut short and meddled with: a run stopped at each of its
+// requests in turn leaves nothing half applied and the next run finishes the
+// work; objects changed in the bucket are refused and reported, never
+// applied; an emptied bucket is found and filled again; two devices syncing
+// at the same moment lose nothing (a bucket in memory). Through the real
+// test S3 server: a full bucket is said so and the work finished once there
+// is room, and an object over the service's limit stops the run.
 import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { useS3Server, type Fault, type TestS3Server } from '../../support/s3server.js';
-import { newDevice, type Device } from '../../support/syncDevices.js';
-import { BERGDORF, PASSPHRASE, addCard, addPaperwork, contentOf, missingFiles, photo, watchBucket, writeFile } from '../../support/syncFixtures.js';
+import { BERGDORF, connectedDevices, memoryBucket, photo, s3Bucket, syncDevice, type SyncDevice, type TestBucket } from '../../support/syncDevice.js';
 
 installSyncLibrary();
 
 let s3: TestS3Server;
 useS3Server((server) => (s3 = server));
 
-async function emptyBucket(): Promise<void> {
-  await s3.removeObjects((await s3.objects()).map((object) => object.key));
-}
-
-async function connect(device: Device): Promise<'created' | 'joined'> {
-  return device.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-}
-
-const syncOn = (device: Device) => device.use(() => vtl.sync.run());
-
-/** Two fresh devices on the bucket: the first makes its key file, the second joins. */
-async function twoDevices(): Promise<[Device, Device]> {
-  const a = await newDevice();
-  const b = await newDevice();
-  await connect(a);
-  await connect(b);
-  return [a, b];
-}
+const twoDevices = (bucket: TestBucket = memoryBucket()) => connectedDevices(bucket, 2) as Promise<[SyncDevice, SyncDevice]>;
 
 /** Runs a sync on the device that fails at its request number `at`; answers whether the fault was reached. */
-async function syncFailingAt(device: Device, at: number): Promise<boolean> {
+async function syncFailingAt(device: SyncDevice, at: number): Promise<boolean> {
   let reached = false;
-  await watchBucket(device, {
-    before(number) {
-      if (number !== at) return;
-      reached = true;
-      throw vtl.syncErrors.create('network');
-    },
+  device.watch((number) => {
+    if (number !== at) return;
+    reached = true;
+    throw vtl.syncErrors.create('network');
   });
-  const outcome = await device.use(() => vtl.sync.run().then(() => 'done', (error: unknown) => (vtl.syncErrors.is(error) ? error.cause : error)));
-  if (reached) expect(outcome).toBe('network');
-  else expect(outcome).toBe('done');
+  expect(await device.syncOutcome()).toBe(reached ? 'network' : 'done');
+  device.watch();
   return reached;
 }
 
-async function clearFaults(device: Device): Promise<void> {
-  await watchBucket(device, {});
-}
-
 describe('a run cut short', () => {
-  it('when the sending device fails at each of its requests in turn: the next run sends it all, each picture once', { timeout: 120_000 }, async () => {
+  it('when the sending device fails at each of its requests in turn: the next run sends it all, each picture once', { timeout: 60_000 }, async () => {
     for (let at = 1; ; at++) {
-      await emptyBucket();
-      const a = await newDevice();
-      await connect(a);
-      await a.use(() => addPaperwork('a', 2));
-      const reached = await syncFailingAt(a, at);
-      await clearFaults(a);
-      await syncOn(a);
-      const b = await newDevice();
-      await connect(b);
-      await syncOn(b);
-      expect(await contentOf(b)).toEqual(await contentOf(a));
-      const pictures = (await s3.objects()).filter((object) => object.key.startsWith('p/'));
-      expect(pictures).toHaveLength(5);
+      const bucket = memoryBucket();
+      const [a] = await connectedDevices(bucket, 1);
+      await a!.addPaperwork('a', 2);
+      const reached = await syncFailingAt(a!, at);
+      await a!.sync();
+      const [b] = await connectedDevices(bucket, 1);
+      await b!.sync();
+      expect(await b!.content()).toEqual(await a!.content());
+      expect(await bucket.keys('p/')).toHaveLength(5);
       if (!reached) break;
     }
   });
 
-  it('when the receiving device fails at each of its requests in turn: what it has is whole, and the next run completes it', { timeout: 120_000 }, async () => {
-    const a = await newDevice();
-    await connect(a);
-    await a.use(() => addPaperwork('a', 2));
-    await syncOn(a);
+  it('when the receiving device fails at each of its requests in turn: what it has is whole, and the next run completes it', { timeout: 60_000 }, async () => {
+    const bucket = memoryBucket();
+    const [a] = await connectedDevices(bucket, 1);
+    await a!.addPaperwork('a', 2);
+    await a!.sync();
     // A second log object, so that a run can stop between two.
-    await a.use(() => addPaperwork('b', 1, BERGDORF));
-    await syncOn(a);
-    const whole = await contentOf(a);
-    const sent = new Set((await s3.objects()).map((object) => object.key));
+    await a!.addPaperwork('b', 1, BERGDORF);
+    await a!.sync();
+    const whole = await a!.content();
+    const sent = new Set(await bucket.keys());
     for (let at = 1; ; at++) {
       // Each time a new device, in a bucket holding only what a sent.
-      await s3.removeObjects((await s3.objects()).map((object) => object.key).filter((key) => !sent.has(key)));
-      const b = await newDevice();
-      await connect(b);
-      const reached = await syncFailingAt(b, at);
-      const part = await contentOf(b);
+      await bucket.remove((await bucket.keys()).filter((key) => !sent.has(key)));
+      const [b] = await connectedDevices(bucket, 1);
+      const reached = await syncFailingAt(b!, at);
+      const part = await b!.content();
       // Every record it holds is as the sender has it, and every picture it names is here.
       for (const [table, rows] of Object.entries(part.rows)) for (const row of rows) expect(whole.rows[table]).toContainEqual(row);
-      expect(await missingFiles(b)).toEqual([]);
-      await clearFaults(b);
-      await syncOn(b);
-      expect(await contentOf(b)).toEqual(whole);
+      expect(await b!.missingFiles()).toEqual([]);
+      await b!.sync();
+      expect(await b!.content()).toEqual(whole);
       if (!reached) break;
     }
   });
 });
 
 describe('objects changed in the bucket', () => {
-  const lastLog = async () => (await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('d/')).sort().at(-1)!;
-  const changes: Array<[string, (device: Device, name: string, picturesBefore: Set<string>) => Promise<void>]> = [
-    ['a byte of a log object changed', async (_device, name) => {
-      const bytes = (await s3.read(name))!;
+  const lastLog = async (bucket: TestBucket) => (await bucket.keys('d/')).at(-1)!;
+  const changes: Array<[string, (device: SyncDevice, name: string, picturesBefore: Set<string>) => Promise<void>]> = [
+    ['a byte of a log object changed', async ({ bucket }, name) => {
+      const bytes = (await bucket.read(name))!;
       bytes[bytes.length - 20] ^= 1;
-      await s3.write(name, bytes);
+      await bucket.write(name, bytes);
     }],
-    ['a log object cut short', async (_device, name) => s3.write(name, (await s3.read(name))!.slice(0, 200))],
+    ['a log object cut short', async ({ bucket }, name) => bucket.write(name, (await bucket.read(name))!.slice(0, 200))],
     ['a log object sealed under another key', async (device, name) => {
       const forged = await device.use(async () => {
         const keys = await vtl.syncCrypto.workingKeys(vtl.syncCrypto.newDataKey());
         return vtl.syncCrypto.seal(keys.seal, name, new TextEncoder().encode('{"entries":[]}'), 'record');
       });
-      await s3.write(name, forged);
+      await device.bucket.write(name, forged);
     }],
-    ['a log object put in place of another', async (_device, name) => {
-      const first = (await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('d/')).sort()[0]!;
-      await s3.write(name, (await s3.read(first))!);
+    ['a log object put in place of another', async ({ bucket }, name) => {
+      const [first] = await bucket.keys('d/');
+      await bucket.write(name, (await bucket.read(first!))!);
     }],
-    ['the new picture changed', async (_device, _name, picturesBefore) => {
-      const added = (await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('p/') && !picturesBefore.has(key));
-      const bytes = (await s3.read(added[0]!))!;
+    ['the new picture changed', async ({ bucket }, _name, picturesBefore) => {
+      const added = (await bucket.keys('p/')).filter((key) => !picturesBefore.has(key));
+      const bytes = (await bucket.read(added[0]!))!;
       bytes[40] ^= 1;
-      await s3.write(added[0]!, bytes);
+      await bucket.write(added[0]!, bytes);
     }],
   ];
 
@@ -135,38 +105,34 @@ describe('objects changed in the bucket', () => {
 
   it.each(changes)('%s: refused and reported, never applied as it is; later changes still come in', async (label, change) => {
     const [a, b] = await twoDevices();
-    const storeId = await a.use(() => addPaperwork('a', 1));
-    await syncOn(a);
-    await syncOn(b);
-    const before = await contentOf(b);
-    const picturesBefore = new Set((await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('p/')));
-    await a.use(async () => {
-      await writeFile('late.jpg', await photo('#abcdef'));
-      await addCard(storeId, { cardNumber: 'tampered with', frontImage: 'late.jpg' });
-    });
-    await syncOn(a);
-    await change(a, await lastLog(), picturesBefore);
-    const report = await syncOn(b);
+    const storeId = await a.addPaperwork('a', 1);
+    await a.sync();
+    await b.sync();
+    const before = await b.content();
+    const picturesBefore = new Set(await a.bucket.keys('p/'));
+    await a.writeFile('late.jpg', await photo('#abcdef'));
+    await a.addCard(storeId, { cardNumber: 'tampered with', frontImage: 'late.jpg' });
+    await a.sync();
+    await change(a, await lastLog(a.bucket), picturesBefore);
+    const report = await b.sync();
     expect(report.tampered).toBeGreaterThan(0);
-    expect(await contentOf(b)).toEqual(before);
+    expect(await b.content()).toEqual(before);
     // The next change of the sender's still arrives.
-    await a.use(() => addCard(storeId, { cardNumber: 'after' }));
-    await syncOn(a);
-    await syncOn(b);
-    const numbers = (await contentOf(b)).rows.MembershipCard!.map((row) => (row as { cardNumber: string }).cardNumber);
+    await a.addCard(storeId, { cardNumber: 'after' });
+    await a.sync();
+    await b.sync();
+    const numbers = (await b.rows('MembershipCard')).map((row) => row.cardNumber);
     expect(numbers).toContain('after');
     if (label === repaired) expect(numbers).toContain('tampered with');
     else expect(numbers).not.toContain('tampered with');
   });
   it('a record naming a path for its picture is refused by the receiver; the records beside it come in', async () => {
     const [a, b] = await twoDevices();
-    await a.use(async () => {
-      const storeId = await addPaperwork('a', 0);
-      await addCard(storeId, { cardNumber: 'escapes', frontImage: '../outside.jpg' });
-    });
-    expect(await syncOn(a)).toMatchObject({ tampered: 0 });
-    expect((await syncOn(b)).tampered).toBe(1);
-    const received = await contentOf(b);
+    const storeId = await a.addPaperwork('a', 0);
+    await a.addCard(storeId, { cardNumber: 'escapes', frontImage: '../outside.jpg' });
+    expect(await a.sync()).toMatchObject({ tampered: 0 });
+    expect((await b.sync()).tampered).toBe(1);
+    const received = await b.content();
     expect(received.rows.MembershipCard).toEqual([]);
     expect(received.rows.UserStore).toHaveLength(1);
     expect(received.rows.Receipt).toHaveLength(1);
@@ -175,28 +141,46 @@ describe('objects changed in the bucket', () => {
 
 describe('the bucket emptied by its owner', () => {
   it('is found on each device, nothing is written until the user asks, and upload everything puts it all back', async () => {
-    const [a, b] = await twoDevices();
-    await a.use(() => addPaperwork('a', 1));
-    await syncOn(a);
-    await syncOn(b);
-    await b.use(() => addPaperwork('b', 1, BERGDORF));
-    await emptyBucket();
-    expect(await syncOn(a)).toMatchObject({ emptied: true });
-    expect(await syncOn(b)).toMatchObject({ emptied: true });
-    expect(await s3.objects()).toEqual([]);
+    const bucket = memoryBucket();
+    const [a, b] = await twoDevices(bucket);
+    await a.addPaperwork('a', 1);
+    await a.sync();
+    await b.sync();
+    await b.addPaperwork('b', 1, BERGDORF);
+    await bucket.remove(await bucket.keys());
+    expect(await a.sync()).toMatchObject({ emptied: true });
+    expect(await b.sync()).toMatchObject({ emptied: true });
+    expect(await bucket.keys()).toEqual([]);
     await a.use(() => vtl.sync.uploadEverything());
-    expect(await syncOn(b)).toMatchObject({ emptied: true });
+    expect(await b.sync()).toMatchObject({ emptied: true });
     await b.use(() => vtl.sync.uploadEverything());
-    await syncOn(a);
-    const c = await newDevice();
-    expect(await connect(c)).toBe('joined');
-    await syncOn(c);
-    const content = await contentOf(a);
+    await a.sync();
+    const c = await syncDevice(bucket);
+    expect(await c.connect()).toBe('joined');
+    await c.sync();
+    const content = await a.content();
     expect(content.rows.MembershipCard).toHaveLength(2);
-    expect(await contentOf(b)).toEqual(content);
-    expect(await contentOf(c)).toEqual(content);
+    expect(await b.content()).toEqual(content);
+    expect(await c.content()).toEqual(content);
   });
 });
+
+/** Turns the scheduler on with the device's engine, as the app does, and turns it off after `work`. */
+async function withScheduler(device: SyncDevice, work: (scheduler: Vantorel['syncScheduler']) => Promise<void>): Promise<void> {
+  const scheduler = await device.use(() => {
+    const engine = vtl.sync;
+    vtl.syncScheduler.start(() => engine);
+    return vtl.syncScheduler;
+  });
+  try {
+    await work(scheduler);
+  } finally {
+    await device.use(() => scheduler.turnOff());
+  }
+}
+
+/** The scheduler's run on the device: the first turns sync on. */
+const runOn = (device: SyncDevice, scheduler: Vantorel['syncScheduler'], first = false) => device.use(() => (first && scheduler.turnOn(), scheduler.runNow()));
 
 describe('a full bucket', () => {
   // What S3-compatible services answer a write once the bucket or the account is full.
@@ -205,99 +189,79 @@ describe('a full bucket', () => {
     ['a quota exceeded', { status: 403, code: 'QuotaExceeded', message: 'The bucket quota has been exceeded.' }],
     ['a storage cap reached', { status: 403, code: 'AccessDenied', message: 'Cannot upload files, storage cap exceeded.' }],
   ])('%s, mid-upload: the status says so, nothing is lost, and the next run once there is room finishes the work', async (_label, fault) => {
-    const [a, b] = await twoDevices();
-    await a.use(() => addPaperwork('a', 3));
-    const before = await contentOf(a);
+    const [a, b] = await twoDevices(s3Bucket(s3));
+    await a.addPaperwork('a', 3);
+    const before = await a.content();
     // The bucket fills up once this device's marker and two pictures are in.
     s3.fail({ ...fault, method: 'PUT', after: 3, times: 1000 });
-    const scheduler = await a.use(() => {
-      const engine = vtl.sync;
-      vtl.syncScheduler.start(() => engine);
-      return vtl.syncScheduler;
-    });
-    try {
-      await a.use(() => (scheduler.turnOn(), scheduler.runNow()));
+    await withScheduler(a, async (scheduler) => {
+      await runOn(a, scheduler, true);
       expect(scheduler.status.cause).toBe('quota');
       expect(scheduler.statusText()).toBe(`Not synced: ${await a.use(() => vtl.syncErrors.sentence('quota'))}`);
-      expect(await contentOf(a)).toEqual(before);
+      expect(await a.content()).toEqual(before);
       // The two pictures that fitted are in; no record went up ahead of the rest.
-      const stored = (await s3.objects()).map((object) => object.key);
-      expect(stored.filter((key) => key.startsWith('p/'))).toHaveLength(2);
-      expect(stored.filter((key) => key.startsWith('d/'))).toEqual([]);
+      expect(await a.bucket.keys('p/')).toHaveLength(2);
+      expect(await a.bucket.keys('d/')).toEqual([]);
 
       s3.clearFaults();
-      await a.use(() => scheduler.runNow());
+      await runOn(a, scheduler);
       expect(scheduler.status.cause).toBe('');
       expect(scheduler.statusText()).toBe('Synced just now');
-    } finally {
-      await a.use(() => scheduler.turnOff());
-    }
-    await syncOn(b);
-    expect(await contentOf(b)).toEqual(before);
-    expect((await s3.objects()).filter((object) => object.key.startsWith('p/'))).toHaveLength(7);
+    });
+    await b.sync();
+    expect(await b.content()).toEqual(before);
+    expect(await a.bucket.keys('p/')).toHaveLength(7);
   });
 });
 
 describe('an object larger than the service takes', () => {
   it('stops the run with its own cause, not tried again; nothing is lost, and once the limit is raised the next run sends it', async () => {
-    const [a, b] = await twoDevices();
-    await a.use(() => addPaperwork('a', 1));
-    const big = await a.use(async () => {
-      const storeId = (await (await vtl.connect).getSchema().table('UserStore').selectAll())[0]!.id;
-      await writeFile('poster.jpg', await photo('#336699', 1600));
-      await addCard(storeId, { frontImage: 'poster.jpg', cardNumber: 'poster' });
-      return (await photo('#336699', 1600)).length;
-    });
-    const before = await contentOf(a);
-    s3.largestObject(big - 1);
-    const scheduler = await a.use(() => {
-      const engine = vtl.sync;
-      vtl.syncScheduler.start(() => engine);
-      return vtl.syncScheduler;
-    });
-    try {
+    const [a, b] = await twoDevices(s3Bucket(s3));
+    const storeId = await a.addPaperwork('a', 1);
+    const poster = await photo('#336699', 1600);
+    await a.writeFile('poster.jpg', poster);
+    await a.addCard(storeId, { frontImage: 'poster.jpg', cardNumber: 'poster' });
+    const before = await a.content();
+    s3.largestObject(poster.length - 1);
+    await withScheduler(a, async (scheduler) => {
       s3.clearRequests();
-      await a.use(() => (scheduler.turnOn(), scheduler.runNow()));
+      await runOn(a, scheduler, true);
       expect(scheduler.status.cause).toBe('tooLarge');
       expect(scheduler.statusText()).toBe(`Not synced: ${await a.use(() => vtl.syncErrors.sentence('tooLarge'))}`);
       // Refused once, not tried again by the bucket client.
       expect(s3.requests.filter((request) => request.status === 400)).toHaveLength(1);
-      expect(await contentOf(a)).toEqual(before);
-      expect((await s3.objects()).map((object) => object.key).filter((key) => key.startsWith('d/'))).toEqual([]);
+      expect(await a.content()).toEqual(before);
+      expect(await a.bucket.keys('d/')).toEqual([]);
 
       s3.largestObject(undefined);
-      await a.use(() => scheduler.runNow());
+      await runOn(a, scheduler);
       expect(scheduler.statusText()).toBe('Synced just now');
-    } finally {
-      await a.use(() => scheduler.turnOff());
-    }
-    await syncOn(b);
-    expect(await contentOf(b)).toEqual(before);
+    });
+    await b.sync();
+    expect(await b.content()).toEqual(before);
   });
 });
 
 describe('two devices syncing at the same moment', () => {
   it('lose nothing: one sends while the other is between reading and sending', async () => {
     const [a, b] = await twoDevices();
-    const storeId = await a.use(() => addPaperwork('a', 1));
-    await syncOn(a);
-    await syncOn(b);
-    await a.use(() => addCard(storeId, { cardNumber: 'a while b syncs' }));
-    await b.use(() => addCard(storeId, { cardNumber: 'b while a syncs' }));
+    const storeId = await a.addPaperwork('a', 1);
+    await a.sync();
+    await b.sync();
+    await a.addCard(storeId, { cardNumber: 'a while b syncs' });
+    await b.addCard(storeId, { cardNumber: 'b while a syncs' });
     // a stops just before it puts its log object; b runs whole meanwhile, then a goes on.
     let met = false;
-    await watchBucket(a, {
-      async before(_count, method, name) {
-        if (met || method !== 'put' || !name.startsWith('d/')) return;
-        met = true;
-        await syncOn(b);
-      },
+    a.watch(async (_count, method, name) => {
+      if (met || method !== 'put' || !name.startsWith('d/')) return;
+      met = true;
+      await b.sync();
     });
-    await syncOn(a);
+    await a.sync();
     expect(met).toBe(true);
-    await syncOn(b);
-    const content = await contentOf(a);
-    expect(content.rows.MembershipCard!.map((row) => (row as { cardNumber: string }).cardNumber).sort()).toEqual(['a while b syncs', 'a-0', 'b while a syncs']);
-    expect(await contentOf(b)).toEqual(content);
+    await b.sync();
+    const content = await a.content();
+    expect(content.rows.MembershipCard!.map((row) => row.cardNumber).sort()).toEqual(['a while b syncs', 'a-0', 'b while a syncs']);
+    expect(await b.content()).toEqual(content);
   });
 });
