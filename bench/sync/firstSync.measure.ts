@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { it } from 'vitest';
 import { installSyncLibrary } from '../../test/support/libraries.js';
 import { newDevice, type Device } from '../../test/support/syncDevices.js';
-import { BOOTS, PASSPHRASE, writeFile } from '../../test/support/syncFixtures.js';
+import { BOOTS, PASSPHRASE, overHttp, writeFile } from '../../test/support/syncDevice.js';
 import { startS3ServerProcess } from './s3ServerProcess.js';
 
 installSyncLibrary();
@@ -102,8 +102,8 @@ function describe(method: string, url: string): string {
 it('first sync and one edit', async () => {
   const s3 = await startS3ServerProcess();
   try {
-    const a = await newDevice();
-    const b = await newDevice();
+    const a = await newDevice({ buckets: overHttp });
+    const b = await newDevice({ buckets: overHttp });
     await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
     await b.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
     const base = await basePicture();

@@ -63,11 +63,13 @@ export function memoryBucket(): MemoryTestBucket {
   };
 }
 
+/** Buckets reached over HTTP by the S3 client, as the page reaches them; opened by the device whose run asks, with its own client. */
+export const overHttp: Buckets = { open: (settings) => vtl.syncBucket.open(settings) };
+
 /** The test S3 server's bucket, reached through the S3 client over HTTP, as the page reaches one. */
 export function s3Bucket(s3: TestS3Server): TestBucket {
   return {
-    // Opened as the device whose run asks, through that device's own client.
-    buckets: { open: (settings) => vtl.syncBucket.open(settings) },
+    buckets: overHttp,
     get settings() {
       return s3.settings();
     },
@@ -119,6 +121,19 @@ export async function photo(colour: string, width = 64): Promise<Uint8Array> {
   return new Uint8Array(await sharp({ create: { width, height: 40, channels: 3, background: colour } }).jpeg().toBuffer());
 }
 
+/** Reads a stored file of the device whose work runs now (inside its `use`). */
+export async function readFile(name: string): Promise<Uint8Array | undefined> {
+  const { root } = await util.fileSystem();
+  const entry = await root.getFile(name).catch(() => undefined);
+  return entry ? new Uint8Array(await (await entry.file()).arrayBuffer()) : undefined;
+}
+
+/** Writes a stored file of the device whose work runs now (inside its `use`). */
+export async function writeFile(name: string, bytes: Uint8Array): Promise<void> {
+  const { root } = await util.fileSystem();
+  await (await root.getFile(name, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
 function watched(bucket: Bucket, before: (method: RequestMethod, name: string) => Promise<void>): Bucket {
   return {
     put: async (name, bytes) => (await before('put', name), bucket.put(name, bytes)),
@@ -153,15 +168,6 @@ export async function syncDevice(bucket: TestBucket): Promise<SyncDevice> {
   const device = await newDevice({ buckets });
   const { use } = device;
   const schema = async () => (await vtl.connect).getSchema();
-  const readFile = async (name: string) => {
-    const { root } = await util.fileSystem();
-    const entry = await root.getFile(name).catch(() => undefined);
-    return entry ? new Uint8Array(await (await entry.file()).arrayBuffer()) : undefined;
-  };
-  const writeFile = async (name: string, bytes: Uint8Array) => {
-    const { root } = await util.fileSystem();
-    await (await root.getFile(name, { create: true })).write(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  };
   const addItem = async (userStoreId: string, fields: Row, kind = 'membership') => {
     const of = vtl.itemKinds[kind as keyof Vantorel['itemKinds']];
     const blank = Object.fromEntries(of.pictureFields.map((column) => [column, '']));
@@ -247,13 +253,15 @@ export async function syncDevice(bucket: TestBucket): Promise<SyncDevice> {
   return syncDevice;
 }
 
-/** `count` fresh devices on the bucket, each set up in turn: the first makes its key file, the others join. */
-export async function connectedDevices(bucket: TestBucket, count: number): Promise<SyncDevice[]> {
+type Devices<N extends number, Made extends SyncDevice[] = []> = Made['length'] extends N ? Made : Devices<N, [...Made, SyncDevice]>;
+
+/** `count` fresh devices on the bucket, each set up in turn: the first makes its key file (when there is none), the others join. */
+export async function connectedDevices<N extends 1 | 2 | 3>(bucket: TestBucket, count: N): Promise<Devices<N>> {
   const devices: SyncDevice[] = [];
   for (let index = 0; index < count; index++) {
     const device = await syncDevice(bucket);
     await device.connect();
     devices.push(device);
   }
-  return devices;
+  return devices as Devices<N>;
 }

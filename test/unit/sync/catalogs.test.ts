@@ -6,28 +6,14 @@
 // name, are still read.
 import { describe, expect, it } from 'vitest';
 import type { RecordState } from '../../../www/shared/sync/merge.js';
-import { installSyncLibrary } from '../../support/libraries.js';
-import { useS3Server, type TestS3Server } from '../../support/s3server.js';
-import { newDevice, type Device } from '../../support/syncDevices.js';
-import { BOOTS, PASSPHRASE, addPaperwork, contentOf, missingFiles } from '../../support/syncFixtures.js';
-
-installSyncLibrary();
-
-let s3: TestS3Server;
-useS3Server((server) => (s3 = server));
+import { BOOTS, connectedDevices, memoryBucket, type SyncDevice } from '../../support/syncDevice.js';
 
 /** Stores of a newer catalog than the one the tests' devices ship with. */
 const ZEPHYR = '5E0C7F3A-9B1D-4E2F-8A6B-3C4D5E6F7A8B';
 const YARROW = '6F1D8A4B-0C2E-4F3A-9B7C-4D5E6F7A8B9C';
 
-async function connect(device: Device): Promise<void> {
-  await device.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-}
-
-const syncOn = (device: Device) => device.use(() => vtl.sync.run());
-
 /** Adds the store to the device's catalog, as a newer build's seeding would, with a banner of its own. */
-function addToCatalog(device: Device, id: string, name: string): Promise<void> {
+function addToCatalog(device: SyncDevice, id: string, name: string): Promise<void> {
   return device.use(async () => {
     const stores = (await vtl.connect).getSchema().table('Store');
     const [boots] = await stores.selectWhere('id', BOOTS);
@@ -36,7 +22,7 @@ function addToCatalog(device: Device, id: string, name: string): Promise<void> {
 }
 
 /** The user's stores as the app shows them: each joined with its store. */
-function shownStores(device: Device) {
+function shownStores(device: SyncDevice) {
   return device.use(async () => {
     const db = await vtl.connect;
     const rows = await db.selectJoined(db.getSchema().table('UserStore'), db.getSchema().table('Store'), { on: 'storeId' });
@@ -44,43 +30,40 @@ function shownStores(device: Device) {
   });
 }
 
-const catalogRow = (device: Device, id: string) => device.use(async () => (await (await vtl.connect).getSchema().table('Store').selectWhere('id', id))[0]);
+const catalogRow = (device: SyncDevice, id: string) => device.use(async () => (await (await vtl.connect).getSchema().table('Store').selectWhere('id', id))[0]);
 
 describe('a catalog store the receiver lacks', () => {
   it('becomes a store of the receiver’s own with the sender’s name, holding everything; edits there go back and leave the sender’s catalog as it was', async () => {
-    const [a, b] = [await newDevice(), await newDevice()];
-    await connect(a);
-    await connect(b);
+    const [a, b] = await connectedDevices(memoryBucket(), 2);
     await addToCatalog(a, ZEPHYR, 'Zephyr Market');
     const catalogued = await catalogRow(a, ZEPHYR);
-    const userStoreId = await a.use(() => addPaperwork('z', 1, ZEPHYR));
-    await syncOn(a);
-    await syncOn(b);
+    const userStoreId = await a.addPaperwork('z', 1, ZEPHYR);
+    await a.sync();
+    await b.sync();
 
     expect(await shownStores(b)).toEqual([{ id: userStoreId, notes: 'notes z', storeId: ZEPHYR, name: 'Zephyr Market', custom: 1 }]);
-    const [sent, received] = [await contentOf(a), await contentOf(b)];
+    const [sent, received] = [await a.content(), await b.content()];
     expect(received.rows.MembershipCard).toEqual(sent.rows.MembershipCard);
     expect(received.rows.Receipt).toEqual(sent.rows.Receipt);
-    expect(await missingFiles(b)).toEqual([]);
+    expect(await b.missingFiles()).toEqual([]);
 
     await b.use(async () => (await vtl.connect).getSchema().table('UserStore').update({ id: userStoreId, notes: 'edited on b' }));
-    await syncOn(b);
-    await syncOn(a);
+    await b.sync();
+    await a.sync();
     expect(await shownStores(a)).toEqual([{ id: userStoreId, notes: 'edited on b', storeId: ZEPHYR, name: 'Zephyr Market', custom: 0 }]);
     expect(await catalogRow(a, ZEPHYR)).toEqual(catalogued);
     // b's stand-in stays on b: it is not among what b carries, and no store of the user's own reached a.
     expect([...(await b.use(() => vtl.syncRecords.current())).keys()]).not.toContain(`Store ${ZEPHYR}`);
-    expect((await contentOf(a)).rows.Store).toEqual([]);
+    expect((await a.content()).rows.Store).toEqual([]);
   });
 
   it('named otherwise by two catalogs: each keeps its own name, the third device takes the one it was given, and nothing goes back and forth', async () => {
-    const [a, b, c] = [await newDevice(), await newDevice(), await newDevice()];
-    for (const device of [a, b, c]) await connect(device);
+    const [a, b, c] = await connectedDevices(memoryBucket(), 3);
     await addToCatalog(a, ZEPHYR, 'Zephyr Market');
     await addToCatalog(c, ZEPHYR, 'Zephyr');
-    const userStoreId = await a.use(() => addPaperwork('z', 0, ZEPHYR));
-    for (const device of [a, c, b]) await syncOn(device);
-    for (const device of [a, c, b, a, c, b]) expect(await syncOn(device)).toMatchObject({ sent: 0, received: 0 });
+    const userStoreId = await a.addPaperwork('z', 0, ZEPHYR);
+    for (const device of [a, c, b]) await device.sync();
+    for (const device of [a, c, b, a, c, b]) expect(await device.sync()).toMatchObject({ sent: 0, received: 0 });
     expect((await shownStores(a))[0]).toMatchObject({ id: userStoreId, name: 'Zephyr Market', custom: 0 });
     expect((await shownStores(c))[0]).toMatchObject({ id: userStoreId, name: 'Zephyr', custom: 0 });
     expect((await shownStores(b))[0]).toMatchObject({ id: userStoreId, name: 'Zephyr Market', custom: 1 });
@@ -124,22 +107,21 @@ describe('records of an older build, which carried no store name', () => {
   /** What the same device sends once it is of this build: the store's name, new to the record. */
   const named: Array<[string, RecordState]> = [[`UserStore ${USER_STORE}`, state({ storeName: 'Zephyr Market' }, clock('00mx6ss4g0'))]];
 
-  async function putLog(device: Device, seq: number, prev: number, entries: Array<[string, RecordState]>): Promise<void> {
+  async function putLog(device: SyncDevice, seq: number, prev: number, entries: Array<[string, RecordState]>): Promise<void> {
     await device.use(async () => {
       const { keys } = (await vtl.syncDeviceKeys.load())!;
-      const bucket = vtl.syncBucket.open(s3.settings());
+      const bucket = device.openBucket();
       await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.marker(OLDER_DEVICE), {});
       await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.log(OLDER_DEVICE, seq), { tag: OLDER_DEVICE, seq, prev, entries });
     });
   }
 
   it('are read: a user store of a store missing here shows under a stand-in until its name comes; a carried stand-in never writes over a catalog store here, nor goes while its user store is here', async () => {
-    const b = await newDevice();
-    await connect(b);
+    const [b] = await connectedDevices(memoryBucket(), 1);
     const boots = await catalogRow(b, BOOTS);
-    const bootsUser = await b.use(() => addPaperwork('b', 0, BOOTS));
+    const bootsUser = await b.addPaperwork('b', 0, BOOTS);
     for (const { seq, prev, entries } of olderLogs) await putLog(b, seq, prev, entries);
-    expect(await syncOn(b)).toMatchObject({ tampered: 0 });
+    expect(await b.sync()).toMatchObject({ tampered: 0 });
 
     const unnamed = await b.use(() => vtl.syncRecords.unnamedStore);
     expect(await shownStores(b)).toEqual(
@@ -149,12 +131,12 @@ describe('records of an older build, which carried no store name', () => {
         { id: YARROW_USER, notes: '', storeId: YARROW, name: 'Yarrow Books', custom: 1 },
       ].sort((x, y) => x.id.localeCompare(y.id)),
     );
-    expect((await contentOf(b)).rows.MembershipCard).toMatchObject([{ id: CARD, userStoreId: USER_STORE, cardNumber: '4242' }]);
+    expect((await b.content()).rows.MembershipCard).toMatchObject([{ id: CARD, userStoreId: USER_STORE, cardNumber: '4242' }]);
     expect(await catalogRow(b, BOOTS)).toEqual(boots);
 
     await putLog(b, 3, 2, named);
-    await syncOn(b);
+    await b.sync();
     expect((await shownStores(b)).find((store) => store.id === USER_STORE)).toMatchObject({ name: 'Zephyr Market', custom: 1 });
-    expect(await syncOn(b)).toMatchObject({ sent: 0 });
+    expect(await b.sync()).toMatchObject({ sent: 0 });
   });
 });

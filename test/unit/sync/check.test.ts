@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { loadRegistry } from '../../support/registry.js';
 import { useS3Server, type TestS3Server } from '../../support/s3server.js';
+import { overHttp } from '../../support/syncDevice.js';
 
 installSyncLibrary();
 
@@ -12,7 +13,10 @@ let s3: TestS3Server;
 useS3Server((server) => (s3 = server));
 
 beforeEach(async () => {
-  await loadRegistry({ modules: ['www/shared/buildSettings.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts', 'www/shared/sync/check.ts'] });
+  await loadRegistry({
+    buckets: overHttp,
+    modules: ['www/shared/buildSettings.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts', 'www/shared/sync/context.ts', 'www/shared/sync/check.ts'],
+  });
   s3.refuseSkewed(false);
 });
 

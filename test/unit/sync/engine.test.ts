@@ -17,7 +17,7 @@ useS3Server((server) => (s3 = server));
 
 const table = async (name: 'MembershipCard') => (await vtl.connect).getSchema().table(name);
 
-const connected = (bucket: TestBucket = memoryBucket()) => connectedDevices(bucket, 2) as Promise<[SyncDevice, SyncDevice]>;
+const connected = (bucket: TestBucket = memoryBucket()) => connectedDevices(bucket, 2);
 
 describe('two devices', () => {
   it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', async () => {

@@ -15,7 +15,7 @@ installSyncLibrary();
 let s3: TestS3Server;
 useS3Server((server) => (s3 = server));
 
-const twoDevices = (bucket: TestBucket = memoryBucket()) => connectedDevices(bucket, 2) as Promise<[SyncDevice, SyncDevice]>;
+const twoDevices = (bucket: TestBucket = memoryBucket()) => connectedDevices(bucket, 2);
 
 /** Runs a sync on the device that fails at its request number `at`; answers whether the fault was reached. */
 async function syncFailingAt(device: SyncDevice, at: number): Promise<boolean> {
@@ -35,12 +35,12 @@ describe('a run cut short', () => {
     for (let at = 1; ; at++) {
       const bucket = memoryBucket();
       const [a] = await connectedDevices(bucket, 1);
-      await a!.addPaperwork('a', 2);
-      const reached = await syncFailingAt(a!, at);
-      await a!.sync();
+      await a.addPaperwork('a', 2);
+      const reached = await syncFailingAt(a, at);
+      await a.sync();
       const [b] = await connectedDevices(bucket, 1);
-      await b!.sync();
-      expect(await b!.content()).toEqual(await a!.content());
+      await b.sync();
+      expect(await b.content()).toEqual(await a.content());
       expect(await bucket.keys('p/')).toHaveLength(5);
       if (!reached) break;
     }
@@ -49,24 +49,24 @@ describe('a run cut short', () => {
   it('when the receiving device fails at each of its requests in turn: what it has is whole, and the next run completes it', { timeout: 60_000 }, async () => {
     const bucket = memoryBucket();
     const [a] = await connectedDevices(bucket, 1);
-    await a!.addPaperwork('a', 2);
-    await a!.sync();
+    await a.addPaperwork('a', 2);
+    await a.sync();
     // A second log object, so that a run can stop between two.
-    await a!.addPaperwork('b', 1, BERGDORF);
-    await a!.sync();
-    const whole = await a!.content();
+    await a.addPaperwork('b', 1, BERGDORF);
+    await a.sync();
+    const whole = await a.content();
     const sent = new Set(await bucket.keys());
     for (let at = 1; ; at++) {
       // Each time a new device, in a bucket holding only what a sent.
       await bucket.remove((await bucket.keys()).filter((key) => !sent.has(key)));
       const [b] = await connectedDevices(bucket, 1);
-      const reached = await syncFailingAt(b!, at);
-      const part = await b!.content();
+      const reached = await syncFailingAt(b, at);
+      const part = await b.content();
       // Every record it holds is as the sender has it, and every picture it names is here.
       for (const [table, rows] of Object.entries(part.rows)) for (const row of rows) expect(whole.rows[table]).toContainEqual(row);
-      expect(await b!.missingFiles()).toEqual([]);
-      await b!.sync();
-      expect(await b!.content()).toEqual(whole);
+      expect(await b.missingFiles()).toEqual([]);
+      await b.sync();
+      expect(await b.content()).toEqual(whole);
       if (!reached) break;
     }
   });

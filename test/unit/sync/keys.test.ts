@@ -2,22 +2,23 @@
 // next opens it with the passphrase, a wrong one is refused with nothing
 // written; a passphrase change rewrites the key file alone; what the device
 // keeps is non-extractable keys and a sealed secret, never the passphrase.
-import { describe, expect, it } from 'vitest';
-import { installSyncLibrary } from '../../support/libraries.js';
-import { useS3Server, type TestS3Server } from '../../support/s3server.js';
-import { newDevice, type Device } from '../../support/syncDevices.js';
-import { BERGDORF, addPaperwork, contentOf, watchBucket } from '../../support/syncFixtures.js';
-
-installSyncLibrary();
+// Each test has a bucket in memory of its own.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BERGDORF, memoryBucket, syncDevice, type MemoryTestBucket, type SyncDevice } from '../../support/syncDevice.js';
 
 const PASSPHRASE = 'a long and private sentence';
 
-let s3: TestS3Server;
-useS3Server((server) => (s3 = server));
+let bucket: MemoryTestBucket;
+beforeEach(() => {
+  bucket = memoryBucket();
+});
+
+const newDevice = () => syncDevice(bucket);
+const keyFileText = async () => Buffer.from((await bucket.read('kalmora-sync-key'))!).toString('utf8');
 
 async function bucketBytes(): Promise<Map<string, string>> {
   const contents = new Map<string, string>();
-  for (const { key } of await s3.objects()) contents.set(key, Buffer.from((await s3.read(key))!).toString('hex'));
+  for (const key of await bucket.keys()) contents.set(key, Buffer.from((await bucket.read(key))!).toString('hex'));
   return contents;
 }
 
@@ -31,7 +32,7 @@ async function causeOf(work: Promise<unknown>): Promise<string> {
   }
 }
 
-async function keptState(device: Device) {
+async function keptState(device: SyncDevice) {
   return device.use(async () => ({
     connected: await vtl.sync.isConnected(),
     keys: (device.platform.keyStore as unknown as { names(): string[] }).names(),
@@ -42,20 +43,20 @@ async function keptState(device: Device) {
 describe('the key file', () => {
   it('refuses a wrong passphrase on a second device and writes nothing, there or in the bucket', async () => {
     const a = await newDevice();
-    await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-    await a.use(() => vtl.sync.run());
+    await a.connect(PASSPHRASE);
+    await a.sync();
     const before = await bucketBytes();
     const b = await newDevice();
-    expect(await b.use(() => causeOf(vtl.sync.connect(s3.settings(), 'a long and private sentence.')))).toBe('passphrase');
+    expect(await b.use(() => causeOf(vtl.sync.connect(bucket.settings, 'a long and private sentence.')))).toBe('passphrase');
     expect(await bucketBytes()).toEqual(before);
     expect(await keptState(b)).toEqual({ connected: false, keys: [], syncRows: 0 });
-    expect(await b.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('joined');
+    expect(await b.connect(PASSPHRASE)).toBe('joined');
   });
 
   it('is wrapped by PBKDF2-SHA256 of at least 600,000 iterations, with its salt, and holds no key in the clear', async () => {
     const a = await newDevice();
-    await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-    const keyFile = JSON.parse(Buffer.from((await s3.read('kalmora-sync-key'))!).toString('utf8'));
+    await a.connect(PASSPHRASE);
+    const keyFile = JSON.parse(await keyFileText());
     expect(keyFile).toMatchObject({ format: 'kalmora-sync-key', version: 1, kdf: { name: 'PBKDF2', hash: 'SHA-256' } });
     expect(keyFile.kdf.iterations).toBeGreaterThanOrEqual(600_000);
     expect(Buffer.from(keyFile.kdf.salt, 'base64')).toHaveLength(16);
@@ -65,17 +66,17 @@ describe('the key file', () => {
 
   it('refuses a key file that asks for fewer iterations (a weaker file put in its place)', async () => {
     const a = await newDevice();
-    await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-    const keyFile = JSON.parse(Buffer.from((await s3.read('kalmora-sync-key'))!).toString('utf8'));
-    await s3.write('kalmora-sync-key', Buffer.from(JSON.stringify({ ...keyFile, kdf: { ...keyFile.kdf, iterations: 1000 } })));
+    await a.connect(PASSPHRASE);
+    const keyFile = JSON.parse(await keyFileText());
+    await bucket.write('kalmora-sync-key', Buffer.from(JSON.stringify({ ...keyFile, kdf: { ...keyFile.kdf, iterations: 1000 } })));
     const b = await newDevice();
-    expect(await b.use(() => causeOf(vtl.sync.connect(s3.settings(), PASSPHRASE)))).toBe('tampered');
+    expect(await b.use(() => causeOf(vtl.sync.connect(bucket.settings, PASSPHRASE)))).toBe('tampered');
   });
 
   it('changes the passphrase by rewriting the key file alone; the old one no longer opens it, the new one does', async () => {
     const a = await newDevice();
     await a.use(async () => {
-      await vtl.sync.connect(s3.settings(), PASSPHRASE);
+      await vtl.sync.connect(bucket.settings, PASSPHRASE);
       await vtl.userStoreModel.add({ storeId: '15DC3F81-4A09-4865-B058-584927EFCE71', notes: 'kept' } as never);
       await vtl.sync.run();
     });
@@ -89,55 +90,51 @@ describe('the key file', () => {
     expect(after.get('kalmora-sync-key')).not.toBe(before.get('kalmora-sync-key'));
 
     const b = await newDevice();
-    expect(await b.use(() => causeOf(vtl.sync.connect(s3.settings(), PASSPHRASE)))).toBe('passphrase');
-    await b.use(() => vtl.sync.connect(s3.settings(), 'new words'));
-    await b.use(() => vtl.sync.run());
+    expect(await b.use(() => causeOf(vtl.sync.connect(bucket.settings, PASSPHRASE)))).toBe('passphrase');
+    await b.connect('new words');
+    await b.sync();
     expect(await b.use(async () => (await (await vtl.connect).getSchema().table('UserStore').selectAll()).map((row) => row.notes))).toEqual(['kept']);
     // a goes on syncing with the keys it holds.
-    expect(await a.use(() => vtl.sync.run())).toMatchObject({ tampered: 0 });
+    expect(await a.sync()).toMatchObject({ tampered: 0 });
   });
 });
 
 describe('two first devices at once', () => {
   /** Sets `a` up with `passphrase`; `b` sets itself up whole between a's finding no key file and a's writing its own. Answers each one's outcome. */
-  async function setUpTogether(a: Device, b: Device, passphrase: string): Promise<{ a: string; b: string }> {
+  async function setUpTogether(a: SyncDevice, b: SyncDevice, passphrase: string): Promise<{ a: string; b: string }> {
     let second: string | undefined;
-    await watchBucket(a, {
-      async before(_count, method, name) {
-        if (second !== undefined || method !== 'put' || name !== 'kalmora-sync-key') return;
-        second = await b.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-      },
+    a.watch(async (_count, method, name) => {
+      if (second !== undefined || method !== 'put' || name !== 'kalmora-sync-key') return;
+      second = await b.connect(PASSPHRASE);
     });
     const first = await a.use(() =>
-      vtl.sync.connect(s3.settings(), passphrase).catch((error: unknown) => {
+      vtl.sync.connect(bucket.settings, passphrase).catch((error: unknown) => {
         if (!vtl.syncErrors.is(error)) throw error;
         return `${error.cause}: ${error.message}`;
       }),
     );
-    await watchBucket(a, {});
+    a.watch();
     return { a: first, b: second! };
   }
-
-  const syncOn = (device: Device) => device.use(() => vtl.sync.run());
 
   it('end with one key file, both syncing with the data key of the one that stayed, nothing lost', async () => {
     const a = await newDevice();
     const b = await newDevice();
     // Each already holds cards of its own, as two phones set up side by side do.
-    await a.use(() => addPaperwork('a', 1));
-    await b.use(() => addPaperwork('b', 1, BERGDORF));
+    await a.addPaperwork('a', 1);
+    await b.addPaperwork('b', 1, BERGDORF);
     expect(await setUpTogether(a, b, PASSPHRASE)).toEqual({ a: 'joined', b: 'created' });
-    const keyFile = (await s3.read('kalmora-sync-key'))!;
-    for (const device of [a, b, a]) expect(await syncOn(device)).toMatchObject({ tampered: 0 });
-    expect(Buffer.from((await s3.read('kalmora-sync-key'))!)).toEqual(Buffer.from(keyFile));
+    const keyFile = (await bucket.read('kalmora-sync-key'))!;
+    for (const device of [a, b, a]) expect(await device.sync()).toMatchObject({ tampered: 0 });
+    expect(Buffer.from((await bucket.read('kalmora-sync-key'))!)).toEqual(Buffer.from(keyFile));
     // A third device opens the one key file and reads what both sent.
     const c = await newDevice();
-    await c.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE));
-    expect(await syncOn(c)).toMatchObject({ tampered: 0 });
-    const content = await contentOf(a);
+    await c.connect(PASSPHRASE);
+    expect(await c.sync()).toMatchObject({ tampered: 0 });
+    const content = await a.content();
     expect(content.rows.MembershipCard).toHaveLength(2);
-    expect(await contentOf(b)).toEqual(content);
-    expect(await contentOf(c)).toEqual(content);
+    expect(await b.content()).toEqual(content);
+    expect(await c.content()).toEqual(content);
   });
 
   it('the one that lost, given another passphrase, is told so and writes nothing; with the other’s passphrase it joins', async () => {
@@ -150,12 +147,12 @@ describe('two first devices at once', () => {
     expect(await keptState(a)).toEqual({ connected: false, keys: [], syncRows: 0 });
     // The bucket holds b's key file alone, as b wrote it.
     expect([...(await bucketBytes()).keys()]).toEqual(['kalmora-sync-key']);
-    expect(Buffer.from((await s3.read('kalmora-sync-key'))!).toString()).toBe(await b.use(async () => (await vtl.syncDeviceKeys.load())!.keyFile));
-    expect(await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('joined');
+    expect(await keyFileText()).toBe(await b.use(async () => (await vtl.syncDeviceKeys.load())!.keyFile));
+    expect(await a.connect(PASSPHRASE)).toBe('joined');
   });
 
   it('on a service that ignores the condition, a device whose key file was written over takes the one that stayed', async () => {
-    s3.honourConditions(false);
+    bucket.server.honoursConditions = false;
     const a = await newDevice();
     const other = await newDevice();
     // Another device's key file lands between a's write and a's reading it back.
@@ -164,15 +161,13 @@ describe('two first devices at once', () => {
       return { dataKey: Buffer.from(dataKey).toString('hex'), text: await vtl.syncKeyFile.create(dataKey, PASSPHRASE) };
     });
     let puts = 0;
-    await watchBucket(a, {
-      async before(_count, method, name) {
-        if (name !== 'kalmora-sync-key') return;
-        if (method === 'put') puts++;
-        else if (puts === 1) await s3.write('kalmora-sync-key', Buffer.from(theirs.text));
-      },
+    a.watch(async (_count, method, name) => {
+      if (name !== 'kalmora-sync-key') return;
+      if (method === 'put') puts++;
+      else if (puts === 1) await bucket.write('kalmora-sync-key', Buffer.from(theirs.text));
     });
-    expect(await a.use(() => vtl.sync.connect(s3.settings(), PASSPHRASE))).toBe('joined');
-    expect(Buffer.from((await s3.read('kalmora-sync-key'))!).toString()).toBe(theirs.text);
+    expect(await a.connect(PASSPHRASE)).toBe('joined');
+    expect(await keyFileText()).toBe(theirs.text);
     expect(await a.use(async () => (await vtl.syncDeviceKeys.load())!.bucketId)).toBe(JSON.parse(theirs.text).bucketId);
   });
 });
@@ -180,7 +175,7 @@ describe('two first devices at once', () => {
 describe('what the device keeps', () => {
   it('keeps non-extractable keys and the bucket secret sealed; never the passphrase', async () => {
     const a = await newDevice();
-    const settings = s3.settings();
+    const settings = bucket.settings;
     await a.use(() => vtl.sync.connect(settings, PASSPHRASE));
     const store = a.platform.keyStore as unknown as { names(): string[]; get(name: string): Promise<unknown> };
     const values = await Promise.all(store.names().map((name) => store.get(name)));
@@ -197,7 +192,7 @@ describe('what the device keeps', () => {
   it('forgets settings and keys when the device stops syncing, keeping its records and the bucket', async () => {
     const a = await newDevice();
     await a.use(async () => {
-      await vtl.sync.connect(s3.settings(), PASSPHRASE);
+      await vtl.sync.connect(bucket.settings, PASSPHRASE);
       await vtl.userStoreModel.add({ storeId: '15DC3F81-4A09-4865-B058-584927EFCE71', notes: '' } as never);
       await vtl.sync.run();
     });

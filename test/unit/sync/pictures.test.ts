@@ -2,7 +2,7 @@
 // the pictures it held fail their run (so none of their records is applied)
 // and are never written, and the pictures after them are opened on the
 // page's own thread, checked as before.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadRegistry } from '../../support/registry.js';
 
 /** A worker whose script never loads: it reports its failure after the first message. */
@@ -17,25 +17,16 @@ class FailingWorker {
   terminate(): void {}
 }
 
-const started: FailingWorker[] = [];
+let started: FailingWorker[];
 
 beforeEach(async () => {
-  Object.assign(globalThis, {
-    document: {},
-    Worker: class extends FailingWorker {
-      constructor() {
-        super();
-        started.push(this);
-      }
-    },
-  });
-  await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/layout.ts', 'www/shared/sync/pictures.ts'] });
-});
-
-afterEach(() => {
-  Reflect.deleteProperty(globalThis, 'document');
-  Reflect.deleteProperty(globalThis, 'Worker');
-  started.length = 0;
+  const { platform } = await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/layout.ts', 'www/shared/sync/context.ts', 'www/shared/sync/pictures.ts'] });
+  started = [];
+  platform.workers.factory = () => {
+    const worker = new FailingWorker();
+    started.push(worker);
+    return worker as unknown as Worker;
+  };
 });
 
 async function sealedPicture(bytes: Uint8Array) {

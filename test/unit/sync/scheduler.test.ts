@@ -128,6 +128,23 @@ describe('with sync on', () => {
     expect(recorder.runs).toBe(4);
   });
 
+  it('runs when the network comes back, holding the lock across tabs while it runs; no more once sync is off', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(recorder.runs).toBe(1);
+    platform.network.connected = false;
+    platform.network.comeBack();
+    await vi.advanceTimersByTimeAsync(recorder.takes / 2);
+    expect(recorder.runs).toBe(2);
+    expect([...platform.tabLocks.held]).toEqual(['kalmora-sync']);
+    await vi.advanceTimersByTimeAsync(recorder.takes);
+    expect(platform.tabLocks.held.size).toBe(0);
+    vtl.syncScheduler.turnOff();
+    platform.network.comeBack();
+    await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+    expect(recorder.runs).toBe(2);
+  });
+
   it('never runs twice at once: triggers during a run make one more run after it', async () => {
     start();
     recorder.takes = 5000;
