@@ -98,7 +98,6 @@ export const scripts: readonly string[] = [
   'platform/web/network.js',
   'platform/web/tabLocks.js',
   'platform/web/workers.js',
-  'platform/web/buckets.js',
   'platform/web/keyStore.js',
   'platform/web/dialogs.js',
   'platform/web/keyboard.js',

@@ -152,7 +152,7 @@ export interface Workers {
   start(script: URL): Worker | undefined;
 }
 
-/** The user's storage buckets: over the network on the web, in memory in tests. */
+/** Buckets a platform holds itself (the testing one, in memory); the web has none, and the sync reaches the user's over HTTP. */
 export interface Buckets {
   /** The bucket the settings name (they must have passed `syncBucket.problem`). */
   open(settings: BucketSettings): Bucket;
@@ -182,7 +182,8 @@ export interface Platform {
   network: Network;
   tabLocks: TabLocks;
   workers: Workers;
-  buckets: Buckets;
+  /** Where the platform holds buckets itself; without it, the user's bucket is reached over HTTP by the sync's S3 client. */
+  buckets?: Buckets;
 }
 
 declare global {

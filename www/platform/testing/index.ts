@@ -70,6 +70,7 @@ export interface TestingPlatform extends Platform {
   network: TestingNetwork;
   tabLocks: TestingTabLocks;
   workers: TestingWorkers;
+  buckets: Buckets;
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {

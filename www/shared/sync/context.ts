@@ -2,8 +2,9 @@
 // bucket, the clock, the worker that opens received pictures, the network's
 // comings and goings and the lock across tabs. The engine's modules reach
 // the world only through this context, which is built from the platform
-// layer: the page's web services, or a test's (a memory bucket shared by its
-// devices, a clock it moves on, no worker).
+// layer: the page's web services (the bucket over HTTP by the S3 client, on
+// the device's clock), or a test's (a memory bucket shared by its devices, a
+// clock it moves on, no worker).
 import type { Bucket, BucketSettings } from './bucket.js';
 
 export interface SyncContext {
@@ -29,7 +30,12 @@ declare global {
 const platform = () => vtl.platform;
 
 vtl.register('syncContext', {
-  openBucket: (settings) => platform().buckets.open(settings),
+  openBucket: (settings) =>
+    platform().buckets?.open(settings) ??
+    vtl.syncBucket.open(settings, {
+      now: () => new Date(platform().clock.now()),
+      online: () => platform().network.online(),
+    }),
   now: () => platform().clock.now(),
   startPictureWorker: () => platform().workers.start(new URL('./pictureWorker.js', import.meta.url)),
   online: () => platform().network.online(),
