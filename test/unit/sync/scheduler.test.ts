@@ -145,6 +145,17 @@ describe('with sync on', () => {
     expect(recorder.runs).toBe(2);
   });
 
+  it('a change then "Sync now": that run takes the change, and no second run follows a few seconds later', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(recorder.runs).toBe(1);
+    recorder.change();
+    await runNow();
+    expect(recorder.runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(recorder.runs).toBe(2);
+  });
+
   it('never runs twice at once: triggers during a run make one more run after it', async () => {
     start();
     recorder.takes = 5000;

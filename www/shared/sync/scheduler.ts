@@ -233,6 +233,8 @@ function retryLater(cause: SyncCause | ''): void {
 function runNow(): Promise<void> {
   if (!status.on || !runner) return Promise.resolve();
   clearTimeout(retryTimer);
+  // This run (or the one after the run going on) takes every change made so far.
+  clearTimeout(changeTimer);
   if (busy) {
     again = true;
     return busy;
