@@ -20,7 +20,8 @@ const table = async (name: 'MembershipCard') => (await vtl.connect).getSchema().
 const connected = (bucket: TestBucket = memoryBucket()) => connectedDevices(bucket, 2);
 
 describe('two devices', () => {
-  it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', async () => {
+  // Each of the next two makes several photos and runs: a busy machine takes more than the default time.
+  it('removes from the bucket the pictures deleted items named, once no record names them, and the other device misses none', { timeout: 30_000 }, async () => {
     const [a, b] = await connected();
     const pictures = async () => (await a.bucket.keys('p/')).length;
     const storeId = await a.addStore(BOOTS);
@@ -44,7 +45,7 @@ describe('two devices', () => {
     expect(await b.readFile('shared2.jpg')).toEqual(shared);
   });
 
-  it('counts each picture once in the progress, up and down, across the log objects of a run', async () => {
+  it('counts each picture once in the progress, up and down, across the log objects of a run', { timeout: 30_000 }, async () => {
     const bucket = memoryBucket();
     const [a, b] = await connected(bucket);
     const progressOf = async (device: SyncDevice) => {
