@@ -29,18 +29,20 @@ declare global {
 
 const platform = () => vtl.platform;
 
-vtl.register('syncContext', {
+const context: SyncContext = {
   openBucket: (settings) =>
     platform().buckets?.open(settings) ??
     vtl.syncBucket.open(settings, {
-      now: () => new Date(platform().clock.now()),
-      online: () => platform().network.online(),
+      now: () => new Date(context.now()),
+      online: () => context.online(),
     }),
   now: () => platform().clock.now(),
   startPictureWorker: () => platform().workers.start(new URL('./pictureWorker.js', import.meta.url)),
   online: () => platform().network.online(),
   onOnline: (listener) => platform().network.onOnline(listener),
   exclusive: (name, work) => platform().tabLocks.exclusive(name, work),
-} satisfies SyncContext);
+};
+
+vtl.register('syncContext', context);
 
 export {};
