@@ -1,12 +1,14 @@
 // The bucket client against a real S3-compatible server: objects go in and
 // come back byte for byte, listing pages through, and each way a bucket can
-// refuse ends as the SyncError cause the Sync screen explains.
+// refuse ends as the SyncError cause the Sync screen explains. The memory
+// bucket the engine's unit tests run on answers the same objects alike.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Bucket, BucketSettings } from '../../../www/shared/sync/bucket.js';
 import type { SyncCause } from '../../../www/shared/sync/errors.js';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { loadRegistry } from '../../support/registry.js';
 import { useS3Server, type TestS3Server } from '../../support/s3server.js';
+import { createMemoryBuckets } from '../../../www/platform/testing/index.js';
 
 installSyncLibrary();
 
@@ -35,26 +37,44 @@ async function names(iterable: AsyncIterable<{ name: string }>): Promise<string[
   return found;
 }
 
+/** The S3 client on the server, and the tests' memory bucket, which must answer as the client does. */
+const bucketsUnderTest: Array<[string, (settings: Partial<BucketSettings>) => { bucket: Bucket; keys(): Promise<string[]> }]> = [
+  ['the S3 client', (settings) => ({ bucket: open(settings), keys: async () => (await s3.objects()).map((object) => object.key) })],
+  [
+    'the memory bucket of the unit tests',
+    (settings) => {
+      const server = createMemoryBuckets();
+      return { bucket: server.open(s3.settings(settings)), keys: async () => server.objects().map((object) => object.name) };
+    },
+  ],
+];
+
 describe('objects', () => {
-  it('puts, gets, lists and removes under the prefix, byte for byte', async () => {
-    const bucket = open({ prefix: '/phone/sync/' });
+  it.each(bucketsUnderTest)('%s puts, gets, lists and removes under the prefix, byte for byte; a conditional put keeps what is there', async (_name, made) => {
+    const { bucket, keys } = made({ prefix: '/phone/sync/' });
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
     await bucket.put('logs/a b+c', bytes);
     await bucket.put('logs/b', new Uint8Array([0]));
     await bucket.put('keyfile', new Uint8Array([1, 2]));
+    expect(await bucket.putNew('keyfile', new Uint8Array([3]))).toBe(false);
+    expect(await bucket.putNew('logs/c', new Uint8Array([4]))).toBe(true);
 
     expect(await bucket.get('logs/a b+c')).toEqual(bytes);
+    expect(await bucket.get('keyfile')).toEqual(new Uint8Array([1, 2]));
     expect(await bucket.get('logs/none')).toBeUndefined();
-    expect((await s3.objects()).map((object) => object.key)).toEqual(['phone/sync/keyfile', 'phone/sync/logs/a b+c', 'phone/sync/logs/b']);
+    expect(await keys()).toEqual(['phone/sync/keyfile', 'phone/sync/logs/a b+c', 'phone/sync/logs/b', 'phone/sync/logs/c']);
     const listed: Array<{ name: string; size: number }> = [];
     for await (const object of bucket.list('logs/')) listed.push(object);
     expect(listed).toEqual([
       { name: 'logs/a b+c', size: 70_000 },
       { name: 'logs/b', size: 1 },
+      { name: 'logs/c', size: 1 },
     ]);
+    expect(await names(bucket.list('logs/', 'logs/b'))).toEqual(['logs/c']);
 
     await bucket.remove(['logs/a b+c', 'logs/never-there']);
-    expect(await names(bucket.list(''))).toEqual(['keyfile', 'logs/b']);
+    expect(await names(bucket.list(''))).toEqual(['keyfile', 'logs/b', 'logs/c']);
+    await expect(bucket.put('logs/../keyfile', bytes)).rejects.toThrow('is not an object name');
   });
 
   it('lists page after page, from where it is asked to start', async () => {
