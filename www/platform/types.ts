@@ -148,8 +148,10 @@ export interface TabLocks {
 
 /** Background threads for the app's own worker scripts. */
 export interface Workers {
-  /** A module worker running the script (of this page's build); undefined where the platform runs no workers. */
-  start(script: URL): Worker | undefined;
+  /** Whether this platform runs workers at all. */
+  available(): boolean;
+  /** A module worker running the script (of this page's build); throws where none can start (`available()` false, or refused). */
+  start(script: URL): Worker;
 }
 
 /** Buckets a platform holds itself (the testing one, in memory); the web has none, and the sync reaches the user's over HTTP. */

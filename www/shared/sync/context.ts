@@ -11,8 +11,10 @@ export interface SyncContext {
   openBucket(settings: BucketSettings): Bucket;
   /** This device's wall time, in milliseconds since 1970. */
   now(): number;
-  /** The worker that opens received pictures, or undefined where none can run (they are then opened on this thread). */
-  startPictureWorker(): Worker | undefined;
+  /** Whether a worker can open received pictures here; where none can, they are opened on this thread. */
+  canStartWorker(): boolean;
+  /** Starts the worker that opens received pictures. */
+  startPictureWorker(): Worker;
   /** False when the device knows it is offline. */
   online(): boolean;
   /** Calls `listener` each time the network comes back; answers the way to stop. */
@@ -37,6 +39,7 @@ const context: SyncContext = {
       online: () => context.online(),
     }),
   now: () => platform().clock.now(),
+  canStartWorker: () => platform().workers.available(),
   startPictureWorker: () => platform().workers.start(new URL('./pictureWorker.js', import.meta.url)),
   online: () => platform().network.online(),
   onOnline: (listener) => platform().network.onOnline(listener),

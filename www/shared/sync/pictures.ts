@@ -67,7 +67,7 @@ interface Opening {
 }
 
 let worker: Worker | undefined;
-/** False once the worker has failed (or could not start, or the context has none): pictures are then opened here. */
+/** False once the worker has failed (or could not start): pictures are then opened here. */
 let workerUsable = true;
 let lastId = 0;
 const opening = new Map<number, Opening>();
@@ -82,10 +82,9 @@ function leaveWorker(reason: string): void {
   opening.clear();
 }
 
-function startedWorker(): Worker | undefined {
+function startedWorker(): Worker {
   if (!worker) {
     worker = vtl.syncContext.startPictureWorker();
-    if (!worker) return undefined;
     worker.onmessage = ({ data: answer }: MessageEvent<OpenAnswer>) => {
       const waiting = opening.get(answer.id);
       opening.delete(answer.id);
@@ -106,15 +105,7 @@ function openInWorker(keys: WorkingKeys, digest: string, sealed: Uint8Array): Pr
     const id = ++lastId;
     opening.set(id, { resolve, reject });
     try {
-      const started = startedWorker();
-      if (!started) {
-        // A context without workers: every picture is opened here, as the page does once its worker failed.
-        opening.delete(id);
-        workerUsable = false;
-        resolve(vtl.syncPictures.openHere(keys, digest, sealed));
-        return;
-      }
-      started.postMessage({ id, keys, digest, sealed } satisfies OpenRequest, [sealed.buffer as ArrayBuffer]);
+      startedWorker().postMessage({ id, keys, digest, sealed } satisfies OpenRequest, [sealed.buffer as ArrayBuffer]);
     } catch (error) {
       // A content policy may refuse the worker; nothing was handed over then.
       opening.delete(id);
@@ -157,7 +148,7 @@ vtl.register('syncPictures', {
   },
 
   async store(keys, file, digest, sealed) {
-    const bytes = await (workerUsable ? openInWorker(keys, digest, sealed) : vtl.syncPictures.openHere(keys, digest, sealed));
+    const bytes = await (workerUsable && vtl.syncContext.canStartWorker() ? openInWorker(keys, digest, sealed) : vtl.syncPictures.openHere(keys, digest, sealed));
     // Whole or not at all under its name: a later run takes a file there for this picture.
     const { root } = await util.fileSystem();
     await root.writeWhole(file, bytes);
