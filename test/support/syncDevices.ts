@@ -5,7 +5,7 @@
 // `use` waits for the device before it. A test makes two devices meet at
 // any point of a run by calling the other's `use` from inside a hook of the
 // first (see `Device.pause`).
-import { loadViewModels, type LoadedViewModels } from './viewModels.js';
+import { loadViewModels, type LoadedViewModels, type ViewModelOptions } from './viewModels.js';
 
 export interface Device extends LoadedViewModels {
   /** Runs `work` with this device's registry as the page's globals. */
@@ -26,8 +26,9 @@ function install(globals: Globals): void {
   active = globals;
 }
 
-export async function newDevice(): Promise<Device> {
-  const loaded = await loadViewModels({ seedCatalog: true });
+/** `kinds`: item kinds of the test's own, as `loadViewModels` takes them. */
+export async function newDevice(kinds?: ViewModelOptions['kinds']): Promise<Device> {
+  const loaded = await loadViewModels({ seedCatalog: true, kinds });
   const globals: Globals = { vtl: globalThis.vtl, util: globalThis.util };
   return {
     ...loaded,
