@@ -6,7 +6,7 @@
 // (a newer one's) is left out, and a column the record lacks takes its
 // default, as the database gives it to rows stored before it existed.
 import type { UserTable } from './userData.js';
-import type { ColumnDefinition, ColumnType } from '../db/types.js';
+import type { ColumnDefinition, ColumnType, StoredForm } from '../db/types.js';
 
 /** How date-times are written: ISO texts (the export file) or milliseconds since the epoch (the sync). */
 export type DateMode = 'isoText' | 'milliseconds';
@@ -40,21 +40,17 @@ declare global {
   }
 }
 
-const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
+/**
+ * Each type's test of a field, and the row's value from it: the sync's
+ * record holds each value as the database stores it; the export file
+ * differs in its date-times alone.
+ */
+function readerOf(dates: DateMode, type: ColumnType): StoredForm {
+  if (dates === 'isoText' && type === 'datetime') return ISO_TEXT;
+  return vtl.db.storedForm(type);
+}
 
-/** Each type's test of a field, and the value the row takes from it. */
-const READERS: Record<DateMode, Record<ColumnType, { fits(value: unknown): boolean; read(value: unknown): unknown }>> = {
-  isoText: {
-    string: { fits: (value) => typeof value === 'string', read: (value) => value },
-    integer: { fits: isWhole, read: (value) => value },
-    datetime: { fits: (value) => typeof value === 'string' && !Number.isNaN(Date.parse(value)), read: (value) => new Date(value as string) },
-  },
-  milliseconds: {
-    string: { fits: (value) => typeof value === 'string', read: (value) => value },
-    integer: { fits: isWhole, read: (value) => value },
-    datetime: { fits: isWhole, read: (value) => new Date(value as number) },
-  },
-};
+const ISO_TEXT: StoredForm = { is: (value) => typeof value === 'string' && !Number.isNaN(Date.parse(value)), read: (value) => new Date(value as string) };
 
 function refused(message: string): RefusedRecord {
   const error = new Error(message) as RefusedRecord;
@@ -87,8 +83,8 @@ const recordCodec: RecordCodec = {
         continue;
       }
       if (field === null) throw refused(`${named} has no "${column.name}"`);
-      const reader = READERS[dates][column.type];
-      if (!reader.fits(field)) throw refused(`${named} has an invalid "${column.name}"`);
+      const reader = readerOf(dates, column.type);
+      if (!reader.is(field)) throw refused(`${named} has an invalid "${column.name}"`);
       row[column.name] = reader.read(field);
     }
     if (row.id === '' || (whole && typeof row.id !== 'string')) throw refused(`${named} has no "id"`);
