@@ -50,8 +50,8 @@ async function readDocument(entry: ZipFileEntry): Promise<ExportDocument> {
   // An older file is brought up step by step, then checked as a current one.
   for (let version = record.version!; version < format.version; version++) format.upgrades[version - 1]!(record as Record<string, unknown>);
   record.version = format.version;
-  for (const key of ['stores', 'pictures', 'absentPictures']) {
-    if (!Array.isArray(record[key])) throw problem(`${DAMAGED} it has no list of ${key === 'stores' ? 'stores' : 'pictures'}.`);
+  for (const key of [vtl.userData.stores.member, 'pictures', 'absentPictures']) {
+    if (!Array.isArray(record[key])) throw problem(`${DAMAGED} it has no list of ${key === vtl.userData.stores.member ? 'stores' : 'pictures'}.`);
   }
   return record as ExportDocument;
 }
