@@ -226,6 +226,14 @@ describe('matching by id', () => {
     expect(second.notBroughtOver).toEqual([]);
   });
 
+  it('takes a store the file names as a catalog one for one, whatever its id looks like', async () => {
+    const content = document();
+    content.stores = [{ id: 'older-catalog-7', name: 'Corner Shop', custom: 0 }];
+    content.userStores[0]!.storeId = 'older-catalog-7';
+    await importOf(content);
+    expect(await vtl.storeModel.getFirst('older-catalog-7')).toMatchObject({ name: 'Corner Shop', custom: 1 });
+  });
+
   it('removes the pictures only the replaced version named, keeping those another record or the new version names', async () => {
     const STORE = 'c0a80001-0000-4000-8000-0000000000aa';
     const first = document();

@@ -68,7 +68,8 @@ export interface CatalogStores {
   /**
    * What to write for a reference to the catalog store `id`, named `given`
    * by the other side, given the store of that id here: nothing when this
-   * device's catalog has it or its stand-in has that name already.
+   * device's catalog has it or its stand-in has that name already. (A file
+   * says which stores are references; the sync tells them by their id.)
    */
   standIn(id: string, given: unknown, here: StoreRow | undefined, now: Date): StandIn | undefined;
   /** The name of a stand-in whose reference came without a name. */
@@ -125,7 +126,7 @@ const catalogStores: CatalogStores = {
     return catalogStores.standsIn(store) && store.name !== PLACEHOLDER ? store.name : undefined;
   },
   standIn(id, given, here, now) {
-    if (!catalogStores.isCatalogId(id) || (here && catalogStores.isCatalogStore(here))) return undefined;
+    if (here && catalogStores.isCatalogStore(here)) return undefined;
     const name = typeof given === 'string' ? vtl.limits.cut(given.trim(), vtl.limits.storeName.max) : '';
     if (!here) return { insert: vtl.customStores.row(name || PLACEHOLDER, now, id) };
     if (name === '' || name === here.name) return undefined;

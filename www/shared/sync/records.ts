@@ -138,7 +138,7 @@ const syncRecords: SyncRecords = {
       const given = fields[storeColumn];
       const storeId = typeof given === 'string' ? given : storeOf.get(userStoreId);
       // A custom store's own record comes with it; only a catalog store may be missing here for good.
-      if (storeId === undefined) return;
+      if (storeId === undefined || !userData.catalogStores.isCatalogId(storeId)) return;
       storeOf.set(userStoreId, storeId);
       const change = userData.catalogStores.standIn(storeId, fields[STORE_NAME], stores.get(storeId), new Date());
       if (!change) return;
