@@ -157,6 +157,9 @@ export const scripts: readonly string[] = [
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',
   'shared/models/itemPassModel.js',
+  // what the user owns, for the export, the import and the sync
+  'shared/models/userData.js',
+  'shared/models/recordCodec.js',
   'shared/models/storeFavourites.js',
   'shared/models/searchIndex.js',
   'shared/models/itemDates.js',

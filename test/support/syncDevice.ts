@@ -19,6 +19,7 @@ import type { Buckets } from '../../www/platform/types.js';
 import { createMemoryBuckets, type MemoryBuckets } from '../../www/platform/testing/index.js';
 import type { TestS3Server } from './s3server.js';
 import { newDevice, type Device } from './syncDevices.js';
+import type { ViewModelOptions } from './viewModels.js';
 
 export const BOOTS = '15DC3F81-4A09-4865-B058-584927EFCE71';
 export const BERGDORF = '7B82EED3-5192-4715-BCBA-5D5F6EB9D9E7';
@@ -148,15 +149,13 @@ function watched(bucket: Bucket, before: (method: RequestMethod, name: string) =
   };
 }
 
-/** The tables of the user's data with their picture columns, as the page exchanges them; the user's own stores first. */
+/** The tables of the user's data with the pictures a row names, as the catalog of the user's data lists them; the stores first. */
 function userTables(): Array<{ table: string; files(row: Row): string[] }> {
-  return [
-    { table: 'Store', files: (row) => vtl.pictureFiles.ofStoreRow(row as never) },
-    ...vtl.exchangeFormat.tables.map(({ table, pictureColumns }) => ({ table, files: (row: Row) => vtl.pictureFiles.ofItemRow(row, pictureColumns) })),
-  ];
+  return vtl.userData.tables.map(({ table }) => ({ table, files: (row: Row) => vtl.userData.filesOf(table, row) }));
 }
 
-export async function syncDevice(bucket: TestBucket): Promise<SyncDevice> {
+/** `kinds`: item kinds of the test's own, as `loadViewModels` takes them. */
+export async function syncDevice(bucket: TestBucket, kinds?: ViewModelOptions['kinds']): Promise<SyncDevice> {
   let before: BeforeRequest | undefined;
   let count = 0;
   const buckets: Buckets = {
@@ -165,7 +164,7 @@ export async function syncDevice(bucket: TestBucket): Promise<SyncDevice> {
       return watched(opened, async (method, name) => before?.(++count, method, name));
     },
   };
-  const device = await newDevice({ buckets });
+  const device = await newDevice({ buckets, kinds });
   const { use } = device;
   const schema = async () => (await vtl.connect).getSchema();
   const addItem = async (userStoreId: string, fields: Row, kind = 'membership') => {
@@ -256,10 +255,10 @@ export async function syncDevice(bucket: TestBucket): Promise<SyncDevice> {
 type Devices<N extends number, Made extends SyncDevice[] = []> = Made['length'] extends N ? Made : Devices<N, [...Made, SyncDevice]>;
 
 /** `count` fresh devices on the bucket, each set up in turn: the first makes its key file (when there is none), the others join. */
-export async function connectedDevices<N extends 1 | 2 | 3>(bucket: TestBucket, count: N): Promise<Devices<N>> {
+export async function connectedDevices<N extends 1 | 2 | 3>(bucket: TestBucket, count: N, kinds?: ViewModelOptions['kinds']): Promise<Devices<N>> {
   const devices: SyncDevice[] = [];
   for (let index = 0; index < count; index++) {
-    const device = await syncDevice(bucket);
+    const device = await syncDevice(bucket, kinds);
     await device.connect();
     devices.push(device);
   }

@@ -135,7 +135,7 @@ describe('the export written by version 1 of the format', () => {
       FileToRemove: [],
     };
     // A table newer than the file is empty after it.
-    for (const { key, table } of vtl.exchangeFormat.tables) expected[table] = ((document[key] ?? []) as Json[]).map((row) => withDefault(table, { ...row, ...ADDED_SINCE_V1[table] }));
+    for (const { member, table } of vtl.exchangeFormat.tables) expected[table] = ((document[member] ?? []) as Json[]).map((row) => withDefault(table, { ...row, ...ADDED_SINCE_V1[table] }));
     for (const rows of Object.values(expected)) rows.sort((a, b) => String(a.id).localeCompare(String(b.id)));
     expect(await tablesNow()).toEqual(expected);
 

@@ -212,6 +212,28 @@ describe('matching by id', () => {
     expect((await importOf(content)).counts.alreadyHere).toBe(2);
   });
 
+  it('names that store as the sync does: a blank name as a store from another device, which takes the name a later file gives', async () => {
+    const content = document();
+    content.stores = [{ id: 'NOT-IN-THIS-CATALOG', name: '   ', custom: 0 }];
+    content.userStores[0]!.storeId = 'NOT-IN-THIS-CATALOG';
+    const first = await importOf(content);
+    expect((await vtl.storeModel.getFirst('NOT-IN-THIS-CATALOG')).name).toBe('Store from another device');
+    expect(first.notBroughtOver).toEqual(['"Store from another device" is not in this device\'s list of stores; it was added as your own store, without its picture.']);
+
+    content.stores = [{ id: 'NOT-IN-THIS-CATALOG', name: 'Zephyr Market', custom: 0 }];
+    const second = await importOf(content);
+    expect(await vtl.storeModel.getFirst('NOT-IN-THIS-CATALOG')).toMatchObject({ name: 'Zephyr Market', letter: 'z', custom: 1 });
+    expect(second.notBroughtOver).toEqual([]);
+  });
+
+  it('takes a store the file names as a catalog one for one, whatever its id looks like', async () => {
+    const content = document();
+    content.stores = [{ id: 'older-catalog-7', name: 'Corner Shop', custom: 0 }];
+    content.userStores[0]!.storeId = 'older-catalog-7';
+    await importOf(content);
+    expect(await vtl.storeModel.getFirst('older-catalog-7')).toMatchObject({ name: 'Corner Shop', custom: 1 });
+  });
+
   it('removes the pictures only the replaced version named, keeping those another record or the new version names', async () => {
     const STORE = 'c0a80001-0000-4000-8000-0000000000aa';
     const first = document();

@@ -1,15 +1,18 @@
 // A fifth kind of item, defined by one row of the kind table here and
 // nowhere else: its table, gateway and record class, its list and detail
 // screens, its tile on the store detail, its deletion with its store, and
-// its way out through an export and back in through an import all come
-// from that row. Real engine, testing platform.
+// its way out through an export and back in through an import, and its way
+// to another device through the sync, all come from that row. Real engine,
+// testing platform.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { KindRow } from '../../../www/shared/models/itemKinds.js';
 import { installLibraries } from '../../support/libraries.js';
+import { connectedDevices, memoryBucket, photo, readFile, writeFile } from '../../support/syncDevice.js';
 import { CAMERA, loadViewModels } from '../../support/viewModels.js';
 
 installLibraries();
+
 
 const VOUCHER: KindRow = {
   shape: 'single',
@@ -147,5 +150,30 @@ describe('a kind defined by one row of the kind table', () => {
     expect(second.platform.files.contents('persistent').has(exported!.image)).toBe(true);
     // A second import of the same file adds nothing.
     expect((await second.vtl.exchange.planImport(archive, context)).counts).toMatchObject({ items: { voucher: 0 }, alreadyHere: 2 });
+  });
+
+  it('reaches another device through the sync with its picture, and an edit there comes back', { timeout: 60_000 }, async () => {
+    const [a, b] = await connectedDevices(memoryBucket(), 2, [['voucher', VOUCHER]]);
+    const vouchers = async () => (await (await vtl.connect).getSchema().table('Voucher' as never).selectAll()) as unknown as Voucher[];
+    const sent = await a.use(async () => {
+      const { userStoreId } = await openStore(vtl);
+      await writeFile('v.jpg', await photo('#123456'));
+      await writeFile('v.jpg.th.jpg', await photo('#123456', 16));
+      await (vtl as unknown as Loose).voucherModel.add({ userStoreId, image: 'v.jpg', issuer: 'Town Council', points: 40 });
+      await vtl.sync.run();
+      return vouchers();
+    });
+
+    await b.use(() => vtl.sync.run());
+    expect(await b.use(vouchers)).toEqual(sent);
+    expect(await b.use(() => readFile('v.jpg'))).toEqual(await a.use(() => readFile('v.jpg')));
+    expect(await b.use(() => readFile('v.jpg.th.jpg'))).toBeDefined();
+
+    await b.use(async () => {
+      await (vtl as unknown as Loose).voucherModel.addOrUpdate({ id: sent[0]!.id, points: 55 });
+      await vtl.sync.run();
+    });
+    await a.use(() => vtl.sync.run());
+    expect(await a.use(vouchers)).toEqual([expect.objectContaining({ id: sent[0]!.id, issuer: 'Town Council', points: 55 })]);
   });
 });

@@ -123,7 +123,7 @@ describe('records of an older build, which carried no store name', () => {
     for (const { seq, prev, entries } of olderLogs) await putLog(b, seq, prev, entries);
     expect(await b.sync()).toMatchObject({ tampered: 0 });
 
-    const unnamed = await b.use(() => vtl.syncRecords.unnamedStore);
+    const unnamed = await b.use(() => vtl.userData.catalogStores.placeholder);
     expect(await shownStores(b)).toEqual(
       [
         { id: USER_STORE, notes: 'from an older build', storeId: ZEPHYR, name: unnamed, custom: 1 },

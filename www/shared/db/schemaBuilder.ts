@@ -18,6 +18,7 @@ import type {
   SelectOptions,
   SortOrder,
   Table,
+  StoredForm,
   TableBuilder,
   TableDefinition,
   TableRows,
@@ -191,14 +192,20 @@ class SchemaBuilderImpl implements SchemaBuilder {
 
 /* ---------- values ---------- */
 
+/** Each type's stored value: a text, a whole number, a date-time as milliseconds since the epoch. */
+const storedForms: Record<ColumnType, StoredForm> = {
+  string: { is: (value) => typeof value === 'string', read: (value) => value },
+  integer: { is: (value) => Number.isSafeInteger(value), read: (value) => Number(value) },
+  datetime: { is: (value) => Number.isSafeInteger(value), read: (value) => new Date(Number(value)) },
+};
+
 function encode(table: string, column: ColumnDefinition, value: unknown): SqlValue {
+  if (storedForms[column.type].is(value)) return value as SqlValue;
   switch (column.type) {
     case 'string':
-      if (typeof value === 'string') return value;
       if (typeof value === 'number' && Number.isFinite(value)) return String(value);
       break;
     case 'integer':
-      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
       if (typeof value === 'boolean') return value ? 1 : 0;
       break;
     case 'datetime':
@@ -207,7 +214,6 @@ function encode(table: string, column: ColumnDefinition, value: unknown): SqlVal
         if (Number.isNaN(time)) throw new TypeError(`${table}.${column.name}: invalid date`);
         return time;
       }
-      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
       break;
   }
   const wanted = { string: 'a text', integer: 'a whole number', datetime: 'a Date' }[column.type];
@@ -223,9 +229,7 @@ function describeValue(value: unknown): string {
 }
 
 function decode(column: ColumnDefinition, value: SqlValue | undefined): unknown {
-  if (column.type === 'datetime') return new Date(Number(value));
-  if (column.type === 'integer') return Number(value);
-  return value;
+  return storedForms[column.type].read(value);
 }
 
 /* ---------- tables ---------- */
@@ -514,6 +518,7 @@ class ConnectedDatabase implements Database {
 const db: DatabaseLibrary = {
   createSchemaBuilder: (name, version) => new SchemaBuilderImpl(name, version),
   columnDefault: (column) => decode(column, columnDefaults[column.type]),
+  storedForm: (type) => storedForms[type],
 };
 
 vtl.register('db', db);

@@ -125,6 +125,13 @@ export interface DatabaseLibrary {
   createSchemaBuilder(name: string, version: number): SchemaBuilder;
   /** What a row written before `column` existed reads back with: the value an upgraded table gives it. */
   columnDefault(column: ColumnDefinition): unknown;
+  /** A column type's value as the database stores it (a date-time as milliseconds): whether a value is one, and the row's value from it. */
+  storedForm(type: ColumnType): StoredForm;
+}
+
+export interface StoredForm {
+  is(value: unknown): boolean;
+  read(value: unknown): unknown;
 }
 
 declare global {

@@ -6,7 +6,6 @@
 // replaced records that nothing names any more, removed after it.
 import type { Exchange, ImportPlan, ImportProblem, ItemKindName } from './types.js';
 import type { Table, Transaction } from '../db/types.js';
-import type { StoreRow } from '../schemas/rows.js';
 import type { Entry } from '@zip.js/zip.js';
 
 type AnyTable = Table<object>;
@@ -22,12 +21,6 @@ function rowsByTable(plan: ImportPlan, replace: boolean): Array<{ table: string;
   ];
 }
 
-/** The picture files of a row, found through the columns its table names pictures in. */
-function filesOfRow(table: string, row: object): string[] {
-  if (table === 'Store') return vtl.pictureFiles.ofStoreRow(row as StoreRow);
-  return vtl.pictureFiles.ofItemRow(row, vtl.exchangeFormat.tables.find((exchanged) => exchanged.table === table)?.pictureColumns ?? []);
-}
-
 /**
  * The files that rows about to be replaced name and that no row names once
  * the import is in: the new version may name other pictures, and the old
@@ -40,15 +33,15 @@ async function filesOfOlderVersions(plan: ImportPlan, schema: { table(name: stri
   const replacedIds = new Set(replaced.map(({ table, row }) => `${table} ${row.id}`));
   const older: string[] = [];
   const named = new Set<string>();
-  const tables = ['Store', ...vtl.exchangeFormat.tables.filter((exchanged) => exchanged.pictureColumns.length > 0).map((exchanged) => exchanged.table)];
+  const tables = vtl.userData.tables.filter((described) => described.pictures.length > 0).map((described) => described.table);
   for (const table of tables) {
     for (const row of (await schema.table(table).selectAll()) as Array<{ id: string }>) {
-      const files = filesOfRow(table, row);
+      const files = vtl.userData.filesOf(table, row);
       if (replacedIds.has(`${table} ${row.id}`)) older.push(...files);
       else files.forEach((file) => named.add(file));
     }
   }
-  for (const { table, row } of [...rowsByTable(plan, false), ...replaced]) filesOfRow(table, row).forEach((file) => named.add(file));
+  for (const { table, row } of [...rowsByTable(plan, false), ...replaced]) vtl.userData.filesOf(table, row).forEach((file) => named.add(file));
   plan.writtenFiles.forEach((file) => named.add(file));
   return [...new Set(older)].filter((file) => !named.has(file));
 }
@@ -159,13 +152,7 @@ const exchange: Exchange = {
     if (unnamed.length > 0) {
       await vtl.pendingFiles.remove(unnamed).catch((failure: unknown) => vtl.traceError(failure, 'pictures of replaced records left for the next start'));
     }
-    if (plan.dismissedNotes) {
-      try {
-        vtl.platform.storage.setItem('dismissedNotes', 'true');
-      } catch (error) {
-        vtl.traceError(error, 'dismissed-notice flag not written');
-      }
-    }
+    if (plan.dismissedNotes) vtl.userData.settings.dismissedNotes.turnOn();
   },
 
   async checkSpace(needed) {

@@ -3,8 +3,10 @@
 // streams into a file of the temporary root, one picture at a time, each read
 // once straight from its file into the archive, so no export holds all
 // pictures in memory; a cancelled or failed export removes that file.
-import type { ExportDocument, StoreEntry } from './format.js';
+import type { ExportDocument } from './format.js';
 import type { ImportProgress } from './types.js';
+import type { ColumnDefinition } from '../db/types.js';
+import type { UserTable } from '../models/userData.js';
 import type { StoreRow } from '../schemas/rows.js';
 import type { PictureUse } from '../utilities/pictureFiles.js';
 
@@ -52,26 +54,48 @@ async function exists(name: string): Promise<boolean> {
   );
 }
 
-function storeEntry(store: StoreRow): StoreEntry {
-  return store.custom ? { ...store, custom: 1 } : { id: store.id, name: store.name, custom: 0 };
+type Rows = Array<Record<string, unknown> & { id: string }>;
+
+/**
+ * The rows each table exports, by table: a row goes with its owner (a user
+ * store whose store is gone, or an item left behind by a deleted store,
+ * shows nowhere and is not exported), and a store goes when a user store
+ * names it, in the order they name it.
+ */
+async function exportedRows(): Promise<Map<string, Rows>> {
+  const { userData } = vtl;
+  const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { selectAll(): Promise<Rows> } };
+  const stored = new Map<string, Rows>();
+  for (const { table } of userData.tables) stored.set(table, await schema.table(table).selectAll());
+  const kept = new Map<string, Rows>();
+  for (const table of userData.tables) {
+    const rows = stored.get(table.table)!;
+    if (table.owner) {
+      const owners = new Set(kept.get(table.owner.table)!.map((row) => row.id));
+      kept.set(table.table, rows.filter((row) => owners.has(row[table.owner!.column] as string)));
+      continue;
+    }
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const named = new Set(userData.ownedBy(table.table).flatMap((owned) => stored.get(owned.table)!.map((row) => row[owned.owner!.column] as string)));
+    kept.set(table.table, [...named].flatMap((id) => byId.get(id) ?? []));
+  }
+  return kept;
 }
 
 async function collect(): Promise<ExportContent> {
+  const { userData, recordCodec } = vtl;
   const format = vtl.exchangeFormat;
-  const schema = (await vtl.connect).getSchema();
-  const storesById = new Map((await schema.table('Store').selectAll()).map((store) => [store.id, store]));
-  const userStores = await schema.table('UserStore').selectAll();
-  const stores = [...new Set(userStores.map((row) => row.storeId))].flatMap((id) => storesById.get(id) ?? []);
-
+  const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { definition: { columns: ColumnDefinition[] } } };
+  const kept = await exportedRows();
   const document: ExportDocument = {
     format: format.name,
     version: format.version,
     exportedOn: new Date().toISOString(),
-    dismissedNotes: vtl.platform.storage.getItem('dismissedNotes') !== null,
-    stores: stores.map(storeEntry),
+    [userData.settings.dismissedNotes.name]: userData.settings.dismissedNotes.isOn(),
+    stores: [],
     pictures: [],
     absentPictures: [],
-  };
+  } as unknown as ExportDocument;
   const uses: Array<[PictureUse, string]> = [];
   const leftOut: string[] = [];
   /**
@@ -79,40 +103,36 @@ async function collect(): Promise<ExportContent> {
    * never written here, but an older import took such names). The exported
    * record goes without it, so that the file imports anywhere.
    */
-  const pictureOf = (row: Record<string, unknown>, column: string, record: () => string, use: (typeof uses)[number][0]) => {
-    const name = row[column];
+  const pictureOf = (record: Record<string, unknown>, column: string, named: () => string, use: PictureUse) => {
+    const name = record[column];
     if (typeof name !== 'string' || name === '') return;
     if (vtl.fileNames.isFlat(name)) {
       uses.push([use, name]);
       return;
     }
-    row[column] = '';
-    const line = `${record()} (id ${String(row.id)}) names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`;
+    record[column] = '';
+    const line = `${named()} (id ${String(record.id)}) names its picture ${JSON.stringify(name)}, which cannot be a file's name; it is exported without it.`;
     // A custom store names one picture as its icon and its banner.
     if (!leftOut.includes(line)) leftOut.push(line);
   };
-  document.stores = document.stores.map((entry) => {
-    if (entry.custom !== 1) return entry;
-    const row = { ...entry };
-    const record = () => `The store "${entry.name}"`;
-    pictureOf(row, 'icon', record, 'storeIcon');
-    pictureOf(row, 'banner', record, 'storeBanner');
-    return row;
-  });
+  /** The name of the store a row belongs to, through its owners. */
+  const byId = new Map([...kept].map(([table, rows]) => [table, new Map(rows.map((row) => [row.id, row]))]));
+  const storeNameOf = (table: UserTable, row: Record<string, unknown>): string => {
+    if (!table.owner) return String(row.name ?? '');
+    const owner = byId.get(table.owner.table)!.get(row[table.owner.column] as string);
+    return owner ? storeNameOf(userData.table(table.owner.table)!, owner) : '';
+  };
 
-  // A row goes with its owner: a user store whose store is gone, or an item
-  // left behind by a deleted store, shows nowhere and is not exported.
-  const idsByKey = new Map<string, Set<string>>([['stores', new Set(stores.map((store) => store.id))]]);
-  for (const exchanged of format.tables) {
-    const owners = idsByKey.get(exchanged.owner.key)!;
-    const rows = ((await schema.table(exchanged.table).selectAll()) as unknown as Array<Record<string, unknown>>).filter((row) =>
-      owners.has(row[exchanged.owner.column] as string),
-    );
-    document[exchanged.key] = rows;
-    idsByKey.set(exchanged.key, new Set(rows.map((row) => row.id as string)));
-    const noun = exchanged.kind ? vtl.itemKinds[exchanged.kind].noun : (exchanged.noun ?? 'store');
-    const storeName = (row: Record<string, unknown>) => storesById.get(userStores.find((userStore) => userStore.id === row.userStoreId)?.storeId ?? '')?.name ?? '';
-    for (const row of rows) for (const column of exchanged.pictureColumns) pictureOf(row, column, () => `A ${noun} of "${storeName(row)}"`, 'item');
+  for (const table of userData.tables) {
+    const columns = schema.table(table.table).definition.columns;
+    document[table.member] = kept.get(table.table)!.map((row) => {
+      // A catalog store goes by id and name: every device has the catalog, not every one the same.
+      if (table.catalogReferences && userData.catalogStores.isCatalogStore(row as unknown as StoreRow)) return { id: row.id, name: row.name, custom: 0 };
+      const record = recordCodec.encode(row, columns, 'isoText') as Record<string, unknown>;
+      const named = table.owner ? () => `A ${table.noun} of "${storeNameOf(table, row)}"` : () => `The ${table.noun} "${String(row.name)}"`;
+      for (const { column, use } of table.pictures) pictureOf(record, column, named, use);
+      return record;
+    });
   }
 
   const pictures = new Set<string>();

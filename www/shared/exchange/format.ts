@@ -1,75 +1,16 @@
 // What our own export file holds, described once for the writer and the
-// reader. `kalmora.json` carries a member per exchanged table (its rows as
-// stored, date-times as ISO texts); `pictures/` carries every file a record
-// names, byte for byte. A new table joins the export and the import with one
-// line in `exchangedTables`; an item kind's table joins with its row of the
-// kind table.
-import type { ItemKindName } from './types.js';
-import type { TableRows } from '../db/types.js';
+// reader. `kalmora.json` carries a member per table the user owns (the
+// catalog in models/userData: its stores, then their rows as stored,
+// date-times as ISO texts); `pictures/` carries every file a record names,
+// byte for byte. A table joins the export and the import with its entry in
+// that catalog.
+import type { OwnedTable } from '../models/userData.js';
 
-export interface ExchangedTable {
-  /** The member of kalmora.json holding the rows. */
-  key: string;
-  table: keyof TableRows & string;
-  /** The column naming the row this one belongs to, and the member that row is in. */
-  owner: { column: string; key: string };
-  /** The item kind the summary counts the row as; none for rows that are not items. */
-  kind?: ItemKindName;
-  /** Columns holding the bare name of a stored picture. */
-  pictureColumns: readonly string[];
-  /**
-   * For a row that is part of a record of these tables, sharing its id (a
-   * card's barcode format): it needs that record in the file, and the summary
-   * counts the record, not its parts.
-   */
-  partOf?: readonly string[];
-  /** What the messages call a row that is not an item. */
-  noun?: string;
-  /** Columns whose value must pass this check, beyond its type; `row` is the whole record. */
-  checks?: Readonly<Record<string, (value: unknown, row: Readonly<Record<string, unknown>>) => boolean>>;
-}
+/** A table of the file's members after its stores: every one of them has an owner. */
+export type ExchangedTable = OwnedTable;
 
-const FORMAT_SOURCES: readonly unknown[] = ['photo', 'user'];
-const isFlag = (value: unknown) => value === 0 || value === 1;
-
-/** The user's stores, then what belongs to them; owners come before what they own. */
-const exchangedTables: readonly ExchangedTable[] = [
-  { key: 'userStores', table: 'UserStore', owner: { column: 'storeId', key: 'stores' }, pictureColumns: [], checks: vtl.fieldRules.of(['starred']) },
-  ...vtl.itemKindList.map((kind) => ({
-    key: kind.exchangeKey,
-    table: kind.table,
-    kind: kind.name,
-    owner: { column: 'userStoreId', key: 'userStores' },
-    pictureColumns: kind.pictureFields,
-    checks: {
-      ...Object.fromEntries((kind.dates ?? []).map(({ column }) => [column, (value: unknown) => vtl.calendarDates.isStoredDate(value)])),
-      ...vtl.fieldRules.of(Object.keys(kind.columns)),
-    },
-  })),
-  {
-    key: 'cardBarcodes',
-    table: 'CardBarcode',
-    owner: { column: 'userStoreId', key: 'userStores' },
-    pictureColumns: [],
-    partOf: vtl.itemKindList.filter((kind) => kind.shape === 'twoSides').map((kind) => kind.exchangeKey),
-    noun: 'barcode format',
-    checks: { format: (value) => vtl.barcodes.isBarcodeFormat(value), source: (value) => FORMAT_SOURCES.includes(value) },
-  },
-  {
-    key: 'itemPasses',
-    table: 'ItemPass',
-    owner: { column: 'userStoreId', key: 'userStores' },
-    pictureColumns: [],
-    partOf: vtl.passKinds.map((name) => vtl.itemKinds[name].exchangeKey),
-    noun: 'wallet pass',
-    checks: {
-      barcodeFormat: (value) => value === '' || vtl.barcodes.isBarcodeFormat(value),
-      fields: (value) => vtl.passFields.parse(value as string) !== null,
-      signed: isFlag,
-      changedAfterIssue: isFlag,
-    },
-  },
-];
+/** The user's stores' rows, then what belongs to them; owners come before what they own. */
+const exchangedTables = vtl.userData.tables.filter((table): table is ExchangedTable => table.owner !== undefined);
 
 /** Brings a parsed kalmora.json of one version to the next, in place. */
 export type FormatUpgrade = (document: Record<string, unknown>) => void;

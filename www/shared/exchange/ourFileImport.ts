@@ -11,6 +11,7 @@ import type { ColumnDefinition } from '../db/types.js';
 import type { StoreRow } from '../schemas/rows.js';
 import type { PictureUse } from '../utilities/pictureFiles.js';
 import type { TextLimit } from '../models/limits.js';
+import type { UserTable } from '../models/userData.js';
 
 type Row = Record<string, unknown> & { id: string };
 
@@ -29,10 +30,6 @@ const problem = (message: string) => vtl.exchange.problem(message);
 const DAMAGED = 'The file is damaged:';
 /** A file that is whole, holding something this device does not take. */
 const REFUSED = 'This file cannot be imported:';
-
-function nounOf(exchanged: ExchangedTable | undefined): string {
-  return exchanged?.kind ? vtl.itemKinds[exchanged.kind].noun : (exchanged?.noun ?? 'store');
-}
 
 /* ---------- the document and its records ---------- */
 
@@ -53,104 +50,83 @@ async function readDocument(entry: ZipFileEntry): Promise<ExportDocument> {
   // An older file is brought up step by step, then checked as a current one.
   for (let version = record.version!; version < format.version; version++) format.upgrades[version - 1]!(record as Record<string, unknown>);
   record.version = format.version;
-  for (const key of ['stores', 'pictures', 'absentPictures']) {
-    if (!Array.isArray(record[key])) throw problem(`${DAMAGED} it has no list of ${key === 'stores' ? 'stores' : 'pictures'}.`);
+  for (const key of [vtl.userData.stores.member, 'pictures', 'absentPictures']) {
+    if (!Array.isArray(record[key])) throw problem(`${DAMAGED} it has no list of ${key === vtl.userData.stores.member ? 'stores' : 'pictures'}.`);
   }
   return record as ExportDocument;
 }
 
-/**
- * Checks a record against its table's columns; answers the row with
- * date-times as `Date`. A column the record lacks (added to the table since
- * the file was written) takes its default, as the database gives it to rows
- * stored before it existed.
- */
-function checkedRow(value: unknown, columns: ColumnDefinition[], noun: string): Row {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw problem(`${DAMAGED} a ${noun} is not a record.`);
-  const record = value as Record<string, unknown>;
-  const named = typeof record.id === 'string' && record.id !== '' ? `a ${noun} (id ${record.id})` : `a ${noun} without an id`;
-  const row: Record<string, unknown> = {};
-  for (const { name, type } of columns) {
-    if (record[name] === undefined) {
-      row[name] = vtl.db.columnDefault({ name, type });
-      continue;
-    }
-    const field = record[name];
-    if (field === null) throw problem(`${DAMAGED} ${named} has no "${name}".`);
-    const valid =
-      type === 'integer' ? Number.isInteger(field) : type === 'datetime' ? typeof field === 'string' && !Number.isNaN(Date.parse(field)) : typeof field === 'string';
-    if (!valid) throw problem(`${DAMAGED} ${named} has an invalid "${name}".`);
-    row[name] = type === 'datetime' ? new Date(field as string) : field;
+/** A record of the file as a row (date-times as `Date`); a bad value refuses the file, naming the record. */
+function checkedRow(value: unknown, table: UserTable, columns: readonly ColumnDefinition[]): Row {
+  try {
+    return vtl.recordCodec.decode(value, table, columns, 'isoText', { whole: true });
+  } catch (error) {
+    if (vtl.recordCodec.isRefused(error)) throw problem(`${DAMAGED} ${error.message}.`);
+    throw error;
   }
-  if (row.id === '') throw problem(`${DAMAGED} ${named} has no "id".`);
-  return row as Row;
 }
 
 interface Records {
   /** The file's stores: a catalog one by id and name, a custom one whole. */
   stores: Array<{ entry: StoreEntry; row?: StoreRow }>;
-  /** Rows by exchanged table key. */
+  /** The rows of each table after the stores, by table. */
   rows: Map<string, Row[]>;
 }
 
-/** A table's own checks of its values, and each part's record in the file, of the same user store. */
+/** Each part's record in the file, of the same owner. */
 function checkParts(exchanged: ExchangedTable, checked: Row[], rows: Map<string, Row[]>): void {
-  const noun = nounOf(exchanged);
-  for (const row of checked) {
-    for (const [column, valid] of Object.entries(exchanged.checks ?? {})) {
-      if (!valid(row[column], row)) throw problem(`${DAMAGED} a ${noun} (id ${row.id}) has an invalid "${column}".`);
-    }
-  }
   if (!exchanged.partOf) return;
-  const wholes = new Map(exchanged.partOf.flatMap((key) => rows.get(key) ?? []).map((whole) => [whole.id, whole]));
+  const wholes = new Map(exchanged.partOf.flatMap((table) => rows.get(table) ?? []).map((whole) => [whole.id, whole]));
   const owner = exchanged.owner.column;
   const orphan = checked.find((row) => wholes.get(row.id)?.[owner] !== row[owner]);
-  if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no card in it.`);
+  if (orphan) throw problem(`${DAMAGED} the ${exchanged.noun} with id ${orphan.id} belongs to no card in it.`);
 }
 
 async function checkRecords(document: ExportDocument): Promise<Records> {
   const schema = (await vtl.connect).getSchema() as unknown as { table(name: string): { definition: { columns: ColumnDefinition[] } } };
-  const storeColumns = schema.table('Store').definition.columns;
-  const idsByKey = new Map<string, Set<string>>();
-  const unique = (key: string, rows: Row[], noun: string) => {
+  const { userData } = vtl;
+  const storesTable = userData.stores;
+  const storeColumns = schema.table(storesTable.table).definition.columns;
+  const idsByTable = new Map<string, Set<string>>();
+  const unique = (table: string, rows: Row[], noun: string) => {
     const ids = new Set<string>();
     for (const row of rows) {
       if (ids.has(row.id)) throw problem(`${DAMAGED} the ${noun} with id ${row.id} is in it twice.`);
       ids.add(row.id);
     }
-    idsByKey.set(key, ids);
+    idsByTable.set(table, ids);
   };
 
   const stores = document.stores.map((value) => {
     const record = value as Partial<StoreEntry> | null;
     if (record && typeof record === 'object' && record.custom === 0) {
-      const row = checkedRow(record, storeColumns.filter((column) => column.name === 'id' || column.name === 'name'), 'store');
-      checkLength(row, 'name', vtl.limits.storeName, 'store');
+      const row = checkedRow(record, storesTable, storeColumns.filter((column) => column.name === 'id' || column.name === 'name'));
+      checkLength(row, 'name', vtl.limits.storeName, storesTable.noun);
       return { entry: { id: row.id, name: row.name as string, custom: 0 as const } };
     }
-    const row = checkedRow(record, storeColumns, 'store') as unknown as StoreRow;
+    const row = checkedRow(record, storesTable, storeColumns) as unknown as StoreRow;
     // Only a catalog store (0) or the user's own (1): any other is neither listed nor deleted as one.
     if (row.custom !== 1) throw problem(`${DAMAGED} a store (id ${row.id}) has an invalid "custom".`);
-    checkLength(row as unknown as Row, 'name', vtl.limits.storeName, 'store');
+    checkLength(row as unknown as Row, 'name', vtl.limits.storeName, storesTable.noun);
     return { entry: { ...row, custom: 1 } as StoreEntry, row };
   });
-  unique('stores', stores.map(({ entry }) => entry as Row), 'store');
+  unique(storesTable.table, stores.map(({ entry }) => entry as Row), storesTable.noun);
 
   const rows = new Map<string, Row[]>();
   for (const exchanged of vtl.exchangeFormat.tables) {
-    const noun = nounOf(exchanged);
+    const { noun } = exchanged;
     // A table newer than the file is simply empty in it.
-    const values = document[exchanged.key] ?? [];
+    const values = document[exchanged.member] ?? [];
     if (!Array.isArray(values)) throw problem(`${DAMAGED} its ${noun} records are not a list.`);
-    const checked = values.map((value) => checkedRow(value, schema.table(exchanged.table).definition.columns, noun));
-    const owners = idsByKey.get(exchanged.owner.key)!;
+    const checked = values.map((value) => checkedRow(value, exchanged, schema.table(exchanged.table).definition.columns));
+    const owners = idsByTable.get(exchanged.owner.table)!;
     const orphan = checked.find((row) => !owners.has(row[exchanged.owner.column] as string));
-    if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no ${nounOf(vtl.exchangeFormat.tables.find((t) => t.key === exchanged.owner.key))} in it.`);
-    unique(exchanged.key, checked, noun);
+    if (orphan) throw problem(`${DAMAGED} the ${noun} with id ${orphan.id} belongs to no ${userData.table(exchanged.owner.table)!.noun} in it.`);
+    unique(exchanged.table, checked, noun);
     checkParts(exchanged, checked, rows);
     if (exchanged.kind) checkIdsOfKinds(exchanged, checked, rows);
     for (const row of checked) if ('cardNumber' in row) checkLength(row, 'cardNumber', vtl.limits.cardNumber, noun);
-    rows.set(exchanged.key, checked);
+    rows.set(exchanged.table, checked);
   }
   return { stores, rows };
 }
@@ -167,10 +143,10 @@ function checkLength(row: Row, column: string, limit: TextLimit, noun: string): 
  */
 function checkIdsOfKinds(exchanged: ExchangedTable, checked: Row[], rows: Map<string, Row[]>): void {
   for (const other of vtl.exchangeFormat.tables) {
-    if (!other.kind || other === exchanged || !rows.has(other.key)) continue;
-    const ids = new Set(rows.get(other.key)!.map((row) => row.id));
+    if (!other.kind || other === exchanged || !rows.has(other.table)) continue;
+    const ids = new Set(rows.get(other.table)!.map((row) => row.id));
     const shared = checked.find((row) => ids.has(row.id));
-    if (shared) throw problem(`${DAMAGED} its ${nounOf(exchanged)} with id ${shared.id} has the id of a ${nounOf(other)} in it.`);
+    if (shared) throw problem(`${DAMAGED} its ${exchanged.noun} with id ${shared.id} has the id of a ${other.noun} in it.`);
   }
 }
 
@@ -184,18 +160,14 @@ interface PictureUseOf {
   id: string;
 }
 
-function pictureUses(records: Records, only?: (key: string, row: Row) => boolean): PictureUseOf[] {
+function pictureUses(records: Records, only?: (row: Row) => boolean): PictureUseOf[] {
   const uses: PictureUseOf[] = [];
-  for (const { row } of records.stores) {
-    if (!row || (only && !only('stores', row as unknown as Row))) continue;
-    if (row.icon) uses.push({ use: 'storeIcon', name: row.icon, noun: 'store', id: row.id });
-    if (row.banner) uses.push({ use: 'storeBanner', name: row.banner, noun: 'store', id: row.id });
-  }
-  for (const exchanged of vtl.exchangeFormat.tables) {
-    for (const row of records.rows.get(exchanged.key)!) {
-      if (only && !only(exchanged.key, row)) continue;
-      for (const column of exchanged.pictureColumns) {
-        if (row[column]) uses.push({ use: 'item', name: row[column] as string, noun: nounOf(exchanged), id: row.id });
+  const stores = records.stores.flatMap(({ row }) => (row ? [row as unknown as Row] : []));
+  for (const table of vtl.userData.tables) {
+    for (const row of table.owner ? records.rows.get(table.table)! : stores) {
+      if (only && !only(row)) continue;
+      for (const { column, use } of table.pictures) {
+        if (row[column]) uses.push({ use, name: row[column] as string, noun: table.noun, id: row.id });
       }
     }
   }
@@ -351,26 +323,33 @@ async function match(records: Records, latest: Date): Promise<Matched> {
   const matched: Matched = { rows, alreadyHere: 0, notBroughtOver: [], comingIn: new Set() };
   clampDates(records, latest);
 
-  const storesHere = new Map((await schema.table('Store').selectAll()).map((row) => [row.id, row]));
+  const { userData } = vtl;
+  const storesHere = new Map((await schema.table(userData.stores.table).selectAll()).map((row) => [row.id, row as unknown as StoreRow]));
   for (const { entry, row } of records.stores) {
     const here = storesHere.get(entry.id);
     if (row) {
       if (!here) rows.storesToAdd.push(row);
-      else if (here.custom && later(row as unknown as Row, here)) rows.storesToReplace.push(row);
+      else if (here.custom && later(row as unknown as Row, here as unknown as Row)) rows.storesToReplace.push(row);
       else continue;
       matched.comingIn.add(row as unknown as Row);
-    } else if (!here) {
-      // A catalog store this device's catalog lacks: kept as the user's own
-      // store of that name and id, so its cards and notes still have a home.
-      rows.storesToAdd.push(vtl.customStores.row(entry.name, new Date(), entry.id));
-      matched.notBroughtOver.push(`"${entry.name}" is not in this device's list of stores; it was added as your own store, without its picture.`);
+      continue;
+    }
+    // A catalog store this device's catalog lacks: kept as the user's own
+    // store of that id, so its cards and notes still have a home.
+    const standIn = userData.catalogStores.standIn(entry.id, entry.name, here, new Date());
+    if (standIn && 'update' in standIn) rows.storesToReplace.push(standIn.update);
+    else if (standIn) {
+      rows.storesToAdd.push(standIn.insert);
+      matched.notBroughtOver.push(`"${standIn.insert.name}" is not in this device's list of stores; it was added as your own store, without its picture.`);
     }
   }
   const storeNames = new Map(records.stores.map(({ entry }) => [entry.id, entry.name]));
+  /** The rows of the stores themselves: one user store to a store, matched by it. */
+  const ofStores = (exchanged: ExchangedTable) => exchanged.owner.table === userData.stores.table;
 
   const here = new Map<ExchangedTable, Row[]>();
   for (const exchanged of vtl.exchangeFormat.tables) here.set(exchanged, await schema.table(exchanged.table).selectAll());
-  const userStoresHere = new Set(here.get(vtl.exchangeFormat.tables.find((exchanged) => exchanged.key === 'userStores')!)!.map((row) => row.id));
+  const userStoresHere = new Set(vtl.exchangeFormat.tables.filter(ofStores).flatMap((exchanged) => here.get(exchanged)!.map((row) => row.id)));
   /** Which item kind holds each item id here. */
   const kindOfId = new Map<string, ExchangedTable>();
   for (const [exchanged, rowsHere] of here) if (exchanged.kind) for (const row of rowsHere) kindOfId.set(row.id, exchanged);
@@ -379,35 +358,35 @@ async function match(records: Records, latest: Date): Promise<Matched> {
   const idsHere = new Map<string, string>();
   for (const exchanged of vtl.exchangeFormat.tables) {
     const hereById = new Map(here.get(exchanged)!.map((row) => [row.id, row]));
-    const hereByOwner = exchanged.key === 'userStores' ? new Map(here.get(exchanged)!.map((row) => [row.storeId as string, row])) : undefined;
-    const noun = nounOf(exchanged);
-    for (const fileRow of records.rows.get(exchanged.key)!) {
+    const hereByOwner = ofStores(exchanged) ? new Map(here.get(exchanged)!.map((row) => [row[exchanged.owner.column] as string, row])) : undefined;
+    const { noun } = exchanged;
+    for (const fileRow of records.rows.get(exchanged.table)!) {
       const owner = fileRow[exchanged.owner.column] as string;
       const row: Row = { ...fileRow, [exchanged.owner.column]: idsHere.get(owner) ?? owner };
       const other = exchanged.kind ? kindOfId.get(row.id) : undefined;
-      if (other && other !== exchanged) throw problem(`${REFUSED} its ${noun} with id ${row.id} has the id of a ${nounOf(other)} here.`);
+      if (other && other !== exchanged) throw problem(`${REFUSED} its ${noun} with id ${row.id} has the id of a ${other.noun} here.`);
       const sameId = hereById.get(row.id);
       // A record here belongs to one store (a user store to one catalog
       // store); one of the same id elsewhere is not this one. A record left
       // by a store gone from here belongs to none, and may come home.
       const ownerHere = sameId?.[exchanged.owner.column] as string | undefined;
-      const ownedElsewhere = ownerHere !== undefined && ownerHere !== row[exchanged.owner.column] && (exchanged.owner.key !== 'userStores' || userStoresHere.has(ownerHere));
+      const ownedElsewhere = ownerHere !== undefined && ownerHere !== row[exchanged.owner.column] && (ofStores(exchanged) || userStoresHere.has(ownerHere));
       if (ownedElsewhere) {
-        const named = exchanged.key === 'userStores' ? `store "${storeNames.get(owner) ?? owner}"` : noun;
-        throw problem(`${REFUSED} its ${named} with id ${row.id} has the id of ${exchanged.key === 'userStores' ? 'another store' : `a ${noun} of another store`} here.`);
+        const named = ofStores(exchanged) ? `store "${storeNames.get(owner) ?? owner}"` : noun;
+        throw problem(`${REFUSED} its ${named} with id ${row.id} has the id of ${ofStores(exchanged) ? 'another store' : `a ${noun} of another store`} here.`);
       }
       const existing = sameId ?? hereByOwner?.get(row[exchanged.owner.column] as string);
       if (existing) {
         idsHere.set(fileRow.id, existing.id);
         row.id = existing.id;
       }
-      const lists = exchanged.key === 'userStores' ? [rows.userStoresToAdd, rows.userStoresToReplace] : exchanged.kind ? [rows.itemsToAdd, rows.itemsToReplace] : [rows.otherRowsToAdd!, rows.otherRowsToReplace!];
+      const lists = ofStores(exchanged) ? [rows.userStoresToAdd, rows.userStoresToReplace] : exchanged.kind ? [rows.itemsToAdd, rows.itemsToReplace] : [rows.otherRowsToAdd!, rows.otherRowsToReplace!];
       if (existing && !later(row, existing)) {
         if (!exchanged.partOf) matched.alreadyHere++;
         continue;
       }
-      if (exchanged.key === 'userStores') keptNotes(row, storeNames.get(owner) ?? owner, matched);
-      const entry = exchanged.key === 'userStores' ? row : exchanged.kind ? { kind: exchanged.kind, row } : { table: exchanged.table, row };
+      if (ofStores(exchanged)) keptNotes(row, storeNames.get(owner) ?? owner, matched);
+      const entry = ofStores(exchanged) ? row : exchanged.kind ? { kind: exchanged.kind, row } : { table: exchanged.table, row };
       (lists[existing ? 1 : 0] as unknown[]).push(entry);
       matched.comingIn.add(fileRow);
       // Written rows are the remapped copies; the picture step renames in them.
@@ -448,7 +427,7 @@ async function planPictures(records: Records, matched: Matched, listed: Map<stri
   const here = (name: string) => root.getFile(name).then((entry) => entry.file(), () => undefined);
   const removing = await vtl.pendingFiles.listed();
   const groups = new Map<string, Set<string>>();
-  for (const { use, name } of pictureUses(records, (_key, row) => matched.comingIn.has(row))) {
+  for (const { use, name } of pictureUses(records, (row) => matched.comingIn.has(row))) {
     const { shown, others } = pictureFiles.filesOf(use, name);
     const files = groups.get(name) ?? new Set<string>();
     // The shown file counts even when absent from the archive: a record here may own that name.
@@ -534,12 +513,12 @@ async function writePictures(archive: Blob, writes: Map<string, ListedPicture>, 
 
 function renameIn(rows: ImportRows, renamed: Map<string, string>): void {
   if (renamed.size === 0) return;
-  const rename = (row: Record<string, unknown>, columns: readonly string[]) => {
-    for (const column of columns) if (typeof row[column] === 'string' && renamed.has(row[column] as string)) row[column] = renamed.get(row[column] as string);
+  const rename = (row: Record<string, unknown>, table: string) => {
+    for (const { column } of vtl.userData.table(table)!.pictures) if (typeof row[column] === 'string' && renamed.has(row[column] as string)) row[column] = renamed.get(row[column] as string);
   };
-  for (const row of [...rows.storesToAdd, ...rows.storesToReplace]) rename(row as unknown as Record<string, unknown>, ['icon', 'banner']);
-  for (const { kind, row } of [...rows.itemsToAdd, ...rows.itemsToReplace]) rename(row as unknown as Record<string, unknown>, vtl.exchangeFormat.tables.find((t) => t.kind === kind)!.pictureColumns);
-  for (const { table, row } of [...(rows.otherRowsToAdd ?? []), ...(rows.otherRowsToReplace ?? [])]) rename(row, vtl.exchangeFormat.tables.find((t) => t.table === table)!.pictureColumns);
+  for (const row of [...rows.storesToAdd, ...rows.storesToReplace]) rename(row as unknown as Record<string, unknown>, vtl.userData.stores.table);
+  for (const { kind, row } of [...rows.itemsToAdd, ...rows.itemsToReplace]) rename(row as unknown as Record<string, unknown>, vtl.itemKinds[kind].table);
+  for (const { table, row } of [...(rows.otherRowsToAdd ?? []), ...(rows.otherRowsToReplace ?? [])]) rename(row, table);
 }
 
 const ourFileImport: OurFileImport = {
@@ -559,7 +538,7 @@ const ourFileImport: OurFileImport = {
       writtenFiles,
       counts: vtl.exchange.countsOf(matched.rows, matched.alreadyHere),
       notBroughtOver: matched.notBroughtOver,
-      dismissedNotes: document.dismissedNotes === true,
+      dismissedNotes: document[vtl.userData.settings.dismissedNotes.name] === true,
     };
   },
 };

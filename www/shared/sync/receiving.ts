@@ -107,10 +107,15 @@ function mergedStates(run: SyncRun, entries: Array<[string, RecordState]>, again
     if (!sameState(before, merged)) changed.set(key, merged);
   }
   for (const [key, merged] of changed) {
-    // A name that is not one plain file name (a path, a NUL) is no name to write under: that record is refused.
-    if (vtl.syncMerge.isLive(merged) && vtl.syncRecords.filesOf(key, merged.v).some((file) => !vtl.fileNames.isFlat(file))) {
+    if (!vtl.syncMerge.isLive(merged)) continue;
+    // A name that is not one plain file name (a path, a NUL) is no name to write under, and a value
+    // its column cannot hold is none to write: that record is refused, the rest goes in.
+    const refusal = vtl.syncRecords.refusal(key, merged.v);
+    if (refusal !== undefined || vtl.syncRecords.filesOf(key, merged.v).some((file) => !vtl.fileNames.isFlat(file))) {
       changed.delete(key);
-      if (!again) run.report.tampered++;
+      if (again) continue;
+      run.report.tampered++;
+      if (refusal !== undefined) vtl.platform.log.log(`sync: a record from another device was not written: ${refusal}`);
     }
   }
   return changed;
@@ -511,7 +516,7 @@ async function unifyStores(_run: SyncRun): Promise<boolean> {
   for (const rows of byStore.values()) for (const row of rows.slice(1)) keep.set(row.id, rows[0]!.id);
   const live = new Set(userStores.map((row) => row.id));
   if (keep.size === 0) return false;
-  const owned = vtl.exchangeFormat.tables.filter((table) => table.owner.key === 'userStores');
+  const owned = vtl.userData.ownedBy('UserStore');
   const moves: Array<{ table: string; id: string; owner: string; column: string }> = [];
   for (const table of owned) {
     for (const row of (await schema.table(table.table).selectAll()) as unknown as Array<Record<string, string>>) {

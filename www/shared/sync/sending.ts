@@ -43,7 +43,7 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
     clock = next.state;
     return next.clock;
   };
-  const edits = vtl.syncMerge.edits(current, run.base, tick, vtl.syncRecords.describes);
+  const edits = vtl.syncMerge.edits(current, run.base, tick, vtl.syncRecords.isForeignField);
   if (edits.size === 0) return 0;
   const entries = [...edits];
   const outgoing: Outgoing[] = [];

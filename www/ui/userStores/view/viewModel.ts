@@ -421,20 +421,15 @@ const viewModel = vtl.observable<StoreDetailViewModel>({
   },
 
   showNotice() {
-    this.dismissedNotes = vtl.platform.storage.getItem('dismissedNotes') !== null;
+    this.dismissedNotes = vtl.userData.settings.dismissedNotes.isOn();
     this.notDismissedNotes = !this.dismissedNotes;
   },
 
   dismissNotesNotice() {
     this.dismissedNotes = true;
     this.notDismissedNotes = false;
-    try {
-      vtl.platform.storage.setItem('dismissedNotes', 'true');
-      vtl.platform.storage.setItem('notDismissedNotes', 'false');
-    } catch (error) {
-      // Only the notice comes back at the next start.
-      vtl.traceError(error, 'notice dismissal not kept');
-    }
+    // Only the notice comes back at the next start when it cannot be kept.
+    vtl.userData.settings.dismissedNotes.turnOn();
   },
 
   async deleteUserStore(event) {
