@@ -125,9 +125,23 @@ export interface KeyStore {
   remove(names: string[]): Promise<void>;
 }
 
+/**
+ * The lock's small files, beside the database and outside the documents the
+ * service worker serves: each written whole (a kill leaves it as it was, or
+ * torn, never mixed with another file), read back as text.
+ */
+export interface LockFiles {
+  /** The file's text; undefined when there is none. */
+  read(name: string): Promise<string | undefined>;
+  /** Completes once the text is durable. */
+  write(name: string, text: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface Platform {
   shell: Shell;
   keyStore: KeyStore;
+  lockFiles: LockFiles;
   storage: KeyValueStorage;
   random: RandomSource;
   dialogs: Dialogs;

@@ -23,6 +23,7 @@ import { createZxingReader, type RecordingBarcodeReader } from './barcodeReader.
 import { createTestingVersions, type TestingVersions } from './versions.js';
 import { createScriptedCameraStream, type ScriptedCameraStream } from './cameraStream.js';
 import { createMemoryKeyStore } from './keyStore.js';
+import { createMemoryLockFiles } from './lockFiles.js';
 
 export { createMemoryEngine };
 export type { RecordingBarcodeReader, ScriptedCameraStream, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
@@ -65,6 +66,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   return {
     shell: createTestingShell(options),
     keyStore: createMemoryKeyStore(),
+    lockFiles: createMemoryLockFiles(),
     storage: createMemoryStorage(options.storage),
     random: createTestingRandom(options.randomBytes),
     dialogs: createScriptedDialogs(options.dialogAnswers),
