@@ -5,7 +5,7 @@
 // tries, across a reload. WebCrypto in Node, the real key derivation.
 import { describe, expect, it } from 'vitest';
 import { loadRegistry } from '../../support/registry.js';
-import type { LockFile, NewPasskey, Unlock, UnlockedKey } from '../../../www/platform/lock/lockKeys.js';
+import type { LockFile, NewPasskey, SecretWrap, Unlock, UnlockedKey } from '../../../www/platform/lock/lockKeys.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 
 const lockModules = ['www/platform/lock/lockKeys.ts', 'www/platform/lock/lockStore.ts'];
@@ -66,7 +66,7 @@ describe('the data key and its wraps', () => {
   it('refuses a wrap moved to another place, or with one byte changed', slow, async () => {
     const { vtl } = await load();
     const { file } = await vtl.lockKeys.create({ passphrase: PASSPHRASE });
-    const passphraseWrap = file.wraps.find((wrap) => wrap.kind === 'passphrase')!;
+    const passphraseWrap = file.wraps.find((wrap) => wrap.kind === 'passphrase') as SecretWrap;
     const flipped = Buffer.from(passphraseWrap.wrapped, 'base64');
     flipped[3]! ^= 1;
     const altered: Array<[string, LockFile]> = [
