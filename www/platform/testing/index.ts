@@ -24,6 +24,7 @@ import { createTestingVersions, type TestingVersions } from './versions.js';
 import { createScriptedCameraStream, type ScriptedCameraStream } from './cameraStream.js';
 import { createMemoryKeyStore } from './keyStore.js';
 import { createMemoryLockFiles } from './lockFiles.js';
+import { createTestingPasskeys } from './passkeys.js';
 
 export { createMemoryEngine };
 export type { RecordingBarcodeReader, ScriptedCameraStream, TestingVersions, CollectingLog, MemoryStorage, RecordingResizer, ScriptedCamera, ScriptedDialogs, ScriptedOutsideFiles, TestingShell };
@@ -67,6 +68,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     shell: createTestingShell(options),
     keyStore: createMemoryKeyStore(),
     lockFiles: createMemoryLockFiles(),
+    passkeys: createTestingPasskeys(),
     storage: createMemoryStorage(options.storage),
     random: createTestingRandom(options.randomBytes),
     dialogs: createScriptedDialogs(options.dialogAnswers),
