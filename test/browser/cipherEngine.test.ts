@@ -2,6 +2,7 @@
 // Chromium's real private file system: a wrong key is answered as such and
 // leaves the database to open with the right one; what lies on disk, the
 // write-ahead log too, carries no SQLite header and none of the rows' text;
+// the app's plain database is copied into an encrypted one and back whole;
 // and the browser killed mid-write leaves a database that opens with every
 // committed row.
 
@@ -76,6 +77,30 @@ describe('an encrypted database', () => {
     expect(files['/plain.sqlite3']!.found).toEqual(expect.arrayContaining(['Bergdorf', '6001234567890123', 'Anna', 'row-0', 'CREATE TABLE']));
     expect(files['/plain.sqlite3']!.sqliteHeader).toBe(true);
     expect(browser.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("copies the app's database, as the plain engine left it, into an encrypted one and back, every store kept", async () => {
+    const stores = ['Bergdorf Goodman', "Macy's 6001234567890123", 'Anna’s café'];
+    const app = await browser.openTab();
+    expect(await app.evaluate(() => dbPage.open())).toBeNull();
+    await app.evaluate((names) => dbPage.insert(names, 'one'), stores);
+    await app.close(); // its commits stay in its log, as a closed page leaves them
+
+    const page = await cipherTab(await browser.context.newPage());
+    await expect.poll(() => page.evaluate(() => cipherPage.open('/kalmora.sqlite3').catch((error: Error) => error.message))).toEqual({ opened: true });
+    const kept = { names: [...stores].sort(), integrity: 'ok' };
+    expect(await page.evaluate(() => cipherPage.stores())).toEqual(kept);
+    expect(await page.evaluate((key) => cipherPage.copy('/kalmora-locked.sqlite3', key), KEY)).toEqual({ copied: true });
+    expect(await page.evaluate((key) => cipherPage.open('/kalmora-locked.sqlite3', key), KEY)).toEqual({ opened: true });
+    expect(await page.evaluate(() => cipherPage.stores())).toEqual(kept);
+    expect(await page.evaluate(() => cipherPage.copy('/kalmora-unlocked.sqlite3'))).toEqual({ copied: true });
+    expect(await page.evaluate(() => cipherPage.open('/kalmora-unlocked.sqlite3'))).toEqual({ opened: true });
+    expect(await page.evaluate(() => cipherPage.stores())).toEqual(kept);
+
+    const files = Object.fromEntries((await poolAtRest(page)).map(({ path, ...file }) => [path, file]));
+    expect(files['/kalmora-locked.sqlite3']).toMatchObject({ sqliteHeader: false, found: [] });
+    expect(files['/kalmora-unlocked.sqlite3']).toMatchObject({ sqliteHeader: true, found: expect.arrayContaining(['Bergdorf', '6001234567890123']) });
     await page.close();
   });
 

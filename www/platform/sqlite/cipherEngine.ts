@@ -53,6 +53,10 @@ export async function loadCipherEngine(moduleUrl: string, poolCapacity: number):
   return { sqlite3, pool, vfs: `multipleciphers-${pool.vfsName}` };
 }
 
+/** The cipher's settings as a file name's URI parameters, for a database the open one writes (see copyInto). */
+const cipherUri = (engine: CipherEngine, path: string, key: Uint8Array | undefined) =>
+  `file:${path}?vfs=${engine.vfs}&cipher=chacha20&kdf_iter=1&${key ? `hexkey=${hex(key)}` : 'key='}`;
+
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 /**
@@ -80,4 +84,17 @@ export function openEncrypted(engine: CipherEngine, path: string, key: Uint8Arra
     db.close();
     throw error;
   }
+}
+
+/**
+ * Writes the whole of the open database `db` into a new database at
+ * `targetPath` in the pool: encrypted under `key`, or plain without one.
+ * The database `db` is only read; a copy cut short (a kill) is a file to
+ * remove and write again, never one to open. Turning the lock on or off
+ * is this copy and then a swap of the two.
+ */
+export function copyInto(engine: CipherEngine, db: Sqlite3Database, targetPath: string, key?: Uint8Array): void {
+  if (!/^\/[\w.-]+$/.test(targetPath)) throw new Error(`not a path in the pool: ${targetPath}`);
+  if (key && key.length !== 32) throw new Error('the database key is 32 bytes');
+  db.exec(`VACUUM INTO '${cipherUri(engine, targetPath, key)}'`);
 }
