@@ -100,9 +100,9 @@ export interface LockKeys {
   create(ways: { passphrase?: string; passkey?: NewPasskey }): Promise<{ file: LockFile; recoveryCode: string; key: UnlockedKey }>;
   /** The data key, unlocked; undefined when `unlock` is not one of the file's ways (a wrong passphrase, another passkey). */
   unlock(file: LockFile, unlock: Unlock): Promise<UnlockedKey | undefined>;
-  /** The file with `way` as its passphrase (the one there before replaced); `proof` is a way the file already has. */
+  /** The file with `passphrase` as its passphrase (the one there before replaced); `proof` is a way the file already has. */
   setPassphrase(file: LockFile, proof: Unlock, passphrase: string): Promise<LockFile>;
-  /** The file with a wrap for the passkey `way` beside the others. */
+  /** The file with a wrap for `passkey` beside the others (one made again replaces its wrap). */
   addPasskey(file: LockFile, proof: Unlock, passkey: NewPasskey): Promise<LockFile>;
   /** The file with a new recovery code in place of the old; answers the code to show once. */
   renewRecoveryCode(file: LockFile, proof: Unlock): Promise<{ file: LockFile; recoveryCode: string }>;
