@@ -8,12 +8,11 @@ import { loadRegistry } from '../../support/registry.js';
 import type { LockFile, NewPasskey, SecretWrap, Unlock, UnlockedKey } from '../../../www/platform/lock/lockKeys.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
 
-const lockModules = ['www/platform/lock/lockKeys.ts', 'www/platform/lock/lockStore.ts'];
 const PASSPHRASE = 'correct horse battery';
 const slow = { timeout: 60_000 };
 
 async function load(storage?: Record<string, string>) {
-  return loadRegistry({ modules: lockModules, ...(storage ? { storage } : {}) });
+  return loadRegistry(storage ? { storage } : {});
 }
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

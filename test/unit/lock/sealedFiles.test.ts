@@ -20,7 +20,7 @@ async function refusal(work: () => Promise<unknown>): Promise<string> {
 
 describe('a sealed picture', () => {
   it('opens under its own name and key, each sealing with a fresh nonce and none of the bytes in sight', async () => {
-    const { vtl } = await loadRegistry({ modules: ['www/platform/sealedFiles.ts'] });
+    const { vtl } = await loadRegistry();
     const key = await newKey();
     const [first, second] = [await vtl.sealedFiles.seal(key, 'a.jpg', picture), await vtl.sealedFiles.seal(key, 'a.jpg', picture)];
     expect([...first.subarray(0, 3)]).toEqual([0x4b, 0x4c, 1]);
@@ -35,7 +35,7 @@ describe('a sealed picture', () => {
   });
 
   it('is refused when swapped, changed, cut, newer, or under another key', async () => {
-    const { vtl } = await loadRegistry({ modules: ['www/platform/sealedFiles.ts'] });
+    const { vtl } = await loadRegistry();
     const key = await newKey();
     const sealed = await vtl.sealedFiles.seal(key, 'a.jpg', picture);
     const flipped = (index: number) => sealed.map((byte, at) => (at === index ? byte ^ 1 : byte));

@@ -18,7 +18,7 @@ it('loads every page module after the modules whose members it reads while loadi
   const imported = await loadInOrder(scripts);
   expect(imported).toEqual(scripts.filter((script) => !/^(vendor|platform\/web)\//.test(script)));
   expect(Object.keys(vtl.platform).sort()).toEqual(
-    ['barcodeReader', 'camera', 'cameraStream', 'clipboard', 'database', 'dialogs', 'externalBrowser', 'files', 'homeScreen', 'imageResizer', 'keyStore', 'keyboard', 'log', 'outsideFiles', 'random', 'shareSheet', 'shell', 'storage', 'versions'],
+    ['barcodeReader', 'camera', 'cameraStream', 'clipboard', 'database', 'dialogs', 'externalBrowser', 'files', 'homeScreen', 'imageResizer', 'keyStore', 'keyboard', 'lockFiles', 'log', 'outsideFiles', 'passkeys', 'random', 'shareSheet', 'shell', 'storage', 'versions'],
   );
 });
 
