@@ -4,7 +4,7 @@
 // write-ahead log too, carries no SQLite header and none of the rows' text;
 // the app's plain database is copied into an encrypted one and back whole;
 // and the browser killed mid-write leaves a database that opens with every
-// committed row.
+// committed row, killed mid-copy the database it copied whole.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -153,4 +153,41 @@ describe('an encrypted database in a browser killed while writing', () => {
       await rm(profile, { recursive: true, force: true });
     }
   }, 240_000);
+
+  test('leaves the database it copies whole, and nothing readable of the copy, when killed mid-copy into an encrypted one', async () => {
+    const profile = await mkdtemp(path.join(tmpdir(), 'kalmora-cipher-copy-kill-'));
+    const ids = Array.from({ length: 40_000 }, (_, index) => `copied-${String(index).padStart(5, '0')}`);
+    const cutShort: Array<{ path: string; sqliteHeader: boolean; found: string[] }> = [];
+    let lastKilledMidCopy = false;
+    try {
+      for (let round = 0; round < 4; round++) {
+        const browser = await launchKillable(profile);
+        const page = await cipherTab(await browser.context.newPage());
+        if (lastKilledMidCopy) {
+          const files = await page.evaluate((texts) => cipherPage.poolFiles(texts), LOOKED_FOR);
+          // The copy was under way: its file (and the journal it writes beside it) is there, with nothing readable.
+          cutShort.push(...files.filter((file) => file.path.startsWith(`/copy-${round - 1}.sqlite3`)));
+        }
+        expect(await page.evaluate(() => cipherPage.open('/source.sqlite3'))).toEqual({ opened: true });
+        const stored = (await page.evaluate(() => cipherPage.rows())) as { ids: string[]; integrity: string };
+        expect(stored, `after kill ${round}`).toEqual({ ids: round === 0 ? [] : ids, integrity: 'ok', journal: 'wal' });
+        if (round === 0) await page.evaluate(([ids, text]) => cipherPage.insert(ids, text), [ids, ROW_TEXT] as const);
+
+        // Each round into a file of its own: a copy goes only into a file that is not there yet.
+        const copying = page.evaluate(([target, key]) => cipherPage.copy(target, key), [`/copy-${round}.sqlite3`, KEY] as const).then(
+          () => 'copied',
+          (error: Error) => error.message,
+        );
+        await page.waitForTimeout(30 + Math.floor(Math.random() * 150));
+        await browser.kill();
+        const outcome = await copying;
+        expect(outcome).not.toMatch(/SQLITE/);
+        lastKilledMidCopy = outcome !== 'copied';
+      }
+      expect(cutShort.length).toBeGreaterThan(0);
+      for (const cut of cutShort) expect(cut, cut.path).toMatchObject({ sqliteHeader: false, found: [] });
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

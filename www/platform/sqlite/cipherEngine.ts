@@ -89,9 +89,11 @@ export function openEncrypted(engine: CipherEngine, path: string, key: Uint8Arra
 /**
  * Writes the whole of the open database `db` into a new database at
  * `targetPath` in the pool: encrypted under `key`, or plain without one.
- * The database `db` is only read; a copy cut short (a kill) is a file to
- * remove and write again, never one to open. Turning the lock on or off
- * is this copy and then a swap of the two.
+ * The database `db` is only read, and a kill mid-copy leaves it whole. A
+ * copy cut short leaves its file (empty, in a kill seen here) and a journal
+ * beside it in the pool, each taking a slot: both are removed before the
+ * copy is made again, and never opened. Turning the lock on or off is this
+ * copy and then a swap of the two.
  */
 export function copyInto(engine: CipherEngine, db: Sqlite3Database, targetPath: string, key?: Uint8Array): void {
   if (!/^\/[\w.-]+$/.test(targetPath)) throw new Error(`not a path in the pool: ${targetPath}`);
