@@ -109,6 +109,11 @@ export const scripts: readonly string[] = [
   'platform/web/outsideFiles.js',
   'platform/web/barcodeReader.js',
   'platform/web/cameraStream.js',
+  'platform/web/lockFiles.js',
+  'platform/web/passkeys.js',
+  'platform/sealedFiles.js',
+  'platform/lock/lockKeys.js',
+  'platform/lock/lockStore.js',
   // framework
   'shared/db/appDatabase.js',
   'shared/db/schemaBuilder.js',

@@ -4,8 +4,8 @@
 //
 // Scripts are compiled from their TypeScript sources as they are asked for
 // (the same per-file transform as the build), so the page never runs stale
-// build products; the SQLite files come from the package when www/vendor has
-// not been filled by the build.
+// build products; the SQLite files come from their packages when www/vendor
+// has not been filled by the build (the cipher engine's always do).
 
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -20,7 +20,11 @@ import { findChromium } from './browser.js';
 const repository = path.resolve(import.meta.dirname, '../..');
 const appRoot = path.join(repository, 'www');
 const fixtureRoot = path.join(repository, 'test/fixtures/db-page');
-const sqlitePackage = path.join(repository, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm');
+/** The engines' files, where www/vendor has not been filled: the plain engine and the one with the ciphers. */
+const enginePackages: Array<[vendored: string, source: string]> = [
+  ['/vendor/sqlite-wasm', path.join(repository, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm')],
+  ['/vendor/sqlite-wasm-cipher', path.join(repository, 'node_modules/@evolu/sqlite-wasm/sqlite-wasm/jswasm')],
+];
 
 export const dbPagePath = '/__db-page/index.html';
 
@@ -38,8 +42,11 @@ async function locate(requestPath: string): Promise<string | undefined> {
     return fileOrUndefined(resolveRequestPath(fixtureRoot, requestPath.slice('/__db-page'.length)));
   }
   const inApp = await fileOrUndefined(resolveRequestPath(appRoot, requestPath));
-  if (inApp || !requestPath.startsWith('/vendor/sqlite-wasm/')) return inApp;
-  return fileOrUndefined(resolveRequestPath(sqlitePackage, requestPath.slice('/vendor/sqlite-wasm'.length)));
+  if (inApp) return inApp;
+  for (const [vendored, source] of enginePackages) {
+    if (requestPath.startsWith(`${vendored}/`)) return fileOrUndefined(resolveRequestPath(source, requestPath.slice(vendored.length)));
+  }
+  return undefined;
 }
 
 async function compiled(requestPath: string): Promise<string | undefined> {

@@ -160,9 +160,50 @@ export interface Buckets {
   open(settings: BucketSettings): Bucket;
 }
 
+/**
+ * The lock's small files, beside the database and outside the documents the
+ * service worker serves: each written whole (a kill leaves it as it was, or
+ * torn, never mixed with another file), read back as text.
+ */
+export interface LockFiles {
+  /** The file's text; undefined when there is none. */
+  read(name: string): Promise<string | undefined>;
+  /** Completes once the text is durable. */
+  write(name: string, text: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** A passkey's answer: its credential and the 32 bytes its PRF extension gave for the PRF input asked. */
+export interface PasskeyAnswer {
+  /** Base64url, as WebAuthn names the credential. */
+  credentialId: string;
+  prfInput: Uint8Array;
+  prfOutput: Uint8Array;
+}
+
+/**
+ * The device's own unlock (fingerprint, face, PIN) through WebAuthn with the
+ * PRF extension. Nothing is sent anywhere: the app keeps no server, and only
+ * the PRF's output is used.
+ */
+export interface Passkeys {
+  /** Why passkeys cannot serve here ("no PRF", "an IP address"...), or undefined when they may. */
+  unavailable(): Promise<string | undefined>;
+  /** Makes a passkey for the lock, asking for a PRF output for a new random input. */
+  create(): Promise<PasskeyAnswer>;
+  /**
+   * Asks the device for one of `known` (each with the PRF input it was made
+   * with); answers the one used. Fails with a DOMException "NotAllowedError"
+   * when the user declined or none of them is on the device.
+   */
+  get(known: Array<{ credentialId: string; prfInput: Uint8Array }>): Promise<PasskeyAnswer>;
+}
+
 export interface Platform {
   shell: Shell;
   keyStore: KeyStore;
+  lockFiles: LockFiles;
+  passkeys: Passkeys;
   storage: KeyValueStorage;
   random: RandomSource;
   dialogs: Dialogs;

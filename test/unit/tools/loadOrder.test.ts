@@ -18,7 +18,7 @@ it('loads every page module after the modules whose members it reads while loadi
   const imported = await loadInOrder(scripts);
   expect(imported).toEqual(scripts.filter((script) => !/^(vendor|platform\/web)\//.test(script)));
   expect(Object.keys(vtl.platform).sort()).toEqual(
-    ['barcodeReader', 'camera', 'cameraStream', 'clipboard', 'clock', 'database', 'dialogs', 'externalBrowser', 'files', 'homeScreen', 'imageResizer', 'keyStore', 'keyboard', 'log', 'network', 'outsideFiles', 'random', 'shareSheet', 'shell', 'storage', 'tabLocks', 'versions', 'workers'],
+    ['barcodeReader', 'camera', 'cameraStream', 'clipboard', 'clock', 'database', 'dialogs', 'externalBrowser', 'files', 'homeScreen', 'imageResizer', 'keyStore', 'keyboard', 'lockFiles', 'log', 'network', 'outsideFiles', 'passkeys', 'random', 'shareSheet', 'shell', 'storage', 'tabLocks', 'versions', 'workers'],
   );
 });
 

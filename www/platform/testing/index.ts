@@ -28,6 +28,8 @@ import { createTestingNetwork, type TestingNetwork } from './network.js';
 import { createTestingTabLocks, type TestingTabLocks } from './tabLocks.js';
 import { createTestingWorkers, type TestingWorkers } from './workers.js';
 import { createMemoryBuckets, type MemoryBuckets } from './buckets.js';
+import { createMemoryLockFiles } from './lockFiles.js';
+import { createTestingPasskeys } from './passkeys.js';
 
 export { createMemoryEngine, createMemoryBuckets };
 export type { MemoryBuckets, TestingClock, TestingNetwork, TestingTabLocks, TestingWorkers };
@@ -78,6 +80,8 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   return {
     shell: createTestingShell(options),
     keyStore: createMemoryKeyStore(),
+    lockFiles: createMemoryLockFiles(),
+    passkeys: createTestingPasskeys(),
     storage: createMemoryStorage(options.storage),
     random: createTestingRandom(options.randomBytes),
     dialogs: createScriptedDialogs(options.dialogAnswers),
