@@ -45,6 +45,7 @@ async function importThrough(app: AppDriver, selector: string, name: string, byt
 const harbour = {
   organizationName: 'Somewhere Else',
   description: 'Harbour Books member card',
+  pictures: { logo: '#f97316', strip: '#0f766e' },
   extra: {
     barcodes: [{ format: 'PKBarcodeFormatQR', message: 'Caf\u00e9 42', messageEncoding: 'iso-8859-1', altText: 'Member 0042' }],
     backgroundColor: 'rgb(12, 34, 120)',
@@ -99,6 +100,10 @@ describe('a wallet pass brought in from a store’s Import', () => {
       ['Terms', 'Show this card at the till.\nNot transferable.'],
     ]);
     expect(await panel.locator('h4').allTextContents()).toEqual(['On the front', 'On the back']);
+    // The pass's own logo and strip, loaded from the pictures kept with it.
+    for (const picture of ['.km-pass-logo', '.km-pass-strip']) {
+      await expect.poll(() => panel.locator(picture).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), picture).toBe(true);
+    }
     // The card draws the pass's barcode itself; the panel does not draw it twice.
     expect(await panel.locator('.km-pass-barcode').isHidden()).toBe(true);
 

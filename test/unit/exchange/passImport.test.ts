@@ -374,6 +374,49 @@ describe('what a pass brought, deleted', () => {
   });
 });
 
+describe('the pass\'s logo and strip', () => {
+  const present = async (name: string) => (await util.fileSystem()).root.getFile(name).then(() => true, () => false);
+  const picturesOf = async (schema: Awaited<ReturnType<typeof open>>['schema']) => {
+    const [pass] = await schema.table('ItemPass').selectAll();
+    return { names: [pass!.logo, pass!.strip], files: vtl.pictureFiles.ofItemRow(pass!, vtl.passPictureFields) };
+  };
+
+  it('are kept with the pass, replaced by the same pass again, and go with its item', async () => {
+    const { schema } = await open();
+    await importPass({ pictures: { logo: '#1d4ed8', strip: '#f97316' } });
+    const first = await picturesOf(schema);
+    expect(first.names.every((name) => /\.jpg$/.test(name))).toBe(true);
+    // Each picture is stored with its thumbnail.
+    const stored = first.names.flatMap((name) => [name, vtl.pictureFiles.thumbnailOf(name)]);
+    for (const file of stored) expect(await present(file), file).toBe(true);
+    expect([...(await vtl.pendingFiles.listed())].filter((file) => first.files.includes(file))).toEqual([]);
+
+    // A pass without a strip now: its new logo replaces the old, the old files go.
+    await importPass({ pictures: { logo: '#15803d' } });
+    const second = await picturesOf(schema);
+    expect(second.names[1]).toBe('');
+    expect(second.names[0]).not.toBe(first.names[0]);
+    for (const file of stored) expect(await present(file), file).toBe(false);
+
+    expect(await present(second.names[0]!)).toBe(true);
+    const [card] = await schema.table('MembershipCard').selectAll();
+    await vtl.deleteItem(vtl.itemKinds.membership, card!);
+    for (const file of second.files) expect(await present(file), file).toBe(false);
+  });
+
+  it('go with the store that holds the pass\'s item', async () => {
+    const { schema } = await open();
+    await importPass({ pictures: { logo: '#1d4ed8', strip: '#f97316' } });
+    const { files, names } = await picturesOf(schema);
+    expect(await present(names[1]!)).toBe(true);
+    const [userStore] = await schema.table('UserStore').selectAll();
+    const [store] = await schema.table('Store').selectWhere('id', userStore!.storeId);
+    await vtl.deleteStore({ UserStore: userStore!, Store: store! });
+    await vtl.removePendingFiles();
+    for (const file of files) expect(await present(file), file).toBe(false);
+  });
+});
+
 describe('what a pass brought, carried on', () => {
   it('survives our own export and its import on another device, field for field', { timeout: 60_000 }, async () => {
     await open();

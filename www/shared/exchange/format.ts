@@ -59,7 +59,7 @@ const exchangedTables: readonly ExchangedTable[] = [
     key: 'itemPasses',
     table: 'ItemPass',
     owner: { column: 'userStoreId', key: 'userStores' },
-    pictureColumns: [],
+    pictureColumns: vtl.passPictureFields,
     partOf: vtl.passKinds.map((name) => vtl.itemKinds[name].exchangeKey),
     noun: 'wallet pass',
     checks: {

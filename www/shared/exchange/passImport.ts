@@ -132,7 +132,7 @@ async function broughtIn<T>(picture: PassPicture, bring: (blob: Blob) => Promise
 }
 
 /** The pass's row of `ItemPass` for the item `id`. */
-function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boolean, createdOn: Date, now: Date): ItemPassRow {
+function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boolean, pictures: Pick<ItemPassRow, 'logo' | 'strip'>, createdOn: Date, now: Date): ItemPassRow {
   return {
     id,
     userStoreId,
@@ -150,6 +150,7 @@ function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boole
     barcodeEncoding: pass.barcode ? vtl.barcodeBytes.canonical(pass.barcode.encoding) : '',
     signed: pass.signed ? 1 : 0,
     changedAfterIssue: changed ? 1 : 0,
+    ...pictures,
     createdOn,
     updatedOn: now,
   };
@@ -298,6 +299,12 @@ async function planPasses(archive: Entry[], context: ImportContext, written: str
     if (kind === 'coupon' && !(row as ImageItemRow).image && couponPicture) {
       (row as ImageItemRow).image = await broughtIn(couponPicture, (blob) => vtl.importedPictures.asItemPicture(blob, vtl.itemKinds.coupon.thumbnail, written));
     }
+    // The Pass panel shows the pass's own logo and strip.
+    const passPictures = { logo: '', strip: '' };
+    for (const field of vtl.passPictureFields) {
+      const picture = pass.pictures[field];
+      if (picture) passPictures[field] = await broughtIn(picture, (blob) => vtl.importedPictures.asItemPicture(blob, vtl.itemKinds.coupon.thumbnail, written));
+    }
     context.signal.throwIfAborted();
 
     const replaces = earlier !== undefined && !plannedKeys.has(key) && here.byKey.has(key);
@@ -310,7 +317,7 @@ async function planPasses(archive: Entry[], context: ImportContext, written: str
     if (key) plannedKeys.set(key, { kind, row });
 
     const passes = replaces || again ? rows.otherRowsToReplace! : rows.otherRowsToAdd!;
-    const ownPass = passRow(pass, id, userStoreId, changed, last?.createdOn ?? now, now);
+    const ownPass = passRow(pass, id, userStoreId, changed, passPictures, last?.createdOn ?? now, now);
     const passLists = [rows.otherRowsToAdd!, rows.otherRowsToReplace!];
     for (const list of passLists) {
       const index = list.findIndex((other) => other.table === 'ItemPass' && other.row.id === id);
