@@ -5,7 +5,9 @@
 // same run (createImageBitmap, then one pixel read so the decode really
 // happens). Also the page's longest main-thread task while reading
 // (PerformanceObserver 'longtask'), and the check of a drawn card barcode
-// beside one read of its drawn pixels. Prints figures; asserts nothing.
+// beside one read of its drawn pixels (medians, and the best runs: on a busy
+// machine the worker's thread waits its turn, which the best run shows
+// without). Prints figures; asserts nothing.
 //
 //   npx tsx bench/barcodes.bench.ts
 
@@ -197,8 +199,10 @@ try {
   console.log(`the check after a card opens (drawn, read back in the worker, compared), at 1002 px wide, median of ${RUNS * 2}`);
   for (const figure of checks) {
     const [check, read] = [median(figure.check), median(figure.read)];
+    const [bestCheck, bestRead] = [Math.min(...figure.check), Math.min(...figure.read)];
     console.log(
       `  ${figure.card.padEnd(60)} check ${ms(check)}   limit, one read of the drawn picture ${ms(read)}   ratio ${(check / read).toFixed(2)} (goal ≤ 1.2)` +
+        `   best runs ${bestCheck.toFixed(1)} vs ${bestRead.toFixed(1)} ms, ratio ${(bestCheck / bestRead).toFixed(2)}` +
         `   longest main-thread task ${ms(figure.longest)}   (${figure.found})`,
     );
   }

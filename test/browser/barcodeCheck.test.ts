@@ -53,6 +53,42 @@ describe('a drawn barcode read back', () => {
     expect(app.errors).toEqual([]);
   }, 90_000);
 
+  it('is read from pixels made without a canvas that match the page\'s own drawing of it, in every format and at uneven scales', async () => {
+    const app = await startWithStores(harness, 1);
+    const results = await app.page.evaluate(async (values) => {
+      // The page's own module (a plain import here would be rewritten for Node by the test runner).
+      const load = new Function('url', 'return import(url)') as (url: string) => Promise<typeof import('../../www/platform/barcodes/drawnPixels.js')>;
+      const pixels = await load(new URL('platform/barcodes/drawnPixels.js', location.href).href);
+      const compared: Array<{ format: string; scale: number; understood: boolean; meanDifference: number }> = [];
+      for (const { format } of vtl.barcodes.formats) {
+        const value = [...values.letters, ...values.digits].find((each) => vtl.barcodes.numberProblem(format, each) === null)!;
+        const picture = await vtl.barcodeDrawing.pictureOf(format, value);
+        const drawing = pixels.drawingOf(decodeURIComponent(picture.slice(picture.indexOf(',') + 1)));
+        const image = new Image();
+        image.src = picture;
+        await image.decode();
+        for (const scale of [0.8, 1, 2.37]) {
+          if (!drawing) {
+            compared.push({ format, scale, understood: false, meanDifference: 255 });
+            continue;
+          }
+          const size = { width: Math.round(drawing.width * scale), height: Math.round(drawing.height * scale) };
+          const made = pixels.pixelsOf(drawing, size);
+          const context = new OffscreenCanvas(size.width, size.height).getContext('2d')!;
+          context.drawImage(image, 0, 0, size.width, size.height);
+          const drawn = context.getImageData(0, 0, size.width, size.height).data;
+          let difference = 0;
+          for (let index = 0; index < drawn.length; index += 4) difference += Math.abs(drawn[index]! - made.data[index]!);
+          compared.push({ format, scale, understood: true, meanDifference: difference / (drawn.length / 4) });
+        }
+      }
+      return compared;
+    }, VALUES);
+    expect(new Set(results.map((result) => result.format)).size).toBe(12);
+    // Edges smoothed a little otherwise than the canvas does: under 3 greys in 255 on average.
+    expect(results.filter((result) => !result.understood || result.meanDifference > 3)).toEqual([]);
+  });
+
   it('drawn in Latin-1 is not taken for the same value in UTF-8: the encoding is named', async () => {
     const app = await startWithStores(harness, 1);
     const result = await app.page.evaluate(async () => {

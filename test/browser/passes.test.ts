@@ -45,6 +45,7 @@ async function importThrough(app: AppDriver, selector: string, name: string, byt
 const harbour = {
   organizationName: 'Somewhere Else',
   description: 'Harbour Books member card',
+  pictures: { logo: '#f97316', strip: '#0f766e' },
   extra: {
     barcodes: [{ format: 'PKBarcodeFormatQR', message: 'Caf\u00e9 42', messageEncoding: 'iso-8859-1', altText: 'Member 0042' }],
     backgroundColor: 'rgb(12, 34, 120)',
@@ -99,6 +100,10 @@ describe('a wallet pass brought in from a store’s Import', () => {
       ['Terms', 'Show this card at the till.\nNot transferable.'],
     ]);
     expect(await panel.locator('h4').allTextContents()).toEqual(['On the front', 'On the back']);
+    // The pass's own logo and strip, loaded from the pictures kept with it.
+    for (const picture of ['.km-pass-logo', '.km-pass-strip']) {
+      await expect.poll(() => panel.locator(picture).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    }
     // The card draws the pass's barcode itself; the panel does not draw it twice.
     expect(await panel.locator('.km-pass-barcode').isHidden()).toBe(true);
 
@@ -208,5 +213,42 @@ describe('a wallet pass handed to the installed app', () => {
     const dialog = page.locator('dialog.km-dialog[open] .km-dialog-message');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.textContent()).toContain('Imported 0 stores, 0 cards, 1 coupon');
+  });
+
+  it('while the user’s own export waits to be saved, waits with a line on its panel, and comes in after', SLOW, async () => {
+    const app = await startWithStores(harness, ['Boots']);
+    const { page } = app;
+    // A launch queue the test hands files to when it likes.
+    await page.addInitScript(() => {
+      Object.defineProperty(globalThis, 'launchQueue', {
+        configurable: true,
+        value: { setConsumer: (consume: unknown) => Object.assign(globalThis, { handToApp: consume }) },
+      });
+    });
+    await app.reload();
+    await app.navigate('#settings');
+    await app.waitForScreen('settings');
+    await page.click('#export-data');
+    await page.locator('#exchange-save').waitFor({ state: 'visible' });
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const file = new File([bytes], 'opened.pkpass', { type: '' });
+      (globalThis as unknown as { handToApp(params: unknown): void }).handToApp({ files: [{ getFile: async () => file }] });
+    }, Buffer.from(await pkpass({ organizationName: 'Boots', serialNumber: 'WAITED', style: 'coupon' })).toString('base64'));
+    const waiting = page.locator('#exchange-waiting');
+    await expect.poll(() => waiting.isVisible()).toBe(true);
+    expect(await waiting.textContent()).toBe('A file handed to Kalmora is imported once this is done.');
+    const audit = accessibilityAudit();
+    await page.screenshot({ path: '/tmp/passes-waiting.png' });
+    await audit.check(page, 'export panel with a file waiting');
+    expect(audit.blocking).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    const dialog = page.locator('dialog.km-dialog[open] .km-dialog-message');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain('Imported 0 stores, 0 cards, 1 coupon');
+    await app.answer('Done');
+    expect(await page.evaluate(async () => (await (await vtl.connect).getSchema().table('ItemPass').selectAll()).map((row) => row.passKey))).toEqual(['pass.example.loyalty WAITED']);
+    expect(app.errors).toEqual([]);
   });
 });

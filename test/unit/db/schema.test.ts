@@ -44,7 +44,7 @@ const expectedTables = {
     index: ['idxUserStoreId', 'userStoreId'],
   },
   ItemPass: {
-    columns: ['id', 'userStoreId', 'passKey', 'style', 'organization', 'description', 'logoText', 'foregroundColor', 'backgroundColor', 'labelColor', 'fields', 'barcodeMessage', 'barcodeFormat', 'barcodeEncoding', 'signed', 'changedAfterIssue', 'createdOn', 'updatedOn'],
+    columns: ['id', 'userStoreId', 'passKey', 'style', 'organization', 'description', 'logoText', 'foregroundColor', 'backgroundColor', 'labelColor', 'fields', 'barcodeMessage', 'barcodeFormat', 'barcodeEncoding', 'signed', 'changedAfterIssue', 'logo', 'strip', 'createdOn', 'updatedOn'],
     integers: ['signed', 'changedAfterIssue', 'createdOn', 'updatedOn'],
     index: ['idxUserStoreId', 'userStoreId'],
   },
@@ -65,7 +65,7 @@ describe('the kalmora schema, as stored', () => {
           .map((table) => ({ type: 'table', name: table, tbl_name: table })),
       ],
     );
-    expect(await query(platform.database, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await query(platform.database, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
   });
 
   test.each(Object.entries(expectedTables))('%s: columns in order, NOT NULL, primary key id, its index', async (table, expected) => {
@@ -102,8 +102,8 @@ describe('the kalmora schema, as stored', () => {
     ]);
     expect(await db.getSchema().table('Receipt').selectAll()).toEqual([]);
     expect(await query(engine, 'SELECT name FROM pragma_index_list(\'Store\') WHERE origin = \'c\'')).toEqual([{ name: 'Store_idxName' }]);
-    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
-    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 13/)]);
+    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 11 to 14/)]);
   });
 
   test('a database from before stars, balances, the archive, points and barcode values gains their columns, its rows taking the defaults', async () => {
@@ -157,16 +157,36 @@ describe('the kalmora schema, as stored', () => {
     for (const [table, rows] of Object.entries(before)) expect(await query(engine, `SELECT * FROM "${table}"`), table).toEqual(rows);
     expect(await schema.table('CardBarcode').selectAll()).toEqual([expect.objectContaining({ format: 'ean13', source: 'user' })]);
     expect(await schema.table('ItemPass').selectAll()).toEqual([]);
-    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 13 }]);
-    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 12 to 13/)]);
+    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 12 to 14/)]);
   });
 
-  test('a version-14 database is refused with its own reason and left as it was', async () => {
-    const engine = createMemoryEngine((raw) => raw.exec('CREATE TABLE Later (x TEXT); PRAGMA user_version = 14;'));
+  test('the version-13 database opens: its rows kept whole, its wallet pass without pictures', async () => {
+    const fixture = readFileSync(new URL('../../fixtures/databases/kalmora-v13.sql', import.meta.url), 'utf8');
+    const before: Record<string, Array<Record<string, unknown>>> = {};
+    const engine = createMemoryEngine((raw) => {
+      raw.exec(fixture);
+      for (const name of raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[]) before[name] = raw.selectObjects(`SELECT * FROM "${name}"`);
+    });
+    const { vtl, platform } = await loadRegistry({ database: engine, modules: databaseModules });
+    await defineDatabase();
+    const schema = (await vtl.connect).getSchema();
+    expect(Object.keys(before)).toHaveLength(11);
+    for (const [table, rows] of Object.entries(before)) {
+      const added = table === 'ItemPass' ? { logo: '', strip: '' } : {};
+      expect(await query(engine, `SELECT * FROM "${table}"`), table).toEqual(rows.map((row) => ({ ...row, ...added })));
+    }
+    expect(await schema.table('ItemPass').selectAll()).toEqual([expect.objectContaining({ passKey: 'pass.example.bakery 17', barcodeEncoding: 'iso-8859-1', logo: '', strip: '' })]);
+    expect(await query(engine, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/brought from version 13 to 14/)]);
+  });
+
+  test('a version-15 database is refused with its own reason and left as it was', async () => {
+    const engine = createMemoryEngine((raw) => raw.exec('CREATE TABLE Later (x TEXT); PRAGMA user_version = 15;'));
     const { vtl } = await loadRegistry({ database: engine, modules: databaseModules });
     await defineDatabase();
     await expect(vtl.connect).rejects.toMatchObject({ name: 'DatabaseUnavailableError', problem: 'newerVersion' });
-    expect(engine.raw!.selectValue('PRAGMA user_version')).toBe(14);
+    expect(engine.raw!.selectValue('PRAGMA user_version')).toBe(15);
     expect(engine.raw!.selectValues("SELECT name FROM sqlite_master ORDER BY name")).toEqual(['Later']);
   });
 });

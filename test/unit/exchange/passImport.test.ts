@@ -184,6 +184,57 @@ describe('the same pass again', () => {
   });
 });
 
+describe('the same pass again, over what the user changed', () => {
+  const balance = (value: number) => ({ primaryFields: [{ key: 'balance', label: 'Balance', value, currencyCode: 'EUR' }] });
+  const renewed = (message: string, altText: string) => ({
+    description: 'Renewed',
+    fields: balance(30),
+    extra: { expirationDate: '2028-01-31T12:00:00Z', barcodes: [{ format: 'PKBarcodeFormatAztec', message, messageEncoding: 'utf-8', altText }] },
+  });
+  /** Imports the gift pass, lets `change` act as the user on its card, then imports the renewed pass. */
+  async function again(change: (card: { id: string; userStoreId: string }) => Promise<void>, message = 'MEMBER-0043', altText = '0043') {
+    const { schema } = await open();
+    await importPass({ fields: balance(25.5) });
+    const [card] = (await everything(schema)).gift;
+    // The user's changes come after the import, as they do on a device.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await change(card!);
+    const { summary } = await importPass(renewed(message, altText));
+    const after = await everything(schema);
+    expect(after.gift).toHaveLength(1);
+    expect(after.passes[0]).toMatchObject({ description: 'Renewed', barcodeMessage: message, barcodeFormat: 'aztec' });
+    return { card: after.gift[0]!, formats: after.formats, summary };
+  }
+  const gift = () => vtl.itemKinds.gift.model;
+
+  it('keeps a barcode format the user picked, a balance they set and an archiving, and takes the new barcode and expiry', async () => {
+    const { card, formats, summary } = await again(async (card) => {
+      await vtl.cardBarcodeModel.pick(card, 'code128');
+      await gift().addOrUpdate({ id: card.id, ...vtl.balances.changed({}, '12.00', 'EUR', new Date())!, archived: 1 });
+    });
+    expect(formats).toEqual([expect.objectContaining({ id: card.id, format: 'code128', source: 'user' })]);
+    expect(card).toMatchObject({ cardNumber: '0043', barcodeValue: 'MEMBER-0043', balance: '12.00', balanceCurrency: 'EUR', archived: 1, expiresOn: '2028-01-31' });
+    expect(summary.some((line) => line.includes('the number you gave'))).toBe(false);
+  });
+
+  it.each([
+    ['a number typed over the shown one, the barcode unchanged', { cardNumber: '42' }, 'MEMBER-0042', '0042', { cardNumber: '42', barcodeValue: 'MEMBER-0042' }, false],
+    ['a barcode value of their own, the barcode changed', { barcodeValue: 'OWN-7' }, 'MEMBER-0043', '0043', { cardNumber: '0042', barcodeValue: 'OWN-7' }, true],
+    ['a number alone, the pass drawing its message', { cardNumber: '7777', barcodeValue: '' }, 'MEMBER-0043', '0043', { cardNumber: '7777', barcodeValue: '' }, true],
+  ] as const)('keeps %s, with the format drawing it', async (_, typed, message, altText, expected, said) => {
+    const { card, formats, summary } = await again((card) => gift().addOrUpdate({ id: card.id, ...typed }).then(() => {}), message, altText);
+    expect(card).toMatchObject({ ...expected, balance: '30.00' });
+    expect(formats).toEqual([expect.objectContaining({ format: 'qr', source: 'photo' })]);
+    expect(summary.some((line) => line.endsWith('its barcode changed, but the number you gave the card stays.'))).toBe(said);
+  });
+
+  it('takes the new barcode over a card the user changed elsewhere', async () => {
+    const { card, formats } = await again((card) => gift().addOrUpdate({ id: card.id, validFrom: '2027-01-01' }).then(() => {}));
+    expect(card).toMatchObject({ cardNumber: '0043', barcodeValue: 'MEMBER-0043', validFrom: '2027-01-01', balance: '30.00', archived: 0 });
+    expect(formats).toEqual([expect.objectContaining({ format: 'aztec' })]);
+  });
+});
+
 describe('localisation', () => {
   const strings = {
     de: { entries: { member: 'Mitglied', desc: 'Mitgliedskarte' }, utf16: true },
@@ -320,6 +371,49 @@ describe('what a pass brought, deleted', () => {
     expect(await schema.table('ItemPass').selectAll()).toEqual([]);
     // The deletion's files go after it; they are gone before the next test loads another page.
     await vtl.removePendingFiles();
+  });
+});
+
+describe('the pass\'s logo and strip', () => {
+  const present = async (name: string) => (await util.fileSystem()).root.getFile(name).then(() => true, () => false);
+  const picturesOf = async (schema: Awaited<ReturnType<typeof open>>['schema']) => {
+    const [pass] = await schema.table('ItemPass').selectAll();
+    return { names: [pass!.logo, pass!.strip], files: vtl.pictureFiles.ofItemRow(pass!, vtl.passPictureFields) };
+  };
+
+  it('are kept with the pass, replaced by the same pass again, and go with its item', async () => {
+    const { schema } = await open();
+    await importPass({ pictures: { logo: '#1d4ed8', strip: '#f97316' } });
+    const first = await picturesOf(schema);
+    expect(first.names.every((name) => /\.jpg$/.test(name))).toBe(true);
+    // Each picture is stored with its thumbnail.
+    const stored = first.names.flatMap((name) => [name, vtl.pictureFiles.thumbnailOf(name)]);
+    for (const file of stored) expect(await present(file), file).toBe(true);
+    expect([...(await vtl.pendingFiles.listed())].filter((file) => first.files.includes(file))).toEqual([]);
+
+    // A pass without a strip now: its new logo replaces the old, the old files go.
+    await importPass({ pictures: { logo: '#15803d' } });
+    const second = await picturesOf(schema);
+    expect(second.names[1]).toBe('');
+    expect(second.names[0]).not.toBe(first.names[0]);
+    for (const file of stored) expect(await present(file), file).toBe(false);
+
+    expect(await present(second.names[0]!)).toBe(true);
+    const [card] = await schema.table('MembershipCard').selectAll();
+    await vtl.deleteItem(vtl.itemKinds.membership, card!);
+    for (const file of second.files) expect(await present(file), file).toBe(false);
+  });
+
+  it('go with the store that holds the pass\'s item', async () => {
+    const { schema } = await open();
+    await importPass({ pictures: { logo: '#1d4ed8', strip: '#f97316' } });
+    const { files, names } = await picturesOf(schema);
+    expect(await present(names[1]!)).toBe(true);
+    const [userStore] = await schema.table('UserStore').selectAll();
+    const [store] = await schema.table('Store').selectWhere('id', userStore!.storeId);
+    await vtl.deleteStore({ UserStore: userStore!, Store: store! });
+    await vtl.removePendingFiles();
+    for (const file of files) expect(await present(file), file).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@ import type { DrawnBarcode, ReadRequest, ReadResponse } from './protocol.js';
 import type { TwoLooks, ZxingInput, ZxingRead } from './zxing.js';
 import { readInTwoLooks, readWithZxing } from './zxing.js';
 import { jpegHeaderBytes, readJpegHeader } from '../pictures/jpegHeader.js';
+import { drawingOf, pixelsOf, readingSize } from './drawnPixels.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ReadRequest>) => void) | null;
@@ -149,9 +150,8 @@ async function readFrame(frame: CameraFrame, formats: ReadFormat[]): Promise<Rea
 }
 
 /**
- * The pixels of a drawn barcode, drawn here from its SVG: the drawing
- * library's pictures are a background and paths, stroked (bars) or filled
- * (modules), which a canvas draws off the page's thread as the page would.
+ * The pixels of a drawn barcode that drawnPixels does not understand, drawn
+ * here from its SVG by a canvas, off the page's thread as the page would.
  */
 function pixelsOfSvg({ svg, size }: DrawnBarcode): ImageData {
   const box = /viewBox="[\d.]+ [\d.]+ ([\d.]+) ([\d.]+)"/.exec(svg);
@@ -182,7 +182,9 @@ function pixelsOfSvg({ svg, size }: DrawnBarcode): ImageData {
 
 /** A drawn barcode, read by the WebAssembly reader, which also gives the bytes; across the picture only, as it was drawn. */
 async function readDrawn(drawn: DrawnBarcode, formats: ReadFormat[]): Promise<ReadBarcode[]> {
-  const pixels = pixelsOfSvg(drawn);
+  const drawing = drawingOf(drawn.svg);
+  const made = drawing && pixelsOf(drawing, readingSize(drawing, drawn.size));
+  const pixels = made ? new ImageData(made.data as Uint8ClampedArray<ArrayBuffer>, made.width, made.height) : pixelsOfSvg(drawn);
   return readWithZxing(await zxingReader(), pixels as unknown as ZxingInput, formats.map((format) => format.reader), false);
 }
 

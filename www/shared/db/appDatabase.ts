@@ -3,7 +3,7 @@
 // which opens the database while the page's scripts are still arriving;
 // start-up (run.ts) then asks for the same one.
 
-export const appDatabase = { name: 'kalmora', version: 13 } as const;
+export const appDatabase = { name: 'kalmora', version: 14 } as const;
 
 export type AppDatabase = typeof appDatabase;
 

@@ -15,7 +15,10 @@
 // - The rest of the pass (its fields with their labels, colours, the
 //   barcode as issued with its encoding) goes to `ItemPass`.
 // - The same pass again (its pass type and serial number) updates the item
-//   it became, where it is now; the user's own photos stay.
+//   it became, where it is now; the user's own photos stay, and so does
+//   what the user changed on it since the pass last came in, as far as the
+//   import can tell (`usersOwn`): a barcode format they picked, a number or
+//   barcode value they typed, a balance they set, an archiving.
 // - A pass whose files do not match its manifest comes in only when the
 //   user says so.
 import type { Entry, FileEntry as ZipEntry } from '@zip.js/zip.js';
@@ -55,7 +58,8 @@ interface Here {
   userStores: UserStoreRow[];
   /** The item each pass key became, with its kind. */
   byKey: Map<string, { kind: ItemKindName; row: AnyItemRow; pass: ItemPassRow }>;
-  formats: Set<string>;
+  /** Each card's barcode format, by its id. */
+  formats: Map<string, CardBarcodeRow>;
 }
 
 async function whatIsHere(): Promise<Here> {
@@ -75,7 +79,7 @@ async function whatIsHere(): Promise<Here> {
     const item = items.get(pass.id);
     if (item && pass.passKey !== '') byKey.set(pass.passKey, { ...item, pass });
   }
-  return { stores, userStores, byKey, formats: new Set(formats.map((row) => row.id)) };
+  return { stores, userStores, byKey, formats: new Map(formats.map((row) => [row.id, row])) };
 }
 
 /** The pass's name for its store: its organisation, else its logo text or description. */
@@ -128,7 +132,7 @@ async function broughtIn<T>(picture: PassPicture, bring: (blob: Blob) => Promise
 }
 
 /** The pass's row of `ItemPass` for the item `id`. */
-function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boolean, createdOn: Date, now: Date): ItemPassRow {
+function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boolean, pictures: Pick<ItemPassRow, 'logo' | 'strip'>, createdOn: Date, now: Date): ItemPassRow {
   return {
     id,
     userStoreId,
@@ -146,6 +150,7 @@ function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boole
     barcodeEncoding: pass.barcode ? vtl.barcodeBytes.canonical(pass.barcode.encoding) : '',
     signed: pass.signed ? 1 : 0,
     changedAfterIssue: changed ? 1 : 0,
+    ...pictures,
     createdOn,
     updatedOn: now,
   };
@@ -156,26 +161,56 @@ function passRow(pass: ReadPass, id: string, userStoreId: string, changed: boole
  * the message. A message longer than a card keeps leaves both empty, so the
  * card draws nothing it would have to cut: the Pass panel draws it whole.
  */
-function cardNumbers(pass: ReadPass): { cardNumber: string; barcodeValue: string } {
+function cardNumbers(message: string, altText: string): { cardNumber: string; barcodeValue: string } {
   const { max } = vtl.limits.cardNumber;
-  const message = pass.barcode?.message ?? '';
   if (message.length > max) return { cardNumber: '', barcodeValue: '' };
-  const shown = (pass.barcode?.altText.trim() || message.trim()).slice(0, max);
+  const shown = (altText.trim() || message.trim()).slice(0, max);
   return { cardNumber: shown, barcodeValue: message !== shown ? message : '' };
 }
 
+/** What of the item here the user made their own since its pass last came in. */
+interface UsersOwn {
+  /** The card number and barcode value (and with them the barcode's format). */
+  numbers: boolean;
+  balance: boolean;
+}
+
+const NOTHING_OWN: UsersOwn = { numbers: false, balance: false };
+
+/**
+ * What the user changed on the item since `last` (the pass's row written by
+ * the previous import), as far as the import can tell: the item's and its
+ * balance's times of change against the pass's, and the numbers against the
+ * ones the previous pass's message gives. While the message stays the same,
+ * the numbers stay as they are: the shown number may be the user's.
+ */
+function usersOwn(old: AnyItemRow, last: ItemPassRow, pass: ReadPass): UsersOwn {
+  const since = new Date(last.updatedOn).getTime();
+  const card = old as Partial<ItemRow<'gift'>>;
+  const balance = Boolean(card.balanceChangedOn) && Date.parse(card.balanceChangedOn!) > since;
+  if (new Date(old.updatedOn).getTime() <= since) return { numbers: false, balance };
+  const message = last.barcodeMessage;
+  const value = card.barcodeValue ?? '';
+  const asLeft = (message !== '' && value === message) || (value === '' && (card.cardNumber ?? '') === cardNumbers(message, '').cardNumber);
+  return { numbers: !asLeft || (pass.barcode?.message ?? '') === message, balance };
+}
+
 /** The item's row: the one here brought up to date, or a new one. */
-function itemRow(kind: ItemKindName, pass: ReadPass, id: string, userStoreId: string, old: AnyItemRow | undefined, now: Date): AnyItemRow {
-  const common = { id, userStoreId, expiresOn: pass.expiresOn, archived: pass.voided ? 1 : 0, createdOn: old?.createdOn ?? now, updatedOn: now };
+function itemRow(kind: ItemKindName, pass: ReadPass, id: string, userStoreId: string, old: AnyItemRow | undefined, own: UsersOwn, now: Date): AnyItemRow {
+  // The pass's expiry replaces the item's; its voiding archives it, and no pass takes an archiving back.
+  const here = old as Partial<CardRow> | undefined;
+  const expiresOn = pass.expiresOn || (here?.expiresOn ?? '');
+  const common = { id, userStoreId, expiresOn, archived: pass.voided ? 1 : (here?.archived ?? 0), createdOn: old?.createdOn ?? now, updatedOn: now };
   if (kind === 'coupon') {
     const row: ImageItemRow = { image: '', validFrom: '', ...(old as ImageItemRow | undefined), ...common };
     return row;
   }
   const blank: Omit<CardRow, keyof typeof common> = { frontImage: '', backImage: '', cardNumber: '', validFrom: '', barcodeValue: '', balance: '', balanceChangedOn: '', balanceHistory: '', ...common };
-  const card: CardRow = { ...blank, ...(old as CardRow | undefined), ...common, ...cardNumbers(pass) };
+  const numbers = own.numbers ? {} : cardNumbers(pass.barcode?.message ?? '', pass.barcode?.altText ?? '');
+  const card: CardRow = { ...blank, ...(old as CardRow | undefined), ...common, ...numbers };
   if (kind !== 'gift') return card;
   const gift = { balanceCurrency: '', ...card } as ItemRow<'gift'>;
-  if (pass.balance && (pass.balance.amount !== gift.balance || pass.balance.currency !== gift.balanceCurrency)) {
+  if (pass.balance && !own.balance && (pass.balance.amount !== gift.balance || pass.balance.currency !== gift.balanceCurrency)) {
     Object.assign(gift, { balance: pass.balance.amount, balanceCurrency: pass.balance.currency, balanceChangedOn: now.toISOString() });
   }
   return gift;
@@ -248,7 +283,9 @@ async function planPasses(archive: Entry[], context: ImportContext, written: str
     const destination = earlier ? null : destinationFor(pass, here, chosen, context, now);
     const id = earlier?.row.id ?? vtl.uuid();
     const userStoreId = earlier?.row.userStoreId ?? destination!.userStore.id;
-    const row = itemRow(kind, pass, id, userStoreId, earlier?.row, now);
+    const last = earlier && 'pass' in earlier ? (earlier.pass as ItemPassRow) : undefined;
+    const own = last ? usersOwn(earlier!.row, last, pass) : NOTHING_OWN;
+    const row = itemRow(kind, pass, id, userStoreId, earlier?.row, own, now);
 
     // A new custom store takes the logo as its icon and the strip (else the logo) as its banner.
     if (destination?.newStore && !destination.newStore.icon && (pass.pictures.logo || pass.pictures.thumbnail)) {
@@ -262,6 +299,12 @@ async function planPasses(archive: Entry[], context: ImportContext, written: str
     if (kind === 'coupon' && !(row as ImageItemRow).image && couponPicture) {
       (row as ImageItemRow).image = await broughtIn(couponPicture, (blob) => vtl.importedPictures.asItemPicture(blob, vtl.itemKinds.coupon.thumbnail, written));
     }
+    // The Pass panel shows the pass's own logo and strip.
+    const passPictures = { logo: '', strip: '' };
+    for (const field of vtl.passPictureFields) {
+      const picture = pass.pictures[field];
+      if (picture) passPictures[field] = await broughtIn(picture, (blob) => vtl.importedPictures.asItemPicture(blob, vtl.itemKinds.coupon.thumbnail, written));
+    }
     context.signal.throwIfAborted();
 
     const replaces = earlier !== undefined && !plannedKeys.has(key) && here.byKey.has(key);
@@ -274,7 +317,7 @@ async function planPasses(archive: Entry[], context: ImportContext, written: str
     if (key) plannedKeys.set(key, { kind, row });
 
     const passes = replaces || again ? rows.otherRowsToReplace! : rows.otherRowsToAdd!;
-    const ownPass = passRow(pass, id, userStoreId, changed, earlier && 'pass' in earlier ? (earlier.pass as ItemPassRow).createdOn : now, now);
+    const ownPass = passRow(pass, id, userStoreId, changed, passPictures, last?.createdOn ?? now, now);
     const passLists = [rows.otherRowsToAdd!, rows.otherRowsToReplace!];
     for (const list of passLists) {
       const index = list.findIndex((other) => other.table === 'ItemPass' && other.row.id === id);
@@ -282,17 +325,23 @@ async function planPasses(archive: Entry[], context: ImportContext, written: str
     }
     passes.push({ table: 'ItemPass', row: ownPass as unknown as Record<string, unknown> });
 
-    if (kind !== 'coupon' && pass.barcode && (row as CardRow).barcodeValue + (row as CardRow).cardNumber !== '') {
-      const format: CardBarcodeRow = { id, userStoreId, format: pass.barcode.format, source: 'photo', createdOn: now, updatedOn: now };
+    // A format the user picked stays, and so does the one drawing the user's own numbers.
+    const formatHere = here.formats.get(id);
+    const formatIsOwn = formatHere?.source === 'user' || own.numbers;
+    if (kind !== 'coupon' && pass.barcode && !formatIsOwn && (row as CardRow).barcodeValue + (row as CardRow).cardNumber !== '') {
+      const format: CardBarcodeRow = { id, userStoreId, format: pass.barcode.format, source: 'photo', createdOn: formatHere?.createdOn ?? now, updatedOn: now };
       for (const list of passLists) {
         const index = list.findIndex((other) => other.table === 'CardBarcode' && other.row.id === id);
         if (index >= 0) list.splice(index, 1);
       }
-      (here.formats.has(id) ? rows.otherRowsToReplace! : rows.otherRowsToAdd!).push({ table: 'CardBarcode', row: format as unknown as Record<string, unknown> });
-      here.formats.add(id);
+      (formatHere ? rows.otherRowsToReplace! : rows.otherRowsToAdd!).push({ table: 'CardBarcode', row: format as unknown as Record<string, unknown> });
+      here.formats.set(id, format);
     }
     if (pass.barcode && pass.barcode.message.length > vtl.limits.cardNumber.max && kind !== 'coupon') {
       notBroughtOver.push(`${labelOf(pass)}: its barcode carries more than ${vtl.limits.cardNumber.max} characters; it is drawn on the card's Pass panel.`);
+    }
+    if (own.numbers && kind !== 'coupon' && (pass.barcode?.message ?? '') !== last!.barcodeMessage) {
+      notBroughtOver.push(`${labelOf(pass)}: its barcode changed, but the number you gave the card stays.`);
     }
     if (pass.dropped.length > 0) notBroughtOver.push(`${labelOf(pass)}: not kept, as Kalmora never contacts the issuer: ${pass.dropped.join(', ')}.`);
     context.onProgress({ done: ++done, total: taken.length });

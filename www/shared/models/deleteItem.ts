@@ -1,8 +1,8 @@
 // Deleting one item of any kind: one transaction removes its row and lists
 // its picture files (each picture, its thumbnail, the original of an upright
-// copy) for removal; then the files that no other record names go. A file
-// already missing counts as removed, so the row and the screens never
-// disagree about the item.
+// copy), and those of the wallet pass it came from, for removal; then the
+// files that no other record names go. A file already missing counts as
+// removed, so the row and the screens never disagree about the item.
 import type { AnyItemKind } from './itemKinds.js';
 
 declare global {
@@ -19,7 +19,9 @@ declare global {
 vtl.register('deleteItem', async (kind, item) => {
   if (!item.id) throw new vtl.platform.files.NotFound();
   const db = await vtl.connect;
-  const listFiles = await vtl.pendingFiles.lister(vtl.pictureFiles.ofItemRow(item, kind.pictureFields));
+  const pass = await vtl.itemPassModel.passOf(item.id);
+  const files = [...vtl.pictureFiles.ofItemRow(item, kind.pictureFields), ...(pass ? vtl.pictureFiles.ofItemRow(pass, vtl.passPictureFields) : [])];
+  const listFiles = await vtl.pendingFiles.lister(files);
   await db.transaction((transaction) => {
     transaction.deleteById(db.getSchema().table(kind.table), item.id!);
     // A card's barcode format goes with it.

@@ -19,7 +19,8 @@ async function filesOfItems(userStoreId: string): Promise<string[]> {
       return rows.flatMap((row) => vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
     }),
   );
-  return files.flat();
+  const passes = await (await vtl.connect).getSchema().table('ItemPass').selectWhere('userStoreId', userStoreId);
+  return [...files.flat(), ...passes.flatMap((pass) => vtl.pictureFiles.ofItemRow(pass, vtl.passPictureFields))];
 }
 
 vtl.register('deleteStore', async ({ UserStore: userStore, Store: store }) => {

@@ -15,6 +15,8 @@ declare global {
     itemPassModel: ItemPassModel;
     /** The kinds a pass can become. */
     passKinds: readonly ItemKindName[];
+    /** The columns of `ItemPass` naming a picture. */
+    passPictureFields: readonly ['logo', 'strip'];
     passFields: {
       sections: readonly PassField['section'][];
       /** The stored list; null when the text is not one. */
@@ -45,6 +47,7 @@ function parse(text: string): PassField[] | null {
 const table = () => vtl.connect.then((db) => db.getSchema().table('ItemPass'));
 
 vtl.register('passKinds', ['membership', 'gift', 'coupon']);
+vtl.register('passPictureFields', ['logo', 'strip']);
 vtl.register('passFields', { sections: SECTIONS, parse });
 vtl.register('itemPassModel', {
   async passOf(itemId) {

@@ -137,6 +137,9 @@ vtl.register('pendingFiles', {
         for (const row of await table.selectWhereIn(field, names)) keep(vtl.pictureFiles.ofItemRow(row, kind.pictureFields));
       }
     }
+    for (const field of vtl.passPictureFields) {
+      for (const row of await tables.table('ItemPass').selectWhereIn(field, names)) keep(vtl.pictureFiles.ofItemRow(row, vtl.passPictureFields));
+    }
     return new Set(files.filter((file) => named.has(file)));
   },
 

@@ -179,7 +179,7 @@ const tables: UserTable[] = [
     member: 'itemPasses',
     owner: OWNED_BY_USER_STORE,
     noun: 'wallet pass',
-    pictures: [],
+    pictures: vtl.passPictureFields.map((column) => ({ column, use: 'item' as const })),
     partOf: tablesOfKinds(vtl.passKinds),
     checks: {
       barcodeFormat: (value) => value === '' || vtl.barcodes.isBarcodeFormat(value),

@@ -6,7 +6,9 @@
 // language they were read in. The barcode is kept as the pass issued it:
 // its message, our format, and `barcodeEncoding`, the encoding its bytes are
 // made in ("" for UTF-8, as any other value is drawn). Colours are
-// "rgb(r, g, b)", or "" when the pass had none or a malformed one.
+// "rgb(r, g, b)", or "" when the pass had none or a malformed one. `logo` and
+// `strip` name the pass's pictures, stored as an item's picture is (its
+// upright copy with a thumbnail), "" when it had none.
 
 vtl.register('createItemPassSchema', () =>
   vtl.schemaBuilder
@@ -27,6 +29,8 @@ vtl.register('createItemPassSchema', () =>
     .addColumn('barcodeEncoding', 'string')
     .addColumn('signed', 'integer')
     .addColumn('changedAfterIssue', 'integer')
+    .addColumn('logo', 'string')
+    .addColumn('strip', 'string')
     .addColumn('createdOn', 'datetime')
     .addColumn('updatedOn', 'datetime')
     .addPrimaryKey(['id'])

@@ -67,6 +67,9 @@ export interface ItemPassRow {
   signed: number;
   /** 1 when its files did not match its manifest and the user took it all the same. */
   changedAfterIssue: number;
+  /** The pass's logo and strip pictures (stored like an item's picture), "" when it had none. */
+  logo: string;
+  strip: string;
   createdOn: Date;
   updatedOn: Date;
 }

@@ -3,6 +3,8 @@
 // finishes into a file of the temporary root and waits for a tap on "Save",
 // which the browser's save dialog and share sheet need; a cancel at any
 // point removes that file. An import changes nothing until its one commit.
+// One runs at a time: a file handed to the app meanwhile (opened with it, or
+// shared to it) waits, with a line on the panel, and comes in after.
 import type { ImportContext, ImportProgress } from '../../shared/exchange/types.js';
 
 type Task = '' | 'export' | 'import';
@@ -19,11 +21,14 @@ interface DataExchangeViewModel {
   committing: boolean;
   /** What the finished export left out, one line each. */
   leftOut: string[];
+  /** Files handed to the app that wait for the export or import running. */
+  waiting: number;
+  waitingText(): string;
   countText(): string;
   exportData(event?: Event): Promise<void>;
   /** Imports a chosen file; from a store's screen, a wallet pass into that store. */
   importData(event?: Event, userStoreId?: string): Promise<void>;
-  /** Imports a file the page was handed (opened with the app, or shared to it). */
+  /** Imports a file the page was handed (opened with the app, or shared to it), once no other export or import runs. */
   importFile(file: Blob, userStoreId?: string): Promise<void>;
   save(): Promise<void>;
   cancel(): Promise<void>;
@@ -38,6 +43,18 @@ declare global {
 const TITLE = 'Your data';
 let controller: AbortController | undefined;
 let finished: File | undefined;
+
+let waiters: Array<() => void> = [];
+/** Settles when the export or import running now ends. */
+const ended = () => new Promise<void>((resolve) => waiters.push(resolve));
+
+/** Ends the task shown; whatever waits for it may start. */
+function endTask(viewModel: DataExchangeViewModel): void {
+  viewModel.task = '';
+  const waiting = waiters;
+  waiters = [];
+  waiting.forEach((resolve) => resolve());
+}
 
 const tell = (message: string) => vtl.platform.dialogs.alert(message, TITLE, 'Done');
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -60,11 +77,16 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
   ready: false,
   committing: false,
   leftOut: [],
+  waiting: 0,
 
   countText() {
     if (this.committing) return 'Saving…';
     if (this.ready) return `${this.total} ${this.total === 1 ? 'picture' : 'pictures'} in the file`;
     return this.total > 0 ? `${this.done} of ${this.total} pictures` : 'Reading your data…';
+  },
+
+  waitingText() {
+    return `${this.waiting === 1 ? 'A file handed to Kalmora is' : `${this.waiting} files handed to Kalmora are`} imported once this is done.`;
   },
 
   async exportData(event) {
@@ -77,7 +99,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     try {
       ({ file: finished, leftOut } = await vtl.dataExport.toFile(progress, running.signal));
     } catch (error) {
-      this.task = '';
+      endTask(this);
       if (!running.signal.aborted) await tell(`Your data could not be exported: ${reason(error)}`);
       return;
     }
@@ -92,7 +114,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
       const outcome = await vtl.platform.outsideFiles.offer(file);
       if (outcome === 'cancelled') return; // the panel stays, to save again or cancel
       finished = undefined;
-      this.task = '';
+      endTask(this);
       // A download reads the file after this; the next export, or a start once it is old, removes it.
       if (outcome === 'handed') await vtl.dataExport.discard();
     } catch (error) {
@@ -103,7 +125,7 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
   async cancel() {
     if (this.committing) return;
     controller?.abort();
-    this.task = '';
+    endTask(this);
     if (finished) {
       finished = undefined;
       await vtl.dataExport.discard().catch((error: unknown) => vtl.traceError(error, 'export file left in the temporary root'));
@@ -114,12 +136,17 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
     event?.preventDefault();
     if (this.task) return;
     const file = await vtl.platform.outsideFiles.choose(userStoreId ? vtl.exchange.passTypes : vtl.exchange.accepted);
-    if (!file || this.task) return;
+    if (!file) return;
     await this.importFile(file, userStoreId);
   },
 
   async importFile(file, userStoreId) {
-    if (this.task) return;
+    // Checked again each time one ends: another waiting file may have started first.
+    while (this.task) {
+      this.waiting += 1;
+      await ended();
+      this.waiting -= 1;
+    }
     const running = (controller = new AbortController());
     Object.assign(this, { task: 'import', title: 'Importing your data', done: 0, total: 0, ready: false, committing: false });
     const context: ImportContext = { askPassword, confirm, userStoreId, onProgress: (step) => Object.assign(this, step), signal: running.signal };
@@ -135,13 +162,13 @@ const viewModel: DataExchangeViewModel = vtl.observable<DataExchangeViewModel>({
       }
       summary = vtl.exchange.summary(plan);
     } catch (error) {
-      this.task = '';
+      endTask(this);
       // A cancel, or the password prompt given up at once: the user knows, nothing to tell.
       if (running.signal.aborted || (error instanceof DOMException && error.name === 'AbortError')) return;
       await tell(vtl.exchange.isProblem(error) ? error.message : `The import failed, and nothing was changed: ${reason(error)}`);
       return;
     }
-    this.task = '';
+    endTask(this);
     void vtl.userStoreViewModel.viewModel.wind();
     // A store's screen open (the one a pass was imported from, say) shows its new items in its tiles.
     const store = vtl.userStoreViewViewModel.viewModel;

@@ -3,7 +3,8 @@
 // back fields last), whether it came signed, and a mark when its files did
 // not match its manifest. The pass's own barcode is drawn here when the item
 // does not draw it itself (a coupon, or a card whose number was changed), in
-// the encoding the pass gave. Its fields and operations are spread into the
+// the encoding the pass gave. Its logo leads its description, its strip
+// spans the panel. Its fields and operations are spread into the
 // detail screen's view model.
 import type { ItemPassRow, PassField } from '../../shared/schemas/rows.js';
 import type { BarcodeFormat } from '../../shared/utilities/barcodes.js';
@@ -20,6 +21,8 @@ export interface PassPanel {
   /** The fields of the front, then those of the back. */
   passSections(): Array<{ title: string; fields: PassField[] }>;
   passSignature(): string;
+  /** The address of the pass's logo or strip ("" when it has none). */
+  passPicture(field: 'logo' | 'strip'): string;
   /** The style's name as a person says it. */
   passStyleName(): string;
   loadPass(): Promise<void>;
@@ -66,6 +69,10 @@ function create(): PassPanel {
 
     passSignature(this: WithItem) {
       return this.pass?.signed ? 'It came with its issuer’s signature, which Kalmora shows and does not check.' : 'It came without a signature.';
+    },
+
+    passPicture(this: WithItem, field) {
+      return this.pass && vtl.pictures.hasPicture(this.pass[field]) ? vtl.pictures.pictureUrl(this.pass[field]) : '';
     },
 
     passStyleName(this: WithItem) {
