@@ -113,6 +113,7 @@ export const scripts: readonly string[] = [
   'shared/framework/groupedList.js',
   'shared/framework/gridList.js',
   // utilities
+  'shared/utilities/bytes.js',
   'shared/utilities/util.js',
   'shared/utilities/pictureFiles.js',
   'shared/utilities/storeIcons.js',

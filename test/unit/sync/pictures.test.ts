@@ -29,7 +29,7 @@ beforeEach(async () => {
       }
     },
   });
-  await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/layout.ts', 'www/shared/sync/pictures.ts'] });
+  await loadRegistry({ modules: ['www/shared/utilities/bytes.ts', 'www/shared/utilities/util.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/layout.ts', 'www/shared/sync/pictures.ts'] });
 });
 
 afterEach(() => {
