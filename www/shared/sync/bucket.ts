@@ -382,7 +382,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
 
     async remove(names) {
       const paths = names.map((name) => `/${encodeKey(keyOf(name))}`);
-      await vtl.syncTransfers.each(paths, async (path) => void (await send('DELETE', path)), PARALLEL_REMOVALS);
+      await vtl.parallelMap(paths, PARALLEL_REMOVALS, (path) => send('DELETE', path));
     },
 
     clockOffset: () => offset,
