@@ -119,6 +119,7 @@ export const scripts: readonly string[] = [
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
   'shared/utilities/concurrency.js',
+  'shared/utilities/vendorLoader.js',
   'shared/utilities/foldText.js',
   'shared/utilities/typedDrafts.js',
   'shared/utilities/makeId.js',
