@@ -85,6 +85,7 @@ export const scripts: readonly string[] = [
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
+  'platform/workerClient.js',
   'platform/web/files.js',
   'platform/web/versions.js',
   'platform/web/shareSheet.js',
