@@ -12,7 +12,7 @@ let s3: TestS3Server;
 useS3Server((server) => (s3 = server));
 
 beforeEach(async () => {
-  await loadRegistry({ modules: ['www/shared/buildSettings.ts', 'www/shared/utilities/bytes.ts', 'www/shared/sync/errors.ts', 'www/shared/utilities/concurrency.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts', 'www/shared/sync/check.ts'] });
+  await loadRegistry({ modules: ['www/shared/buildSettings.ts', 'www/shared/utilities/bytes.ts', 'www/shared/sync/errors.ts', 'www/shared/utilities/concurrency.ts', 'www/shared/utilities/vendorLoader.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts', 'www/shared/sync/check.ts'] });
   s3.refuseSkewed(false);
 });
 
