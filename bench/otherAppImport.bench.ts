@@ -127,7 +127,7 @@ try {
       const made: string[] = [];
       const pictures = entries.filter((entry): entry is import('@zip.js/zip.js').FileEntry => !entry.directory && entry.filename.endsWith('.png'));
       // As many at once as the import takes (its PICTURES_AT_ONCE), so the limit overlaps reading and decoding as well as it can.
-      await vtl.eachAtMost(pictures, 3, async (entry, index) => {
+      await vtl.parallelMap(pictures, 3, async (entry, index) => {
         const source = await temporary.getFile(`limit-${entry.filename}`, { create: true });
         await source.write(await entry.getData(new zip.BlobWriter()));
         const upright = vtl.pictureFiles.uprightOf(await util.newPictureName());

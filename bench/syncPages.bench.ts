@@ -115,8 +115,8 @@ try {
   // The limit makes each picture's bytes again (a copy), as the sync reads each from its file.
   const indices = `Array.from({ length: ${count} }, (_, index) => index)`;
   let round = 0;
-  const putOnce = () => timed(a, `const raw = vtl.syncBucket.open(${settings}); await vtl.syncTransfers.each(${indices}, (index) => raw.put('limit${++round}/' + index, benchPicture(index)));`);
-  const getOnce = () => timed(b, `const raw = vtl.syncBucket.open(${settings}); await vtl.syncTransfers.each(${indices}, async (index) => void (await raw.get('limit1/' + index)));`);
+  const putOnce = () => timed(a, `const raw = vtl.syncBucket.open(${settings}); await vtl.parallelMap(${indices}, vtl.syncTransfers.atOnce, (index) => raw.put('limit${++round}/' + index, benchPicture(index)));`);
+  const getOnce = () => timed(b, `const raw = vtl.syncBucket.open(${settings}); await vtl.parallelMap(${indices}, vtl.syncTransfers.atOnce, (index) => raw.get('limit1/' + index));`);
   const putBefore = await putOnce();
   const upload = await timed(a, 'await vtl.sync.run();');
   // The first put stays in any case: the download's limit gets what it put.

@@ -85,6 +85,7 @@ export const scripts: readonly string[] = [
   // platform layer
   'platform/web/devLog.js',
   'platform/fileNames.js',
+  'platform/workerClient.js',
   'platform/web/files.js',
   'platform/web/versions.js',
   'platform/web/shareSheet.js',
@@ -122,10 +123,13 @@ export const scripts: readonly string[] = [
   'shared/framework/groupedList.js',
   'shared/framework/gridList.js',
   // utilities
+  'shared/utilities/bytes.js',
   'shared/utilities/util.js',
   'shared/utilities/pictureFiles.js',
   'shared/utilities/storeIcons.js',
   'shared/utilities/extend.js',
+  'shared/utilities/concurrency.js',
+  'shared/utilities/vendorLoader.js',
   'shared/utilities/foldText.js',
   'shared/utilities/typedDrafts.js',
   'shared/utilities/makeId.js',

@@ -24,7 +24,8 @@
 //   takes them from there (platform/web/outsideFiles).
 //
 // A classic worker script (module workers are not everywhere yet): it shares
-// only the file-name rules with the page, by importScripts.
+// only the file-name rules and the bytes-as-text helpers with the page, by
+// importScripts.
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -63,7 +64,7 @@ interface Release {
 }
 
 const worker = globalThis as unknown as WorkerScope & { kalmoraRelease?: Release };
-worker.importScripts('platform/fileNames.js');
+worker.importScripts('platform/fileNames.js', 'shared/utilities/bytes.js');
 
 /** A script compiled but not yet stamped by the build caches nothing and serves from the network. */
 const release: Release = worker.kalmoraRelease ?? { build: '', files: {} };
@@ -214,7 +215,7 @@ async function verifiedFetch(path: string): Promise<Response | undefined> {
 /** The same hash as the build's: SHA-256, its first 16 hexadecimal digits. */
 async function contentHash(bytes: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return [...digest.slice(0, 8)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return kalmoraBytes.hex(digest.subarray(0, 8));
 }
 
 /** Pages at the scope's root are the page; the phone shell's variant is not a build file. */

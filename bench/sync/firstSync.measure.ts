@@ -116,7 +116,7 @@ it('first sync and one edit', async () => {
     // The limits move the same bytes as many at once as the sync does, so the ratio compares like with like.
     const raw = await a.use(() => vtl.syncBucket.open(s3.settings()));
     const atOnce = await a.use(() => vtl.syncTransfers.atOnce);
-    const eachAtOnce = (work: (bytes: Uint8Array, index: number) => Promise<void>) => a.use(() => vtl.syncTransfers.each(pictures, work));
+    const eachAtOnce = (work: (bytes: Uint8Array, index: number) => Promise<void>) => a.use(() => vtl.parallelMap(pictures, atOnce, work));
     let round = 0;
     const putOnce = () =>
       measured(async () => {

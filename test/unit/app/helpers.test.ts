@@ -21,39 +21,6 @@ describe('app-wide helpers', () => {
     }
   });
 
-  it('runs work on every item, never more than the bound at once, starting them in order', async () => {
-    const { vtl } = await load();
-    for (const [count, atOnce] of [[7, 3], [2, 3], [5, 1], [0, 3]] as const) {
-      const started: number[] = [];
-      let running = 0;
-      let most = 0;
-      await vtl.eachAtMost(Array.from({ length: count }, (_, index) => index), atOnce, async (item) => {
-        started.push(item);
-        most = Math.max(most, ++running);
-        await new Promise((resolve) => setTimeout(resolve, (item * 7) % 5));
-        running -= 1;
-      });
-      expect(started).toEqual(Array.from({ length: count }, (_, index) => index));
-      expect(most).toBe(Math.min(count, atOnce));
-    }
-  });
-
-  it('starts no item after a failure, lets those under way settle, then fails with the first failure', async () => {
-    const { vtl } = await load();
-    const started: number[] = [];
-    const settled: number[] = [];
-    const outcome = vtl.eachAtMost([0, 1, 2, 3, 4, 5], 3, async (item) => {
-      started.push(item);
-      await new Promise((resolve) => setTimeout(resolve, item === 1 ? 1 : 20));
-      settled.push(item);
-      if (item === 1) throw new Error('first');
-      if (item === 2) throw new Error('second');
-    });
-    await expect(outcome).rejects.toThrow('first');
-    expect(started).toEqual([0, 1, 2]);
-    expect(settled.sort()).toEqual([0, 1, 2]);
-  });
-
   it('takes the last row of a lookup, or fails with "cannot find"', async () => {
     const { vtl } = await load();
     expect(vtl.lastRowOrFail([{ id: 'a' }, { id: 'b' }])).toEqual({ id: 'b' });

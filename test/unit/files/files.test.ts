@@ -3,7 +3,7 @@ import type { FileSystemRoot } from '../../../www/platform/types.js';
 import { loadRegistry } from '../../support/registry.js';
 import { expectedFileRules, runFileRules } from './fileRules.js';
 
-const fileModules = ['www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts'];
+const fileModules = ['www/shared/utilities/bytes.ts', 'www/shared/utilities/util.ts', 'www/shared/utilities/pictureFiles.ts', 'www/shared/utilities/extend.ts'];
 
 const load = (platformName = 'Android') => loadRegistry({ platformName, modules: fileModules });
 

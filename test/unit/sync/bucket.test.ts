@@ -15,7 +15,7 @@ installSyncLibrary();
 let s3: TestS3Server;
 useS3Server((server) => (s3 = server));
 
-beforeEach(() => loadRegistry({ modules: ['www/shared/buildSettings.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts'] }));
+beforeEach(() => loadRegistry({ modules: ['www/shared/buildSettings.ts', 'www/shared/sync/errors.ts', 'www/shared/utilities/concurrency.ts', 'www/shared/utilities/vendorLoader.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts'] }));
 
 const open = (settings: Partial<BucketSettings> = {}, options = {}): Bucket =>
   vtl.syncBucket.open(s3.settings(settings), { retryDelayMs: 5, ...options });

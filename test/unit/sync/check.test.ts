@@ -15,7 +15,7 @@ useS3Server((server) => (s3 = server));
 beforeEach(async () => {
   await loadRegistry({
     buckets: overHttp,
-    modules: ['www/shared/buildSettings.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts', 'www/shared/sync/context.ts', 'www/shared/sync/check.ts'],
+    modules: ['www/shared/buildSettings.ts', 'www/shared/utilities/bytes.ts', 'www/shared/sync/errors.ts', 'www/shared/utilities/concurrency.ts', 'www/shared/utilities/vendorLoader.ts', 'www/shared/sync/transfers.ts', 'www/shared/sync/bucket.ts', 'www/shared/sync/context.ts', 'www/shared/sync/check.ts'],
   });
   s3.refuseSkewed(false);
 });

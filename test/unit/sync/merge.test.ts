@@ -7,7 +7,7 @@ import { loadRegistry } from '../../support/registry.js';
 import type { RecordState } from '../../../www/shared/sync/merge.js';
 
 beforeEach(async () => {
-  await loadRegistry({ modules: ['www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/clock.ts', 'www/shared/sync/merge.ts'] });
+  await loadRegistry({ modules: ['www/shared/utilities/bytes.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/clock.ts', 'www/shared/sync/merge.ts'] });
 });
 
 const state = (fields: Record<string, [string | number, string]>, deleted?: string): RecordState => ({

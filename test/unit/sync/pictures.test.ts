@@ -20,7 +20,7 @@ class FailingWorker {
 let started: FailingWorker[];
 
 beforeEach(async () => {
-  const { platform } = await loadRegistry({ modules: ['www/shared/utilities/util.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/layout.ts', 'www/shared/sync/context.ts', 'www/shared/sync/pictures.ts'] });
+  const { platform } = await loadRegistry({ modules: ['www/shared/utilities/bytes.ts', 'www/shared/utilities/util.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/syncCrypto.ts', 'www/shared/sync/layout.ts', 'www/shared/sync/context.ts', 'www/shared/sync/pictures.ts'] });
   started = [];
   platform.workers.factory = () => {
     const worker = new FailingWorker();

@@ -1,10 +1,9 @@
-// A few requests at once: never more than the few, the work of the others
-// beside them, and a failure that stops the rest without leaving any of them
-// running behind it.
+// A few requests at once: never more than the few, with the work of the
+// others beside them.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadRegistry } from '../../support/registry.js';
 
-beforeEach(() => loadRegistry({ modules: ['www/shared/sync/transfers.ts'] }));
+beforeEach(() => loadRegistry({ modules: ['www/shared/utilities/concurrency.ts', 'www/shared/sync/transfers.ts'] }));
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
@@ -16,7 +15,7 @@ describe('requests in flight', () => {
     let items = 0;
     let mostItems = 0;
     const done: number[] = [];
-    await vtl.syncTransfers.overlapped([...Array(20).keys()], async (item, request) => {
+    await vtl.syncTransfers.parallelMap([...Array(20).keys()], async (item, request) => {
       mostItems = Math.max(mostItems, ++items);
       await tick(); // the item's own work, before its request
       await request(async () => {
@@ -38,7 +37,7 @@ describe('requests in flight', () => {
     let mostRequests = 0;
     const started: string[] = [];
     const batch = (name: string, count: number) =>
-      vtl.syncTransfers.overlapped([...Array(count).keys()], async (item, request) => {
+      vtl.syncTransfers.parallelMap([...Array(count).keys()], async (item, request) => {
         await request(async () => {
           started.push(`${name}${item}`);
           mostRequests = Math.max(mostRequests, ++requests);
@@ -52,25 +51,5 @@ describe('requests in flight', () => {
     await Promise.all([first, batch('b', 4)]);
     expect(mostRequests).toBe(atOnce);
     expect(started).toEqual([...[...Array(8).keys()].map((item) => `a${item}`), ...[...Array(4).keys()].map((item) => `b${item}`)]);
-  });
-
-  it('stop at the first failure: nothing further starts, and the call ends only after those going have ended', async () => {
-    const started: number[] = [];
-    let going = 0;
-    const outcome = vtl.syncTransfers.each([...Array(10).keys()], async (item) => {
-      started.push(item);
-      going++;
-      await tick();
-      // The first fails while the two beside it are still going.
-      if (item === 0) {
-        going--;
-        throw new Error('no room');
-      }
-      await tick();
-      going--;
-    }, 3);
-    await expect(outcome).rejects.toThrow('no room');
-    expect(going).toBe(0);
-    expect(started).toEqual([0, 1, 2]);
   });
 });

@@ -4,7 +4,7 @@
 // only then). Jobs run one after another, so at most one full-size picture
 // is held at a time. The worker starts at the first job.
 import type { Box, DeriveJob, DerivedPictures, EncodeJob } from './rendering.js';
-import type { JobRequest, JobResponse, PictureJob } from './protocol.js';
+import type { JobResponse, PictureJob } from './protocol.js';
 
 export interface PictureWork {
   /**
@@ -36,21 +36,9 @@ declare global {
   }
 }
 
-interface Waiting {
-  job: PictureJob;
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
-
-let worker: Worker | undefined;
-/** False once the worker has proved unable to do the work (or there is none). */
-let workerUsable = true;
-let lastId = 0;
 let lastKey = 0;
 /** The key of the kept decoded picture, by the URL of the file it became. */
 const keptFiles = new Map<string, string>();
-const waiting = new Map<number, Waiting>();
-let queue: Promise<unknown> = Promise.resolve();
 
 async function onThisThread(job: PictureJob): Promise<Blob | Box | DerivedPictures> {
   const rendering = await import('./rendering.js');
@@ -62,61 +50,19 @@ function undecodable(message: string): Error {
   return Object.assign(new Error(message), { name: 'UndecodablePicture' });
 }
 
-/** Gives up the worker and runs its waiting jobs here instead. */
-function leaveWorker(reason: string): void {
-  if (workerUsable) vtl.platform.log.log(`pictures: worked on the page's thread (${reason})`);
-  workerUsable = false;
-  worker?.terminate();
-  worker = undefined;
-  for (const { job, resolve, reject } of waiting.values()) onThisThread(job).then(resolve, reject);
-  waiting.clear();
-}
+const jobs = vtl.workerClient<PictureJob, JobResponse, Blob | Box | DerivedPictures>({
+  start: () => new Worker(vtl.platform.versions.workerUrl(new URL('./worker.js', import.meta.url)), { type: 'module' }),
+  settle(response) {
+    if (response.ok) return { id: response.id, result: response.result };
+    if ('unsupported' in response) return { id: response.id, unable: 'the worker cannot draw off-screen' };
+    return { id: response.id, error: response.undecodable ? undecodable(response.message) : new Error(response.message) };
+  },
+  inTurn: true,
+  // Jobs hand nothing over: those the worker held are done again here.
+  fallback: { run: onThisThread, note: (reason) => `pictures: worked on the page's thread (${reason})`, takesWaiting: true },
+});
 
-function answer({ data: response }: MessageEvent<JobResponse>): void {
-  const entry = waiting.get(response.id);
-  if (!entry) return;
-  if (!response.ok && 'unsupported' in response) {
-    leaveWorker('the worker cannot draw off-screen');
-    return;
-  }
-  waiting.delete(response.id);
-  if (response.ok) entry.resolve(response.result);
-  else if (response.undecodable) entry.reject(undecodable(response.message));
-  else entry.reject(new Error(response.message));
-}
-
-function startedWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(vtl.platform.versions.workerUrl(new URL('./worker.js', import.meta.url)), { type: 'module' });
-    worker.onmessage = answer;
-    worker.onerror = (event) => {
-      event.preventDefault();
-      leaveWorker(`the worker failed: ${event.message || 'its script did not load'}`);
-    };
-  }
-  return worker;
-}
-
-function inWorker(job: PictureJob): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const id = ++lastId;
-    waiting.set(id, { job, resolve, reject });
-    try {
-      startedWorker().postMessage({ ...job, id } satisfies JobRequest);
-    } catch (error) {
-      leaveWorker(`the worker could not start: ${String(error)}`); // a content policy may refuse it
-    }
-  });
-}
-
-function run(job: PictureJob): Promise<unknown> {
-  const done = queue.then(() => {
-    if (workerUsable && typeof Worker === 'undefined') leaveWorker('this browser has no workers');
-    return workerUsable ? inWorker(job) : onThisThread(job);
-  });
-  queue = done.catch(() => {});
-  return done;
-}
+const run = (job: PictureJob) => jobs.request(job);
 
 const pictureWork: PictureWork = {
   encodeJpeg: (job) => run({ kind: 'encode', ...job }) as Promise<Blob>,

@@ -5,6 +5,12 @@
 // that the engine is fetched and compiled beside the page's own scripts. It
 // opens no database before the first `open` (the first script has it set
 // up its pool meanwhile).
+//
+// Its transport is written here rather than with the other workers' client
+// (workerClient.ts): it takes over a worker started before the registry
+// with what that worker said meanwhile, holds its requests until the worker
+// says it listens, and once failed stays failed, with a message of its own
+// for each way it fails.
 
 import type { OpenResult, SqlEngine } from '../sqlite/types.js';
 import type { OperationOutcome } from '../sqlite/batchExecutor.js';

@@ -380,7 +380,7 @@ async function planCards(text: string, entries: Map<string, ZipEntry>, reader: E
   let done = 0;
   // A few pictures at once: one is read out of the file and written while
   // another is decoded, so the decoding never waits for the disk.
-  await vtl.eachAtMost(pictures, PICTURES_AT_ONCE, async ({ entry, bringIn }) => {
+  await vtl.parallelMap(pictures, PICTURES_AT_ONCE, async ({ entry, bringIn }) => {
     const picture = await reader.picture(entry);
     try {
       await bringIn(picture, written);

@@ -371,7 +371,7 @@ function pictureOf(contents: Map<string, Uint8Array>, name: string): PassPicture
 
 async function sha1Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-1', bytes as BufferSource));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return vtl.bytes.hex(digest);
 }
 
 /** The files that differ from what the manifest says of them. */

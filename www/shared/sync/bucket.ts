@@ -217,20 +217,12 @@ function encodeKey(key: string): string {
 
 // ---- the library ----
 
-let loading: Promise<NonNullable<typeof globalThis.aws4fetch>> | undefined;
+const loadSigningLibrary = vtl.vendorLoader({ aws4fetch: 'aws4fetch.js' });
 
 /** aws4fetch, loaded the first time the sync talks to a bucket rather than with the page. */
-function signingLibrary(): Promise<NonNullable<typeof globalThis.aws4fetch>> {
-  if (globalThis.aws4fetch) return Promise.resolve(globalThis.aws4fetch);
-  loading ??= import(new URL('../../vendor/aws4fetch.js', import.meta.url).href).then(
-    () => globalThis.aws4fetch!,
-    (error: unknown) => {
-      // A failed load (offline before the file was cached) may succeed later.
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+async function signingLibrary(): Promise<NonNullable<typeof globalThis.aws4fetch>> {
+  await loadSigningLibrary();
+  return globalThis.aws4fetch!;
 }
 
 // ---- the bucket ----
@@ -389,7 +381,7 @@ function open(settings: BucketSettings, options: BucketOptions = {}): Bucket {
 
     async remove(names) {
       const paths = names.map((name) => `/${encodeKey(keyOf(name))}`);
-      await vtl.syncTransfers.each(paths, async (path) => void (await send('DELETE', path)), PARALLEL_REMOVALS);
+      await vtl.parallelMap(paths, PARALLEL_REMOVALS, (path) => send('DELETE', path));
     },
 
     clockOffset: () => offset,

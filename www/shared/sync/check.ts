@@ -43,8 +43,6 @@ function corsRule(origin: string): string {
   );
 }
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
@@ -54,7 +52,7 @@ async function run(settings: BucketSettings): Promise<CheckResult> {
   if (problem) return { ok: false, cause: 'settings', message: problem };
   const bucket = vtl.syncContext.openBucket(settings);
   // A random name and random bytes: the probe says nothing, and two devices checking at once never meet.
-  const probe = `${PROBE_FOLDER}${hex(vtl.platform.random.bytes(12))}`;
+  const probe = `${PROBE_FOLDER}${vtl.bytes.hex(vtl.platform.random.bytes(12))}`;
   const bytes = vtl.platform.random.bytes(32);
   try {
     for await (const _ of bucket.list(PROBE_FOLDER)) break;

@@ -51,12 +51,12 @@ const store = () => vtl.platform.keyStore;
 async function sealSecret(secret: string, deviceKey: CryptoKey): Promise<KeptRecord['secret']> {
   const nonce = vtl.platform.random.bytes(12) as Uint8Array<ArrayBuffer>;
   const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: SECRET_CONTEXT }, deviceKey, new TextEncoder().encode(secret));
-  const { toBase64 } = vtl.syncCrypto;
+  const { toBase64 } = vtl.bytes;
   return { nonce: toBase64(nonce), sealed: toBase64(new Uint8Array(sealed)) };
 }
 
 async function unsealSecret(secret: KeptRecord['secret'], deviceKey: CryptoKey): Promise<string> {
-  const { fromBase64 } = vtl.syncCrypto;
+  const { fromBase64 } = vtl.bytes;
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: fromBase64(secret.nonce) as Uint8Array<ArrayBuffer>, additionalData: SECRET_CONTEXT },
     deviceKey,

@@ -82,7 +82,7 @@ function parse(text: string): KeyFileContent {
 
 function create(dataKey: Uint8Array, passphrase: string): Promise<string> {
   const bytes = vtl.platform.random.bytes(16);
-  return wrapped(dataKey, passphrase, [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+  return wrapped(dataKey, passphrase, vtl.bytes.hex(bytes));
 }
 
 async function read(bucket: Bucket): Promise<KeyFileFound | undefined> {

@@ -40,7 +40,6 @@ declare global {
 
 const SEQ_DIGITS = 10;
 const TAG = /^[0-9a-f]{16}$/;
-const hex = (bytes: Uint8Array) => [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 const seqText = (seq: number) => seq.toString(16).padStart(SEQ_DIGITS, '0');
 
 vtl.register('syncLayout', {
@@ -72,7 +71,7 @@ vtl.register('syncLayout', {
       throw vtl.syncErrors.create('tampered');
     }
   },
-  newTag: () => hex(vtl.platform.random.bytes(8)),
+  newTag: () => vtl.bytes.hex(vtl.platform.random.bytes(8)),
 } satisfies SyncLayout);
 
 export {};

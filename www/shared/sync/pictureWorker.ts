@@ -3,6 +3,7 @@
 // message, answered with its bytes or the cause of its failure.
 import type { OpenRequest, OpenAnswer } from './pictures.js';
 import '../init.js';
+import '../utilities/bytes.js';
 import './errors.js';
 import './syncCrypto.js';
 import './layout.js';

@@ -10,6 +10,7 @@
 // start one; elsewhere, or once the worker has failed, they are opened here.
 import type { Bucket } from './bucket.js';
 import type { WorkingKeys } from './syncCrypto.js';
+import type { WorkerClient } from '../../platform/workerClient.js';
 
 /** A picture read, named and sealed, ready to go up. */
 export interface PreparedPicture {
@@ -61,58 +62,22 @@ async function localFile(file: string) {
   );
 }
 
-interface Opening {
-  resolve(bytes: Uint8Array): void;
-  reject(error: Error): void;
-}
+let opener: WorkerClient<Omit<OpenRequest, 'id'>, Uint8Array> | undefined;
 
-let worker: Worker | undefined;
-/** False once the worker has failed (or could not start): pictures are then opened here. */
-let workerUsable = true;
-let lastId = 0;
-const opening = new Map<number, Opening>();
-
-/** Gives up the worker. The pictures it held are gone with it: their runs fail, and the next opens them here. */
-function leaveWorker(reason: string): void {
-  if (workerUsable) vtl.platform.log.log(`sync: pictures opened on the page's thread (${reason})`);
-  workerUsable = false;
-  worker?.terminate();
-  worker = undefined;
-  for (const { reject } of opening.values()) reject(new Error(`A received picture could not be checked (${reason}).`));
-  opening.clear();
-}
-
-function startedWorker(): Worker {
-  if (!worker) {
-    worker = vtl.syncContext.startPictureWorker();
-    worker.onmessage = ({ data: answer }: MessageEvent<OpenAnswer>) => {
-      const waiting = opening.get(answer.id);
-      opening.delete(answer.id);
-      if (!waiting) return;
-      if ('bytes' in answer) waiting.resolve(answer.bytes);
-      else waiting.reject(answer.tampered ? vtl.syncErrors.create('tampered') : new Error(answer.message));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      leaveWorker(`the worker failed: ${event.message || 'its script did not load'}`);
-    };
-  }
-  return worker;
-}
-
-function openInWorker(keys: WorkingKeys, digest: string, sealed: Uint8Array): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const id = ++lastId;
-    opening.set(id, { resolve, reject });
-    try {
-      startedWorker().postMessage({ id, keys, digest, sealed } satisfies OpenRequest, [sealed.buffer as ArrayBuffer]);
-    } catch (error) {
-      // A content policy may refuse the worker; nothing was handed over then.
-      opening.delete(id);
-      leaveWorker(`the worker could not start: ${String(error)}`);
-      resolve(vtl.syncPictures.openHere(keys, digest, sealed));
-    }
+/** The picture worker's client, made at the first picture (the worker's own registry has none). */
+function pictureOpener(): WorkerClient<Omit<OpenRequest, 'id'>, Uint8Array> {
+  opener ??= vtl.workerClient<Omit<OpenRequest, 'id'>, OpenAnswer, Uint8Array>({
+    start: () => vtl.syncContext.startPictureWorker(),
+    settle: (answer) => ('bytes' in answer ? { id: answer.id, result: answer.bytes } : { id: answer.id, error: answer.tampered ? vtl.syncErrors.create('tampered') : new Error(answer.message) }),
+    failure: (reason) => new Error(`A received picture could not be checked (${reason}).`),
+    // The pictures the worker held were handed over and are gone with it: their runs fail, and the next are opened here.
+    fallback: {
+      run: ({ keys, digest, sealed }) => vtl.syncPictures.openHere(keys, digest, sealed),
+      note: (reason) => `sync: pictures opened on the page's thread (${reason})`,
+      takesWaiting: false,
+    },
   });
+  return opener;
 }
 
 vtl.register('syncPictures', {
@@ -148,7 +113,7 @@ vtl.register('syncPictures', {
   },
 
   async store(keys, file, digest, sealed) {
-    const bytes = await (workerUsable && vtl.syncContext.canStartWorker() ? openInWorker(keys, digest, sealed) : vtl.syncPictures.openHere(keys, digest, sealed));
+    const bytes = await (vtl.syncContext.canStartWorker() ? pictureOpener().request({ keys, digest, sealed }, [sealed.buffer as ArrayBuffer]) : vtl.syncPictures.openHere(keys, digest, sealed));
     // Whole or not at all under its name: a later run takes a file there for this picture.
     const { root } = await util.fileSystem();
     await root.writeWhole(file, bytes);

@@ -132,8 +132,7 @@ async function missingPictures(changed: Map<string, RecordState>, fetched: Reado
     }
   }
   // Each look waits on the file system: one after another, hundreds of them would hold up the fetching.
-  const here = new Array<boolean>(named.length);
-  await vtl.syncTransfers.each(named, async ([file], index) => void (here[index] = await vtl.syncPictures.present(file)), PRESENCE_LOOKS);
+  const here = await vtl.parallelMap(named, PRESENCE_LOOKS, ([file]) => vtl.syncPictures.present(file));
   return named.filter((_, index) => !here[index]);
 }
 
@@ -167,7 +166,7 @@ async function fetchPictures(run: SyncRun, fetch: Array<[string, string]>, reque
   if (fetch.length > 0) run.onProgress({ phase: 'pictures', ...count });
   else requested?.();
   // A few pictures come down at once while those already here are checked and written.
-  await vtl.syncTransfers.overlapped(fetch, async ([file, digest], request) => {
+  await vtl.syncTransfers.parallelMap(fetch, async ([file, digest], request) => {
     const sealed = request(() => vtl.syncPictures.fetch(run.bucket, digest)).catch((error: unknown) => {
       if (isTampered(error)) wanted.add(digest);
       throw error;

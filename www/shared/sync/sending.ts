@@ -123,7 +123,7 @@ async function send(run: SyncRun): Promise<void> {
   for (const { id, object, files } of work) {
     const digests = new Map<string, Record<string, string>>();
     // A few pictures go up at once while the next few are read and sealed; the object itself only once they are all in.
-    await vtl.syncTransfers.overlapped(files, async ([state, key, file], request) => {
+    await vtl.syncTransfers.parallelMap(files, async ([state, key, file], request) => {
       const picture = await vtl.syncPictures.prepare(run.keys, file);
       if (picture) {
         if (await request(() => vtl.syncPictures.put(run.bucket, picture, known))) run.report.picturesSent++;
@@ -169,7 +169,7 @@ async function repairPictures(run: SyncRun): Promise<void> {
     }
   }
   const known = new Set<string>();
-  await vtl.syncTransfers.overlapped([...lacking], async ([digest, file], request) => {
+  await vtl.syncTransfers.parallelMap([...lacking], async ([digest, file], request) => {
     const picture = await vtl.syncPictures.prepare(run.keys, file);
     // Only the very bytes the records name: a file here changed since is another picture.
     if (picture?.digest === digest && (await request(() => vtl.syncPictures.put(run.bucket, picture, known)))) run.report.picturesSent++;

@@ -43,8 +43,6 @@ export interface SyncCrypto {
   /** Hex of the HMAC of `bytes`. */
   pictureDigest(key: CryptoKey, bytes: Uint8Array): Promise<string>;
   paddedSize(length: number, classes: SizeClasses): number;
-  toBase64(bytes: Uint8Array): string;
-  fromBase64(text: string): Uint8Array;
 }
 
 declare global {
@@ -103,13 +101,13 @@ const syncCrypto: SyncCrypto = {
     return { seal, name };
   },
 
-  newKdf: () => ({ name: 'PBKDF2', hash: 'SHA-256', iterations: PBKDF2_ITERATIONS, salt: syncCrypto.toBase64(random(16)) }),
+  newKdf: () => ({ name: 'PBKDF2', hash: 'SHA-256', iterations: PBKDF2_ITERATIONS, salt: vtl.bytes.toBase64(random(16)) }),
 
   async passphraseKey(passphrase, kdf) {
     if (kdf.name !== 'PBKDF2' || kdf.hash !== 'SHA-256' || !Number.isInteger(kdf.iterations) || kdf.iterations < 1) throw tampered();
     const material = await subtle().importKey('raw', encoder.encode(passphrase.normalize('NFC')), 'PBKDF2', false, ['deriveKey']);
     return subtle().deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', iterations: kdf.iterations, salt: own(syncCrypto.fromBase64(kdf.salt)) },
+      { name: 'PBKDF2', hash: 'SHA-256', iterations: kdf.iterations, salt: own(vtl.bytes.fromBase64(kdf.salt)) },
       material,
       { name: 'AES-GCM', length: 256 },
       false,
@@ -120,15 +118,15 @@ const syncCrypto: SyncCrypto = {
   async wrap(dataKey, wrapping) {
     const nonce = random(NONCE_BYTES);
     const wrapped = await subtle().encrypt({ name: 'AES-GCM', iv: own(nonce), additionalData: WRAP_CONTEXT }, wrapping, own(dataKey));
-    return { nonce: syncCrypto.toBase64(nonce), wrapped: syncCrypto.toBase64(new Uint8Array(wrapped)) };
+    return { nonce: vtl.bytes.toBase64(nonce), wrapped: vtl.bytes.toBase64(new Uint8Array(wrapped)) };
   },
 
   async unwrap(sealed, wrapping) {
     try {
       const key = await subtle().decrypt(
-        { name: 'AES-GCM', iv: own(syncCrypto.fromBase64(sealed.nonce)), additionalData: WRAP_CONTEXT },
+        { name: 'AES-GCM', iv: own(vtl.bytes.fromBase64(sealed.nonce)), additionalData: WRAP_CONTEXT },
         wrapping,
-        own(syncCrypto.fromBase64(sealed.wrapped)),
+        own(vtl.bytes.fromBase64(sealed.wrapped)),
       );
       return key.byteLength === 32 ? new Uint8Array(key) : undefined;
     } catch {
@@ -167,23 +165,10 @@ const syncCrypto: SyncCrypto = {
 
   async pictureDigest(key, bytes) {
     const mac = new Uint8Array(await subtle().sign('HMAC', key, own(bytes)));
-    return [...mac].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    return vtl.bytes.hex(mac);
   },
 
   paddedSize,
-
-  toBase64(bytes) {
-    let text = '';
-    for (let start = 0; start < bytes.length; start += 0x8000) text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-    return btoa(text);
-  },
-
-  fromBase64(text) {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-    return bytes;
-  },
 };
 
 vtl.register('syncCrypto', syncCrypto);

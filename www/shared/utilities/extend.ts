@@ -14,12 +14,6 @@ declare global {
     logAndFail(error: unknown): never;
     /** Wraps `action` so a burst of calls runs it once, `quietMs` after the last call. */
     debounce<T>(action: (this: T) => void, quietMs: number): (this: T) => void;
-    /**
-     * Runs `work` on every item, at most `atOnce` at a time, in their order.
-     * After a failure no further item starts; once those under way have
-     * settled, it fails with the first failure.
-     */
-    eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T, index: number) => Promise<void>): Promise<void>;
     /** The trace line for a failure: "err: ", the error as JSON, " msg: ", the message. */
     traceError(error: unknown, message: string): void;
 
@@ -60,23 +54,6 @@ vtl.register('debounce', function <T>(action: (this: T) => void, quietMs: number
     clearTimeout(timer);
     timer = setTimeout(() => action.call(this), quietMs);
   };
-});
-
-vtl.register('eachAtMost', async <T>(items: readonly T[], atOnce: number, work: (item: T, index: number) => Promise<void>) => {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const lane = async () => {
-    while (failure === undefined && next < items.length) {
-      const index = next++;
-      try {
-        await work(items[index]!, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(atOnce, items.length)) }, lane));
-  if (failure) throw failure.error;
 });
 
 vtl.register('lastRowOrFail', <R>(rows: R[]): R => {

@@ -96,12 +96,7 @@ vtl.register('getFile', (name) => async (fileSystem) => (await fileSystem.root.g
 
 vtl.register('readFile', async (content) => {
   const bytes = new Uint8Array(await content.arrayBuffer());
-  // btoa takes a binary string; built in slices to keep the argument lists short.
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return `data:${content.type || 'application/octet-stream'};base64,${btoa(binary)}`;
+  return `data:${content.type || 'application/octet-stream'};base64,${vtl.bytes.toBase64(bytes)}`;
 });
 
 export {};
