@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { installSyncLibrary } from '../../support/libraries.js';
 import { useS3Server, type Fault, type TestS3Server } from '../../support/s3server.js';
 import { newDevice, type Device } from '../../support/syncDevices.js';
-import { BERGDORF, PASSPHRASE, addCard, addPaperwork, contentOf, missingFiles, photo, watchBucket, writeFile } from '../../support/syncFixtures.js';
+import { BERGDORF, PASSPHRASE, addCard, addPaperwork, addStore, contentOf, missingFiles, photo, watchBucket, writeFile } from '../../support/syncFixtures.js';
 
 installSyncLibrary();
 
@@ -299,5 +299,36 @@ describe('two devices syncing at the same moment', () => {
     const content = await contentOf(a);
     expect(content.rows.MembershipCard!.map((row) => (row as { cardNumber: string }).cardNumber).sort()).toEqual(['a while b syncs', 'a-0', 'b while a syncs']);
     expect(await contentOf(b)).toEqual(content);
+  });
+
+  it('both delete a card with a photo: the other device\'s deletion, met once this one\'s is sent, changes nothing here and draws no screen again', async () => {
+    const [a, b] = await twoDevices();
+    const cardId = await a.use(async () => {
+      await writeFile('both-front.jpg', await photo('#224466'));
+      return addCard(await addStore(BERGDORF), { frontImage: 'both-front.jpg', cardNumber: 'deleted on both' });
+    });
+    await syncOn(a);
+    await syncOn(b);
+    await a.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
+    await syncOn(a);
+    // b deletes it too, later; its run finds no network, so its deletion is dated and kept to send.
+    await b.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
+    await watchBucket(b, {
+      before() {
+        throw vtl.syncErrors.create('network');
+      },
+    });
+    await expect(syncOn(b)).rejects.toThrow();
+    await clearFaults(b);
+    const redrawn = await b.use(() => {
+      const told: number[] = [];
+      vtl.syncedWrites.listen(() => told.push(1));
+      return told;
+    });
+    const report = await syncOn(b);
+    await b.use(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(report).toMatchObject({ sent: 1, received: 0, tampered: 0 });
+    expect(redrawn).toEqual([]);
+    expect(await contentOf(b)).toEqual(await contentOf(a));
   });
 });
