@@ -332,3 +332,51 @@ describe('two devices syncing at the same moment', () => {
     expect(await contentOf(b)).toEqual(await contentOf(a));
   });
 });
+
+describe('objects of another sync format', () => {
+  const OTHER = 'fedcba9876543210';
+  const clock = (wall: string) => `${wall}.00000.${OTHER}`;
+  const card = (id: string, cardNumber: string) => [`MembershipCard ${id}`, { v: { userStoreId: 'nowhere', frontImage: '', backImage: '', cardNumber }, c: { userStoreId: clock('00mx3xkao0'), frontImage: clock('00mx3xkao0'), backImage: clock('00mx3xkao0'), cardNumber: clock('00mx3xkao0') } }];
+
+  /** Puts a log object of the other device as `payload` holds it, sealed as every device seals. */
+  async function putLog(device: Device, seq: number, payload: Record<string, unknown>): Promise<void> {
+    await device.use(async () => {
+      const { keys } = (await vtl.syncDeviceKeys.load())!;
+      const bucket = vtl.syncBucket.open(s3.settings());
+      await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.marker(OTHER), {});
+      await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.log(OTHER, seq), { tag: OTHER, seq, prev: seq - 1, ...payload });
+    });
+  }
+
+  const cardNumbers = (device: Device) => device.use(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll()).map((row) => row.cardNumber).sort());
+
+  it('an object of a newer format stops the run there with "Update Kalmora on this device to keep syncing", its cursor unmoved; older ones, with no format, are read', async () => {
+    const a = await newDevice();
+    await connect(a);
+    await putLog(a, 1, { entries: [card('00000000-0000-4000-8000-000000000001', 'written before formats')] });
+    await putLog(a, 2, { format: 2, entries: [card('00000000-0000-4000-8000-000000000002', 'of a newer build')], more: 'a member this build does not know' });
+    for (let run = 0; run < 2; run++) {
+      const failure = await syncOn(a).then(() => undefined, (error: unknown) => error as Error & { cause: string });
+      expect(failure).toMatchObject({ cause: 'newerFormat', message: 'Update Kalmora on this device to keep syncing' });
+      expect(await cardNumbers(a)).toEqual(['written before formats']);
+      expect(await a.use(() => vtl.syncStore.cursor(OTHER))).toBe(1);
+    }
+    // Once the newer device's object is one of this format (as an updated device reads it), it goes in.
+    await putLog(a, 2, { format: 1, entries: [card('00000000-0000-4000-8000-000000000002', 'of a newer build')] });
+    await syncOn(a);
+    expect(await cardNumbers(a)).toEqual(['of a newer build', 'written before formats']);
+  });
+
+  it('writes its format inside the sealed object, beside the members an earlier build reads', async () => {
+    const [a] = await twoDevices();
+    await a.use(() => addPaperwork('f', 1));
+    await syncOn(a);
+    const payload = await a.use(async () => {
+      const { keys } = (await vtl.syncDeviceKeys.load())!;
+      const bucket = vtl.syncBucket.open(s3.settings());
+      const tag = (await vtl.syncStore.device())!.tag;
+      return vtl.syncLayout.getSealed<Record<string, unknown>>(bucket, keys.seal, vtl.syncLayout.log(tag, 1));
+    });
+    expect(payload).toMatchObject({ format: 1, seq: 1, prev: 0, entries: expect.arrayContaining([[expect.stringMatching(/^UserStore /), { v: expect.objectContaining({ notes: 'notes f' }), c: expect.any(Object) }]]) });
+  });
+});
