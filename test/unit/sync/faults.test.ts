@@ -333,23 +333,23 @@ describe('two devices syncing at the same moment', () => {
   });
 });
 
+const OTHER = 'fedcba9876543210';
+const clock = (wall: string) => `${wall}.00000.${OTHER}`;
+const card = (id: string, cardNumber: string, at = clock('00mx3xkao0')) => [`MembershipCard ${id}`, { v: { userStoreId: 'nowhere', frontImage: '', backImage: '', cardNumber }, c: { userStoreId: at, frontImage: at, backImage: at, cardNumber: at } }];
+
+/** Puts a log object of the other device as `payload` holds it, sealed as every device seals. */
+async function putLog(device: Device, seq: number, payload: Record<string, unknown>): Promise<void> {
+  await device.use(async () => {
+    const { keys } = (await vtl.syncDeviceKeys.load())!;
+    const bucket = vtl.syncBucket.open(s3.settings());
+    await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.marker(OTHER), {});
+    await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.log(OTHER, seq), { tag: OTHER, seq, prev: seq - 1, ...payload });
+  });
+}
+
+const cardNumbers = (device: Device) => device.use(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll()).map((row) => row.cardNumber).sort());
+
 describe('objects of another sync format', () => {
-  const OTHER = 'fedcba9876543210';
-  const clock = (wall: string) => `${wall}.00000.${OTHER}`;
-  const card = (id: string, cardNumber: string) => [`MembershipCard ${id}`, { v: { userStoreId: 'nowhere', frontImage: '', backImage: '', cardNumber }, c: { userStoreId: clock('00mx3xkao0'), frontImage: clock('00mx3xkao0'), backImage: clock('00mx3xkao0'), cardNumber: clock('00mx3xkao0') } }];
-
-  /** Puts a log object of the other device as `payload` holds it, sealed as every device seals. */
-  async function putLog(device: Device, seq: number, payload: Record<string, unknown>): Promise<void> {
-    await device.use(async () => {
-      const { keys } = (await vtl.syncDeviceKeys.load())!;
-      const bucket = vtl.syncBucket.open(s3.settings());
-      await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.marker(OTHER), {});
-      await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.log(OTHER, seq), { tag: OTHER, seq, prev: seq - 1, ...payload });
-    });
-  }
-
-  const cardNumbers = (device: Device) => device.use(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll()).map((row) => row.cardNumber).sort());
-
   it('an object of a newer format stops the run there with "Update Kalmora on this device to keep syncing", its cursor unmoved; older ones, with no format, are read', async () => {
     const a = await newDevice();
     await connect(a);
@@ -378,5 +378,24 @@ describe('objects of another sync format', () => {
       return vtl.syncLayout.getSealed<Record<string, unknown>>(bucket, keys.seal, vtl.syncLayout.log(tag, 1));
     });
     expect(payload).toMatchObject({ format: 1, seq: 1, prev: 0, entries: expect.arrayContaining([[expect.stringMatching(/^UserStore /), { v: expect.objectContaining({ notes: 'notes f' }), c: expect.any(Object) }]]) });
+  });
+});
+
+describe('a device whose clock is years ahead', () => {
+  it('is not followed: this device\'s clock stays on its own time, and the run says so', async () => {
+    const a = await newDevice();
+    await connect(a);
+    const years = vtl.syncClock.tick({ wall: 0, count: 0 }, Date.now() + 5 * 365 * 86_400_000, OTHER).clock;
+    await putLog(a, 1, { entries: [card('00000000-0000-4000-8000-000000000003', 'from the future', years)] });
+    const report = await syncOn(a);
+    expect(report.clockAhead).toBe(true);
+    const clockHere = await a.use(() => vtl.syncStore.clock());
+    expect(clockHere.wall).toBeLessThanOrEqual(Date.now());
+    // The same from a clock a little ahead is followed, as before.
+    const soon = vtl.syncClock.tick({ wall: 0, count: 0 }, Date.now() + 3_600_000, OTHER).clock;
+    await putLog(a, 2, { entries: [card('00000000-0000-4000-8000-000000000004', 'from an hour ahead', soon)] });
+    const next = await syncOn(a);
+    expect(next.clockAhead).toBeUndefined();
+    expect((await a.use(() => vtl.syncStore.clock())).wall).toBeGreaterThan(Date.now() + 3_000_000);
   });
 });
