@@ -192,6 +192,7 @@ export const scripts: readonly string[] = [
   'shared/sync/sending.js',
   'shared/sync/commit.js',
   'shared/sync/receiving.js',
+  'shared/sync/mending.js',
   'shared/sync/snapshots.js',
   'shared/sync/engine.js',
   'shared/sync/scheduler.js',

@@ -399,3 +399,55 @@ describe('a device whose clock is years ahead', () => {
     expect((await a.use(() => vtl.syncStore.clock())).wall).toBeGreaterThan(Date.now() + 3_000_000);
   });
 });
+
+describe('a store deleted on one device while another adds to it', () => {
+  /** The user's stores and cards on the device, and the cards that belong to no store there. */
+  const holdings = (device: Device) =>
+    device.use(async () => {
+      const schema = (await vtl.connect).getSchema();
+      const userStores = await schema.table('UserStore').selectAll();
+      const stores = new Set((await schema.table('Store').selectAll()).map((row) => row.id));
+      const cards = await schema.table('MembershipCard').selectAll();
+      return {
+        stores: userStores.filter((row) => stores.has(row.storeId)).map((row) => row.notes),
+        cards: cards.map((row) => row.cardNumber).sort(),
+        orphans: cards.filter((row) => !userStores.some((store) => store.id === row.userStoreId)).map((row) => row.cardNumber),
+      };
+    });
+
+  it.each([
+    ['a catalog store', async () => addStore(BERGDORF, 'kept alive')],
+    [
+      'a store of the user\'s own',
+      async () => {
+        const store = vtl.customStores.row('Corner Shop', new Date());
+        await (await vtl.connect).getSchema().table('Store').insert([store]);
+        return addStore(store.id, 'kept alive');
+      },
+    ],
+  ])('%s comes back on both devices with the card added to it, the deleted cards staying deleted', async (_label, makeStore) => {
+    const [a, b] = await twoDevices();
+    const userStoreId = await a.use(async () => {
+      const id = await makeStore();
+      await addCard(id, { cardNumber: 'there before' });
+      return id;
+    });
+    await syncOn(a);
+    await syncOn(b);
+    await a.use(async () => {
+      const db = await vtl.connect;
+      const [row] = await db.selectJoined(db.getSchema().table('UserStore'), db.getSchema().table('Store'), { on: 'storeId' });
+      expect(row!.UserStore.id).toBe(userStoreId);
+      await vtl.deleteStore(row!);
+    });
+    await syncOn(a);
+    // b has not heard of the deletion yet: it adds a card to the store, then syncs.
+    await b.use(() => addCard(userStoreId, { cardNumber: 'added meanwhile' }));
+    await syncOn(b);
+    await syncOn(a);
+    const expected = { stores: ['kept alive'], cards: ['added meanwhile'], orphans: [] };
+    expect(await holdings(b)).toEqual(expected);
+    expect(await holdings(a)).toEqual(expected);
+    expect(await contentOf(a)).toEqual(await contentOf(b));
+  });
+});

@@ -9,7 +9,8 @@
 // reads it, so its own records merge into what is there; then local edits go
 // into the outbox (dated now, with no network needed), the outbox goes up,
 // the other devices' logs come in; a store that two devices each added is
-// made one, and that change sent; now and then a snapshot.
+// made one, a deleted store that an item here still belongs to brought back,
+// and those changes sent; now and then a snapshot.
 import type { BucketSettings } from './bucket.js';
 import type { PublicSettings } from './deviceKeys.js';
 import type { DeviceLog } from './syncStore.js';
@@ -114,7 +115,9 @@ async function run(options: RunOptions = {}): Promise<SyncReport> {
   await sending.send(opened);
   await sending.repairPictures(opened);
   await receiving.receive(opened, tags);
-  if (await receiving.unifyStores(opened)) {
+  // Both mends are looked for: each may find something the other did not.
+  const unified = await vtl.syncMending.unifyStores(opened);
+  if ((await vtl.syncMending.keepOwnersAlive(opened)) || unified) {
     await sending.capture(opened);
     await sending.send(opened);
   }

@@ -13,12 +13,9 @@ import type { LogObject, Read, Snapshot } from './logObjects.js';
 import type { FetchBatch, PictureFetcher } from './pictureFetcher.js';
 import type { RecordState } from './merge.js';
 import type { SyncRun } from './types.js';
-import type { Table } from '../db/types.js';
 
 export interface SyncReceiving {
   receive(run: SyncRun, tags: string[]): Promise<void>;
-  /** Merges the stores two devices added each on its own: one user store per store. Answers whether it changed anything. */
-  unifyStores(run: SyncRun): Promise<boolean>;
 }
 
 declare global {
@@ -139,45 +136,6 @@ async function receive(run: SyncRun, tags: string[]): Promise<void> {
   }
 }
 
-/**
- * One user store per store: when two devices each added the same store
- * before they met, the user store of the smaller id stays, takes the other's
- * items and both's notes, and the other goes. Every device that finds the
- * pair makes the same choice, so they agree whichever finds it first; the
- * edits are local ones, sent like any other.
- */
-async function unifyStores(_run: SyncRun): Promise<boolean> {
-  const schema = (await vtl.connect).getSchema();
-  const userStores = await schema.table('UserStore').selectAll({ orderBy: 'id' });
-  const byStore = new Map<string, typeof userStores>();
-  for (const row of userStores) byStore.set(row.storeId, [...(byStore.get(row.storeId) ?? []), row]);
-  const keep = new Map<string, string>();
-  for (const rows of byStore.values()) for (const row of rows.slice(1)) keep.set(row.id, rows[0]!.id);
-  const live = new Set(userStores.map((row) => row.id));
-  if (keep.size === 0) return false;
-  const owned = vtl.exchangeFormat.tables.filter((table) => table.owner.key === 'userStores');
-  const moves: Array<{ table: string; id: string; owner: string; column: string }> = [];
-  for (const table of owned) {
-    for (const row of (await schema.table(table.table).selectAll()) as unknown as Array<Record<string, string>>) {
-      const owner = keep.get(row[table.owner.column]!);
-      if (owner) moves.push({ table: table.table, id: row.id!, owner, column: table.owner.column });
-    }
-  }
-  const notes = new Map<string, string>();
-  for (const [loser, winner] of keep) {
-    const loserNotes = userStores.find((row) => row.id === loser)?.notes ?? '';
-    const kept = notes.get(winner) ?? userStores.find((row) => row.id === winner)!.notes;
-    if (loserNotes !== '' && !kept.split('\n\n').includes(loserNotes)) notes.set(winner, kept === '' ? loserNotes : `${kept}\n\n${loserNotes}`);
-  }
-  const tables = schema as unknown as { table(name: string): Table<object> };
-  await (await vtl.connect).transaction((transaction) => {
-    for (const move of moves) transaction.update(tables.table(move.table), { id: move.id, [move.column]: move.owner });
-    for (const [winner, text] of notes) transaction.update(schema.table('UserStore'), { id: winner, notes: text });
-    for (const loser of keep.keys()) if (live.has(loser)) transaction.deleteById(schema.table('UserStore'), loser);
-  });
-  return moves.length > 0 || notes.size > 0 || [...keep.keys()].some((id) => live.has(id));
-}
-
-vtl.register('syncReceiving', { receive, unifyStores });
+vtl.register('syncReceiving', { receive });
 
 export {};
