@@ -70,6 +70,8 @@ function deletedFields(run: SyncRun, key: string): Fields | undefined {
 }
 
 async function keepOwnersAlive(run: SyncRun): Promise<boolean> {
+  // Only what came from another device leaves an item without its store: a run that wrote nothing looks for none.
+  if (run.report.received === 0) return false;
   const records = vtl.syncRecords;
   const owned = new Map<string, string>(vtl.exchangeFormat.tables.filter((table) => table.owner.key === 'userStores').map((table) => [table.table, table.owner.column]));
   const rows = await records.current();

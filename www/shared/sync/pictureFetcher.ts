@@ -50,6 +50,15 @@ export type PicturesWanted = Error & { wantedPictures: ReadonlySet<string> };
 
 const isTampered = (error: unknown) => vtl.syncErrors.is(error) && error.cause === 'tampered';
 
+/** The pictures of a run's download, counted across its log objects, snapshot parts and fetchers. */
+const counts = new WeakMap<SyncRun, { done: number; total: number }>();
+
+function countOf(run: SyncRun): { done: number; total: number } {
+  let count = counts.get(run);
+  if (!count) counts.set(run, (count = { done: 0, total: 0 }));
+  return count;
+}
+
 interface Job extends FetchBatch {
   files: string[];
   done: Promise<void>;
@@ -63,9 +72,11 @@ class Fetcher implements PictureFetcher {
   /** Files a batch going on is fetching: the next leaves them to it. */
   private readonly fetching = new Set<string>();
   /** Pictures of the whole run's download, for its progress. */
-  private readonly count = { done: 0, total: 0 };
+  private readonly count: { done: number; total: number };
 
-  constructor(private readonly run: SyncRun) {}
+  constructor(private readonly run: SyncRun) {
+    this.count = countOf(run);
+  }
 
   start(entries: Entries | Promise<Entries | undefined>): FetchBatch {
     const after = this.lastRequested;
