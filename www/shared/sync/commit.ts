@@ -20,7 +20,8 @@ export interface SyncCommit {
   /**
    * Commits the states with the cursors, their pictures fetched first (those
    * of `batch`, started for them, and what they still lack); those naming a
-   * picture that cannot be had wait. Answers the keys that wait.
+   * picture that cannot be had wait. Answers the keys that wait. The one
+   * writer of the cursors: with no states, it moves them alone.
    */
   commit(run: SyncRun, fetcher: PictureFetcher, entries: Entries, cursors: Record<string, number>, batch?: FetchBatch): Promise<Set<string>>;
   /** Tries the waiting states again; those that go in wait no more. Answers how many still wait. */
@@ -61,7 +62,7 @@ async function commitBatch(run: SyncRun, fetcher: PictureFetcher, entries: Entri
     const named = new Set(planned.neededPictures.map(([file]) => file));
     const [steps, write, strike, listUnnamed] = await Promise.all([
       syncStore.steps(),
-      vtl.syncRecords.writer(),
+      planned.writes.length > 0 ? vtl.syncRecords.writer() : () => {},
       pendingFiles.striker(held.filter((file) => named.has(file))),
       pendingFiles.lister(planned.unnamedFiles),
     ]);

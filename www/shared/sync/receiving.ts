@@ -39,10 +39,8 @@ function readAhead<T>(read: Promise<Read<T>>): Promise<Read<T>> {
   return read;
 }
 
-async function setCursor(tag: string, seq: number): Promise<void> {
-  const steps = await vtl.syncStore.steps();
-  await (await vtl.connect).transaction((transaction) => steps.setCursor(transaction, tag, seq));
-}
+/** Moves the cursor past an object never applied: the committer, which moves every cursor, commits nothing with it. */
+const passObject = (run: SyncRun, fetcher: PictureFetcher, tag: string, seq: number) => vtl.syncCommit.commit(run, fetcher, [], { [tag]: seq });
 
 /** Applies a snapshot in parts, each part's pictures fetched while the part before is committed; the cursors move, each only forwards, with its last part. */
 async function applySnapshot(run: SyncRun, fetcher: PictureFetcher, snapshot: Snapshot): Promise<void> {
@@ -89,7 +87,7 @@ async function readLog(run: SyncRun, fetcher: PictureFetcher, tag: string): Prom
     if (object === 'passed') continue;
     // Never applied; the cursor passes it, as a later object of the same log holds later states.
     if (object === 'refused') {
-      await setCursor(tag, seq);
+      await passObject(run, fetcher, tag, seq);
       continue;
     }
     if (object === undefined || object.prev > (await store.cursor(tag))) return true;
@@ -103,7 +101,7 @@ async function readLog(run: SyncRun, fetcher: PictureFetcher, tag: string): Prom
       if (!vtl.syncErrors.is(error) || error.cause !== 'tampered') throw error;
       run.report.tampered++;
       vtl.traceError(error, `refused ${name}`);
-      await setCursor(tag, seq);
+      await passObject(run, fetcher, tag, seq);
     }
   }
   return false;
