@@ -308,6 +308,28 @@ describe('faults', DEVICES, () => {
     for (const [name, content] of Object.entries(files)) expect(await readDocument(b, name)).toBe(content);
   });
 
+  it('an object a newer build wrote in a later sync format: the Sync screen says "Update Kalmora on this device to keep syncing", and nothing of it is applied', async () => {
+    const folder = `case-${++folders}`;
+    const a = await device();
+    expect(await startSyncing(a, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('made the bucket’s sync key');
+    await syncNow(a);
+    // Another device, of a newer build, puts its first log object.
+    await a.page.evaluate(async () => {
+      const { keys, settings } = (await vtl.syncDeviceKeys.load())!;
+      const other = 'fedcba9876543210';
+      const at = vtl.syncClock.tick({ wall: 0, count: 0 }, Date.now(), other).clock;
+      const card = { userStoreId: 'nowhere', frontImage: '', backImage: '', cardNumber: 'of a newer build' };
+      const entries = [['MembershipCard 00000000-0000-4000-8000-00000000000a', { v: card, c: Object.fromEntries(Object.keys(card).map((field) => [field, at])) }]];
+      const bucketThere = vtl.syncBucket.open(settings);
+      await vtl.syncLayout.putSealed(bucketThere, keys.seal, vtl.syncLayout.marker(other), {});
+      await vtl.syncLayout.putSealed(bucketThere, keys.seal, vtl.syncLayout.log(other, 1), { format: 2, tag: other, seq: 1, prev: 0, entries });
+    });
+    expect(await syncNow(a)).toBe('Not synced: Update Kalmora on this device to keep syncing');
+    await expect.poll(() => a.page.locator('#sync-status').textContent()).toBe('Not synced: Update Kalmora on this device to keep syncing');
+    expect(await a.page.evaluate(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll()).length)).toBe(0);
+    await a.page.screenshot({ path: '/tmp/synccore-newer-format.png' });
+  });
+
   it('a bucket emptied by hand: the device offers to upload everything again, and the other device is served again', async () => {
     const { a, folder } = await twoDevices();
     await writeDocuments(a, { 'front-e.jpg': await jpeg(200, 120, '#336699') });

@@ -5,7 +5,7 @@
 // their catalog has it; and records of older builds, which carried no store
 // name, are still read.
 import { describe, expect, it } from 'vitest';
-import type { RecordState } from '../../../www/shared/sync/merge.js';
+import type { StoredState } from '../../../www/shared/sync/merge.js';
 import { BOOTS, connectedDevices, memoryBucket, type SyncDevice } from '../../support/syncDevice.js';
 
 /** Stores of a newer catalog than the one the tests' devices ship with. */
@@ -75,7 +75,7 @@ describe('records of an older build, which carried no store name', () => {
   const clock = (wall: string) => `${wall}.00000.${OLDER_DEVICE}`;
   const DEC_1 = clock('00mx3xkao0');
   const DEC_2 = clock('00mx5d05c0');
-  const state = (v: RecordState['v'], at: string, deleted?: string): RecordState => ({ v, c: Object.fromEntries(Object.keys(v).map((field) => [field, at])), ...(deleted ? { d: deleted } : {}) });
+  const state = (v: StoredState['v'], at: string, deleted?: string): StoredState => ({ v, c: Object.fromEntries(Object.keys(v).map((field) => [field, at])), ...(deleted ? { d: deleted } : {}) });
   const USER_STORE = '0b1c2d3e-4f50-4617-8a9b-0c1d2e3f4a5b';
   const CARD = '1c2d3e4f-5061-4728-9bac-1d2e3f4a5b6c';
   const YARROW_USER = '2d3e4f50-6172-4839-acbd-2e3f4a5b6c7d';
@@ -86,7 +86,7 @@ describe('records of an older build, which carried no store name', () => {
    * has, and of a store it lacks); the second object removes them, as that
    * device does once it no longer carries them.
    */
-  const olderLogs: Array<{ seq: number; prev: number; entries: Array<[string, RecordState]> }> = [
+  const olderLogs: Array<{ seq: number; prev: number; entries: Array<[string, StoredState]> }> = [
     {
       seq: 1,
       prev: 0,
@@ -105,9 +105,9 @@ describe('records of an older build, which carried no store name', () => {
     },
   ];
   /** What the same device sends once it is of this build: the store's name, new to the record. */
-  const named: Array<[string, RecordState]> = [[`UserStore ${USER_STORE}`, state({ storeName: 'Zephyr Market' }, clock('00mx6ss4g0'))]];
+  const named: Array<[string, StoredState]> = [[`UserStore ${USER_STORE}`, state({ storeName: 'Zephyr Market' }, clock('00mx6ss4g0'))]];
 
-  async function putLog(device: SyncDevice, seq: number, prev: number, entries: Array<[string, RecordState]>): Promise<void> {
+  async function putLog(device: SyncDevice, seq: number, prev: number, entries: Array<[string, StoredState]>): Promise<void> {
     await device.use(async () => {
       const { keys } = (await vtl.syncDeviceKeys.load())!;
       const bucket = device.openBucket();

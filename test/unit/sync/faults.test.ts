@@ -264,4 +264,147 @@ describe('two devices syncing at the same moment', () => {
     expect(content.rows.MembershipCard!.map((row) => row.cardNumber).sort()).toEqual(['a while b syncs', 'a-0', 'b while a syncs']);
     expect(await b.content()).toEqual(content);
   });
+
+  it('both delete a card with a photo: the other device\'s deletion, met once this one\'s is sent, changes nothing here and draws no screen again', async () => {
+    const [a, b] = await twoDevices();
+    await a.writeFile('both-front.jpg', await photo('#224466'));
+    const cardId = await a.addCard(await a.addStore(BERGDORF), { frontImage: 'both-front.jpg', cardNumber: 'deleted on both' });
+    await a.sync();
+    await b.sync();
+    await a.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
+    await a.sync();
+    // b deletes it too, later; its run finds no network, so its deletion is dated and kept to send.
+    b.later();
+    await b.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
+    b.watch(() => {
+      throw vtl.syncErrors.create('network');
+    });
+    expect(await b.syncOutcome()).toBe('network');
+    b.watch();
+    const redrawn = await b.use(() => {
+      const told: number[] = [];
+      vtl.syncedWrites.listen(() => told.push(1));
+      return told;
+    });
+    const report = await b.sync();
+    await b.use(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(report).toMatchObject({ sent: 1, received: 0, tampered: 0 });
+    expect(redrawn).toEqual([]);
+    expect(await b.content()).toEqual(await a.content());
+  });
+});
+
+const OTHER = 'fedcba9876543210';
+const clock = (wall: string) => `${wall}.00000.${OTHER}`;
+const card = (id: string, cardNumber: string, at = clock('00mx3xkao0')) => [`MembershipCard ${id}`, { v: { userStoreId: 'nowhere', frontImage: '', backImage: '', cardNumber }, c: { userStoreId: at, frontImage: at, backImage: at, cardNumber: at } }];
+
+/** Puts a log object of the other device as `payload` holds it, sealed as every device seals. */
+async function putLog(device: SyncDevice, seq: number, payload: Record<string, unknown>): Promise<void> {
+  await device.use(async () => {
+    const { keys } = (await vtl.syncDeviceKeys.load())!;
+    const bucket = device.openBucket();
+    await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.marker(OTHER), {});
+    await vtl.syncLayout.putSealed(bucket, keys.seal, vtl.syncLayout.log(OTHER, seq), { tag: OTHER, seq, prev: seq - 1, ...payload });
+  });
+}
+
+const cardNumbers = (device: SyncDevice) => device.use(async () => (await (await vtl.connect).getSchema().table('MembershipCard').selectAll()).map((row) => row.cardNumber).sort());
+
+describe('objects of another sync format', () => {
+  it('an object of a newer format stops the run there with "Update Kalmora on this device to keep syncing", its cursor unmoved; older ones, with no format, are read', async () => {
+    const [a] = await connectedDevices(memoryBucket(), 1);
+    await putLog(a, 1, { entries: [card('00000000-0000-4000-8000-000000000001', 'written before formats')] });
+    await putLog(a, 2, { format: 2, entries: [card('00000000-0000-4000-8000-000000000002', 'of a newer build')], more: 'a member this build does not know' });
+    for (let run = 0; run < 2; run++) {
+      const failure = await a.sync().then(() => undefined, (error: unknown) => error as Error & { cause: string });
+      expect(failure).toMatchObject({ cause: 'newerFormat', message: 'Update Kalmora on this device to keep syncing' });
+      expect(await cardNumbers(a)).toEqual(['written before formats']);
+      expect(await a.use(() => vtl.syncStore.cursor(OTHER))).toBe(1);
+    }
+    // Once the newer device's object is one of this format (as an updated device reads it), it goes in.
+    await putLog(a, 2, { format: 1, entries: [card('00000000-0000-4000-8000-000000000002', 'of a newer build')] });
+    await a.sync();
+    expect(await cardNumbers(a)).toEqual(['of a newer build', 'written before formats']);
+  });
+
+  it('writes its format inside the sealed object, beside the members an earlier build reads', async () => {
+    const [a] = await twoDevices();
+    await a.addPaperwork('f', 1);
+    await a.sync();
+    const payload = await a.use(async () => {
+      const { keys } = (await vtl.syncDeviceKeys.load())!;
+      const bucket = a.openBucket();
+      const tag = (await vtl.syncStore.device())!.tag;
+      return vtl.syncLayout.getSealed<Record<string, unknown>>(bucket, keys.seal, vtl.syncLayout.log(tag, 1));
+    });
+    expect(payload).toMatchObject({ format: 1, seq: 1, prev: 0, entries: expect.arrayContaining([[expect.stringMatching(/^UserStore /), { v: expect.objectContaining({ notes: 'notes f' }), c: expect.any(Object) }]]) });
+  });
+});
+
+describe('a device whose clock is years ahead', () => {
+  it('is not followed: this device\'s clock stays on its own time, and the run says so', async () => {
+    const [a] = await connectedDevices(memoryBucket(), 1);
+    const years = vtl.syncClock.tick({ wall: 0, count: 0 }, Date.now() + 5 * 365 * 86_400_000, OTHER).clock;
+    await putLog(a, 1, { entries: [card('00000000-0000-4000-8000-000000000003', 'from the future', years)] });
+    const report = await a.sync();
+    expect(report.clockAhead).toBe(true);
+    const clockHere = await a.use(() => vtl.syncStore.clock());
+    expect(clockHere.wall).toBeLessThanOrEqual(Date.now());
+    // The same from a clock a little ahead is followed, as before.
+    const soon = vtl.syncClock.tick({ wall: 0, count: 0 }, Date.now() + 3_600_000, OTHER).clock;
+    await putLog(a, 2, { entries: [card('00000000-0000-4000-8000-000000000004', 'from an hour ahead', soon)] });
+    const next = await a.sync();
+    expect(next.clockAhead).toBeUndefined();
+    expect((await a.use(() => vtl.syncStore.clock())).wall).toBeGreaterThan(Date.now() + 3_000_000);
+  });
+});
+
+describe('a store deleted on one device while another adds to it', () => {
+  /** The user's stores and cards on the device, and the cards that belong to no store there. */
+  const holdings = (device: SyncDevice) =>
+    device.use(async () => {
+      const schema = (await vtl.connect).getSchema();
+      const userStores = await schema.table('UserStore').selectAll();
+      const stores = new Set((await schema.table('Store').selectAll()).map((row) => row.id));
+      const cards = await schema.table('MembershipCard').selectAll();
+      return {
+        stores: userStores.filter((row) => stores.has(row.storeId)).map((row) => row.notes),
+        cards: cards.map((row) => row.cardNumber).sort(),
+        orphans: cards.filter((row) => !userStores.some((store) => store.id === row.userStoreId)).map((row) => row.cardNumber),
+      };
+    });
+
+  it.each([
+    ['a catalog store', async (device: SyncDevice) => device.addStore(BERGDORF, 'kept alive')],
+    [
+      'a store of the user\'s own',
+      async (device: SyncDevice) => {
+        const store = vtl.customStores.row('Corner Shop', new Date());
+        await device.use(async () => (await vtl.connect).getSchema().table('Store').insert([store]));
+        return device.addStore(store.id, 'kept alive');
+      },
+    ],
+  ])('%s comes back on both devices with the card added to it, the deleted cards staying deleted', async (_label, makeStore) => {
+    const [a, b] = await twoDevices();
+    const userStoreId = await makeStore(a);
+    await a.addCard(userStoreId, { cardNumber: 'there before' });
+    await a.sync();
+    await b.sync();
+    await a.use(async () => {
+      const db = await vtl.connect;
+      const [row] = await db.selectJoined(db.getSchema().table('UserStore'), db.getSchema().table('Store'), { on: 'storeId' });
+      expect(row!.UserStore.id).toBe(userStoreId);
+      await vtl.deleteStore(row!);
+    });
+    await a.sync();
+    // b has not heard of the deletion yet: it adds a card to the store, then syncs.
+    b.later();
+    await b.addCard(userStoreId, { cardNumber: 'added meanwhile' });
+    await b.sync();
+    await a.sync();
+    const expected = { stores: ['kept alive'], cards: ['added meanwhile'], orphans: [] };
+    expect(await holdings(b)).toEqual(expected);
+    expect(await holdings(a)).toEqual(expected);
+    expect(await a.content()).toEqual(await b.content());
+  });
 });

@@ -195,7 +195,7 @@ describe('with sync on', () => {
     }
   });
 
-  it('shows what the run reported: an emptied bucket, damaged objects', async () => {
+  it('shows what the run reported: an emptied bucket, damaged objects, a clock too far ahead', async () => {
     start();
     recorder.report = { emptied: true, tampered: 2 };
     await runNow();
@@ -206,6 +206,9 @@ describe('with sync on', () => {
     await runNow(() => vtl.syncScheduler.uploadEverything());
     expect(vtl.syncScheduler.status).toMatchObject({ emptied: false, tampered: 0 });
     expect(text()).toBe('3 items wait on a damaged or missing picture');
+    recorder.report = { clockAhead: true };
+    await runNow();
+    expect(text()).toBe('Another device’s clock is more than a day ahead, so its times were not followed: set its date and time automatically');
     recorder.report = {};
     await runNow();
     expect(text()).toBe('Synced just now');

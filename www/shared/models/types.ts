@@ -46,7 +46,8 @@ export interface UserStoreModel {
   table: Table<UserStoreRow, 'UserStore'> | null;
   rows: UserStoreRow[];
   getTable(): Promise<Database>;
-  getAll(refresh?: unknown): Promise<UserStoreRow[]>;
+  /** The cached rows when `fromCache` and there are some, else a fresh read. */
+  getAll(fromCache?: boolean): Promise<UserStoreRow[]>;
   getFirst(id: string): Promise<UserStoreRow>;
   getByStoreId(storeId: string): Promise<UserStoreRow>;
   add(record: UserStoreRecord): Promise<UserStoreRow[]>;

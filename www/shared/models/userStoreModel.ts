@@ -18,9 +18,9 @@ class UserStoreGateway implements UserStoreModel {
     return db;
   }
 
-  /** Passing `refresh` allows the cached rows to be used; leaving it out forces a read. */
-  async getAll(refresh?: unknown) {
-    if (refresh !== undefined && this.rows.length > 0) return this.rows;
+  /** The rows of the last full read when `fromCache` and there are some (any write to the table drops them), else read afresh. */
+  async getAll(fromCache = false) {
+    if (fromCache && this.rows.length > 0) return this.rows;
     await this.getTable();
     this.rows = await this.table!.selectAll();
     return this.rows;

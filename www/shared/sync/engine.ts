@@ -9,7 +9,8 @@
 // reads it, so its own records merge into what is there; then local edits go
 // into the outbox (dated now, with no network needed), the outbox goes up,
 // the other devices' logs come in; a store that two devices each added is
-// made one, and that change sent; now and then a snapshot.
+// made one, a deleted store that an item here still belongs to brought back,
+// and those changes sent; now and then a snapshot.
 import type { BucketSettings } from './bucket.js';
 import type { PublicSettings } from './deviceKeys.js';
 import type { DeviceLog } from './syncStore.js';
@@ -51,7 +52,7 @@ function newDevice(received: boolean): DeviceLog {
 async function startAfresh(received: boolean): Promise<void> {
   await vtl.syncStore.clear();
   const steps = await vtl.syncStore.steps();
-  await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', newDevice(received)));
+  await (await vtl.connect).transaction((transaction) => steps.setDevice(transaction, newDevice(received)));
 }
 
 async function tagsIn(run: Pick<SyncRun, 'bucket'>): Promise<string[]> {
@@ -67,7 +68,7 @@ const emptyReport = (): SyncReport => ({ sent: 0, received: 0, picturesSent: 0, 
 
 async function openRun(options: RunOptions): Promise<SyncRun & { bucketId: string; keyFile: string }> {
   const kept = await vtl.syncDeviceKeys.load();
-  const device = await vtl.syncStore.value<DeviceLog>('device');
+  const device = await vtl.syncStore.device();
   if (!kept || !device) throw notConnected();
   return {
     bucket: vtl.syncContext.openBucket(kept.settings),
@@ -76,6 +77,8 @@ async function openRun(options: RunOptions): Promise<SyncRun & { bucketId: strin
     report: emptyReport(),
     onProgress: (progress) => options.onProgress?.(progress),
     base: await vtl.syncStore.base(),
+    device,
+    clock: await vtl.syncStore.clock(),
     bucketId: kept.bucketId,
     keyFile: kept.keyFile,
   };
@@ -88,8 +91,7 @@ async function run(options: RunOptions = {}): Promise<SyncReport> {
   // still dates them now, near when they were made, not when the network is
   // back (after a deletion elsewhere that came later). A device that has not
   // yet read the bucket waits, so its records merge into what is there.
-  const known = await vtl.syncStore.value<DeviceLog>('device');
-  if (known?.received) await vtl.syncSending.capture(opened);
+  if (opened.device.received) await vtl.syncSending.capture(opened);
   const keyFile = await vtl.syncKeyFile.read(bucket);
   if (!keyFile) return { ...report, emptied: true };
   if (keyFile.content.bucketId !== opened.bucketId) {
@@ -98,22 +100,24 @@ async function run(options: RunOptions = {}): Promise<SyncReport> {
   // A passphrase changed elsewhere: keep the copy current, for a bucket emptied later.
   if (keyFile.text !== opened.keyFile) await vtl.syncDeviceKeys.keepKeyFile(keyFile.text);
 
-  let device = (await vtl.syncStore.value<DeviceLog>('device'))!;
   const tags = await tagsIn(opened);
-  if (!tags.includes(device.tag)) {
-    if (device.registered) return { ...report, emptied: true };
-    await vtl.syncLayout.putSealed(bucket, opened.keys.seal, vtl.syncLayout.marker(device.tag), {});
-    device = { ...device, registered: true };
+  if (!tags.includes(opened.tag)) {
+    if (opened.device.registered) return { ...report, emptied: true };
+    await vtl.syncLayout.putSealed(bucket, opened.keys.seal, vtl.syncLayout.marker(opened.tag), {});
+    const device = { ...opened.device, registered: true };
     const steps = await vtl.syncStore.steps();
-    await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', device));
+    await (await vtl.connect).transaction((transaction) => steps.setDevice(transaction, device));
+    opened.device = device;
   }
   const { syncSending: sending, syncReceiving: receiving } = vtl;
-  if (!device.received) await receiving.receive(opened, tags);
+  if (!opened.device.received) await receiving.receive(opened, tags);
   await sending.capture(opened);
   await sending.send(opened);
   await sending.repairPictures(opened);
   await receiving.receive(opened, tags);
-  if (await receiving.unifyStores(opened)) {
+  // Both mends are looked for: each may find something the other did not.
+  const unified = await vtl.syncMending.unifyStores(opened);
+  if ((await vtl.syncMending.keepOwnersAlive(opened)) || unified) {
     await sending.capture(opened);
     await sending.send(opened);
   }

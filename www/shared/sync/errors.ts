@@ -35,7 +35,9 @@ export type SyncCause =
   /** The sync passphrase does not open the bucket's key file. */
   | 'passphrase'
   /** An object failed its check: changed, cut short, or written under another key. */
-  | 'tampered';
+  | 'tampered'
+  /** An object in the bucket was written by a newer build, in a sync format this one cannot read. */
+  | 'newerFormat';
 
 export interface SyncError extends Error {
   readonly name: 'SyncError';
@@ -64,6 +66,7 @@ const sentences: Record<SyncCause, string> = {
   server: 'The bucket’s server failed. Sync will try again later.',
   passphrase: 'That passphrase does not open this bucket’s sync key. Nothing was changed.',
   tampered: 'An object in the bucket was changed or damaged, so it was not used.',
+  newerFormat: 'Update Kalmora on this device to keep syncing',
 };
 
 class SyncFailure extends Error implements SyncError {

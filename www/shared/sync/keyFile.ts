@@ -37,7 +37,6 @@ export interface SyncKeyFile {
   open(content: KeyFileContent, passphrase: string): Promise<Uint8Array>;
   /** The same data key wrapped for another passphrase, with a new salt. */
   rewrap(content: KeyFileContent, dataKey: Uint8Array, passphrase: string): Promise<string>;
-  parse(text: string): KeyFileContent;
 }
 
 declare global {
@@ -127,7 +126,6 @@ vtl.register('syncKeyFile', {
   read,
   open: (content, passphrase) => open(content, passphrase),
   rewrap: (content, dataKey, passphrase) => wrapped(dataKey, passphrase, content.bucketId),
-  parse,
 });
 
 export {};

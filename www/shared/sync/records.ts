@@ -19,6 +19,8 @@ export interface SyncRecords {
   /** Every carried record on this device, by key. */
   current(): Promise<Map<string, Fields>>;
   key(table: string, id: string): string;
+  /** The table and id a record's key names. */
+  parse(key: string): { table: string; id: string };
   /** The picture files a record's fields name. */
   filesOf(key: string, fields: Fields): string[];
   /**
@@ -108,6 +110,7 @@ const syncRecords: SyncRecords = {
   },
 
   key: keyOf,
+  parse: parseKey,
 
   filesOf(key, fields) {
     return vtl.userData.filesOf(parseKey(key).table, fields);
@@ -140,7 +143,7 @@ const syncRecords: SyncRecords = {
       // A custom store's own record comes with it; only a catalog store may be missing here for good.
       if (storeId === undefined || !userData.catalogStores.isCatalogId(storeId)) return;
       storeOf.set(userStoreId, storeId);
-      const change = userData.catalogStores.standIn(storeId, fields[STORE_NAME], stores.get(storeId), new Date());
+      const change = userData.catalogStores.standIn(storeId, fields[STORE_NAME], stores.get(storeId), new Date(vtl.syncContext.now()));
       if (!change) return;
       const row = 'insert' in change ? change.insert : change.update;
       stores.set(storeId, row);

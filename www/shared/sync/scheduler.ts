@@ -39,6 +39,8 @@ export interface SyncStatus {
   tampered: number;
   /** Records received that wait for a picture the bucket lacks or holds damaged, as the last run ended. */
   waiting: number;
+  /** The last run met another device's clock more than a day ahead of this one's, and did not follow it. */
+  clockAhead: boolean;
   /** Moves on twice a minute, so "2 minutes ago" follows the time. */
   clock: number;
 }
@@ -89,6 +91,7 @@ const status: SyncStatus = vtl.observable<SyncStatus>({
   emptied: false,
   tampered: 0,
   waiting: 0,
+  clockAhead: false,
   clock: 0,
 });
 
@@ -145,6 +148,7 @@ function statusText(): string {
   if (status.failure) return `Not synced: ${status.failure}`;
   if (status.emptied) return 'Not synced: the bucket no longer holds what this device sent';
   if (status.waiting > 0) return `${formatCount(status.waiting)} ${status.waiting === 1 ? 'item waits' : 'items wait'} on a damaged or missing picture`;
+  if (status.clockAhead) return 'Another device’s clock is more than a day ahead, so its times were not followed: set its date and time automatically';
   if (status.lastSynced) return `Synced ${ago(Math.max(0, status.clock - status.lastSynced))}`;
   return 'Not synced yet';
 }
@@ -190,7 +194,7 @@ function switchOn(): void {
 
 function switchOff(): void {
   quiet();
-  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0, waiting: 0 });
+  show({ on: false, running: false, progress: null, lastSynced: 0, failure: '', cause: '', emptied: false, tampered: 0, waiting: 0, clockAhead: false });
 }
 
 /** The next run sends everything again rather than what changed. */
@@ -211,7 +215,7 @@ async function runUnderLock(): Promise<void> {
       // A run that found the bucket emptied synced nothing.
       if (!report.emptied) remember(LAST_SYNCED_KEY, String(now));
       const lastSynced = report.emptied ? status.lastSynced : now;
-      show({ running: false, progress: null, lastSynced, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered, waiting: report.waiting ?? 0 });
+      show({ running: false, progress: null, lastSynced, clock: now, failure: '', cause: '', emptied: report.emptied === true, tampered: report.tampered, waiting: report.waiting ?? 0, clockAhead: report.clockAhead === true });
     } catch (error) {
       const cause = vtl.syncErrors.is(error) ? error.cause : '';
       const failure = vtl.syncErrors.is(error) ? error.message : 'Something went wrong while syncing. Sync will try again later.';

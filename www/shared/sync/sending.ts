@@ -6,8 +6,7 @@
 // only once it is in the bucket does it leave the outbox. A run cut anywhere
 // leaves the outbox to the next one, which puts the same object under the
 // same name.
-import type { DeviceLog, Outgoing } from './syncStore.js';
-import type { ClockState } from './clock.js';
+import type { Outgoing } from './syncStore.js';
 import type { RecordState } from './merge.js';
 import type { Fields } from './records.js';
 import type { SyncRun } from './types.js';
@@ -19,7 +18,6 @@ export interface SyncSending {
   send(run: SyncRun): Promise<void>;
   /** Puts again each picture the base names that the bucket lacks (another device removed it as damaged) and this device has. */
   repairPictures(run: SyncRun): Promise<void>;
-  readonly outboxPrefix: string;
 }
 
 declare global {
@@ -28,16 +26,13 @@ declare global {
   }
 }
 
-const OUTBOX = 'outbox ';
 /** Records per log object: a first sync goes up in parts, each one done for good. */
 const BATCH = 200;
-const outboxId = (seq: number) => `${OUTBOX}${String(seq).padStart(12, '0')}`;
 
 async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number> {
-  const store = vtl.syncStore;
-  const [current, device, clockState] = await Promise.all([read ?? vtl.syncRecords.current(), store.value<DeviceLog>('device'), store.value<ClockState>('clock')]);
-  if (!device) throw new Error('the sync has no device log');
-  let clock = clockState ?? { wall: 0, count: 0 };
+  const current = read ?? (await vtl.syncRecords.current());
+  const device = { ...run.device };
+  let clock = run.clock;
   const tick = () => {
     const next = vtl.syncClock.tick(clock, vtl.syncContext.now(), device.tag);
     clock = next.state;
@@ -54,22 +49,24 @@ async function capture(run: SyncRun, read?: Map<string, Fields>): Promise<number
     outgoing.push({ seq, prev: device.lastLog ?? 0, entries: part, ...(gone.length > 0 ? { gone } : {}) });
     device.lastLog = seq;
   }
-  const steps = await store.steps();
+  const steps = await vtl.syncStore.steps();
   await (await vtl.connect).transaction((transaction) => {
     for (const [key, state] of edits) steps.setBase(transaction, key, state);
-    for (const object of outgoing) steps.set(transaction, outboxId(object.seq), object);
-    steps.set(transaction, 'device', device);
-    steps.set(transaction, 'clock', clock);
+    for (const object of outgoing) steps.addOutgoing(transaction, object);
+    steps.setDevice(transaction, device);
+    steps.setClock(transaction, clock);
   });
+  run.device = device;
+  run.clock = clock;
   for (const [key, state] of edits) run.base.set(key, state);
   return edits.size;
 }
 
 /** The digests of the pictures a record's edit or deletion no longer names. */
 function picturesLeft(key: string, before: RecordState | undefined, after: RecordState): string[] {
-  if (!before?.f || !vtl.syncMerge.isLive(before)) return [];
-  const named = vtl.syncMerge.isLive(after) ? vtl.syncRecords.filesOf(key, after.v) : [];
-  return Object.entries(before.f)
+  if (!before?.pictures || !vtl.syncMerge.isLive(before)) return [];
+  const named = vtl.syncMerge.isLive(after) ? vtl.syncRecords.filesOf(key, after.values) : [];
+  return Object.entries(before.pictures)
     .filter(([file]) => !named.includes(file))
     .map(([, digest]) => digest);
 }
@@ -89,64 +86,62 @@ async function collectPictures(run: SyncRun, gone: readonly string[]): Promise<v
 /** The digests of every picture the base knows to be in the bucket (of live records only, if asked). */
 function knownDigests(run: SyncRun, liveOnly = false): Set<string> {
   const known = new Set<string>();
-  for (const state of run.base.values()) if (!liveOnly || vtl.syncMerge.isLive(state)) for (const digest of Object.values(state.f ?? {})) known.add(digest);
+  for (const state of run.base.values()) if (!liveOnly || vtl.syncMerge.isLive(state)) for (const digest of Object.values(state.pictures ?? {})) known.add(digest);
   return known;
 }
 
-/** The files each live state names that it has no digest for yet. */
-function filesToSend(object: Outgoing): Array<[RecordState, string, string]> {
-  const files: Array<[RecordState, string, string]> = [];
-  for (const [key, state] of object.entries) {
-    if (!vtl.syncMerge.isLive(state)) continue;
-    const named = vtl.syncRecords.filesOf(key, state.v);
-    // Only the files the fields name now keep their digests.
-    state.f = Object.fromEntries(Object.entries(state.f ?? {}).filter(([file]) => named.includes(file)));
-    if (Object.keys(state.f).length === 0) delete state.f;
-    for (const file of named) if (!state.f?.[file]) files.push([state, key, file]);
-  }
-  return files;
+/** The object's entries, each live state keeping only the digests of the files its fields name now, and those files it has no digest for yet (by entry). */
+function filesToSend(object: Outgoing): { entries: Array<[string, RecordState]>; files: Array<[number, string]> } {
+  const files: Array<[number, string]> = [];
+  const entries = object.entries.map(([key, state], index): [string, RecordState] => {
+    if (!vtl.syncMerge.isLive(state)) return [key, state];
+    const named = vtl.syncRecords.filesOf(key, state.values);
+    const kept = vtl.syncMerge.keepDigests(state, named);
+    for (const file of named) if (!kept.pictures?.[file]) files.push([index, file]);
+    return [key, kept];
+  });
+  return { entries, files };
 }
 
 async function send(run: SyncRun): Promise<void> {
-  const store = vtl.syncStore;
-  const outbox = await store.values<Outgoing>(OUTBOX);
+  const outbox = await vtl.syncStore.outbox();
   if (outbox.length === 0) return;
   const known = knownDigests(run);
-  const work = outbox.map(([id, object]) => ({ id, object, files: filesToSend(object) }));
+  const work = outbox.map((object) => ({ object, ...filesToSend(object) }));
   // A file named in several objects (a record edited again before it went up) is one picture to send.
   const counted = new Set<string>();
-  const total = new Set(work.flatMap(({ files }) => files.map(([, , file]) => file))).size;
+  const total = new Set(work.flatMap(({ files }) => files.map(([, file]) => file))).size;
   const records = work.reduce((sum, { object }) => sum + object.entries.length, 0);
   let sentRecords = 0;
   let done = 0;
   if (total > 0) run.onProgress({ phase: 'pictures', done, total });
-  for (const { id, object, files } of work) {
+  for (const { object, entries, files } of work) {
     const digests = new Map<string, Record<string, string>>();
     // A few pictures go up at once while the next few are read and sealed; the object itself only once they are all in.
-    await vtl.syncTransfers.parallelMap(files, async ([state, key, file], request) => {
+    await vtl.syncTransfers.parallelMap(files, async ([index, file], request) => {
+      const key = entries[index]![0];
       const picture = await vtl.syncPictures.prepare(run.keys, file);
       if (picture) {
         if (await request(() => vtl.syncPictures.put(run.bucket, picture, known))) run.report.picturesSent++;
-        state.f = { ...state.f, [file]: picture.digest };
+        const state = entries[index]![1];
+        entries[index] = [key, vtl.syncMerge.state({ ...state, pictures: { ...state.pictures, [file]: picture.digest } })];
         digests.set(key, { ...digests.get(key), [file]: picture.digest });
       }
       if (counted.has(file)) return;
       counted.add(file);
       run.onProgress({ phase: 'pictures', done: ++done, total });
     });
-    await vtl.syncLayout.putSealed(run.bucket, run.keys.seal, vtl.syncLayout.log(run.tag, object.seq), { tag: run.tag, seq: object.seq, prev: object.prev, entries: object.entries });
+    await vtl.syncObjects.putLog(run, { tag: run.tag, seq: object.seq, prev: object.prev, entries });
     // The base learns the digests, where it still names those files (a later edit may have moved on).
-    const steps = await store.steps();
+    const steps = await vtl.syncStore.steps();
     const updated = new Map<string, RecordState>();
     for (const [key, files] of digests) {
       const state = run.base.get(key);
-      if (!state) continue;
-      const named = vtl.syncRecords.filesOf(key, state.v);
-      const kept = Object.fromEntries(Object.entries(files).filter(([file]) => named.includes(file)));
-      if (Object.keys(kept).length > 0) updated.set(key, { ...state, f: { ...state.f, ...kept } });
+      const learnt = state && vtl.syncMerge.withDigests(state, files, vtl.syncRecords.filesOf(key, state.values));
+      if (learnt) updated.set(key, learnt);
     }
     await (await vtl.connect).transaction((transaction) => {
-      steps.remove(transaction, id);
+      steps.removeOutgoing(transaction, object.seq);
       for (const [key, state] of updated) steps.setBase(transaction, key, state);
     });
     for (const [key, state] of updated) run.base.set(key, state);
@@ -163,8 +158,8 @@ async function repairPictures(run: SyncRun): Promise<void> {
   const lacking = new Map<string, string>();
   for (const [key, state] of run.base) {
     if (!vtl.syncMerge.isLive(state)) continue;
-    for (const file of vtl.syncRecords.filesOf(key, state.v)) {
-      const digest = state.f?.[file];
+    for (const file of vtl.syncRecords.filesOf(key, state.values)) {
+      const digest = state.pictures?.[file];
       if (digest && !inBucket.has(vtl.syncLayout.picture(digest))) lacking.set(digest, file);
     }
   }
@@ -176,6 +171,6 @@ async function repairPictures(run: SyncRun): Promise<void> {
   });
 }
 
-vtl.register('syncSending', { capture, send, repairPictures, outboxPrefix: OUTBOX });
+vtl.register('syncSending', { capture, send, repairPictures });
 
 export {};

@@ -5,8 +5,7 @@
 // it: a reader behind the removed ones finds the gap and takes this
 // snapshot), and its own older snapshots. No device removes another's
 // objects, so no removal can race with a write.
-import type { DeviceLog } from './syncStore.js';
-import type { Snapshot } from './receiving.js';
+import type { DeviceLog, SyncSteps } from './syncStore.js';
 import type { SyncRun } from './types.js';
 
 export interface SyncSnapshots {
@@ -32,26 +31,29 @@ async function names(run: SyncRun, prefix: string): Promise<string[]> {
 
 async function maybeWrite(run: SyncRun, force = false): Promise<boolean> {
   const store = vtl.syncStore;
-  const device = await store.value<DeviceLog>('device');
-  const lastLog = device?.lastLog ?? 0;
-  if (!device || lastLog === 0 || (!force && lastLog - device.snapshotCovers < EVERY)) return false;
+  const device = run.device;
+  const lastLog = device.lastLog ?? 0;
+  if (lastLog === 0 || (!force && lastLog - device.snapshotCovers < EVERY)) return false;
   // Only what is in the bucket already: an unsent object is not covered.
-  if ((await store.values(vtl.syncSending.outboxPrefix)).length > 0) return false;
-  const vector: Record<string, number> = { [run.tag]: lastLog };
-  for (const [id, seq] of await store.values<number>('cursor ')) vector[id.slice('cursor '.length)] = seq;
-  const seq = device.next++;
+  if ((await store.outbox()).length > 0) return false;
+  const vector: Record<string, number> = { [run.tag]: lastLog, ...Object.fromEntries(await store.cursors()) };
+  const seq = device.next;
   const steps = await store.steps();
   // The number is taken before the object is written: it is never used twice.
-  await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', device));
+  await setDevice(run, steps, { ...device, next: seq + 1 });
+  await vtl.syncObjects.putSnapshot(run, { tag: run.tag, seq, vector, entries: [...run.base] });
+  await setDevice(run, steps, { ...run.device, snapshotCovers: lastLog });
   const layout = vtl.syncLayout;
   const name = layout.snapshot(run.tag, seq);
-  const snapshot: Snapshot = { tag: run.tag, seq, vector, entries: [...run.base] };
-  await layout.putSealed(run.bucket, run.keys.seal, name, snapshot);
-  await (await vtl.connect).transaction((transaction) => steps.set(transaction, 'device', { ...device, snapshotCovers: lastLog }));
   const oldLogs = (await names(run, layout.logs(run.tag))).filter((object) => (layout.parse(object)?.seq ?? Infinity) < lastLog);
   const oldSnapshots = (await names(run, `${layout.snapshots}${run.tag}/`)).filter((object) => object !== name);
   await run.bucket.remove([...oldLogs, ...oldSnapshots]);
   return true;
+}
+
+async function setDevice(run: SyncRun, steps: SyncSteps, device: DeviceLog): Promise<void> {
+  await (await vtl.connect).transaction((transaction) => steps.setDevice(transaction, device));
+  run.device = device;
 }
 
 vtl.register('syncSnapshots', { maybeWrite, every: EVERY });
