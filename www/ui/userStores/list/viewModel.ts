@@ -45,13 +45,20 @@ function whenStale(): void {
   });
 }
 
-/** From the first read on, stores another device added, changed or deleted show as soon as the sync has them. */
-function listenToSync(list: UserStoreListViewModel): void {
+/**
+ * From the first read on, stores another device added, changed or deleted
+ * show as soon as the sync has them, and the sections follow every write;
+ * a page back in view may be on another day.
+ */
+function listenForChanges(list: UserStoreListViewModel): void {
   if (listening) return;
   listening = true;
   vtl.syncedWrites.listen(() => void list.wind());
   vtl.searchIndex.onStale(whenStale);
   vtl.itemDates.onDueStale(whenStale);
+  vtl.platform.shell.onResume(() => {
+    if (shown()) void vtl.expiringSoon.refresh();
+  });
 }
 
 const viewModel = vtl.observable<UserStoreListViewModel>({
@@ -77,7 +84,7 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   },
 
   async wind() {
-    listenToSync(this);
+    listenForChanges(this);
     // Notes and a card number typed just before the page last went away are written before the list reads them.
     await Promise.all([vtl.userStoreViewViewModel.viewModel.recoverNotes(), vtl.recoverCardNumber()]);
     try {
