@@ -162,6 +162,7 @@ export const scripts: readonly string[] = [
   'shared/models/itemModels.js',
   'shared/models/pendingFiles.js',
   'shared/models/syncedWrites.js',
+  'shared/models/keptReads.js',
   'shared/models/deleteStore.js',
   'shared/models/deleteItem.js',
   'shared/models/cardBarcodeModel.js',

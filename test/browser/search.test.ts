@@ -40,9 +40,8 @@ async function storesToSearch(): Promise<AppDriver> {
 
 async function search(app: AppDriver, text: string) {
   await app.page.fill('#store-search-field', text);
-  await app.waitFor((wanted) => vtl.storeSearch.text === wanted && vtl.storeSearch.active === (wanted.trim() !== ''), text);
-  // The debounce, then the answer.
-  await app.page.waitForTimeout(250);
+  // The answer comes once the typing pauses, and again after a read of the texts searched.
+  await app.waitFor((wanted) => vtl.storeSearch.text === wanted && vtl.storeSearch.answered === wanted.trim() && !vtl.storeSearch.reading, text);
   return app.page.$$eval('#store-search-results .km-search-result', (rows) =>
     rows.map((row) => [row.querySelector('.km-list-row-name')!.textContent, row.querySelector('.km-search-result-where')!.textContent]),
   );

@@ -644,7 +644,37 @@ function visuallyHidden(text: string): HTMLElement {
   return span;
 }
 
+function drawRows<R>(listId: string, templateId: string, rows: readonly R[], fill: (element: HTMLElement, row: R) => void): void {
+  const list = document.getElementById(listId);
+  const template = document.getElementById(templateId);
+  if (!list || !(template instanceof HTMLTemplateElement)) return;
+  const model = template.content.firstElementChild!;
+  list.replaceChildren(
+    ...rows.map((row) => {
+      const element = model.cloneNode(true) as HTMLElement;
+      fill(element, row);
+      return element;
+    }),
+  );
+}
+
+function focusAtTop(elementId: string): void {
+  requestAnimationFrame(() => {
+    const element = document.getElementById(elementId);
+    element?.closest('[data-role="content"]')?.scrollTo({ top: 0 });
+    element?.focus({ preventScroll: true });
+  });
+}
+
+function selectText(elementId: string): void {
+  const element = document.getElementById(elementId);
+  if (element) getSelection()?.selectAllChildren(element);
+}
+
 vtl.register('framework.createApplication', (root, settings) => new ScreenApplication(root, settings));
+vtl.register('framework.drawRows', drawRows);
+vtl.register('framework.focusAtTop', focusAtTop);
+vtl.register('framework.selectText', selectText);
 vtl.register('framework.bannerHeader', vtl.observable<BannerHeader>({ height: null, image: '', size: '', name: '' }));
 
 export {};

@@ -152,6 +152,16 @@ export interface Framework {
   prepareGridList(element: HTMLElement): void;
   /** The bound state of a grid list of `columns` cells a row, each row `rowHeight` px high. */
   gridList(element: HTMLElement, columns: number, rowHeight: number): GridListState;
+  /**
+   * Puts one copy of the template's first element per row into the element
+   * `listId`, in place of what it held, each filled by `fill`: a plain row
+   * list drawn without the binding's loop.
+   */
+  drawRows<R>(listId: string, templateId: string, rows: readonly R[], fill: (element: HTMLElement, row: R) => void): void;
+  /** After the next frame: the element's screen scrolled to its top, and focus on the element. */
+  focusAtTop(elementId: string): void;
+  /** Selects the element's text, for a copy by hand. */
+  selectText(elementId: string): void;
 }
 
 export interface Binding {

@@ -39,8 +39,14 @@ export interface ItemDates {
    * one it may not follow. Empty when they may be saved.
    */
   problems(kind: AnyItemKind, values: Readonly<Record<string, string>>, unreadable?: ReadonlySet<string>): Record<string, string>;
-  /** Every item of the user's stores, archived ones left out, with an end date in the window, soonest first. */
+  /**
+   * Every item of the user's stores, archived ones left out, with an end date
+   * in the window, soonest first. Read again only after a write to the tables
+   * it comes from: while neither they nor the day changed, the same array.
+   */
   dueItems(today?: string): Promise<DueItem[]>;
+  /** Calls `listener` after each write to the tables `dueItems` reads; answers the way to stop. */
+  onDueStale(listener: () => void): () => void;
 }
 
 declare global {
@@ -96,22 +102,37 @@ function problems(kind: AnyItemKind, values: Readonly<Record<string, string>>, u
   return found;
 }
 
-async function userStoresById(): Promise<Map<string, UserStoreWithStore>> {
-  await vtl.userStoreModel.getTable();
-  const db = await vtl.storeModel.getTable();
-  const rows = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, { on: 'storeId' });
-  return new Map(rows.map((row) => [row.UserStore.id, row]));
+const datedKinds = () => vtl.itemKindList.filter((kind) => fieldsOf(kind).length > 0);
+
+/** What "Expiring soon" looks through: the user's stores by id, and the rows of every kind with dates. */
+interface DatedRows {
+  stores: Map<string, UserStoreWithStore>;
+  rows: Array<{ kind: AnyItemKind; rows: object[] }>;
 }
 
-async function dueItems(today = vtl.calendarDates.today()): Promise<DueItem[]> {
-  const stores = await userStoresById();
-  const due: DueItem[] = [];
-  for (const kind of vtl.itemKindList) {
-    if (fieldsOf(kind).length === 0) continue;
+async function readDatedRows(): Promise<DatedRows> {
+  await vtl.userStoreModel.getTable();
+  const db = await vtl.storeModel.getTable();
+  const stores = await db.selectJoined(vtl.userStoreModel.table!, vtl.storeModel.table!, { on: 'storeId' });
+  const rows: DatedRows['rows'] = [];
+  for (const kind of datedKinds()) {
     await kind.model.getTable();
-    for (const row of await kind.model.table!.selectAll()) {
+    rows.push({ kind, rows: await kind.model.table!.selectAll() });
+  }
+  return { stores: new Map(stores.map((row) => [row.UserStore.id, row])), rows };
+}
+
+/** Read again only after a write to these tables; the day alone changes what is due, not what is read. */
+const datedRows = vtl.keptReads.create(() => ['Store', 'UserStore', ...datedKinds().map((kind) => kind.table)], readDatedRows);
+/** The last answer, kept while neither the rows nor the day changed. */
+let lastDue: { read: DatedRows; today: string; due: DueItem[] } | undefined;
+
+function dueIn({ stores, rows }: DatedRows, today: string): DueItem[] {
+  const due: DueItem[] = [];
+  for (const { kind, rows: kindRows } of rows) {
+    for (const row of kindRows) {
       // Items of a deleted store stay in their table, reachable from nowhere.
-      const store = stores.get(row.userStoreId);
+      const store = stores.get(Reflect.get(row, 'userStoreId') as string);
       // An archived item is put away: nothing of it is due.
       const soonest = store && Reflect.get(row, 'archived') !== 1 && dueSoon(kind, row, today);
       if (!store || !soonest) continue;
@@ -119,6 +140,12 @@ async function dueItems(today = vtl.calendarDates.today()): Promise<DueItem[]> {
     }
   }
   return due.sort((a, b) => a.days - b.days || a.store.Store.name.localeCompare(b.store.Store.name) || a.kind.noun.localeCompare(b.kind.noun));
+}
+
+async function dueItems(today = vtl.calendarDates.today()): Promise<DueItem[]> {
+  const read = await datedRows.current();
+  if (lastDue?.read !== read || lastDue.today !== today) lastDue = { read, today, due: dueIn(read, today) };
+  return lastDue.due;
 }
 
 vtl.register('itemDates', {
@@ -132,6 +159,7 @@ vtl.register('itemDates', {
   dueSoon,
   problems,
   dueItems,
+  onDueStale: (listener) => datedRows.onStale(listener),
 });
 
 export {};

@@ -1,7 +1,7 @@
 // One search over everything the user keeps: stores by name, cards by number,
 // store notes by any word. The texts are read once and kept folded in memory
 // (see foldText), so answering a key press compares short strings and reads
-// nothing; `build` reads them again whenever the list of stores is shown.
+// nothing; they are read again once a write has changed a table they come from.
 import type { AnyItemKind } from './itemKinds.js';
 import type { UserStoreWithStore } from './types.js';
 
@@ -32,6 +32,10 @@ interface Entry {
 export interface SearchIndex {
   /** Reads the stores, their notes and the card numbers afresh, after any read still running. */
   build(): Promise<void>;
+  /** As `build`, but only when a write to their tables came since the last read. */
+  update(): Promise<void>;
+  /** Calls `listener` after each write to the tables the texts come from; answers the way to stop. */
+  onStale(listener: () => void): () => void;
   /**
    * The hits whose text holds every word of `query` (case, accents and punctuation aside):
    * stores first, then items, then notes, each by store name. Empty for a
@@ -95,19 +99,22 @@ async function readEntries(): Promise<Entry[]> {
   );
 }
 
+/** The tables the texts come from. */
+const tablesRead = () => ['Store', 'UserStore', ...numberedKinds().map((kind) => kind.table)];
+const texts = vtl.keptReads.create(tablesRead, readEntries);
+/** The entries of the last read that succeeded. */
 let entries: Entry[] = [];
-/** Reads run one after another, so the last one asked for is the one kept. */
-let reading: Promise<void> = Promise.resolve();
 
 const searchIndex: SearchIndex = {
-  build() {
-    const read = reading.then(readEntries).then((read) => {
-      entries = read;
-    });
-    // A failed read keeps the entries of the last one that succeeded.
-    reading = read.catch((error: unknown) => vtl.debug(error));
-    return read;
+  async build() {
+    entries = await texts.fresh();
   },
+
+  async update() {
+    entries = await texts.current();
+  },
+
+  onStale: (listener) => texts.onStale(listener),
 
   find(query) {
     // Punctuation is no word, unless the query has nothing else ("%").

@@ -61,15 +61,6 @@ function passphraseProblem(passphrase: string, again: string): string {
   return '';
 }
 
-/** After the screen changed between set-up and set up: its top in view, focus on what now leads it (the control that had it is gone). */
-function showTop(target: string): void {
-  requestAnimationFrame(() => {
-    const element = document.getElementById(target);
-    element?.closest('[data-role="content"]')?.scrollTo({ top: 0 });
-    element?.focus({ preventScroll: true });
-  });
-}
-
 function summaryOf(settings: PublicSettings | undefined): string {
   if (!settings) return '';
   const folder = settings.prefix ? `, folder “${settings.prefix}”` : '';
@@ -142,12 +133,11 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
 
   async copyRule() {
     try {
-      await navigator.clipboard.writeText(this.corsRule);
+      await vtl.platform.clipboard.writeText(this.corsRule);
       this.copied = true;
     } catch {
       // No clipboard for this page: the rule is selected for a copy by hand.
-      const rule = document.getElementById('sync-cors-rule');
-      if (rule) getSelection()?.selectAllChildren(rule);
+      vtl.framework.selectText('sync-cors-rule');
     }
   },
 
@@ -168,7 +158,8 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
       this.summary = summaryOf(settings);
       this.connected = true;
       vtl.syncScheduler.turnOn();
-      showTop('sync-status');
+      // After the screen changed between set-up and set up: its top in view, focus on what now leads it (the control that had it is gone).
+      vtl.framework.focusAtTop('sync-status');
     } catch (error) {
       this.connectMessage = sentenceOf(error);
     } finally {
@@ -215,7 +206,7 @@ const viewModel: SyncSettingsViewModel = vtl.observable<SyncSettingsViewModel>({
       vtl.syncScheduler.turnOff();
       this.connected = false;
       this.summary = this.joinedMessage = '';
-      showTop('sync-endpoint');
+      vtl.framework.focusAtTop('sync-endpoint');
     } catch (error) {
       vtl.syncScheduler.status.failure = sentenceOf(error);
     } finally {

@@ -1,7 +1,8 @@
 // My stores' "Expiring soon": every item of the user's stores with an end
 // date in the coming days, soonest first, each opening its item; and the
-// app icon's badge counting them, where the browser has one. Read again each
-// time My stores is shown, so a date set or an item deleted shows at once.
+// app icon's badge counting them, where the browser has one. Asked again each
+// time My stores is shown (the items are read again only after a write), so
+// a date set, an item deleted or a new day shows at once.
 import type { AnyItemKind, ItemRecord } from '../../../shared/models/itemKinds.js';
 import type { UserStoreWithStore } from '../../../shared/models/types.js';
 
@@ -21,7 +22,7 @@ export interface ExpiringRow {
 
 interface ExpiringSoon {
   rows: ExpiringRow[];
-  /** Reads the items again and sets the badge; a read overtaken by a later one is dropped. */
+  /** Asks for the items due and sets the badge; a read overtaken by a later one is dropped, and an answer unchanged draws nothing. */
   refresh(today?: string): Promise<void>;
   open(event: Event): void;
 }
@@ -40,6 +41,8 @@ function whenText(label: string, date: string, days: number): string {
 }
 
 let reading = 0;
+/** The answer the rows were drawn from. */
+let shown: unknown;
 
 const expiringSoon = vtl.observable<ExpiringSoon>({
   rows: [],
@@ -54,7 +57,8 @@ const expiringSoon = vtl.observable<ExpiringSoon>({
       vtl.debug(error);
       return;
     }
-    if (read !== reading) return;
+    if (read !== reading || due === shown) return;
+    shown = due;
     this.rows = due.map(({ kind, item, store, due: { field, date }, days }) => ({
       key: `${kind.name}:${item.id ?? ''}`,
       storeName: store.Store.name,

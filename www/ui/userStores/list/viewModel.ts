@@ -26,15 +26,38 @@ declare global {
 
 let listening = false;
 
-/** From the first read on, stores another device added, changed or deleted show as soon as the sync has them. */
-function listenToSync(list: UserStoreListViewModel): void {
+const shown = () => vtl.app.history.at(-1) === 'userStoresList';
+
+/** Search and "Expiring soon" ask again; they read again only what a write changed. */
+function refreshSections(): void {
+  void vtl.storeSearch.refresh();
+  void vtl.expiringSoon.refresh();
+}
+
+/** A burst of writes while the list is shown (a sync's, or a save that ended after the show) is drawn once. */
+let sectionsDue = false;
+function whenStale(): void {
+  if (sectionsDue || !shown()) return;
+  sectionsDue = true;
+  setTimeout(() => {
+    sectionsDue = false;
+    if (shown()) refreshSections();
+  });
+}
+
+/**
+ * From the first read on, stores another device added, changed or deleted
+ * show as soon as the sync has them, and the sections follow every write;
+ * a page back in view may be on another day.
+ */
+function listenForChanges(list: UserStoreListViewModel): void {
   if (listening) return;
   listening = true;
-  vtl.syncedWrites.listen(() => {
-    void list.wind();
-    if (vtl.app.history.at(-1) !== 'userStoresList') return;
-    void vtl.storeSearch.refresh();
-    void vtl.expiringSoon.refresh();
+  vtl.syncedWrites.listen(() => void list.wind());
+  vtl.searchIndex.onStale(whenStale);
+  vtl.itemDates.onDueStale(whenStale);
+  vtl.platform.shell.onResume(() => {
+    if (shown()) void vtl.expiringSoon.refresh();
   });
 }
 
@@ -56,13 +79,12 @@ const viewModel = vtl.observable<UserStoreListViewModel>({
   /** Writes the logotype over the blank title the framework has just written. */
   afterShow(event) {
     event.sender.writeTitle(event.view, 'kalmoraLogotype');
-    // Cards and notes may have changed on the screens this one opened.
-    void vtl.storeSearch.refresh();
-    void vtl.expiringSoon.refresh();
+    // Cards and notes may have changed on the screens this one opened, and the day may have turned.
+    refreshSections();
   },
 
   async wind() {
-    listenToSync(this);
+    listenForChanges(this);
     // Notes and a card number typed just before the page last went away are written before the list reads them.
     await Promise.all([vtl.userStoreViewViewModel.viewModel.recoverNotes(), vtl.recoverCardNumber()]);
     try {

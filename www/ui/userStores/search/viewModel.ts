@@ -28,11 +28,15 @@ interface StoreSearch {
   total: number;
   /** Spoken politely when it changes, and shown: "3 results", "No results". */
   countText: string;
+  /** The text, trimmed, that the results shown answer. */
+  answered: string;
+  /** True while the texts searched are read again. */
+  reading: boolean;
   /** The field's `input`: answers once the typing pauses. */
   typed(): void;
   /** Answers the field's text now. */
   answer(): void;
-  /** Reads the texts searched again, and answers again if a search is shown. */
+  /** Reads the texts searched again if a write changed them, and answers again if a search is shown. */
   refresh(): Promise<void>;
   open(result: SearchResult): Promise<void>;
   /** A tap (or Enter) on the results: opens the result tapped. */
@@ -93,22 +97,16 @@ async function openItem(hit: SearchHit): Promise<void> {
 
 /** A result being opened: taps meanwhile (a double tap) open nothing more. */
 let opening = false;
+/** Reads of the texts asked for by `refresh` and not yet ended. */
+let readsGoing = 0;
 
 /** Draws one row per result; a row carries only its result's key, looked up when it is tapped. */
 function drawResults(results: SearchResult[]): void {
-  const list = document.getElementById('store-search-results');
-  const template = document.getElementById('storeSearchResultTemplate');
-  if (!list || !(template instanceof HTMLTemplateElement)) return;
-  const row = template.content.firstElementChild!;
-  list.replaceChildren(
-    ...results.map((result) => {
-      const item = row.cloneNode(true) as HTMLElement;
-      item.querySelector('a')!.dataset.key = result.key;
-      item.querySelector('.km-list-row-name')!.textContent = result.title;
-      item.querySelector('.km-search-result-where')!.textContent = result.where;
-      return item;
-    }),
-  );
+  vtl.framework.drawRows('store-search-results', 'storeSearchResultTemplate', results, (item, result) => {
+    item.querySelector('a')!.dataset.key = result.key;
+    item.querySelector('.km-list-row-name')!.textContent = result.title;
+    item.querySelector('.km-search-result-where')!.textContent = result.where;
+  });
 }
 
 const storeSearch = vtl.observable<StoreSearch>({
@@ -117,6 +115,8 @@ const storeSearch = vtl.observable<StoreSearch>({
   results: [],
   total: 0,
   countText: '',
+  answered: '',
+  reading: false,
 
   typed: vtl.debounce(function (this: StoreSearch) {
     this.answer();
@@ -130,10 +130,14 @@ const storeSearch = vtl.observable<StoreSearch>({
     drawResults(this.results);
     this.total = hits.length;
     this.countText = this.active ? countText(hits.length, this.results.length) : '';
+    this.answered = text;
   },
 
   async refresh() {
-    await vtl.searchIndex.build().catch((error: unknown) => vtl.debug(error));
+    readsGoing++;
+    this.reading = true;
+    await vtl.searchIndex.update().catch((error: unknown) => vtl.debug(error));
+    this.reading = --readsGoing > 0;
     if (this.active) this.answer();
   },
 
