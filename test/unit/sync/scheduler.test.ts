@@ -234,6 +234,19 @@ describe('with sync on', () => {
     expect(text()).toBe(said);
   });
 
+  it('the status follows the time on its own, twice a minute', async () => {
+    start();
+    await later(5000);
+    platform.shell.shown = false;
+    platform.shell.firePause();
+    await later(25_000 + 1000);
+    expect(text()).toBe('Synced just now');
+    await later(90_000);
+    expect(text()).toBe('Synced 1 minute ago');
+    await later(30_000);
+    expect(text()).toBe('Synced 2 minutes ago');
+  });
+
   it('counts with thousands separators', async () => {
     start();
     Object.assign(vtl.syncScheduler.status, { running: true, progress: { phase: 'pictures', done: 120, total: 1400 } });
