@@ -97,7 +97,7 @@ export interface SyncDevice extends Device {
   /** One run; answers 'done' or the cause of the SyncError it failed with. */
   syncOutcome(): Promise<string>;
   /** Moves this device's clock on, so what it does next comes later than what any device did so far. */
-  later(ms?: number): void;
+  later(ms?: number): Promise<void>;
   /** Sees (and may fail or hold) each request this device's bucket makes from now on, in place of any earlier watch; none given, stops watching. */
   watch(before?: BeforeRequest): { count(): number };
   /** A bucket as this device's runs open it (watched too), for a test that writes to it as a device would. */
@@ -194,9 +194,7 @@ export async function syncDevice(bucket: TestBucket, kinds?: ViewModelOptions['k
           },
         ),
       ),
-    later(ms = 1000) {
-      device.platform.clock.advance(ms);
-    },
+    later: (ms = 1000) => device.platform.clock.advance(ms),
     watch(next) {
       before = next;
       count = 0;

@@ -126,10 +126,14 @@ export interface KeyStore {
   remove(names: string[]): Promise<void>;
 }
 
-/** This device's wall clock. */
+/** This device's wall clock, and the timers that go by it. */
 export interface Clock {
   /** Milliseconds since 1970, as `Date.now()`. */
   now(): number;
+  /** Calls `work` once, `ms` milliseconds from now; answers the way to stop it before then. */
+  after(ms: number, work: () => void): () => void;
+  /** Calls `work` every `ms` milliseconds from now on; answers the way to stop it. */
+  every(ms: number, work: () => void): () => void;
 }
 
 /** Whether the device has a network, as far as it can tell. */

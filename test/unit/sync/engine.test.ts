@@ -174,7 +174,7 @@ describe('two devices', () => {
     await b.sync();
     await a.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: 'from a' }));
     await a.sync(); // a's edit is dated when a found it
-    b.later();
+    await b.later();
     await b.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: 'from b' }));
     await b.sync();
     await a.sync();
@@ -190,7 +190,7 @@ describe('two devices', () => {
     await a.writeFile('back-a.jpg', back);
     await a.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: 'from a', backImage: 'back-a.jpg' }));
     await a.sync();
-    b.later();
+    await b.later();
     // The user types on b just as b's run reads a's edit, after that run dated b's own edits.
     await b.use(async () => {
       const read = vtl.syncLayout.getSealed;
@@ -223,7 +223,7 @@ describe('two devices', () => {
     // b edits first, a deletes later; b syncs its edit before a's deletion arrives.
     await b.use(async () => (await table('MembershipCard')).update({ id: cardId, cardNumber: '2' }));
     await b.sync();
-    a.later();
+    await a.later();
     await a.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
     await a.sync();
     await b.sync();

@@ -274,7 +274,7 @@ describe('two devices syncing at the same moment', () => {
     await a.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
     await a.sync();
     // b deletes it too, later; its run finds no network, so its deletion is dated and kept to send.
-    b.later();
+    await b.later();
     await b.use(() => vtl.itemKinds.membership.model.deleteRecord(cardId));
     b.watch(() => {
       throw vtl.syncErrors.create('network');
@@ -398,7 +398,7 @@ describe('a store deleted on one device while another adds to it', () => {
     });
     await a.sync();
     // b has not heard of the deletion yet: it adds a card to the store, then syncs.
-    b.later();
+    await b.later();
     await b.addCard(userStoreId, { cardNumber: 'added meanwhile' });
     await b.sync();
     await a.sync();

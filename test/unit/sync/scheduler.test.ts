@@ -1,9 +1,9 @@
 // When the sync runs and what its status line says. The runs here are a
 // recorder standing in for the engine (the engine itself is tested between
 // devices elsewhere): these tests are about timing, coalescing, retrying and
-// the words, under fake timers.
+// the words, on the testing clock, which the tests move on.
 import { reactive, watch } from '@vue/reactivity';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncRunner } from '../../../www/shared/sync/scheduler.js';
 import type { SyncReport } from '../../../www/shared/sync/types.js';
 import type { TestingPlatform } from '../../../www/platform/testing/index.js';
@@ -13,7 +13,7 @@ interface Recorder extends SyncRunner {
   runs: number;
   /** Runs going on at once, at most. */
   mostAtOnce: number;
-  /** Each run waits for this long (fake time). */
+  /** Each run waits for this long (on the testing clock). */
   takes: number;
   /** The next runs fail with these, in order. */
   failures: unknown[];
@@ -38,7 +38,7 @@ function newRecorder(): Recorder {
       recorder.mostAtOnce = Math.max(recorder.mostAtOnce, ++going);
       try {
         options.onProgress?.({ phase: 'pictures', done: 1, total: 2 });
-        await new Promise((resolve) => setTimeout(resolve, recorder.takes));
+        await new Promise((resolve) => platform.clock.after(recorder.takes, () => resolve(undefined)));
         const failure = recorder.failures.shift();
         if (failure) throw failure;
         return { sent: 0, received: 0, picturesSent: 0, picturesReceived: 0, tampered: 0, ...recorder.report } as SyncReport;
@@ -59,7 +59,6 @@ function newRecorder(): Recorder {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date('2026-12-25T08:00:00Z') });
   globalThis.Alpine = { reactive, watch } as unknown as typeof Alpine;
   ({ platform } = await loadRegistry({
     modules: ['www/shared/framework/binding.ts', 'www/shared/utilities/extend.ts', 'www/shared/sync/errors.ts', 'www/shared/sync/context.ts', 'www/shared/sync/scheduler.ts'],
@@ -68,16 +67,16 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vtl.syncScheduler.turnOff();
-  vi.useRealTimers();
 });
 
 const start = () => vtl.syncScheduler.start(() => recorder);
 const text = () => vtl.syncScheduler.statusText();
+const later = (ms: number) => platform.clock.advance(ms);
 
-/** "Sync now", with the fake time moved on until the run is over. */
+/** "Sync now", with the clock moved on until the run is over. */
 async function runNow(work = () => vtl.syncScheduler.runNow()): Promise<void> {
   const done = work();
-  await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+  await later(recorder.takes + 1);
   await done;
 }
 
@@ -85,8 +84,9 @@ describe('with sync off', () => {
   it('the start sets nothing going: no run, no listener, whatever happens after', async () => {
     start();
     recorder.change();
-    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    await later(60 * 60_000);
     expect(recorder.runs).toBe(0);
+    expect(platform.clock.pending()).toBe(0);
     expect(text()).toBe('Off');
   });
 });
@@ -96,63 +96,63 @@ describe('with sync on', () => {
 
   it('runs a few seconds after the start, and once for a burst of changes, a few seconds after the last', async () => {
     start();
-    await vi.advanceTimersByTimeAsync(3000);
+    await later(3000);
     expect(recorder.runs).toBe(0);
-    await vi.advanceTimersByTimeAsync(2000);
+    await later(2000);
     expect(recorder.runs).toBe(1);
 
     for (let i = 0; i < 5; i++) {
       recorder.change();
-      await vi.advanceTimersByTimeAsync(1000);
+      await later(1000);
     }
     expect(recorder.runs).toBe(1);
-    await vi.advanceTimersByTimeAsync(3000);
+    await later(3000);
     expect(recorder.runs).toBe(2);
   });
 
   it('runs every few minutes while the page is in view, never while it is away, and at once when it is back', async () => {
     start();
-    await vi.advanceTimersByTimeAsync(5000);
+    await later(5000);
     expect(recorder.runs).toBe(1);
-    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await later(5 * 60_000);
     expect(recorder.runs).toBe(2);
     platform.shell.shown = false;
     platform.shell.firePause();
-    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    await later(60 * 60_000);
     expect(recorder.runs).toBe(2);
     platform.shell.shown = true;
     platform.shell.fireResume();
-    await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+    await later(recorder.takes + 1);
     expect(recorder.runs).toBe(3);
-    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await later(5 * 60_000);
     expect(recorder.runs).toBe(4);
   });
 
   it('runs when the network comes back, holding the lock across tabs while it runs; no more once sync is off', async () => {
     start();
-    await vi.advanceTimersByTimeAsync(5000);
+    await later(5000);
     expect(recorder.runs).toBe(1);
     platform.network.connected = false;
     platform.network.comeBack();
-    await vi.advanceTimersByTimeAsync(recorder.takes / 2);
+    await later(recorder.takes / 2);
     expect(recorder.runs).toBe(2);
     expect([...platform.tabLocks.held]).toEqual(['kalmora-sync']);
-    await vi.advanceTimersByTimeAsync(recorder.takes);
+    await later(recorder.takes);
     expect(platform.tabLocks.held.size).toBe(0);
     vtl.syncScheduler.turnOff();
     platform.network.comeBack();
-    await vi.advanceTimersByTimeAsync(recorder.takes + 1);
+    await later(recorder.takes + 1);
     expect(recorder.runs).toBe(2);
   });
 
   it('a change then "Sync now": that run takes the change, and no second run follows a few seconds later', async () => {
     start();
-    await vi.advanceTimersByTimeAsync(5000);
+    await later(5000);
     expect(recorder.runs).toBe(1);
     recorder.change();
     await runNow();
     expect(recorder.runs).toBe(2);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await later(10_000);
     expect(recorder.runs).toBe(2);
   });
 
@@ -160,11 +160,11 @@ describe('with sync on', () => {
     start();
     recorder.takes = 5000;
     const first = vtl.syncScheduler.runNow();
-    await vi.advanceTimersByTimeAsync(100);
+    await later(100);
     expect(text()).toBe('Syncing 1 of 2 pictures');
     void vtl.syncScheduler.runNow();
     void vtl.syncScheduler.runNow();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await later(20_000);
     await first;
     expect(recorder.runs).toBe(2);
     expect(recorder.mostAtOnce).toBe(1);
@@ -176,11 +176,11 @@ describe('with sync on', () => {
     recorder.failures = [vtl.syncErrors.create('network'), vtl.syncErrors.create('server')];
     await runNow();
     expect(text()).toBe(`Not synced: ${vtl.syncErrors.sentence('network')}`);
-    await vi.advanceTimersByTimeAsync(30_000 + 100);
+    await later(30_000 + 100);
     expect(recorder.runs).toBe(2);
-    await vi.advanceTimersByTimeAsync(30_000 + 100);
+    await later(30_000 + 100);
     expect(recorder.runs).toBe(2); // the second wait is twice the first
-    await vi.advanceTimersByTimeAsync(30_000);
+    await later(30_000);
     expect(recorder.runs).toBe(3);
     expect(text()).toBe('Synced just now');
 
@@ -189,7 +189,7 @@ describe('with sync on', () => {
       const runs = recorder.runs;
       recorder.failures = [vtl.syncErrors.create(cause)];
       await runNow();
-      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      await later(60 * 60_000);
       expect(recorder.runs).toBe(runs + 1);
       expect(text()).toBe(`Not synced: ${vtl.syncErrors.sentence(cause)}`);
     }
@@ -224,10 +224,27 @@ describe('with sync on', () => {
     [3 * 24 * 60 * 60_000, 'Synced 3 days ago'],
   ])('%i ms after a good run the status says "%s"', async (elapsed, said) => {
     start();
+    await later(5000);
+    // Away from view, so no timed run comes meanwhile.
+    platform.shell.shown = false;
+    platform.shell.firePause();
     await runNow();
-    vi.setSystemTime(Date.now() + elapsed);
-    vtl.syncScheduler.status.clock = Date.now();
+    await later(elapsed);
+    vtl.syncScheduler.status.clock = platform.clock.now();
     expect(text()).toBe(said);
+  });
+
+  it('the status follows the time on its own, twice a minute', async () => {
+    start();
+    await later(5000);
+    platform.shell.shown = false;
+    platform.shell.firePause();
+    await later(25_000 + 1000);
+    expect(text()).toBe('Synced just now');
+    await later(90_000);
+    expect(text()).toBe('Synced 1 minute ago');
+    await later(30_000);
+    expect(text()).toBe('Synced 2 minutes ago');
   });
 
   it('counts with thousands separators', async () => {

@@ -1,16 +1,21 @@
 // Everything the sync takes from outside the app's data, in one place: the
-// bucket, the clock, the worker that opens received pictures, the network's
+// bucket, the clock and its timers, the worker that opens received pictures, the network's
 // comings and goings and the lock across tabs. The engine's modules reach
 // the world only through this context, which is built from the platform
 // layer: the page's web services (the bucket over HTTP by the S3 client, on
-// the device's clock), or a test's (a memory bucket shared by its devices, a
-// clock it moves on, no worker).
+// the device's clock and the page's timers), or a test's (a memory bucket
+// shared by its devices, a clock it moves on that sets its timers off, no
+// worker).
 import type { Bucket, BucketSettings } from './bucket.js';
 
 export interface SyncContext {
   openBucket(settings: BucketSettings): Bucket;
   /** This device's wall time, in milliseconds since 1970. */
   now(): number;
+  /** Calls `work` once, `ms` milliseconds from now; answers the way to stop it before then. */
+  after(ms: number, work: () => void): () => void;
+  /** Calls `work` every `ms` milliseconds; answers the way to stop it. */
+  every(ms: number, work: () => void): () => void;
   /** Whether a worker can open received pictures here; where none can, they are opened on this thread. */
   canStartWorker(): boolean;
   /** Starts the worker that opens received pictures. */
@@ -39,6 +44,8 @@ const context: SyncContext = {
       online: () => context.online(),
     }),
   now: () => platform().clock.now(),
+  after: (ms, work) => platform().clock.after(ms, work),
+  every: (ms, work) => platform().clock.every(ms, work),
   canStartWorker: () => platform().workers.available(),
   startPictureWorker: () => platform().workers.start(new URL('./pictureWorker.js', import.meta.url)),
   online: () => platform().network.online(),

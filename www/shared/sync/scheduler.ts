@@ -97,9 +97,11 @@ const status: SyncStatus = vtl.observable<SyncStatus>({
 
 let runner: (() => SyncRunner) | undefined;
 let stopListening: Array<() => void> = [];
-let changeTimer: ReturnType<typeof setTimeout> | undefined;
-let retryTimer: ReturnType<typeof setTimeout> | undefined;
-let pullTimer: ReturnType<typeof setTimeout> | undefined;
+/** Each stops a timed run that waits; a no-op when none does. */
+const idle = () => undefined;
+let stopChangeRun: () => void = idle;
+let stopRetry: () => void = idle;
+let stopPull: () => void = idle;
 let watchingView = false;
 let failuresInARow = 0;
 /** This tab runs, or waits for the lock to run. */
@@ -157,8 +159,7 @@ function listen(): void {
   if (stopListening.length) return;
   stopListening.push(vtl.syncContext.onOnline(() => void runNow()));
   status.clock = vtl.syncContext.now();
-  const tick = setInterval(() => (status.clock = vtl.syncContext.now()), CLOCK_TICK_MS);
-  stopListening.push(() => clearInterval(tick));
+  stopListening.push(vtl.syncContext.every(CLOCK_TICK_MS, () => (status.clock = vtl.syncContext.now())));
   if (runner) stopListening.push(runner().onLocalChange(changed));
   watchView();
 }
@@ -168,22 +169,22 @@ function watchView(): void {
   if (watchingView) return;
   watchingView = true;
   vtl.platform.shell.onResume(() => void runNow());
-  vtl.platform.shell.onPause(() => clearTimeout(pullTimer));
+  vtl.platform.shell.onPause(() => stopPull());
 }
 
 /** The next timed run, after a good run, while sync is on and the page in view; a failed run has its own retries, or waits for the user. */
 function pullLater(): void {
-  clearTimeout(pullTimer);
+  stopPull();
   if (!status.on || status.failure !== '' || !vtl.platform.shell.visible()) return;
-  pullTimer = setTimeout(() => void runNow(), settings.pullEveryMs);
+  stopPull = vtl.syncContext.after(settings.pullEveryMs, () => void runNow());
 }
 
 function quiet(): void {
   for (const stop of stopListening) stop();
   stopListening = [];
-  clearTimeout(changeTimer);
-  clearTimeout(retryTimer);
-  clearTimeout(pullTimer);
+  stopChangeRun();
+  stopRetry();
+  stopPull();
 }
 
 function switchOn(): void {
@@ -228,17 +229,17 @@ async function runUnderLock(): Promise<void> {
 }
 
 function retryLater(cause: SyncCause | ''): void {
-  clearTimeout(retryTimer);
+  stopRetry();
   if (!PASSING.has(cause)) return;
   const delay = Math.min(FIRST_RETRY_MS * 2 ** failuresInARow++, LONGEST_RETRY_MS);
-  retryTimer = setTimeout(() => void runNow(), delay);
+  stopRetry = vtl.syncContext.after(delay, () => void runNow());
 }
 
 function runNow(): Promise<void> {
   if (!status.on || !runner) return Promise.resolve();
-  clearTimeout(retryTimer);
+  stopRetry();
   // This run (or the one after the run going on) takes every change made so far.
-  clearTimeout(changeTimer);
+  stopChangeRun();
   if (busy) {
     again = true;
     return busy;
@@ -253,8 +254,8 @@ function runNow(): Promise<void> {
 
 function changed(): void {
   if (!status.on) return;
-  clearTimeout(changeTimer);
-  changeTimer = setTimeout(() => void runNow(), CHANGE_DELAY_MS);
+  stopChangeRun();
+  stopChangeRun = vtl.syncContext.after(CHANGE_DELAY_MS, () => void runNow());
 }
 
 vtl.register('syncScheduler', {
@@ -265,7 +266,7 @@ vtl.register('syncScheduler', {
     runner = makeRunner;
     if (storage().getItem(ON_KEY) === null) return;
     switchOn();
-    setTimeout(() => void runNow(), START_DELAY_MS);
+    vtl.syncContext.after(START_DELAY_MS, () => void runNow());
   },
   turnOn() {
     remember(ON_KEY, 'true');
