@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchDbBrowser, loadDbPage, startDbPageServer, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
+import { describe, expect, test } from 'vitest';
+import { loadDbPage, useDbBrowser, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
 
 let server: DbPageServer;
 let browser: DbBrowser;
-
-beforeAll(async () => {
-  server = await startDbPageServer();
-  browser = await launchDbBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDbBrowser((opened) => ({ server, browser } = opened));
 
 describe('the database in Chromium, over the private file system', () => {
   test('450 stores inserted in one task are all kept across a reload, exactly as written', async () => {

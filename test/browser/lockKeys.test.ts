@@ -7,21 +7,12 @@
 // passkeys cannot serve.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { launchDbBrowser, startDbPageServer, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { launchDbBrowser, useDbBrowser, type DbBrowser, type DbPageServer } from '../support/dbPage.js';
 
 let server: DbPageServer;
 let browser: DbBrowser;
-
-beforeAll(async () => {
-  server = await startDbPageServer();
-  browser = await launchDbBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useDbBrowser((opened) => ({ server, browser } = opened));
 
 const PASSPHRASE = 'a sentence only I know';
 

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { transform } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { contentTypeOf, resolveRequestPath } from '../../tools/serve.js';
 import { findChromium } from './browser.js';
 
@@ -151,4 +152,20 @@ export async function launchDbBrowser(server: DbPageServer): Promise<DbBrowser> 
 export async function loadDbPage(page: Page, server: DbPageServer): Promise<void> {
   await page.goto(server.url + dbPagePath);
   await page.waitForFunction(() => 'dbPage' in globalThis);
+}
+
+/** For a test file: the database page's server and one browser on it, started before its tests and closed after; `take` receives them. */
+export function useDbBrowser(take: (opened: { server: DbPageServer; browser: DbBrowser }) => void): void {
+  let opened: { server: DbPageServer; browser?: DbBrowser } | undefined;
+  beforeAll(async () => {
+    const server = await startDbPageServer();
+    opened = { server };
+    const browser = await launchDbBrowser(server);
+    opened.browser = browser;
+    take({ server, browser });
+  });
+  afterAll(async () => {
+    await opened?.browser?.close();
+    await opened?.server.close();
+  });
 }

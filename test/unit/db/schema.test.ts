@@ -50,6 +50,19 @@ const expectedTables = {
   },
 };
 
+/** Opens a frozen database of an earlier version through the app's database layer; `before` holds each table's rows as the file had them. */
+async function openFrozenDatabase(name: string) {
+  const fixture = readFileSync(new URL(`../../fixtures/databases/${name}`, import.meta.url), 'utf8');
+  const before: Record<string, Array<Record<string, unknown>>> = {};
+  const engine = createMemoryEngine((raw) => {
+    raw.exec(fixture);
+    for (const table of raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[]) before[table] = raw.selectObjects(`SELECT * FROM "${table}"`);
+  });
+  const { vtl, platform } = await loadRegistry({ database: engine, modules: databaseModules });
+  await defineDatabase();
+  return { before, engine, platform, schema: (await vtl.connect).getSchema() };
+}
+
 describe('the kalmora schema, as stored', () => {
   test('the six tables, the cards\' barcode formats and the items\' wallet passes with one index each, and the list of files to remove, the sync\'s two tables; nothing else', async () => {
     const { vtl, platform } = await loadDatabase();
@@ -144,15 +157,7 @@ describe('the kalmora schema, as stored', () => {
   });
 
   test('the version-12 database of the last release opens: its rows kept whole, the wallet passes\' table added empty', async () => {
-    const fixture = readFileSync(new URL('../../fixtures/databases/kalmora-v12.sql', import.meta.url), 'utf8');
-    const before: Record<string, unknown[]> = {};
-    const engine = createMemoryEngine((raw) => {
-      raw.exec(fixture);
-      for (const name of raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[]) before[name] = raw.selectObjects(`SELECT * FROM "${name}"`);
-    });
-    const { vtl, platform } = await loadRegistry({ database: engine, modules: databaseModules });
-    await defineDatabase();
-    const schema = (await vtl.connect).getSchema();
+    const { before, engine, platform, schema } = await openFrozenDatabase('kalmora-v12.sql');
     expect(Object.keys(before)).toHaveLength(10);
     for (const [table, rows] of Object.entries(before)) expect(await query(engine, `SELECT * FROM "${table}"`), table).toEqual(rows);
     expect(await schema.table('CardBarcode').selectAll()).toEqual([expect.objectContaining({ format: 'ean13', source: 'user' })]);
@@ -162,15 +167,7 @@ describe('the kalmora schema, as stored', () => {
   });
 
   test('the version-13 database opens: its rows kept whole, its wallet pass without pictures', async () => {
-    const fixture = readFileSync(new URL('../../fixtures/databases/kalmora-v13.sql', import.meta.url), 'utf8');
-    const before: Record<string, Array<Record<string, unknown>>> = {};
-    const engine = createMemoryEngine((raw) => {
-      raw.exec(fixture);
-      for (const name of raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[]) before[name] = raw.selectObjects(`SELECT * FROM "${name}"`);
-    });
-    const { vtl, platform } = await loadRegistry({ database: engine, modules: databaseModules });
-    await defineDatabase();
-    const schema = (await vtl.connect).getSchema();
+    const { before, engine, platform, schema } = await openFrozenDatabase('kalmora-v13.sql');
     expect(Object.keys(before)).toHaveLength(11);
     for (const [table, rows] of Object.entries(before)) {
       const added = table === 'ItemPass' ? { logo: '', strip: '' } : {};
