@@ -93,7 +93,9 @@ async function commit(run: SyncRun, fetcher: PictureFetcher, entries: Entries, c
   const { refused } = vtl.syncPlan.plan(run.base, entries);
   run.report.tampered += refused.length;
   for (const { reason } of refused) vtl.platform.log.log(`sync: a record from another device was not written: ${reason}`);
-  let remaining = entries;
+  // Left out here, a refused record is never put aside to wait, so no later run counts it again.
+  const refusedKeys = new Set(refused.map(({ key }) => key));
+  let remaining = refusedKeys.size > 0 ? entries.filter(([key]) => !refusedKeys.has(key)) : entries;
   for (;;) {
     try {
       await commitBatch(run, fetcher, remaining, cursors, batch);
