@@ -7,14 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
 import { jpeg, writeDocuments } from '../support/items.js';
 import { drive, type AppDriver } from '../support/pageDriver.js';
-import { useSyncBucket } from '../support/syncBucket.js';
+import { SYNC_DEVICES as DEVICES, SYNC_PASSPHRASE as PASSPHRASE, useSyncBucket } from '../support/syncBucket.js';
 import { readDocument, startSyncing, syncNow, withoutRefusedRequests } from '../support/syncPage.js';
 
 const harness = useBrowser();
-/** Every device derives its key from the passphrase on purpose slowly (600,000 rounds), some tests four times. */
-const DEVICES = { timeout: 90_000 };
-const PASSPHRASE = 'a long sync passphrase';
-let folders = 0;
 const bucket = useSyncBucket(harness);
 const device = () => bucket.device();
 
@@ -26,11 +22,11 @@ interface Pair {
 
 /** Two fresh devices on a fresh folder of the bucket: the first creates the key file, the second joins. */
 async function twoDevices(): Promise<Pair> {
-  const folder = `case-${++folders}`;
+  const folder = bucket.folder();
   const a = await device();
   const b = await device();
-  expect(await startSyncing(a, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('made the bucket’s sync key');
-  expect(await startSyncing(b, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
+  await bucket.join(a, folder, 'made');
+  await bucket.join(b, folder, 'opened');
   return { a, b, folder };
 }
 
@@ -309,9 +305,9 @@ describe('faults', DEVICES, () => {
   });
 
   it('an object a newer build wrote in a later sync format: the Sync screen says "Update Kalmora on this device to keep syncing", and nothing of it is applied', async () => {
-    const folder = `case-${++folders}`;
+    const folder = bucket.folder();
     const a = await device();
-    expect(await startSyncing(a, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('made the bucket’s sync key');
+    await bucket.join(a, folder, 'made');
     await syncNow(a);
     // Another device, of a newer build, puts its first log object.
     await a.page.evaluate(async () => {
@@ -344,7 +340,7 @@ describe('faults', DEVICES, () => {
     await expect.poll(() => a.page.locator('#sync-upload-all').isVisible()).toBe(false);
 
     const c = await device();
-    expect(await startSyncing(c, bucket.s3.settings({ prefix: folder }), PASSPHRASE)).toContain('opened the bucket’s sync key');
+    await bucket.join(c, folder, 'opened');
     await c.waitFor(() => vtl.syncScheduler.status.lastSynced > 0 && !vtl.syncScheduler.status.running);
     expect(await cardOn(c, cardId)).toMatchObject({ cardNumber: '42' });
     expect(await readDocument(c, 'front-e.jpg')).toBe(await readDocument(a, 'front-e.jpg'));

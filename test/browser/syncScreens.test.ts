@@ -5,22 +5,12 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser.js';
 import type { AppDriver } from '../support/pageDriver.js';
-import { useSyncBucket } from '../support/syncBucket.js';
-import { startSyncing, syncNow } from '../support/syncPage.js';
+import { SYNC_DEVICES as DEVICES, useSyncBucket } from '../support/syncBucket.js';
+import { syncNow } from '../support/syncPage.js';
 
 const harness = useBrowser();
-/** Every device derives its key from the passphrase on purpose slowly. */
-const DEVICES = { timeout: 90_000 };
-const PASSPHRASE = 'a long sync passphrase';
-let folders = 0;
 const bucket = useSyncBucket(harness);
 const device = () => bucket.device();
-
-const settings = (folder: string) => bucket.s3.settings({ prefix: folder });
-
-async function joined(app: AppDriver, folder: string, made: boolean): Promise<void> {
-  expect(await startSyncing(app, settings(folder), PASSPHRASE)).toContain(made ? 'made the bucket’s sync key' : 'opened the bucket’s sync key');
-}
 
 /** A catalog store with these notes, added on this device; answers its id and name. */
 function addStore(app: AppDriver, notes: string): Promise<{ userStoreId: string; storeName: string }> {
@@ -34,13 +24,13 @@ function addStore(app: AppDriver, notes: string): Promise<{ userStoreId: string;
 
 /** Two devices in step on a store of A's, B's screens started afresh on the synced data. */
 async function inStep(notes: string) {
-  const folder = `screens-${++folders}`;
+  const folder = bucket.folder();
   const a = await device();
   const b = await device();
-  await joined(a, folder, true);
+  await bucket.join(a, folder, 'made');
   const store = await addStore(a, notes);
   await syncNow(a);
-  await joined(b, folder, false);
+  await bucket.join(b, folder, 'opened');
   await syncNow(b);
   await b.reload();
   await b.navigate('#userStoresList');
@@ -106,16 +96,16 @@ describe('screens on view during a sync', DEVICES, () => {
   });
 
   it('a device joining a bucket lists the stores it received without a reload', async () => {
-    const folder = `screens-${++folders}`;
+    const folder = bucket.folder();
     const a = await device();
-    await joined(a, folder, true);
+    await bucket.join(a, folder, 'made');
     const { storeName } = await addStore(a, '');
     await syncNow(a);
     // B has shown its (empty) list of stores before it joins.
     const b = await device();
     await b.navigate('#userStoresList');
     await b.waitForScreen('userStoresList');
-    await joined(b, folder, false);
+    await bucket.join(b, folder, 'opened');
     await syncNow(b);
     await b.navigate('#userStoresList');
     await b.waitForScreen('userStoresList');

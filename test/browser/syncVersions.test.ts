@@ -9,11 +9,11 @@ import { earlierBuild } from '../support/earlierBuild.js';
 import { jpeg, writeDocuments } from '../support/items.js';
 import { openApp, type AppDriver } from '../support/pageDriver.js';
 import { startS3Server, type TestS3Server } from '../support/s3server.js';
+import { SYNC_PASSPHRASE as PASSPHRASE } from '../support/syncBucket.js';
 import { readDocument, startSyncing, syncNow, withoutRefusedRequests } from '../support/syncPage.js';
 
 /** The last version before the sync's core was split into plan, fetch and commit. */
 const EARLIER = 'dd883d0';
-const PASSPHRASE = 'a long sync passphrase';
 
 const current = useBrowser();
 let earlier: BrowserHarness | undefined;
